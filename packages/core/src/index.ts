@@ -1,0 +1,5 @@
+export * from "./config";
+export * from "./platform";
+export * from "./api/api-exception";
+export * from "./api/json";
+export * from "./api/decode";

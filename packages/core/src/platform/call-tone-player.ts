@@ -1,0 +1,4 @@
+/** Plays the short call tones (the system alert sound on a phone). */
+export interface CallTonePlayer {
+  playAlert(): void;
+}
