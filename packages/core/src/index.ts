@@ -3,3 +3,4 @@ export * from "./platform";
 export * from "./api/api-exception";
 export * from "./api/json";
 export * from "./api/decode";
+export * from "./api/transport";
