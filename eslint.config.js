@@ -18,6 +18,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["packages/web/src/**/*.{ts,tsx}", "e2e/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
     // The core library runs in browsers and in Node: no DOM globals and no
     // Node-only modules outside its tests.
     files: ["packages/core/src/**/*.ts"],
