@@ -1,0 +1,277 @@
+/**
+ * Reading the server's JSON into records. Every key has a default, so a missing or
+ * null key never fails a mapping; a key present with the wrong JSON type throws
+ * JsonTypeError, which callers tell apart from an ApiException. Records prefer
+ * snake_case keys and fall back to camelCase; signals prefer camelCase.
+ */
+import { ApiException } from "./api-exception";
+import { isJsonObject, readBool, readNumber, readString, type JsonObject } from "./json";
+import type {
+  AppVersionInfo,
+  AuthResult,
+  AuthSession,
+  CallSignal,
+  ServerCall,
+  ServerDeletedMessage,
+  ServerMessage,
+  VoiceRoomInfo,
+  VoiceRoomSignal,
+} from "./server-records";
+import { Chat } from "../models/chat";
+import { parseDateTime } from "../models/date-time";
+import { callKindFrom, messageKindFrom } from "../models/enums";
+import { readDateTime, readStringList } from "../models/fields";
+import {
+  defaultAvatarColor,
+  defaultBannerAccent,
+  defaultBannerColor,
+} from "../models/legacy-colors";
+import { reactionsFromJson } from "../models/message";
+import { UserAccount } from "../models/user-account";
+
+export { reactionsFromJson };
+
+/** The text form of a JSON value: strings as they are, other values as their JSON text. */
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value) ?? "";
+}
+
+/** The first of the keys whose string value parses as a date-time; unparsable text counts as absent. */
+function readFirstDateTime(j: JsonObject, ...keys: string[]): Date | undefined {
+  for (const key of keys) {
+    const date = parseDateTime(readString(j, key));
+    if (date) return date;
+  }
+  return undefined;
+}
+
+/**
+ * Turns a media reference from the server into a fetchable URL: absent or blank
+ * gives "", a path beginning with "/" is resolved against the base URL, anything
+ * else (absolute http(s) URLs included) is used as it is.
+ */
+export function assetUrl(value: unknown, baseUrl: string): string {
+  if (value === undefined || value === null) return "";
+  const text = textForm(value).trim();
+  if (text.length === 0) return "";
+  if (text.startsWith("http://") || text.startsWith("https://")) return text;
+  if (text.startsWith("/")) return baseUrl + text;
+  return text;
+}
+
+/** The date part (first 10 characters) of a date or date-time text; shorter texts whole. */
+export function dateOnly(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  const text = textForm(value);
+  return text.length < 10 ? text : text.slice(0, 10);
+}
+
+/** A number truncated to an integer, or any other value's text parsed as a decimal integer; 0 otherwise. */
+export function jsonInt(value: unknown): number {
+  if (typeof value === "number") return Math.trunc(value);
+  if (value === undefined || value === null) return 0;
+  const text = textForm(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+export function messageFromJson(j: JsonObject, baseUrl: string): ServerMessage {
+  return {
+    id: readString(j, "id") ?? "",
+    chatId: readString(j, "chat_id", "chatId") ?? "",
+    senderId: readString(j, "sender_id", "senderId") ?? "",
+    receiverId: readString(j, "receiver_id", "receiverId") ?? "",
+    text: readString(j, "text") ?? "",
+    createdAt: readDateTime(j, "created_at") ?? new Date(),
+    kind: messageKindFrom(readString(j, "kind")),
+    mediaUrl: assetUrl(j.media_url, baseUrl),
+    senderName: readString(j, "sender_name", "senderName") ?? "",
+    senderUsername: readString(j, "sender_username", "senderUsername") ?? "",
+    durationMs: Math.trunc(readNumber(j, "duration_ms") ?? 0),
+    expiresAt: readDateTime(j, "expires_at"),
+    deliveredAt: readDateTime(j, "delivered_at"),
+    readAt: readDateTime(j, "read_at"),
+    reactions: reactionsFromJson(j.reactions),
+  };
+}
+
+export function callFromJson(j: JsonObject): ServerCall {
+  return {
+    id: readString(j, "id") ?? "",
+    chatId: readString(j, "chat_id", "chatId") ?? "",
+    callerId: readString(j, "caller_id", "callerId") ?? "",
+    receiverId: readString(j, "receiver_id", "receiverId") ?? "",
+    kind: callKindFrom(readString(j, "kind")),
+    createdAt: readDateTime(j, "created_at") ?? new Date(),
+    state: readString(j, "state") ?? "ringing",
+  };
+}
+
+export function deletedMessageFromJson(j: JsonObject): ServerDeletedMessage {
+  return {
+    id: readString(j, "id") ?? "",
+    chatId: readString(j, "chat_id", "chatId") ?? "",
+    lastMessage: readString(j, "last_message") ?? "",
+    lastTime: readDateTime(j, "last_time"),
+  };
+}
+
+export function voiceRoomFromJson(j: JsonObject, baseUrl: string): VoiceRoomInfo {
+  const participants = Array.isArray(j.participants) ? j.participants : [];
+  return {
+    id: readString(j, "id") ?? "",
+    chatId: readString(j, "chat_id", "chatId") ?? "",
+    title: readString(j, "title") ?? "Голосовой чат",
+    active: readBool(j, "active") ?? true,
+    participants: participants.filter(isJsonObject).map((u) => userFromJson(u, baseUrl)),
+  };
+}
+
+export function voiceRoomSignalFromJson(j: JsonObject): VoiceRoomSignal {
+  return {
+    roomId: readString(j, "roomId", "room_id") ?? "",
+    fromUserId: readString(j, "fromUserId", "from_user_id") ?? "",
+    toUserId: readString(j, "toUserId", "to_user_id") ?? "",
+    type: readString(j, "type") ?? "",
+    data: isJsonObject(j.data) ? { ...j.data } : undefined,
+  };
+}
+
+export function callSignalFromJson(j: JsonObject): CallSignal {
+  return {
+    callId: readString(j, "callId", "call_id") ?? "",
+    type: readString(j, "type") ?? "",
+    data: isJsonObject(j.data) ? { ...j.data } : undefined,
+  };
+}
+
+/** A user as the server sends it (camelCase keys). Colours are fixed: the server has none. */
+export function userFromJson(j: JsonObject, baseUrl: string): UserAccount {
+  return new UserAccount({
+    id: readString(j, "id") ?? "",
+    login: readString(j, "login") ?? "",
+    username: UserAccount.normalizeUsername(readString(j, "username") ?? ""),
+    phone: readString(j, "phone") ?? "",
+    name: readString(j, "name") ?? "Пользователь",
+    birthday: dateOnly(j.birthday),
+    location: readString(j, "location") ?? "",
+    bio: readString(j, "bio") ?? "",
+    status: readString(j, "status") ?? "",
+    avatarColor: defaultAvatarColor,
+    avatarPath: assetUrl(j.avatarUrl, baseUrl),
+    bannerColor: defaultBannerColor,
+    bannerAccent: defaultBannerAccent,
+    bannerPath: assetUrl(j.bannerUrl, baseUrl),
+    online: readBool(j, "online") ?? false,
+    lastSeen: readFirstDateTime(j, "lastSeen", "last_seen"),
+    createdAt: readDateTime(j, "createdAt"),
+  });
+}
+
+/**
+ * A chat of the list (snake_case keys). Groups and channels ("type" "group" or
+ * "channel"; a channel is also a group) carry no peer profile.
+ */
+export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
+  const type = readString(j, "type") ?? "direct";
+  const isChannel = type === "channel";
+  const isGroup = isChannel || type === "group";
+  const peerName = readString(j, "peer_name") ?? "Пользователь";
+  const first = peerName.codePointAt(0);
+  const shared = {
+    id: readString(j, "id") ?? "",
+    avatarLabel: first === undefined ? "П" : String.fromCodePoint(first).toUpperCase(),
+    avatarColor: defaultAvatarColor,
+    lastMessage: readString(j, "last_message") ?? "",
+    lastTime: readFirstDateTime(j, "last_time", "updated_at", "created_at") ?? new Date(),
+    unreadCount: jsonInt(j.unread_count),
+    mentionCount: jsonInt(j.mention_count),
+    pinned: readBool(j, "pinned") ?? false,
+    muted: false,
+    isGroup,
+    isChannel,
+    archived: readBool(j, "archived") ?? false,
+    hidden: readBool(j, "hidden") ?? false,
+    draft: readString(j, "draft") ?? "",
+    wallpaper: readString(j, "wallpaper") ?? "",
+    pinnedMessageId: readString(j, "pinned_message_id") ?? "",
+    phone: "",
+    bannerColor: defaultBannerColor,
+    bannerAccent: defaultBannerAccent,
+    phoneHidden: true,
+    birthdayHidden: false,
+    onlineHidden: false,
+    bannerHidden: false,
+    blocked: readBool(j, "blocked") ?? false,
+    participantIds: readStringList(j, "participant_ids"),
+    adminIds: readStringList(j, "admin_ids"),
+  };
+  if (isGroup) {
+    return new Chat({
+      ...shared,
+      name: readString(j, "title") ?? "Группа",
+      online: false,
+      username: isChannel ? "@channel" : "@group",
+      avatarPath: "",
+      birthday: "",
+      userId: "",
+      location: "",
+      statusText: isChannel ? "Channel" : `${textForm(j.member_count ?? 0)} members`,
+      lastSeen: undefined,
+      bannerPath: "",
+    });
+  }
+  return new Chat({
+    ...shared,
+    name: peerName,
+    online: readBool(j, "peer_online") ?? false,
+    username: UserAccount.normalizeUsername(readString(j, "peer_username") ?? ""),
+    avatarPath: assetUrl(j.peer_avatar_url, baseUrl),
+    birthday: dateOnly(j.peer_birthday),
+    userId: readString(j, "peer_id") ?? "",
+    location: readString(j, "peer_location") ?? "",
+    statusText: readString(j, "peer_status") ?? "",
+    lastSeen: readDateTime(j, "peer_last_seen"),
+    bannerPath: assetUrl(j.peer_banner_url, baseUrl),
+  });
+}
+
+/** The sign-in answer; without a user object or a non-empty token it raises AUTH_RESPONSE_INVALID. */
+export function authResultFromJson(j: JsonObject, baseUrl: string): AuthResult {
+  const user = j.user;
+  const token = readString(j, "token") ?? "";
+  if (!isJsonObject(user) || token.length === 0) {
+    throw new ApiException("AUTH_RESPONSE_INVALID");
+  }
+  return {
+    user: userFromJson(user, baseUrl),
+    token,
+    refreshToken: readString(j, "refreshToken") ?? "",
+  };
+}
+
+export function authSessionFromJson(j: JsonObject): AuthSession {
+  return {
+    id: readString(j, "id") ?? "",
+    deviceName: readString(j, "deviceName") ?? "",
+    platform: readString(j, "platform") ?? "unknown",
+    lastSeenAt: readDateTime(j, "lastSeenAt"),
+    current: j.current === true,
+  };
+}
+
+export function appVersionFromJson(j: JsonObject): AppVersionInfo {
+  return {
+    versionName: readString(j, "versionName") ?? "",
+    versionCode: Math.trunc(readNumber(j, "versionCode") ?? 0),
+    apkUrl: readString(j, "apkUrl") ?? "",
+    downloadPageUrl: readString(j, "downloadPageUrl") ?? "",
+    notes: readString(j, "notes") ?? "",
+  };
+}
+
+/** The object elements of a list, mapped; anything that is not a list gives []. */
+export function mapObjects<T>(value: unknown, map: (j: JsonObject) => T): T[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(map) : [];
+}

@@ -1,0 +1,105 @@
+import type { JsonObject } from "./json";
+import type { CallKind, MessageKind } from "../models/enums";
+import type { Reactions } from "../models/message";
+import type { UserAccount } from "../models/user-account";
+
+/** A message as the server returns it. */
+export interface ServerMessage {
+  readonly id: string;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly text: string;
+  readonly createdAt: Date;
+  readonly kind: MessageKind;
+  /** Absolute URL of the media, or "". */
+  readonly mediaUrl: string;
+  readonly senderName: string;
+  /** As the server sent it, not normalised. */
+  readonly senderUsername: string;
+  readonly durationMs: number;
+  readonly expiresAt: Date | undefined;
+  readonly deliveredAt: Date | undefined;
+  readonly readAt: Date | undefined;
+  readonly reactions: Reactions;
+}
+
+/** A one-to-one call. */
+export interface ServerCall {
+  readonly id: string;
+  readonly chatId: string;
+  readonly callerId: string;
+  readonly receiverId: string;
+  readonly kind: CallKind;
+  readonly createdAt: Date;
+  /** "ringing", "active", "declined", "ended" or "missed". */
+  readonly state: string;
+}
+
+/** The answer to a deletion, and the payload of the deletion event. */
+export interface ServerDeletedMessage {
+  /** The deleted message's id. */
+  readonly id: string;
+  readonly chatId: string;
+  /** The chat's new preview text. */
+  readonly lastMessage: string;
+  readonly lastTime: Date | undefined;
+}
+
+/** A voice room attached to a chat. */
+export interface VoiceRoomInfo {
+  readonly id: string;
+  readonly chatId: string;
+  readonly title: string;
+  readonly active: boolean;
+  /** In server order. */
+  readonly participants: readonly UserAccount[];
+}
+
+/** One signalling message inside a voice room. */
+export interface VoiceRoomSignal {
+  readonly roomId: string;
+  readonly fromUserId: string;
+  readonly toUserId: string;
+  readonly type: string;
+  readonly data: JsonObject | undefined;
+}
+
+/** One signalling message of a one-to-one call. */
+export interface CallSignal {
+  readonly callId: string;
+  readonly type: string;
+  readonly data: JsonObject | undefined;
+}
+
+/** The answer to sign-in, registration and token refresh. */
+export interface AuthResult {
+  readonly user: UserAccount;
+  /** The access token; never empty. */
+  readonly token: string;
+  /** "" when the server sent none. */
+  readonly refreshToken: string;
+}
+
+/** One signed-in device of the current account. */
+export interface AuthSession {
+  readonly id: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  readonly lastSeenAt: Date | undefined;
+  /** True for this device's own session. */
+  readonly current: boolean;
+}
+
+/** The latest published client version. */
+export interface AppVersionInfo {
+  readonly versionName: string;
+  readonly versionCode: number;
+  /** Used as sent, not resolved against the server base URL. */
+  readonly apkUrl: string;
+  readonly downloadPageUrl: string;
+  readonly notes: string;
+}
+
+/** One entry of the ICE server list, as the WebRTC configuration takes it. */
+export type IceServerJson = JsonObject;
