@@ -1,0 +1,172 @@
+import { isJsonObject, readInt, readBool, readString, type JsonObject } from "../api/json";
+import { writeDateTime, writeOptionalDateTime } from "./date-time";
+import { messageKindFrom, messageStatusFrom, type MessageKind, type MessageStatus } from "./enums";
+import { readDateTime } from "./fields";
+import { nowMicros } from "./ids";
+
+/** Reaction (an emoji) → how many users chose it; every count is at least 1. */
+export type Reactions = Readonly<Record<string, number>>;
+
+export interface MessageFields {
+  readonly id: string;
+  readonly text: string;
+  readonly time: Date;
+  readonly fromMe: boolean;
+  readonly status: MessageStatus;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly senderUsername: string;
+  readonly receiverId: string;
+  readonly kind: MessageKind;
+  /** Local path or server URL of the media. */
+  readonly mediaPath?: string | undefined;
+  readonly thumbnailPath?: string | undefined;
+  /** Length of audio or video in milliseconds. */
+  readonly durationMs: number;
+  /** When a one-shot message disappears. */
+  readonly expiresAt?: Date | undefined;
+  readonly reactions: Reactions;
+}
+
+/** What `Message.copyWith` may change; id, time, chat, sender, receiver and thumbnail stay. */
+export type MessageChanges = Partial<
+  Pick<
+    MessageFields,
+    | "text"
+    | "fromMe"
+    | "status"
+    | "senderName"
+    | "senderUsername"
+    | "kind"
+    | "mediaPath"
+    | "durationMs"
+    | "expiresAt"
+    | "reactions"
+  >
+>;
+
+/** One message of a chat. Immutable. */
+export class Message implements MessageFields {
+  readonly id: string;
+  readonly text: string;
+  readonly time: Date;
+  readonly fromMe: boolean;
+  readonly status: MessageStatus;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly senderUsername: string;
+  readonly receiverId: string;
+  readonly kind: MessageKind;
+  readonly mediaPath: string | undefined;
+  readonly thumbnailPath: string | undefined;
+  readonly durationMs: number;
+  readonly expiresAt: Date | undefined;
+  readonly reactions: Reactions;
+
+  constructor(f: MessageFields) {
+    this.id = f.id;
+    this.text = f.text;
+    this.time = f.time;
+    this.fromMe = f.fromMe;
+    this.status = f.status;
+    this.chatId = f.chatId;
+    this.senderId = f.senderId;
+    this.senderName = f.senderName;
+    this.senderUsername = f.senderUsername;
+    this.receiverId = f.receiverId;
+    this.kind = f.kind;
+    this.mediaPath = f.mediaPath;
+    this.thumbnailPath = f.thumbnailPath;
+    this.durationMs = f.durationMs;
+    this.expiresAt = f.expiresAt;
+    this.reactions = Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
+    Object.freeze(this);
+  }
+
+  /** A given argument replaces the field; an absent one keeps it, so optional fields cannot be cleared. */
+  copyWith(changes: MessageChanges = {}): Message {
+    return new Message({
+      ...this,
+      text: changes.text ?? this.text,
+      fromMe: changes.fromMe ?? this.fromMe,
+      status: changes.status ?? this.status,
+      senderName: changes.senderName ?? this.senderName,
+      senderUsername: changes.senderUsername ?? this.senderUsername,
+      kind: changes.kind ?? this.kind,
+      mediaPath: changes.mediaPath ?? this.mediaPath,
+      durationMs: changes.durationMs ?? this.durationMs,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+      reactions: changes.reactions ?? this.reactions,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      text: this.text,
+      time: writeDateTime(this.time),
+      fromMe: this.fromMe,
+      status: this.status,
+      chatId: this.chatId,
+      senderId: this.senderId,
+      senderName: this.senderName,
+      senderUsername: this.senderUsername,
+      receiverId: this.receiverId,
+      kind: this.kind,
+      mediaPath: this.mediaPath ?? null,
+      thumbnailPath: this.thumbnailPath ?? null,
+      durationMs: this.durationMs,
+      expiresAt: writeOptionalDateTime(this.expiresAt),
+      reactions: { ...this.reactions },
+    };
+  }
+
+  /**
+   * The stored form; missing keys take their defaults, unknown status and kind names
+   * read as sent and text, reactions are read leniently, any other wrongly typed key
+   * throws JsonTypeError.
+   */
+  static fromJson(j: JsonObject): Message {
+    return new Message({
+      id: readString(j, "id") ?? `message_${nowMicros()}`,
+      text: readString(j, "text") ?? "",
+      time: readDateTime(j, "time") ?? new Date(),
+      fromMe: readBool(j, "fromMe") ?? false,
+      status: messageStatusFrom(j.status),
+      chatId: readString(j, "chatId") ?? "",
+      senderId: readString(j, "senderId") ?? "",
+      senderName: readString(j, "senderName") ?? "",
+      senderUsername: readString(j, "senderUsername") ?? "",
+      receiverId: readString(j, "receiverId") ?? "",
+      kind: messageKindFrom(j.kind),
+      mediaPath: readString(j, "mediaPath"),
+      thumbnailPath: readString(j, "thumbnailPath"),
+      durationMs: readInt(j, "durationMs") ?? 0,
+      expiresAt: readDateTime(j, "expiresAt"),
+      reactions: reactionsFromJson(j.reactions),
+    });
+  }
+}
+
+/**
+ * Reads reactions leniently: a non-object gives {}; a numeric count is truncated,
+ * any other count is parsed from its text as a decimal integer (0 when that fails);
+ * entries with an empty key or a count below 1 are dropped.
+ */
+export function reactionsFromJson(value: unknown): Reactions {
+  if (!isJsonObject(value)) return {};
+  const entries: [string, number][] = [];
+  for (const [key, raw] of Object.entries(value)) {
+    const count = typeof raw === "number" ? Math.trunc(raw) : decimalInt(String(raw));
+    if (key.length > 0 && count >= 1) entries.push([key, count]);
+  }
+  // fromEntries defines own properties, so even a "__proto__" key stays an entry.
+  return Object.fromEntries(entries);
+}
+
+function decimalInt(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
