@@ -4,3 +4,6 @@ export * from "./api/api-exception";
 export * from "./api/json";
 export * from "./api/decode";
 export * from "./api/transport";
+export * from "./models";
+export * from "./services/secure-session-store";
+export * from "./services/client-error-reporter";
