@@ -1,0 +1,209 @@
+import type { MessageKind } from "../models/enums";
+import { nowMicros } from "../models/ids";
+import type { FileStore } from "../platform/file-store";
+import { ApiException } from "./api-exception";
+import { decodeResponse } from "./decode";
+import { readString, type JsonObject } from "./json";
+import type { ApiTransport } from "./transport";
+
+/** Largest message media file accepted for upload, in bytes (30 MiB). */
+export const messageMediaLimit = 31457280;
+/** Largest avatar or banner accepted for upload, in bytes (8 MiB). */
+export const profileImageLimit = 8388608;
+
+/**
+ * How the request body is handed to fetch: "stream" pipes the file through a
+ * ReadableStream (chunked, for Node and HTTP/2 hosts); "blob" assembles a Blob from
+ * the text parts and the host's file Blob (browsers, whose fetch streams request
+ * bodies only over HTTP/2). Both carry the same bytes; by default "blob" is used
+ * when the file store can hand out Blobs.
+ */
+export type MultipartBodyForm = "stream" | "blob";
+
+export interface UploadOptions {
+  readonly bodyForm?: MultipartBodyForm;
+}
+
+/** Uploads a message's media file; the answer's `url`, "" when absent. */
+export function uploadMessageMedia(
+  transport: ApiTransport,
+  kind: MessageKind,
+  path: string,
+  token: string,
+  options: UploadOptions = {},
+): Promise<string> {
+  return uploadWithLimit(
+    transport,
+    "/uploads/message-media",
+    messageMediaLimit,
+    kind,
+    path,
+    token,
+    options,
+  );
+}
+
+/** Uploads an avatar or banner (`kind` "avatar" or "banner"); the answer's `url`, "" when absent. */
+export function uploadProfileImage(
+  transport: ApiTransport,
+  kind: string,
+  path: string,
+  token: string,
+  options: UploadOptions = {},
+): Promise<string> {
+  return uploadWithLimit(
+    transport,
+    "/uploads/profile-image",
+    profileImageLimit,
+    kind,
+    path,
+    token,
+    options,
+  );
+}
+
+async function uploadWithLimit(
+  transport: ApiTransport,
+  requestPath: string,
+  limit: number,
+  kind: string,
+  filePath: string,
+  token: string,
+  options: UploadOptions,
+): Promise<string> {
+  if (transport.baseUrl === "") throw new ApiException("SERVER_NOT_CONFIGURED");
+  const length = await transport.files.length(filePath);
+  if (length > limit) throw new ApiException("FILE_TOO_LARGE");
+  const answer = await multipartFileRequest(
+    transport,
+    requestPath,
+    { kind },
+    filePath,
+    token,
+    options,
+  );
+  return readString(answer, "url") ?? "";
+}
+
+/**
+ * POSTs a multipart/form-data body of the text fields (in map order) and the file
+ * to base URL + `requestPath`, and decodes the answer like every JSON response.
+ * The file is streamed (or referenced as a Blob), never read whole by this code.
+ */
+export async function multipartFileRequest(
+  transport: ApiTransport,
+  requestPath: string,
+  fields: Readonly<Record<string, string>>,
+  filePath: string,
+  token: string,
+  options: UploadOptions = {},
+): Promise<JsonObject> {
+  if (transport.baseUrl === "") throw new ApiException("SERVER_NOT_CONFIGURED");
+  const boundary = multipartBoundary();
+  const body = await buildMultipartBody(transport.files, boundary, fields, filePath, options);
+  const fetchFn = transport.fetch;
+  const init: RequestInit & { duplex?: "half" } = {
+    method: "POST",
+    headers: [
+      ["content-type", `multipart/form-data; boundary=${boundary}`],
+      ["accept", "application/json"],
+      ["authorization", `Bearer ${token}`],
+    ],
+    body,
+  };
+  if (body instanceof ReadableStream) init.duplex = "half";
+  const response = await fetchFn(transport.baseUrl + requestPath, init);
+  return decodeResponse(response);
+}
+
+/** "----norly-" followed by the current time in microseconds, lower-case hexadecimal. */
+export function multipartBoundary(micros: number = nowMicros()): string {
+  return `----norly-${micros.toString(16)}`;
+}
+
+/**
+ * The name sent for a file: the last path segment ("file" when there is none),
+ * with double quotes, CR and LF replaced by "_" so that it cannot end the quoted
+ * value or the header line it stands in.
+ */
+export function uploadFileName(path: string): string {
+  const segment = path.slice(path.lastIndexOf("/") + 1);
+  return (segment === "" ? "file" : segment).replace(/["\r\n]/g, "_");
+}
+
+/**
+ * The text before and after the file's bytes: every field part, the file part's
+ * header, and the closing delimiter (which starts with the CRLF ending the file).
+ */
+export function multipartFrame(
+  boundary: string,
+  fields: Readonly<Record<string, string>>,
+  fileName: string,
+): { readonly head: string; readonly tail: string } {
+  let head = "";
+  for (const [name, value] of Object.entries(fields)) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+    `Content-Type: application/octet-stream\r\n\r\n`;
+  return { head, tail: `\r\n--${boundary}--\r\n` };
+}
+
+/** The whole request body, as a stream or a Blob (see MultipartBodyForm). */
+export async function buildMultipartBody(
+  files: FileStore,
+  boundary: string,
+  fields: Readonly<Record<string, string>>,
+  filePath: string,
+  options: UploadOptions = {},
+): Promise<ReadableStream<Uint8Array> | Blob> {
+  const { head, tail } = multipartFrame(boundary, fields, uploadFileName(filePath));
+  const form = options.bodyForm ?? (files.readBlob ? "blob" : "stream");
+  if (form === "blob") {
+    if (!files.readBlob) throw new Error("this file store cannot hand out files as Blobs");
+    return new Blob([head, await files.readBlob(filePath), tail]);
+  }
+  const encoder = new TextEncoder();
+  return concatStreams(
+    encoder.encode(head),
+    await files.readStream(filePath),
+    encoder.encode(tail),
+  );
+}
+
+/** head, then the file's chunks as they are pulled, then tail; cancelling cancels the file. */
+function concatStreams(
+  head: Uint8Array,
+  file: ReadableStream<Uint8Array>,
+  tail: Uint8Array,
+): ReadableStream<Uint8Array> {
+  const reader = file.getReader();
+  let headSent = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!headSent) {
+        headSent = true;
+        controller.enqueue(head);
+        return;
+      }
+      // Enqueue something on every pull: a pull that enqueues nothing is not repeated.
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.enqueue(tail);
+          controller.close();
+          return;
+        }
+        if (value.byteLength > 0) {
+          controller.enqueue(value);
+          return;
+        }
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}

@@ -1,0 +1,255 @@
+import { ApiException } from "./api-exception";
+import { redactTokens } from "./decode";
+import { isJsonObject, type JsonObject } from "./json";
+import { LineSplitter } from "./line-splitter";
+import {
+  callFromJson,
+  callSignalFromJson,
+  deletedMessageFromJson,
+  messageFromJson,
+  voiceRoomFromJson,
+  voiceRoomSignalFromJson,
+} from "./server-mapping";
+import type {
+  CallSignal,
+  ServerCall,
+  ServerDeletedMessage,
+  ServerMessage,
+  VoiceRoomInfo,
+  VoiceRoomSignal,
+} from "./server-records";
+import type { ApiTransport } from "./transport";
+
+/**
+ * One event of the realtime stream. At most one content field is set; an event
+ * with none set asks the listener to reload (chat list changes, pins, typing).
+ */
+export interface ServerRealtimeEvent {
+  readonly message?: ServerMessage;
+  readonly call?: ServerCall;
+  readonly voiceRoomSignal?: VoiceRoomSignal;
+  readonly chatSettings?: JsonObject;
+  readonly preferences?: JsonObject;
+  readonly reaction?: JsonObject;
+  readonly receipt?: JsonObject;
+  readonly voiceRoom?: VoiceRoomInfo;
+  /** The envelope's type, for call events, "call:signal" and "voice-room:signal". */
+  readonly type?: string;
+  readonly callSignal?: CallSignal;
+  readonly deletedMessage?: ServerDeletedMessage;
+  /** "message:delivered" or "message:read", for receipts. */
+  readonly receiptType?: string;
+}
+
+/** A pushed message without its receipt times: the input of the message receiver. */
+export type ServerMessageEvent = Pick<
+  ServerMessage,
+  | "id"
+  | "chatId"
+  | "senderId"
+  | "receiverId"
+  | "text"
+  | "createdAt"
+  | "kind"
+  | "mediaUrl"
+  | "senderName"
+  | "senderUsername"
+  | "durationMs"
+  | "expiresAt"
+  | "reactions"
+>;
+
+/** A pushed call without its state: the input of incoming-call handling and call updates. */
+export type ServerCallEvent = Pick<
+  ServerCall,
+  "id" | "chatId" | "callerId" | "receiverId" | "kind" | "createdAt"
+>;
+
+export function serverMessageEventFrom(m: ServerMessage): ServerMessageEvent {
+  return {
+    id: m.id,
+    chatId: m.chatId,
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    text: m.text,
+    createdAt: m.createdAt,
+    kind: m.kind,
+    mediaUrl: m.mediaUrl,
+    senderName: m.senderName,
+    senderUsername: m.senderUsername,
+    durationMs: m.durationMs,
+    expiresAt: m.expiresAt,
+    reactions: m.reactions,
+  };
+}
+
+export function serverCallEventFrom(c: ServerCall): ServerCallEvent {
+  return {
+    id: c.id,
+    chatId: c.chatId,
+    callerId: c.callerId,
+    receiverId: c.receiverId,
+    kind: c.kind,
+    createdAt: c.createdAt,
+  };
+}
+
+/**
+ * A failure to reach the event stream or to keep reading it. Its message never
+ * carries the access token (which travels in the stream's URL), and it keeps no
+ * cause that might.
+ */
+export class RealtimeConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RealtimeConnectionError";
+  }
+}
+
+export interface RealtimeOptions {
+  /** Aborting it cancels the stream and closes the connection. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The user's realtime events, in arrival order. Nothing is sent until the
+ * sequence is iterated; it ends when the server ends the body, and fails with
+ * ApiException("EVENTS_FAILED_" + status) for a status other than 200, with the
+ * decoding failure for malformed UTF-8 or a data line that is not JSON, and with a
+ * RealtimeConnectionError when the connection fails. Leaving the iteration (or
+ * aborting the signal) cancels the reader and closes the connection. The next
+ * chunk is read only once the events of the previous one have been taken.
+ */
+export async function* realtimeEvents(
+  transport: ApiTransport,
+  token: string,
+  options: RealtimeOptions = {},
+): AsyncGenerator<ServerRealtimeEvent, void, undefined> {
+  if (transport.baseUrl === "" || token === "") return;
+  const outer = options.signal;
+  outer?.throwIfAborted();
+  const abort = new AbortController();
+  const onAbort = () => abort.abort(outer?.reason);
+  outer?.addEventListener("abort", onAbort, { once: true });
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const fetchFn = transport.fetch;
+    let response: Response;
+    try {
+      response = await fetchFn(`${transport.baseUrl}/events?token=${encodeURIComponent(token)}`, {
+        method: "GET",
+        headers: [["accept", "text/event-stream"]],
+        signal: abort.signal,
+      });
+    } catch (error) {
+      throw connectionFailure(error, outer);
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ApiException(`EVENTS_FAILED_${response.status}`);
+    }
+    if (!response.body) return;
+    reader = response.body.getReader();
+    const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    const lines = new LineSplitter();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw connectionFailure(error, outer);
+      }
+      if (chunk.done) break;
+      // Decode up to each line break and hand out that line's event before decoding
+      // further, so that a malformed byte fails the stream only where it stands.
+      // CR and LF bytes never occur inside a multi-byte UTF-8 sequence.
+      const bytes = chunk.value;
+      let start = 0;
+      for (let i = 0; i < bytes.length; i++) {
+        const byte = bytes[i];
+        if (byte !== 0x0a && byte !== 0x0d) continue;
+        for (const line of lines.push(
+          decoder.decode(bytes.subarray(start, i + 1), { stream: true }),
+        )) {
+          const event = eventFromLine(line, transport.baseUrl);
+          if (event) yield event;
+        }
+        start = i + 1;
+      }
+      if (start < bytes.length) lines.push(decoder.decode(bytes.subarray(start), { stream: true }));
+    }
+    const last = lines.push(decoder.decode());
+    const rest = lines.finish();
+    if (rest !== undefined) last.push(rest);
+    for (const line of last) {
+      const event = eventFromLine(line, transport.baseUrl);
+      if (event) yield event;
+    }
+  } finally {
+    outer?.removeEventListener("abort", onAbort);
+    if (reader) await reader.cancel().catch(() => undefined);
+    abort.abort();
+  }
+}
+
+/** An aborted stream fails with the abort reason; any other failure loses the token. */
+function connectionFailure(error: unknown, outer: AbortSignal | undefined): unknown {
+  if (outer?.aborted) return outer.reason;
+  let message = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && cause.message !== "") message += `: ${cause.message}`;
+  return new RealtimeConnectionError(redactTokens(`event stream failed: ${message}`));
+}
+
+/**
+ * One line of the stream: only "data:" lines count, their trimmed remainder is a
+ * JSON envelope {type, payload}; anything else, or an unknown type, gives undefined.
+ * A remainder that is not JSON throws. Media URLs are resolved against `baseUrl`.
+ */
+export function eventFromLine(line: string, baseUrl: string): ServerRealtimeEvent | undefined {
+  if (!line.startsWith("data:")) return undefined;
+  const data = line.slice(5).trim();
+  if (data === "") return undefined;
+  const envelope: unknown = JSON.parse(data);
+  if (!isJsonObject(envelope)) return undefined;
+  const { type, payload } = envelope;
+  if (typeof type !== "string" || !isJsonObject(payload)) return undefined;
+  return eventFromEnvelope(type, payload, baseUrl);
+}
+
+function eventFromEnvelope(
+  type: string,
+  payload: JsonObject,
+  baseUrl: string,
+): ServerRealtimeEvent | undefined {
+  switch (type) {
+    case "message:new":
+    case "message:edited":
+      return { message: messageFromJson(payload, baseUrl) };
+    case "message:deleted":
+      return { deletedMessage: deletedMessageFromJson(payload) };
+    case "call:signal":
+      return { callSignal: callSignalFromJson(payload), type };
+    case "voice-room:signal":
+      return { voiceRoomSignal: voiceRoomSignalFromJson(payload), type };
+  }
+  if (type.startsWith("call:")) return { call: callFromJson(payload), type };
+  switch (type) {
+    case "user:preferences":
+      return { preferences: { ...payload } };
+    case "chat:settings":
+      return { chatSettings: { ...payload } };
+    case "message:reaction":
+      return { reaction: { ...payload } };
+    case "message:delivered":
+    case "message:read":
+      return { receipt: { ...payload }, receiptType: type };
+    case "voice-room:changed":
+      return { voiceRoom: voiceRoomFromJson(payload, baseUrl) };
+    case "chat:changed":
+    case "chat:pinned-message":
+    case "typing":
+      return {};
+  }
+  return undefined;
+}
