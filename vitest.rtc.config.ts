@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["packages/*/src/**/*.rtc.test.ts"],
+    include: ["packages/*/src/**/*.rtc.test.ts", "e2e/**/*.rtc.test.ts"],
     testTimeout: 60_000,
   },
 });
