@@ -179,8 +179,11 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
   const isGroup = isChannel || type === "group";
   const peerName = readString(j, "peer_name") ?? "Пользователь";
   const first = peerName.codePointAt(0);
-  const shared = {
+  // One literal, field by field: spreading a shared part into two shapes is several
+  // times slower for large chat lists.
+  return new Chat({
     id: readString(j, "id") ?? "",
+    name: isGroup ? (readString(j, "title") ?? "Группа") : peerName,
     avatarLabel: first === undefined ? "П" : String.fromCodePoint(first).toUpperCase(),
     avatarColor: defaultAvatarColor,
     lastMessage: readString(j, "last_message") ?? "",
@@ -188,6 +191,7 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
     unreadCount: jsonInt(j.unread_count),
     mentionCount: jsonInt(j.mention_count),
     pinned: readBool(j, "pinned") ?? false,
+    online: isGroup ? false : (readBool(j, "peer_online") ?? false),
     muted: false,
     isGroup,
     isChannel,
@@ -196,9 +200,25 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
     draft: readString(j, "draft") ?? "",
     wallpaper: readString(j, "wallpaper") ?? "",
     pinnedMessageId: readString(j, "pinned_message_id") ?? "",
+    username: isChannel
+      ? "@channel"
+      : isGroup
+        ? "@group"
+        : UserAccount.normalizeUsername(readString(j, "peer_username") ?? ""),
+    avatarPath: isGroup ? "" : assetUrl(j.peer_avatar_url, baseUrl),
     phone: "",
+    birthday: isGroup ? "" : dateOnly(j.peer_birthday),
+    userId: isGroup ? "" : (readString(j, "peer_id") ?? ""),
+    location: isGroup ? "" : (readString(j, "peer_location") ?? ""),
+    statusText: isChannel
+      ? "Channel"
+      : isGroup
+        ? `${textForm(j.member_count ?? 0)} members`
+        : (readString(j, "peer_status") ?? ""),
+    lastSeen: isGroup ? undefined : readDateTime(j, "peer_last_seen"),
     bannerColor: defaultBannerColor,
     bannerAccent: defaultBannerAccent,
+    bannerPath: isGroup ? "" : assetUrl(j.peer_banner_url, baseUrl),
     phoneHidden: true,
     birthdayHidden: false,
     onlineHidden: false,
@@ -206,34 +226,6 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
     blocked: readBool(j, "blocked") ?? false,
     participantIds: readStringList(j, "participant_ids"),
     adminIds: readStringList(j, "admin_ids"),
-  };
-  if (isGroup) {
-    return new Chat({
-      ...shared,
-      name: readString(j, "title") ?? "Группа",
-      online: false,
-      username: isChannel ? "@channel" : "@group",
-      avatarPath: "",
-      birthday: "",
-      userId: "",
-      location: "",
-      statusText: isChannel ? "Channel" : `${textForm(j.member_count ?? 0)} members`,
-      lastSeen: undefined,
-      bannerPath: "",
-    });
-  }
-  return new Chat({
-    ...shared,
-    name: peerName,
-    online: readBool(j, "peer_online") ?? false,
-    username: UserAccount.normalizeUsername(readString(j, "peer_username") ?? ""),
-    avatarPath: assetUrl(j.peer_avatar_url, baseUrl),
-    birthday: dateOnly(j.peer_birthday),
-    userId: readString(j, "peer_id") ?? "",
-    location: readString(j, "peer_location") ?? "",
-    statusText: readString(j, "peer_status") ?? "",
-    lastSeen: readDateTime(j, "peer_last_seen"),
-    bannerPath: assetUrl(j.peer_banner_url, baseUrl),
   });
 }
 
