@@ -1,0 +1,102 @@
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
+import { useImageSource } from "./local-file-url";
+
+const ONLINE_GREEN = "#38d27a";
+
+interface Props {
+  /** Fallback letter(s), shown when there is no picture or it fails to load. */
+  label: string;
+  /** The avatar's own colour (ARGB). */
+  color: number;
+  /** Diameter in CSS pixels. */
+  size: number;
+  online?: boolean;
+  /** A network URL or a local file path of the picture. */
+  imagePath?: string | null;
+}
+
+function FallbackAvatar({ label, color, size }: Pick<Props, "label" | "color" | "size">) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        width: "100%",
+        height: "100%",
+        color: avatarLetterColor(color),
+        fontSize: size * 0.38,
+        fontWeight: 600,
+        lineHeight: 1,
+        userSelect: "none",
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+/**
+ * A round avatar: the picture scaled to cover, or the label on the avatar's
+ * colour when there is none or it fails to load, with an optional online dot.
+ */
+export function AvatarBadge({ label, color, size, online = false, imagePath }: Props) {
+  const theme = useTheme();
+  const source = useImageSource(imagePath);
+  const [failedSource, setFailedSource] = useState<string | null>(null);
+  const showImage = source !== null && failedSource !== source;
+  const dot = size * 0.23;
+
+  return (
+    <Box
+      role="img"
+      aria-label={label}
+      data-testid="avatar-badge"
+      sx={{ position: "relative", width: size, height: size, flex: "none" }}
+    >
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          overflow: "hidden",
+          backgroundColor: avatarFillColor(color),
+        }}
+      >
+        {showImage ? (
+          <Box
+            component="img"
+            src={source}
+            alt=""
+            draggable={false}
+            onError={() => setFailedSource(source)}
+            sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        ) : (
+          <FallbackAvatar label={label} color={color} size={size} />
+        )}
+      </Box>
+      {online && (
+        <Box
+          data-testid="avatar-online-dot"
+          sx={{
+            position: "absolute",
+            right: size * 0.02,
+            bottom: size * 0.02,
+            width: dot,
+            height: dot,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            backgroundColor: ONLINE_GREEN,
+            border: `2px solid ${theme.palette.background.default}`,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
