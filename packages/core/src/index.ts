@@ -13,3 +13,6 @@ export * from "./api/server-mapping";
 export * from "./api/error-text";
 export * from "./api/multipart";
 export * from "./api/realtime-events";
+export * from "./services/call-service";
+export * from "./services/screen-share";
+export * from "./services/voice-room-call-service";
