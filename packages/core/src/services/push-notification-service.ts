@@ -4,8 +4,8 @@ import { debugLog } from "./debug-log";
 
 /** The two server operations push registration needs (the ApiClient provides them). */
 export interface PushTokenApi {
-  registerPushToken(deviceName: string, pushToken: string, token: string): Promise<void>;
-  removePushToken(pushToken: string, token: string): Promise<void>;
+  registerPushToken(token: string, pushToken: string, deviceName: string): Promise<void>;
+  removePushToken(token: string, pushToken: string): Promise<void>;
 }
 
 /**
@@ -80,7 +80,7 @@ export class PushNotificationService {
     this._authToken = "";
     this._registeredToken = "";
     if (!api || authToken === "" || registered === "") return Promise.resolve();
-    return api.removePushToken(registered, authToken).catch((error: unknown) => {
+    return api.removePushToken(authToken, registered).catch((error: unknown) => {
       debugLog("PUSH_REMOVE_FAILED", error);
     });
   }
@@ -89,14 +89,14 @@ export class PushNotificationService {
     const api = this._api;
     const authToken = this._authToken;
     if (!api || authToken === "" || pushToken === "") return;
-    await api.registerPushToken(this.deviceName, pushToken, authToken);
+    await api.registerPushToken(authToken, pushToken, this.deviceName);
     if (this._api === api && this._authToken === authToken) {
       this._registeredToken = pushToken;
       return;
     }
     // The session ended while the request was in flight: nobody would remove the
     // token later, so take it back now with the session that registered it.
-    await api.removePushToken(pushToken, authToken).catch((error: unknown) => {
+    await api.removePushToken(authToken, pushToken).catch((error: unknown) => {
       debugLog("PUSH_REMOVE_FAILED", error);
     });
   }

@@ -46,12 +46,12 @@ export class FakePushTokenApi implements PushTokenApi {
   /** When set, registration waits for this promise before it completes. */
   registrationGate: Promise<void> | undefined;
 
-  async registerPushToken(deviceName: string, pushToken: string, token: string): Promise<void> {
+  async registerPushToken(token: string, pushToken: string, deviceName: string): Promise<void> {
     await this.registrationGate;
     this.registered.push({ deviceName, pushToken, token });
   }
 
-  async removePushToken(pushToken: string, token: string): Promise<void> {
+  async removePushToken(token: string, pushToken: string): Promise<void> {
     if (this.failRemoval) throw new Error("offline");
     this.removed.push({ pushToken, token });
   }

@@ -1,0 +1,419 @@
+import { ApiClient } from "../api/api-client";
+import type { AuthSession } from "../api/server-records";
+import type { NorlyConfig } from "../config";
+import type {
+  BubbleStyle,
+  ChatBackground,
+  NorlyThemePreset,
+  ThemePreference,
+} from "../models/enums";
+import type { LiveCallState } from "../models/live-call-state";
+import type { UserAccount } from "../models/user-account";
+import type { BiometricAuthenticator } from "../platform/biometric-authenticator";
+import type { CallTonePlayer } from "../platform/call-tone-player";
+import type { FileStore } from "../platform/file-store";
+import type { MethodChannel } from "../platform/method-channel";
+import type { PushMessagingClient } from "../platform/push-messaging-client";
+import type { RtcFacility } from "../platform/rtc-facility";
+import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
+import { AppLockService } from "../services/app-lock-service";
+import { debugLog } from "../services/debug-log";
+import { NativeMediaService } from "../services/native-media-service";
+import { PushNotificationService } from "../services/push-notification-service";
+import { SecureSessionStore } from "../services/secure-session-store";
+import * as accountLifecycle from "./account-lifecycle";
+import * as appLock from "./app-lock";
+import { noopSeams, type ControllerHost } from "./controller-host";
+import {
+  ControllerState,
+  type AudioPlaybackState,
+  type MobileUpdateState,
+} from "./controller-state";
+import { StatePersistence } from "./persistence";
+import { _restoreState } from "./restore";
+import * as session from "./session";
+import { _toJson } from "./state-document";
+
+export interface AppControllerOptions {
+  readonly config: NorlyConfig;
+  /** The application's private files directory. */
+  readonly files: FileStore;
+  readonly secureStore: SecureKeyValueStore;
+  /** The host's "norly/native_media" channel. */
+  readonly channel: MethodChannel;
+  /**
+   * The push client; or the process-wide push service when the host has created and
+   * initialised it before the interface started.
+   */
+  readonly push: PushMessagingClient | PushNotificationService;
+  readonly biometrics: BiometricAuthenticator;
+  readonly rtc: RtcFacility;
+  readonly tones?: CallTonePlayer;
+  /** The HTTP client; the global fetch when not given. */
+  readonly fetch?: typeof fetch;
+  /** The current time; the system clock when not given. */
+  readonly clock?: () => Date;
+}
+
+type Listener = () => void;
+
+const hosts = new WeakMap<AppController, ControllerHost>();
+
+/** The internal face of a controller, for its concern modules and for tests. */
+export function hostOf(controller: AppController): ControllerHost {
+  const host = hosts.get(controller);
+  if (!host) throw new Error("not an AppController");
+  return host;
+}
+
+/**
+ * The one observable object that holds all application state. Screens subscribe to
+ * it (`subscribe`/`getVersion` suit useSyncExternalStore), read its getters and call
+ * its operations; each concern's logic lives in its own module under state/ and
+ * works on the state through the ControllerHost. Construction starts the restore
+ * of the saved state at once; once it has finished, every notification schedules
+ * a debounced save of the whole state file.
+ */
+export class AppController {
+  /** Settles when the start-up restore has finished (it never rejects). */
+  readonly restored: Promise<void>;
+  private readonly host: ControllerHost;
+  private readonly s: ControllerState;
+  private readonly persistence: StatePersistence;
+  private listeners = new Set<Listener>();
+  private version = 0;
+  private disposed = false;
+
+  constructor(options: AppControllerOptions) {
+    const { config, files } = options;
+    const s = new ControllerState();
+    const native = new NativeMediaService(options.channel);
+    const api = new ApiClient({
+      baseUrl: config.serverBaseUrl,
+      fetch: options.fetch,
+      files,
+      platformName: config.platformName,
+    });
+    const push =
+      options.push instanceof PushNotificationService
+        ? options.push
+        : new PushNotificationService(options.push, config.push, `Norly ${config.platformName}`);
+    this.s = s;
+    this.persistence = new StatePersistence(files, native, () => JSON.stringify(_toJson(s)));
+    this.host = {
+      state: s,
+      config,
+      files,
+      _api: api,
+      _sessionStore: new SecureSessionStore(options.secureStore),
+      native,
+      push,
+      appLock: new AppLockService(options.biometrics),
+      rtc: options.rtc,
+      tones: options.tones,
+      // The call and voice-room engines are installed by their modules; until then
+      // idle engines stand in, so that sign-out and disposal can always tear down.
+      _callService: { disposeCall: () => {} },
+      _voiceRoomCallService: { dispose: () => {} },
+      seams: noopSeams(),
+      now: options.clock ?? (() => new Date()),
+      notifyListeners: () => this.notifyListeners(),
+      _saveStateNow: () => this.persistence._saveStateNow(),
+      _savesIdle: () => this.persistence.idle(),
+    };
+    hosts.set(this, this.host);
+    native.configureCallActionHandler((action) =>
+      this.host.seams._handleCallNotificationAction(action),
+    );
+    this.restored = _restoreState(this.host, this.persistence, () => this.informListeners());
+  }
+
+  // Change notification
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** For useSyncExternalStore: registers `listener` and returns its removal. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** Grows with every notification. */
+  readonly getVersion = (): number => this.version;
+
+  /** Informs the listeners, then (once restored) schedules the debounced save. */
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.informListeners();
+    if (this.s._hydrated && !this.s._restoring) this.persistence._scheduleSave(this.s);
+  }
+
+  /**
+   * Cancels every timer and subscription, tears down media, writes the state one last
+   * time and releases the listeners. The returned promise settles when that write is done.
+   */
+  dispose(): Promise<void> {
+    const s = this.s;
+    const seams = this.host.seams;
+    for (const timer of [s._saveTimer, s._audioProgressTimer]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    s._saveTimer = undefined;
+    s._audioProgressTimer = undefined;
+    session._stopRealtime(s);
+    seams._stopCallTone();
+    this.host.native.stopAudio();
+    void Promise.resolve(this.host._callService.disposeCall()).catch(logDisposeFailure);
+    void Promise.resolve(this.host._voiceRoomCallService.dispose()).catch(logDisposeFailure);
+    if (s._hydrated && !s._restoring) void this.persistence._saveStateNow();
+    this.persistence.close();
+    this.disposed = true;
+    this.listeners = new Set();
+    return this.persistence.idle();
+  }
+
+  private informListeners(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others stale; the error still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  // Session
+
+  get currentUser(): UserAccount | undefined {
+    return this.s.currentUser;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.s.currentUser !== undefined;
+  }
+
+  /** The accounts known on this device, at most three. */
+  get accounts(): readonly UserAccount[] {
+    return this.s._accounts;
+  }
+
+  /** True once the start-up restore has finished. */
+  get isHydrated(): boolean {
+    return this.s._hydrated;
+  }
+
+  signInOnline(login: string, password: string): Promise<string | undefined> {
+    return session.signInOnline(this.host, login, password);
+  }
+
+  registerAccountOnline(
+    birthday: string,
+    login: string,
+    password: string,
+    username = "",
+  ): Promise<string | undefined> {
+    return session.registerAccountOnline(this.host, birthday, login, password, username);
+  }
+
+  signOut(): void {
+    session.signOut(this.host);
+  }
+
+  get accountDeletionAt(): Date | undefined {
+    return this.s.accountDeletionAt;
+  }
+
+  scheduleAccountDeletion(password: string): Promise<string | undefined> {
+    return accountLifecycle.scheduleAccountDeletion(this.host, password);
+  }
+
+  cancelAccountDeletion(): Promise<void> {
+    return accountLifecycle.cancelAccountDeletion(this.host);
+  }
+
+  deleteAccountNow(password: string): Promise<string | undefined> {
+    return accountLifecycle.deleteAccountNow(this.host, password);
+  }
+
+  loadAuthSessions(): Promise<AuthSession[]> {
+    return accountLifecycle.loadAuthSessions(this.host);
+  }
+
+  revokeAuthSession(sessionId: string): Promise<void> {
+    return accountLifecycle.revokeAuthSession(this.host, sessionId);
+  }
+
+  revokeOtherAuthSessions(): Promise<number> {
+    return accountLifecycle.revokeOtherAuthSessions(this.host);
+  }
+
+  // App lock
+
+  get appLockEnabled(): boolean {
+    return appLock.appLockEnabled(this.s);
+  }
+
+  get appLockBiometrics(): boolean {
+    return this.s.appLockBiometrics;
+  }
+
+  get isAppUnlocked(): boolean {
+    return appLock.isAppUnlocked(this.s);
+  }
+
+  setAppLock(biometrics: boolean, pin: string): Promise<void> {
+    return appLock.setAppLock(this.host, biometrics, pin);
+  }
+
+  disableAppLock(): Promise<void> {
+    return appLock.disableAppLock(this.host);
+  }
+
+  unlockAppWithPin(pin: string): Promise<boolean> {
+    return appLock.unlockAppWithPin(this.host, pin);
+  }
+
+  unlockAppWithBiometrics(): Promise<boolean> {
+    return appLock.unlockAppWithBiometrics(this.host);
+  }
+
+  // Device services and build settings
+
+  get config(): NorlyConfig {
+    return this.host.config;
+  }
+
+  get nativeMedia(): NativeMediaService {
+    return this.host.native;
+  }
+
+  // Calls, playback and the update offer (their operations live with their concerns)
+
+  get liveCall(): LiveCallState | undefined {
+    return this.s.liveCall;
+  }
+
+  get callFullscreenOpen(): boolean {
+    return this.s.callFullscreenOpen;
+  }
+
+  get callError(): string {
+    return this.s.callError;
+  }
+
+  get audioPlayback(): AudioPlaybackState | undefined {
+    return this.s.audioPlayback;
+  }
+
+  get mobileUpdate(): MobileUpdateState | undefined {
+    return this.s.mobileUpdate;
+  }
+
+  // Profile mirror of the current account
+
+  get profileName(): string {
+    return this.s.profileName;
+  }
+  get profileUsername(): string {
+    return this.s.profileUsername;
+  }
+  get profilePhone(): string {
+    return this.s.profilePhone;
+  }
+  get profileBirthday(): string {
+    return this.s.profileBirthday;
+  }
+  get profileUserId(): string {
+    return this.s.profileUserId;
+  }
+  get profileLocation(): string {
+    return this.s.profileLocation;
+  }
+  get profileStatus(): string {
+    return this.s.profileStatus;
+  }
+  get profileBio(): string {
+    return this.s.profileBio;
+  }
+  get profileAvatarColor(): number {
+    return this.s.profileAvatarColor;
+  }
+  get profileAvatarPath(): string {
+    return this.s.profileAvatarPath;
+  }
+  get profileBannerColor(): number {
+    return this.s.profileBannerColor;
+  }
+  get profileBannerAccent(): number {
+    return this.s.profileBannerAccent;
+  }
+  get profileBannerPath(): string {
+    return this.s.profileBannerPath;
+  }
+
+  // Settings
+
+  get notificationsEnabled(): boolean {
+    return this.s.notificationsEnabled;
+  }
+  get privateProfile(): boolean {
+    return this.s.privateProfile;
+  }
+  get showPhoneNumber(): boolean {
+    return this.s.showPhoneNumber;
+  }
+  get showBirthday(): boolean {
+    return this.s.showBirthday;
+  }
+  get showOnlineStatus(): boolean {
+    return this.s.showOnlineStatus;
+  }
+  get showProfileBanner(): boolean {
+    return this.s.showProfileBanner;
+  }
+  get soundEnabled(): boolean {
+    return this.s.soundEnabled;
+  }
+  get callSoundEnabled(): boolean {
+    return this.s.callSoundEnabled;
+  }
+  get language(): string {
+    return this.s.language;
+  }
+  get themePreference(): ThemePreference {
+    return this.s.themePreference;
+  }
+  get themePreset(): NorlyThemePreset {
+    return this.s.themePreset;
+  }
+  /** ARGB. */
+  get primaryColor(): number {
+    return this.s.primaryColor;
+  }
+  get chatBackground(): ChatBackground {
+    return this.s.chatBackground;
+  }
+  get fontScale(): number {
+    return this.s.fontScale;
+  }
+  get bubbleRadius(): number {
+    return this.s.bubbleRadius;
+  }
+  get bubbleStyle(): BubbleStyle {
+    return this.s.bubbleStyle;
+  }
+}
+
+function logDisposeFailure(error: unknown): void {
+  debugLog("DISPOSE_FAILED", error);
+}

@@ -1,0 +1,165 @@
+import type { JsonObject } from "../api/json";
+import type { VoiceRoomInfo } from "../api/server-records";
+import type { CallEntry } from "../models/call-entry";
+import type { Chat } from "../models/chat";
+import type {
+  BubbleStyle,
+  ChatBackground,
+  NorlyThemePreset,
+  ThemePreference,
+} from "../models/enums";
+import {
+  defaultAvatarColor,
+  defaultBannerAccent,
+  defaultBannerColor,
+} from "../models/legacy-colors";
+import type { LiveCallState } from "../models/live-call-state";
+import type { Message } from "../models/message";
+import type { UserAccount } from "../models/user-account";
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** A running realtime subscription; cancelling it closes the stream. */
+export interface RealtimeSubscription {
+  cancel(): void;
+}
+
+/** The voice message now playing. */
+export interface AudioPlaybackState {
+  readonly messageId: string;
+}
+
+/** The update offered to the user. */
+export interface MobileUpdateState {
+  readonly versionName: string;
+  readonly apkUrl: string;
+  readonly downloadPageUrl: string;
+  readonly notes: string;
+}
+
+/** What the profile mirror shows when nobody is signed in. */
+export const profileDefaults = {
+  profileName: "Пользователь",
+  profileUsername: "@user",
+  profilePhone: "",
+  profileBirthday: "",
+  profileUserId: "",
+  profileLocation: "",
+  profileStatus: "",
+  profileBio: "",
+  profileAvatarColor: defaultAvatarColor,
+  profileAvatarPath: "",
+  profileBannerColor: defaultBannerColor,
+  profileBannerAccent: defaultBannerAccent,
+  profileBannerPath: "",
+} as const;
+
+/**
+ * Every piece of application state, with its initial value. Only the controller and
+ * its concern modules write it. Collections are replaced, never changed in place,
+ * so a getter can hand them out as they are and their identity changes exactly when
+ * their content does. The id sets are working sets of the concern modules and are
+ * never handed out.
+ */
+export class ControllerState {
+  // Collections
+  _accounts: readonly UserAccount[] = [];
+  _chats: readonly Chat[] = [];
+  _messages: ReadonlyMap<string, readonly Message[]> = new Map();
+  _calls: readonly CallEntry[] = [];
+  _typingChatIds = new Set<string>();
+  _loadingMessageChatIds = new Set<string>();
+  _loadedMessageChatIds = new Set<string>();
+  _sendingMessageIds = new Set<string>();
+  liveCall: LiveCallState | undefined = undefined;
+  callFullscreenOpen = false;
+  _callToneTimer: Timer | undefined = undefined;
+  _callToneIncoming = false;
+  callError = "";
+
+  // Session
+  _currentUserId: string | undefined = undefined;
+  /** "" means no server session. */
+  _accessToken = "";
+  _refreshToken = "";
+  _preferences: JsonObject = {};
+  _peopleSearchQuery = "";
+  _peopleSearchResults: readonly UserAccount[] = [];
+  _peopleSearchSeq = 0;
+
+  // Timers and subscriptions
+  _saveTimer: Timer | undefined = undefined;
+  _audioProgressTimer: Timer | undefined = undefined;
+  _realtimeSubscription: RealtimeSubscription | undefined = undefined;
+  _reconnectTimer: Timer | undefined = undefined;
+  _reconnectDelayMs = 3000;
+  _presenceTimer: Timer | undefined = undefined;
+  _ringingPollTimer: Timer | undefined = undefined;
+
+  // Run state
+  audioPlayback: AudioPlaybackState | undefined = undefined;
+  mobileUpdate: MobileUpdateState | undefined = undefined;
+  _hydrated = false;
+  _restoring = false;
+  /** Grows with every successful sign-in, registration and sign-out. */
+  _sessionGeneration = 0;
+  _hiddenChatsUnlocked = false;
+  _appUnlocked = false;
+  /** The app-lock PIN in its protected form; "" means the lock is off. */
+  appLockPin = "";
+  appLockBiometrics = false;
+  accountDeletionAt: Date | undefined = undefined;
+  _voiceRooms: ReadonlyMap<string, VoiceRoomInfo> = new Map();
+
+  // Profile mirror of the current account
+  profileName: string = profileDefaults.profileName;
+  profileUsername: string = profileDefaults.profileUsername;
+  profilePhone: string = profileDefaults.profilePhone;
+  profileBirthday: string = profileDefaults.profileBirthday;
+  profileUserId: string = profileDefaults.profileUserId;
+  profileLocation: string = profileDefaults.profileLocation;
+  profileStatus: string = profileDefaults.profileStatus;
+  profileBio: string = profileDefaults.profileBio;
+  profileAvatarColor: number = profileDefaults.profileAvatarColor;
+  profileAvatarPath: string = profileDefaults.profileAvatarPath;
+  profileBannerColor: number = profileDefaults.profileBannerColor;
+  profileBannerAccent: number = profileDefaults.profileBannerAccent;
+  profileBannerPath: string = profileDefaults.profileBannerPath;
+
+  // Settings, persisted under the same names
+  notificationsEnabled = true;
+  privateProfile = false;
+  showPhoneNumber = false;
+  showBirthday = true;
+  showOnlineStatus = true;
+  showProfileBanner = true;
+  soundEnabled = true;
+  callSoundEnabled = true;
+  language = "Русский";
+  themePreference: ThemePreference = "dark";
+  themePreset: NorlyThemePreset = "graphite";
+  /** ARGB. */
+  primaryColor = 0xff7f9fbc;
+  chatBackground: ChatBackground = "midnight";
+  fontScale = 1.0;
+  bubbleRadius = 16.0;
+  bubbleStyle: BubbleStyle = "soft";
+
+  /** The signed-in account: the first account whose id is `_currentUserId`. */
+  get currentUser(): UserAccount | undefined {
+    const id = this._currentUserId;
+    return id === undefined ? undefined : this._accounts.find((a) => a.id === id);
+  }
+}
+
+/** The eight bool settings, in the order the state file lists them. */
+export const boolSettingKeys = [
+  "notificationsEnabled",
+  "privateProfile",
+  "showPhoneNumber",
+  "showBirthday",
+  "showOnlineStatus",
+  "showProfileBanner",
+  "soundEnabled",
+  "callSoundEnabled",
+] as const satisfies readonly (keyof ControllerState)[];

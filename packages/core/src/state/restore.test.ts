@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../api/json";
+import { eg } from "../models/testing";
+import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
+import {
+  authAnswer,
+  FakeMessengerServer,
+  gate,
+  InstrumentedFileStore,
+  readStateDocument,
+  settle,
+  startController,
+  statePath,
+  writeStateDocument,
+  type Harness,
+} from "../testing/controller-harness";
+import { FakeNativeHost } from "../testing/fake-native-host";
+
+const me = eg.user({ id: "user_me", login: "mylogin", name: "Я" });
+
+function storeWith(access: string, refresh: string): MemorySecureKeyValueStore {
+  const store = new MemorySecureKeyValueStore();
+  if (access) store.values.set("norly_access_token", access);
+  if (refresh) store.values.set("norly_refresh_token", refresh);
+  return store;
+}
+
+/** Seams of later concerns, recorded. */
+function recordSeams(h: Harness): string[] {
+  const calls: string[] = [];
+  const seams = h.host.seams;
+  seams._startRealtime = () => void calls.push("realtime");
+  seams._loadServerChats = async () => void calls.push("chats");
+  seams._loadPreferences = async () => void calls.push("preferences");
+  seams.checkForUpdate = async () => void calls.push("update");
+  seams._handleInitialNotificationAction = () => void calls.push("launch-action");
+  return calls;
+}
+
+describe("restore", () => {
+  interface Case {
+    name: string;
+    document?: JsonObject;
+    tokens?: [string, string];
+    check: (h: Harness, seams: string[]) => void | Promise<void>;
+  }
+  const cases: Case[] = [
+    {
+      name: "first start: defaults, no user, a default file written",
+      check: async (h, seams) => {
+        expect(h.controller.currentUser).toBeUndefined();
+        expect(h.controller.isAppUnlocked).toBe(true);
+        expect(seams).toEqual(["update", "launch-action"]);
+        const saved = await readStateDocument(h.files);
+        expect(Object.keys(saved).slice(0, 4)).toEqual([
+          "currentUserId",
+          "preferences",
+          "appLockPin",
+          "appLockBiometrics",
+        ]);
+        expect(saved).toMatchObject({
+          currentUserId: null,
+          themePreset: "graphite",
+          // The initial values stand as they are: no preset is applied without a file.
+          bubbleRadius: 16,
+          language: "Русский",
+        });
+      },
+    },
+    {
+      name: "legacy tokens in the file move to the secure store and resume the session",
+      document: {
+        currentUserId: "user_me",
+        accounts: [me.toJson()],
+        authToken: "old-access",
+        refreshToken: "old-refresh",
+      },
+      check: async (h, seams) => {
+        expect(h.secure.values.get("norly_access_token")).toBe("old-access");
+        expect(h.secure.values.get("norly_refresh_token")).toBe("old-refresh");
+        expect(h.controller.currentUser?.id).toBe("user_me");
+        expect(h.controller.profileName).toBe("Я");
+        expect(seams).toEqual(["preferences", "chats", "realtime", "update", "launch-action"]);
+        const saved = await readStateDocument(h.files);
+        expect(saved).not.toHaveProperty("authToken");
+        expect(saved).not.toHaveProperty("refreshToken");
+        expect(JSON.stringify(saved)).not.toContain("old-access");
+      },
+    },
+    {
+      name: "tokens but the current account missing: signed out, realtime not started",
+      document: { currentUserId: "user_me", accounts: [] },
+      tokens: ["access", "refresh"],
+      check: (h, seams) => {
+        expect(h.controller.currentUser).toBeUndefined();
+        expect(h.host.state._accessToken).toBe("access");
+        expect(seams).not.toContain("realtime");
+      },
+    },
+    {
+      name: "a numeric currentUserId: signed out in memory, the store keeps its tokens, the file kept aside",
+      document: { currentUserId: 42, accounts: [me.toJson()], chats: [eg.chat().toJson()] },
+      tokens: ["access", "refresh"],
+      check: async (h, seams) => {
+        expect(h.controller.currentUser).toBeUndefined();
+        expect(h.host.state._accessToken).toBe("");
+        expect(h.secure.values.get("norly_access_token")).toBe("access");
+        expect(seams).not.toContain("realtime");
+        const kept = [...(h.files as InstrumentedFileStore).files.keys()].find((p) =>
+          p.startsWith(`${statePath}.unreadable-`),
+        );
+        expect(kept).toBeDefined();
+        expect(JSON.parse(await h.files.readText(kept as string))).toMatchObject({
+          currentUserId: 42,
+        });
+        expect((await readStateDocument(h.files)).currentUserId).toBeNull();
+      },
+    },
+    {
+      name: "no themePreset: the preset nearest to primaryColor, with its background, radius and style",
+      document: {
+        primaryColor: 0xffc08c75,
+        chatBackground: "mosaic",
+        bubbleRadius: 30,
+        bubbleStyle: "filled",
+        fontScale: 1.2,
+        themePreference: "nonsense",
+      },
+      check: ({ controller }) => {
+        expect(controller.themePreset).toBe("warmCharcoal");
+        expect(controller.chatBackground).toBe("paper");
+        expect(controller.bubbleRadius).toBe(16);
+        expect(controller.bubbleStyle).toBe("outlined");
+        expect(controller.fontScale).toBe(1.2);
+        expect(controller.themePreference).toBe("dark");
+      },
+    },
+    {
+      name: "collections of the wrong type stay as they were; non-object elements are skipped",
+      document: {
+        currentUserId: "user_me",
+        accounts: [1, me.toJson(), "x"],
+        chats: { id: "chat_1" },
+        messages: { chat_1: "oops", chat_2: [eg.message({ chatId: "chat_2" }).toJson(), 7] },
+        calls: "none",
+      },
+      tokens: ["access", ""],
+      check: ({ host }) => {
+        const s = host.state;
+        expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
+        // Only the saved-messages chat that housekeeping adds.
+        expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
+        expect(s._messages.get("chat_1")).toEqual([]);
+        expect(s._messages.get("chat_2")).toHaveLength(1);
+        expect(s._calls).toEqual([]);
+      },
+    },
+  ];
+
+  it.each(cases)("$name", async ({ document, tokens, check }) => {
+    const files = new InstrumentedFileStore();
+    if (document) await writeStateDocument(files, document);
+    const h = await startController({ files, secure: storeWith(...(tokens ?? ["", ""])) });
+    const seams = recordSeams(h);
+    await h.controller.restored;
+    await settle(h.controller);
+    expect(h.controller.isHydrated).toBe(true);
+    await check(h, seams);
+  });
+
+  it("runs without persistence when the host has no files directory", async () => {
+    const files = new InstrumentedFileStore();
+    const h = await startController({ files, native: new FakeNativeHost().fail("getFilesDir") });
+    await h.controller.restored;
+    await settle(h.controller);
+    expect(h.controller.isHydrated).toBe(true);
+    expect(files.writes).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{ broken"],
+    ["not an object", "[1, 2]"],
+  ])("keeps a state file that is %s before writing a new one", async (_what, text) => {
+    const files = new InstrumentedFileStore();
+    await files.makeDirs("/data/norly");
+    await files.writeAtomic(statePath, text);
+    const h = await startController({ files });
+    await h.controller.restored;
+    await settle(h.controller);
+    const kept = [...files.files.keys()].filter((p) => p.includes(".unreadable-"));
+    expect(kept).toHaveLength(1);
+    expect(await files.readText(kept[0] as string)).toBe(text);
+    expect(await readStateDocument(files)).toMatchObject({ currentUserId: null });
+  });
+});
+
+describe("restore racing a sign-in", () => {
+  const oldDocument = {
+    currentUserId: "user_old",
+    accounts: [eg.user({ id: "user_old" }).toJson()],
+    chats: [eg.chat({ id: "chat_old", participantIds: ["user_old"] }).toJson()],
+  };
+
+  function signInServer(): FakeMessengerServer {
+    return new FakeMessengerServer().on("POST /auth/login", authAnswer(me, "new-access"));
+  }
+
+  it("ignores the file when a sign-in completes while it is read, and skips the final save", async () => {
+    const files = new InstrumentedFileStore();
+    await writeStateDocument(files, oldDocument);
+    files.writes.length = 0;
+    const reading = gate();
+    files.readGate = reading.promise;
+    const h = await startController({ files, server: signInServer() });
+
+    expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
+    reading.open();
+    await h.controller.restored;
+    await settle(h.controller);
+
+    expect(h.controller.currentUser?.id).toBe("user_me");
+    expect(h.host.state._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
+    // Only the sign-in's own save wrote the file.
+    expect(files.writes).toEqual([statePath]);
+    expect((await readStateDocument(files)).currentUserId).toBe("user_me");
+  });
+
+  it("does not apply stale tokens when a sign-in completes while the secure store is read", async () => {
+    const secure = storeWith("old-access", "old-refresh");
+    const reading = gate();
+    const read = secure.read.bind(secure);
+    // The store answers with what it held before the sign-in, late.
+    secure.read = async (key) => {
+      const value = await read(key);
+      await reading.promise;
+      return value;
+    };
+    const h = await startController({ document: oldDocument, secure, server: signInServer() });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
+    reading.open();
+    await h.controller.restored;
+    expect(h.host.state._accessToken).toBe("new-access");
+    expect(h.controller.currentUser?.id).toBe("user_me");
+  });
+});
+
+describe("debounced save", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes once, 280 ms after the last of a burst of changes", async () => {
+    const files = new InstrumentedFileStore();
+    const h = await startController({ files });
+    await h.controller.restored;
+    await settle(h.controller);
+    files.writes.length = 0;
+
+    vi.useFakeTimers();
+    for (let i = 0; i < 10; i++) {
+      h.controller.notifyListeners();
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(279 - 10);
+    await h.host._savesIdle();
+    expect(files.writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(files.writes).toEqual([statePath]));
+  });
+
+  it("schedules no save before the restore has finished", async () => {
+    const files = new InstrumentedFileStore();
+    const reading = gate();
+    files.readGate = reading.promise;
+    await writeStateDocument(files, {});
+    files.writes.length = 0;
+    vi.useFakeTimers();
+    const h = await startController({ files });
+    h.controller.notifyListeners();
+    vi.advanceTimersByTime(1000);
+    expect(files.writes).toEqual([]);
+    vi.useRealTimers();
+    reading.open();
+    await h.controller.restored;
+    await settle(h.controller);
+    // The restore's own final save.
+    expect(files.writes).toEqual([statePath]);
+  });
+});

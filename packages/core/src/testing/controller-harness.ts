@@ -1,0 +1,219 @@
+import type { JsonObject } from "../api/json";
+import { makeConfig, type NorlyConfig } from "../config";
+import type { UserAccount } from "../models/user-account";
+import type { FileStore } from "../platform/file-store";
+import { MemoryFileStore } from "../platform/memory-file-store";
+import type { RtcFacility } from "../platform/rtc-facility";
+import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
+import { AppController, hostOf } from "../state/app-controller";
+import type { ControllerHost } from "../state/controller-host";
+import { FakeBiometrics } from "./fake-biometrics";
+import { FakeNativeHost } from "./fake-native-host";
+import { FakePushClient, testPushOptions } from "./fake-push-client";
+
+export const filesDir = "/data/norly";
+export const statePath = `${filesDir}/norly_state.json`;
+export const fixedNow = new Date("2025-06-15T12:00:00");
+
+/** One request as the fake server received it. */
+export interface FakeRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body: JsonObject;
+  /** The bearer token, "" when none was sent. */
+  readonly token: string;
+}
+
+export interface FakeAnswer {
+  readonly status?: number;
+  readonly body?: unknown;
+}
+
+export type FakeRoute = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/**
+ * An in-process messenger server for controller tests, reached through `fetch`:
+ * routes keyed "METHOD /path" answer JSON, every request is recorded, and a route
+ * not scripted answers 404. A route given as a plain answer repeats it.
+ */
+export class FakeMessengerServer {
+  readonly baseUrl = "http://server.test";
+  readonly requests: FakeRequest[] = [];
+  private readonly routes = new Map<string, FakeRoute>();
+
+  constructor() {
+    this.on("POST /presence/offline", { body: { ok: true } })
+      .on("POST /me/push-tokens", { body: { ok: true } })
+      .on("DELETE /me/push-tokens", { body: { ok: true } });
+  }
+
+  on(route: string, answer: FakeRoute | FakeAnswer): this {
+    this.routes.set(route, typeof answer === "function" ? answer : () => answer);
+    return this;
+  }
+
+  /** Answers with `code` as the server's error. */
+  fail(route: string, code: string, status = 400): this {
+    return this.on(route, { status, body: { error: code } });
+  }
+
+  requestsTo(route: string): FakeRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === "string" ? input : input.toString());
+    const headers = new Headers(init?.headers);
+    const text = typeof init?.body === "string" ? init.body : "";
+    const request: FakeRequest = {
+      method: init?.method ?? "GET",
+      path: url.pathname,
+      body: text === "" ? {} : (JSON.parse(text) as JsonObject),
+      token: (headers.get("authorization") ?? "").replace(/^Bearer /, ""),
+    };
+    this.requests.push(request);
+    const route = this.routes.get(`${request.method} ${request.path}`);
+    const answer = route ? await route(request) : { status: 404, body: { error: "NOT_FOUND" } };
+    return new Response(JSON.stringify(answer.body ?? {}), {
+      status: answer.status ?? 200,
+      headers: { "content-type": "application/json" },
+    });
+  };
+}
+
+/** The server's answer to sign-in, registration and refresh. */
+export function authAnswer(
+  user: UserAccount,
+  token = "access-1",
+  refreshToken = "refresh-1",
+): FakeAnswer {
+  return {
+    body: {
+      user: {
+        id: user.id,
+        login: user.login,
+        username: user.username,
+        name: user.name,
+        birthday: user.birthday,
+      },
+      token,
+      refreshToken,
+    },
+  };
+}
+
+/** A WebRTC facility for tests that make no calls. */
+export const unusedRtc: RtcFacility = {
+  createPeerConnection() {
+    throw new Error("no WebRTC in this test");
+  },
+  getUserMedia() {
+    return Promise.reject(new Error("no media in this test"));
+  },
+  getDisplayMedia() {
+    return Promise.reject(new Error("no media in this test"));
+  },
+};
+
+export interface HarnessOptions {
+  readonly files?: FileStore;
+  readonly secure?: MemorySecureKeyValueStore;
+  readonly native?: FakeNativeHost;
+  readonly server?: FakeMessengerServer;
+  readonly push?: FakePushClient;
+  readonly biometrics?: FakeBiometrics;
+  readonly config?: Partial<NorlyConfig>;
+  /** Talks to a real server instead of the fake one. */
+  readonly baseUrl?: string;
+  readonly fetch?: typeof fetch;
+  readonly clock?: () => Date;
+  /** A state document written before the controller starts. */
+  readonly document?: JsonObject;
+}
+
+export interface Harness {
+  readonly controller: AppController;
+  readonly host: ControllerHost;
+  readonly files: FileStore;
+  readonly secure: MemorySecureKeyValueStore;
+  readonly native: FakeNativeHost;
+  readonly server: FakeMessengerServer;
+  readonly push: FakePushClient;
+  readonly biometrics: FakeBiometrics;
+}
+
+/**
+ * A controller over in-memory ports, a scripted host and the fake server (push
+ * configured, fixed clock). The restore has started but not finished; await
+ * `controller.restored`. Pass the same stores again to model a restart.
+ */
+export async function startController(options: HarnessOptions = {}): Promise<Harness> {
+  const files = options.files ?? new MemoryFileStore();
+  if (options.document) await writeStateDocument(files, options.document);
+  const secure = options.secure ?? new MemorySecureKeyValueStore();
+  const native = options.native ?? FakeNativeHost.withFilesDir(filesDir);
+  const server = options.server ?? new FakeMessengerServer();
+  const push = options.push ?? new FakePushClient();
+  const biometrics = options.biometrics ?? new FakeBiometrics();
+  const controller = new AppController({
+    config: makeConfig({
+      serverBaseUrl: options.baseUrl ?? server.baseUrl,
+      fallbackStunUrl: "",
+      ...options.config,
+      push: { ...testPushOptions, ...options.config?.push },
+    }),
+    files,
+    secureStore: secure,
+    channel: native,
+    push,
+    biometrics,
+    rtc: unusedRtc,
+    fetch: options.fetch ?? (options.baseUrl ? undefined : server.fetch),
+    clock: options.clock ?? (() => new Date(fixedNow)),
+  });
+  return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
+}
+
+export async function writeStateDocument(files: FileStore, document: JsonObject): Promise<void> {
+  await files.makeDirs(filesDir);
+  await files.writeAtomic(statePath, JSON.stringify(document));
+}
+
+export async function readStateDocument(files: FileStore): Promise<JsonObject> {
+  return JSON.parse(await files.readText(statePath)) as JsonObject;
+}
+
+/** Waits until the controller's pending saves (and the work they wait on) are done. */
+export async function settle(controller: AppController): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await hostOf(controller)._savesIdle();
+}
+
+/** A FileStore that counts whole-file writes and can hold reads or writes at a gate. */
+export class InstrumentedFileStore extends MemoryFileStore {
+  readonly writes: string[] = [];
+  readGate: Promise<void> | undefined;
+  writeGate: ((path: string, data: string | Uint8Array) => Promise<void>) | undefined;
+  failWrites = false;
+
+  /** With a read gate, answers with the content from before the gate opened, late. */
+  override async readBytes(path: string): Promise<Uint8Array> {
+    const data = await super.readBytes(path);
+    await this.readGate;
+    return data;
+  }
+
+  override async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    await this.writeGate?.(path, data);
+    if (this.failWrites) throw new Error("disk full");
+    this.writes.push(path);
+    await super.writeAtomic(path, data);
+  }
+}
+
+/** A promise with its resolve function, for holding an operation at a gate. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
