@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { caller, requireAuth, type AppContext } from "../context";
+import { ApiError, badRequest, conflict, notFound, unauthorized } from "../errors";
+import type { UserRow } from "../db/rows";
+import { hashPassword, verifyPassword } from "../security/passwords";
+import { randomId, tokenHash } from "../security/tokens";
+import {
+  authAnswer,
+  joinAutoChannels,
+  openSession,
+  revokeSession,
+  rotateSession,
+} from "../services/accounts";
+import {
+  isValidLogin,
+  isValidUsername,
+  normalizeUsernameInput,
+  validBirthday,
+} from "../validation";
+
+const MAX_PASSWORD_LENGTH = 256;
+
+function header(request: FastifyRequest, name: string, fallback: string): string {
+  const value = request.headers[name];
+  const text = (Array.isArray(value) ? value[0] : value)?.trim().slice(0, 64);
+  return text || fallback;
+}
+
+function device(request: FastifyRequest) {
+  return {
+    deviceName: header(request, "x-norly-device-name", "Unknown device"),
+    platform: header(request, "x-norly-platform", "unknown").toLowerCase(),
+  };
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes(column)
+  );
+}
+
+/** Failed sign-ins per account: too many in a row block it for a while. */
+class LoginFailures {
+  private readonly entries = new Map<string, { count: number; first: number; until: number }>();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  blocked(userId: string): boolean {
+    const entry = this.entries.get(userId);
+    return entry !== undefined && entry.until > this.ctx.clock.now();
+  }
+
+  fail(userId: string): void {
+    const { maxAttempts, windowSeconds, blockSeconds } = this.ctx.settings.loginFailures;
+    const now = this.ctx.clock.now();
+    let entry = this.entries.get(userId);
+    if (!entry || now - entry.first > windowSeconds * 1000) {
+      entry = { count: 0, first: now, until: 0 };
+      this.entries.set(userId, entry);
+    }
+    entry.count += 1;
+    if (entry.count >= maxAttempts) {
+      entry.until = now + blockSeconds * 1000;
+      entry.count = 0;
+      entry.first = now;
+    }
+  }
+
+  clear(userId: string): void {
+    this.entries.delete(userId);
+  }
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo } = ctx;
+  const failures = new LoginFailures(ctx);
+
+  /** A generated public name, never derived from the private login. */
+  function generatedUsername(): string {
+    for (;;) {
+      const candidate = `user${Math.floor(10_000_000 + Math.random() * 90_000_000)}`;
+      if (!repo.users.byUsername(candidate)) return candidate;
+    }
+  }
+
+  app.post(
+    "/auth/register",
+    {
+      schema: { body: { type: "object" } },
+    },
+    async (request, reply) => {
+      const body = request.body as Record<string, unknown>;
+      const login = body.login;
+      if (typeof login !== "string" || !isValidLogin(login)) throw badRequest("LOGIN_INVALID");
+      let username: string | undefined;
+      if (body.username !== undefined && body.username !== null) {
+        if (typeof body.username !== "string") throw badRequest("USERNAME_INVALID");
+        const normalized = normalizeUsernameInput(body.username);
+        if (normalized !== "") {
+          if (!isValidUsername(normalized)) throw badRequest("USERNAME_INVALID");
+          username = normalized;
+        }
+      }
+      const password = body.password;
+      if (
+        typeof password !== "string" ||
+        password.length < 6 ||
+        password.length > MAX_PASSWORD_LENGTH
+      ) {
+        throw badRequest("PASSWORD_INVALID");
+      }
+      const birthday =
+        typeof body.birthday === "string" ? validBirthday(body.birthday, ctx.clock.now()) : null;
+      if (!birthday) throw badRequest("BIRTHDAY_INVALID");
+      if (repo.users.byLogin(login)) throw conflict("LOGIN_TAKEN");
+      if (username && repo.users.byUsername(username)) throw conflict("USERNAME_TAKEN");
+
+      const passwordHash = await hashPassword(password, ctx.settings.passwordHashCost);
+      const now = ctx.clock.now();
+      const finalUsername = username ?? generatedUsername();
+      const user: UserRow = {
+        id: randomId("u", 8),
+        login,
+        username: finalUsername,
+        name: finalUsername,
+        name_lower: finalUsername,
+        birthday,
+        phone: "",
+        bio: "",
+        status: "",
+        location: "",
+        avatar_url: "",
+        banner_url: "",
+        password_hash: passwordHash,
+        preferences: "{}",
+        created_at: now,
+        last_seen_at: null,
+        delete_after: null,
+      };
+      const { deviceName, platform } = device(request);
+      try {
+        const tokens = repo.tx(() => {
+          repo.users.insert(user);
+          joinAutoChannels(ctx, user);
+          return openSession(ctx, user.id, deviceName, platform);
+        });
+        reply.code(201);
+        return authAnswer(ctx, user, tokens);
+      } catch (error) {
+        if (isUniqueViolation(error, "users.login")) throw conflict("LOGIN_TAKEN");
+        if (isUniqueViolation(error, "users.username")) throw conflict("USERNAME_TAKEN");
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    "/auth/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["loginOrUsername", "password"],
+          properties: {
+            loginOrUsername: { type: "string", maxLength: 64 },
+            password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { loginOrUsername, password } = request.body as {
+        loginOrUsername: string;
+        password: string;
+      };
+      const name = loginOrUsername.trim().toLowerCase();
+      const user = name.startsWith("@")
+        ? repo.users.byUsername(name.slice(1))
+        : (repo.users.byLogin(name) ?? repo.users.byUsername(name));
+      if (!user) throw notFound("ACCOUNT_NOT_FOUND");
+      if (failures.blocked(user.id)) throw new ApiError(429, "LOGIN_TEMPORARILY_BLOCKED");
+      if (!(await verifyPassword(password, user.password_hash))) {
+        failures.fail(user.id);
+        throw unauthorized("PASSWORD_INCORRECT");
+      }
+      failures.clear(user.id);
+      const { deviceName, platform } = device(request);
+      return authAnswer(ctx, user, openSession(ctx, user.id, deviceName, platform));
+    },
+  );
+
+  app.post(
+    "/auth/refresh",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["refreshToken"],
+          properties: { refreshToken: { type: "string", maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => {
+      const { refreshToken } = request.body as { refreshToken: string };
+      const session = refreshToken
+        ? repo.users.sessionByRefresh(tokenHash(refreshToken))
+        : undefined;
+      const now = ctx.clock.now();
+      if (!session || session.revoked_at !== null || session.refresh_expires_at <= now) {
+        throw unauthorized("REFRESH_REVOKED");
+      }
+      const user = repo.users.byId(session.user_id);
+      if (!user) throw unauthorized("REFRESH_REVOKED");
+      return authAnswer(ctx, user, rotateSession(ctx, session.id));
+    },
+  );
+
+  app.post("/auth/logout", { onRequest: requireAuth(ctx) }, async (request) => {
+    const me = caller(request);
+    ctx.hub.markOffline(me.userId);
+    revokeSession(ctx, me.sessionId);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,173 @@
+import type { FastifyInstance } from "fastify";
+import { caller, chatForMember, directPeer, requireAuth, type AppContext } from "../context";
+import type { CallRow } from "../db/rows";
+import { badRequest, conflict, forbidden, notFound } from "../errors";
+import { randomId } from "../security/tokens";
+import { finishCall, scheduleRingTimeout } from "../services/calls";
+import { idParams } from "./chats";
+
+export const signalBody = {
+  type: "object",
+  required: ["type", "data"],
+  properties: {
+    type: { type: "string", minLength: 1, maxLength: 64 },
+    data: { type: "object" },
+  },
+};
+
+export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo } = ctx;
+  const onRequest = requireAuth(ctx);
+
+  /** The call when the caller is one of its two parties; any other call reads as missing. */
+  function callOf(callId: string, userId: string): CallRow {
+    const call = repo.calls.byId(callId);
+    if (!call || (call.caller_id !== userId && call.receiver_id !== userId)) {
+      throw notFound("CALL_NOT_FOUND");
+    }
+    return call;
+  }
+
+  const answer = (callId: string) => {
+    const call = repo.calls.byId(callId);
+    if (!call) throw notFound("CALL_NOT_FOUND");
+    return { call: ctx.views.call(call) };
+  };
+
+  app.get("/calls/ice-config", { onRequest }, async () => ({
+    iceServers: ctx.settings.iceServers,
+  }));
+
+  app.get("/calls/ringing", { onRequest }, async (request) => {
+    const me = caller(request);
+    return { calls: repo.calls.ringingFor(me.userId).map((c) => ctx.views.call(c)) };
+  });
+
+  app.post(
+    "/calls",
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: "object",
+          required: ["chatId"],
+          properties: {
+            chatId: { type: "string", maxLength: 128 },
+            receiverId: { type: "string", maxLength: 128 },
+            kind: { type: "string", enum: ["audio", "video"] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request);
+      const body = request.body as { chatId: string; receiverId?: string; kind?: string };
+      const { chat } = chatForMember(ctx, body.chatId, me.userId, true);
+      if (chat.type !== "direct") throw badRequest("CALL_CHAT_INVALID");
+      const peer = directPeer(ctx, chat.id, me.userId);
+      if (!peer) throw notFound("CHAT_NOT_FOUND");
+      if (body.receiverId !== undefined && body.receiverId !== "" && body.receiverId !== peer) {
+        throw badRequest("RECEIVER_INVALID");
+      }
+      if (repo.misc.eitherBlocked(me.userId, peer)) throw forbidden("USER_BLOCKED");
+      const call: CallRow = {
+        id: randomId("call", 10),
+        chat_id: chat.id,
+        caller_id: me.userId,
+        receiver_id: peer,
+        kind: body.kind ?? "audio",
+        state: "ringing",
+        created_at: ctx.clock.now(),
+        accepted_at: null,
+        ended_at: null,
+        caller_session_id: me.sessionId,
+        receiver_session_id: null,
+      };
+      repo.calls.insert(call);
+      scheduleRingTimeout(ctx, call);
+      const json = ctx.views.call(call);
+      ctx.hub.emit([peer], "call:incoming", json);
+      reply.code(201);
+      return { call: json };
+    },
+  );
+
+  app.get(
+    "/calls/:callId",
+    { onRequest, schema: { params: idParams("callId") } },
+    async (request) => {
+      const me = caller(request);
+      const { callId } = request.params as { callId: string };
+      return { call: ctx.views.call(callOf(callId, me.userId)) };
+    },
+  );
+
+  app.post(
+    "/calls/:callId/accept",
+    { onRequest, schema: { params: idParams("callId") } },
+    async (request) => {
+      const me = caller(request);
+      const { callId } = request.params as { callId: string };
+      const call = callOf(callId, me.userId);
+      if (call.receiver_id !== me.userId) throw forbidden("CALL_FORBIDDEN");
+      if (call.state === "active" && call.receiver_session_id === me.sessionId)
+        return answer(callId);
+      if (!repo.calls.accept(callId, me.sessionId, ctx.clock.now())) {
+        throw conflict("CALL_NOT_RINGING");
+      }
+      ctx.jobs.cancel(`call-ring:${callId}`);
+      const result = answer(callId);
+      ctx.hub.emit([call.caller_id, call.receiver_id], "call:accepted", result.call);
+      return result;
+    },
+  );
+
+  app.post(
+    "/calls/:callId/decline",
+    { onRequest, schema: { params: idParams("callId") } },
+    async (request) => {
+      const me = caller(request);
+      const { callId } = request.params as { callId: string };
+      const call = callOf(callId, me.userId);
+      // The callee declines a ringing call; for the caller, or once talking, it ends the call.
+      const declined = call.state === "ringing" && call.receiver_id === me.userId;
+      finishCall(ctx, call, declined ? "declined" : "ended");
+      return answer(callId);
+    },
+  );
+
+  app.post(
+    "/calls/:callId/end",
+    { onRequest, schema: { params: idParams("callId") } },
+    async (request) => {
+      const me = caller(request);
+      const { callId } = request.params as { callId: string };
+      finishCall(ctx, callOf(callId, me.userId), "ended");
+      return answer(callId);
+    },
+  );
+
+  app.post(
+    "/calls/:callId/signal",
+    { onRequest, schema: { params: idParams("callId"), body: signalBody } },
+    async (request) => {
+      const me = caller(request);
+      const { callId } = request.params as { callId: string };
+      const { type, data } = request.body as { type: string; data: Record<string, unknown> };
+      const call = callOf(callId, me.userId);
+      if (call.state !== "ringing" && call.state !== "active") throw conflict("CALL_NOT_ACTIVE");
+      const toCaller = call.receiver_id === me.userId;
+      const to = toCaller ? call.caller_id : call.receiver_id;
+      // Each side's signals go to the device that placed or accepted the call.
+      const session = toCaller ? call.caller_session_id : call.receiver_session_id;
+      const target = session && ctx.hub.hasSessionStream(to, session) ? session : undefined;
+      ctx.hub.emit(
+        [to],
+        "call:signal",
+        { callId, type, data, fromUserId: me.userId },
+        target ? { onlySession: target } : {},
+      );
+      return { ok: true };
+    },
+  );
+}

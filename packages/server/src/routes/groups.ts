@@ -1,0 +1,153 @@
+import type { FastifyInstance } from "fastify";
+import { caller, chatForMember, requireAuth, type AppContext } from "../context";
+import type { MemberRole } from "../db/rows";
+import { badRequest, forbidden, notFound } from "../errors";
+import { randomBytes } from "node:crypto";
+import { leaveRoom } from "../services/rooms";
+import { idParams } from "./chats";
+
+const DEFAULT_GROUP_TITLE = "Группа Norly";
+
+export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo } = ctx;
+  const onRequest = requireAuth(ctx);
+
+  function freshGroupId(): string {
+    for (;;) {
+      const id = `group_${BigInt("0x" + randomBytes(7).toString("hex")).toString()}`;
+      if (!repo.chats.byId(id)) return id;
+    }
+  }
+
+  app.post(
+    "/groups",
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: "object",
+          required: ["memberIds"],
+          properties: {
+            title: { type: "string", maxLength: 200 },
+            memberIds: { type: "array", items: { type: "string", maxLength: 128 }, maxItems: 1000 },
+            chatId: { type: "string", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request);
+      const body = request.body as { title?: string; memberIds: string[]; chatId?: string };
+      const title = body.title?.trim() || DEFAULT_GROUP_TITLE;
+      if (title.length > 64) throw badRequest("TITLE_INVALID");
+      const others = [...new Set(body.memberIds.filter((id) => id !== "" && id !== me.userId))];
+      if (others.length === 0) throw badRequest("GROUP_MEMBERS_REQUIRED");
+      if (others.length + 1 > ctx.settings.maxGroupMembers) throw badRequest("GROUP_TOO_LARGE");
+      for (const id of others) if (!repo.users.byId(id)) throw notFound("USER_NOT_FOUND");
+      if (body.chatId !== undefined && !/^group_[A-Za-z0-9]{1,40}$/.test(body.chatId)) {
+        throw badRequest("CHAT_ID_INVALID");
+      }
+
+      let chatId = body.chatId ?? freshGroupId();
+      const existing = repo.chats.byId(chatId);
+      if (existing) {
+        // A retried creation answers the same group; someone else's id is never disclosed.
+        if (existing.type === "group" && existing.created_by === me.userId) {
+          reply.code(200);
+          return { chatId };
+        }
+        chatId = freshGroupId();
+      }
+      const now = ctx.clock.now();
+      repo.tx(() => {
+        repo.chats.insert({
+          id: chatId,
+          type: "group",
+          title,
+          created_by: me.userId,
+          created_at: now,
+          updated_at: now,
+          last_message: "",
+          last_time: null,
+          pinned_message_id: "",
+          auto_join: 0,
+        });
+        repo.chats.addMember(chatId, me.userId, "owner", now);
+        for (const id of others) repo.chats.addMember(chatId, id, "member", now);
+      });
+      ctx.hub.emit([me.userId, ...others], "chat:changed", { chat_id: chatId });
+      reply.code(201);
+      return { chatId };
+    },
+  );
+
+  function staffAction(chatId: string, meId: string) {
+    const access = chatForMember(ctx, chatId, meId);
+    if (access.chat.type !== "group" && access.chat.type !== "channel") {
+      throw notFound("CHAT_NOT_FOUND");
+    }
+    return access;
+  }
+
+  app.delete(
+    "/groups/:chatId/members/:userId",
+    { onRequest, schema: { params: idParams("chatId", "userId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, userId } = request.params as { chatId: string; userId: string };
+      const { member } = staffAction(chatId, me.userId);
+      const target = repo.chats.member(chatId, userId);
+      if (!target) throw notFound("MEMBER_NOT_FOUND");
+      if (userId !== me.userId) {
+        if (member.role === "member") throw forbidden("GROUP_ADMIN_REQUIRED");
+        if (target.role === "owner") throw forbidden("GROUP_OWNER_FIXED");
+        if (target.role === "admin" && member.role !== "owner")
+          throw forbidden("GROUP_OWNER_REQUIRED");
+      }
+      const notify = repo.chats.memberIds(chatId);
+      for (const room of repo.calls.activeRooms(chatId)) leaveRoom(ctx, room, userId);
+      repo.tx(() => {
+        repo.chats.removeMember(chatId, userId);
+        const rest = repo.chats.members(chatId);
+        if (rest.length === 0) repo.chats.delete(chatId);
+        else if (target.role === "owner") {
+          // The owner left: the longest-standing admin, or else member, takes over.
+          const heir = rest.find((m) => m.role === "admin") ?? rest[0];
+          if (heir) repo.chats.setRole(chatId, heir.user_id, "owner");
+        }
+      });
+      ctx.hub.emit(notify, "chat:changed", { chat_id: chatId });
+      return { ok: true };
+    },
+  );
+
+  app.patch(
+    "/groups/:chatId/members/:userId",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId", "userId"),
+        body: {
+          type: "object",
+          required: ["role"],
+          properties: { role: { type: "string", enum: ["admin", "member"] } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, userId } = request.params as { chatId: string; userId: string };
+      const role = (request.body as { role: MemberRole }).role;
+      const { member } = staffAction(chatId, me.userId);
+      if (member.role === "member") throw forbidden("GROUP_ADMIN_REQUIRED");
+      const target = repo.chats.member(chatId, userId);
+      if (!target) throw notFound("MEMBER_NOT_FOUND");
+      if (target.role === "owner") throw forbidden("GROUP_OWNER_FIXED");
+      if (target.role !== role) {
+        repo.chats.setRole(chatId, userId, role);
+        ctx.hub.emit(repo.chats.memberIds(chatId), "chat:changed", { chat_id: chatId });
+      }
+      return { ok: true, role };
+    },
+  );
+}

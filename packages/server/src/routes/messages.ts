@@ -1,0 +1,260 @@
+import type { FastifyInstance } from "fastify";
+import { caller, chatForMember, directPeer, requireAuth, type AppContext } from "../context";
+import type { MessageRow } from "../db/rows";
+import { ApiError, badRequest, conflict, forbidden, notFound } from "../errors";
+import { randomId } from "../security/tokens";
+import { deleteMessage, scheduleMessageExpiry } from "../services/messages";
+import { iso } from "../views";
+import { mediaIdFromUrl } from "../validation";
+import { idParams } from "./chats";
+
+export const MESSAGE_KINDS = ["text", "audio", "video", "image", "document", "location", "contact"];
+/** Kinds whose message carries an uploaded file. */
+const MEDIA_KINDS = new Set(["audio", "video", "image", "document"]);
+const MAX_TTL_SECONDS = 7 * 86_400;
+const HISTORY_DEFAULT = 200;
+const HISTORY_MAX = 1000;
+
+interface SendBody {
+  receiverId?: string;
+  text?: string;
+  kind?: string;
+  mediaUrl?: string;
+  clientMessageId?: string;
+  durationMs?: number;
+  ttlSeconds?: number;
+}
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo } = ctx;
+  const onRequest = requireAuth(ctx);
+
+  function messageInChat(chatId: string, messageId: string) {
+    const message = repo.messages.inChat(chatId, messageId);
+    if (!message) throw notFound("MESSAGE_NOT_FOUND");
+    return message;
+  }
+
+  app.get(
+    "/chats/:chatId/messages",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId"),
+        querystring: {
+          type: "object",
+          properties: {
+            limit: { type: "string", pattern: "^[0-9]{1,5}$" },
+            before: { type: "string", maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const query = request.query as { limit?: string; before?: string };
+      const limit = Math.min(Math.max(Number(query.limit ?? HISTORY_DEFAULT), 1), HISTORY_MAX);
+      let before: number | undefined;
+      if (query.before !== undefined) {
+        before = Date.parse(query.before);
+        if (Number.isNaN(before)) throw badRequest("INVALID_REQUEST", "before");
+      }
+      let chat;
+      try {
+        chat = chatForMember(ctx, chatId, me.userId).chat;
+      } catch (error) {
+        // A direct chat that nobody has written in yet simply has no history.
+        if (error instanceof ApiError && isOwnImplicitChat(chatId, me.userId))
+          return { messages: [] };
+        throw error;
+      }
+      const now = ctx.clock.now();
+      const senders = repo.tx(() => {
+        const changed = repo.messages.markReadBy(chat.id, me.userId, now);
+        repo.chats.resetCounters(chat.id, me.userId);
+        return changed;
+      });
+      if (senders.length > 0) {
+        const receipt = { chat_id: chat.id, user_id: me.userId, read_at: iso(now) };
+        ctx.hub.emit(senders, "message:read", receipt);
+      }
+      const rows = repo.messages.history(chat.id, limit, before);
+      const reactions = repo.messages.chatReactionCounts(chat.id);
+      return { messages: rows.map((m) => ctx.views.message(m, reactions.get(m.id) ?? {})) };
+    },
+  );
+
+  function isOwnImplicitChat(chatId: string, userId: string): boolean {
+    if (chatId === `saved_${userId}`) return true;
+    const match = /^chat_([A-Za-z0-9-]+)_([A-Za-z0-9-]+)$/.exec(chatId);
+    return !!match && (match[1] === userId || match[2] === userId);
+  }
+
+  app.post(
+    "/chats/:chatId/messages",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId"),
+        body: {
+          type: "object",
+          properties: {
+            receiverId: { type: "string", maxLength: 128 },
+            text: { type: "string", maxLength: 10000 },
+            kind: { type: "string", enum: MESSAGE_KINDS },
+            mediaUrl: { type: "string", maxLength: 2048 },
+            clientMessageId: { type: "string", maxLength: 128 },
+            durationMs: { type: "integer", minimum: 0, maximum: 86_400_000 },
+            ttlSeconds: { type: "integer", minimum: 0, maximum: MAX_TTL_SECONDS },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const body = request.body as SendBody;
+      const { chat, member } = chatForMember(ctx, chatId, me.userId, true);
+
+      const clientId = body.clientMessageId?.trim() || undefined;
+      if (clientId) {
+        const knownId = repo.messages.messageIdForClientId(me.userId, clientId);
+        if (knownId) {
+          const known = repo.messages.byId(knownId);
+          if (!known) throw new ApiError(410, "MESSAGE_DELETED");
+          if (known.chat_id !== chat.id) throw conflict("CLIENT_MESSAGE_ID_REUSED");
+          return { message: ctx.views.message(known) };
+        }
+      }
+
+      if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
+      let receiverId = "";
+      if (chat.type === "direct") {
+        receiverId = directPeer(ctx, chat.id, me.userId) ?? "";
+        if (!receiverId) throw notFound("CHAT_NOT_FOUND");
+        if (repo.misc.eitherBlocked(me.userId, receiverId)) throw forbidden("USER_BLOCKED");
+      } else if (chat.type === "saved") {
+        receiverId = me.userId;
+      }
+
+      const kind = body.kind ?? "text";
+      const text = body.text ?? "";
+      let mediaUrl = "";
+      if (MEDIA_KINDS.has(kind)) {
+        const id = mediaIdFromUrl(body.mediaUrl ?? "");
+        const media = id ? repo.misc.media(id) : undefined;
+        if (!media || media.purpose !== "message") throw badRequest("MEDIA_INVALID");
+        mediaUrl = `/media/${media.stored_name}`;
+      } else if (text.trim() === "") {
+        throw badRequest("MESSAGE_EMPTY");
+      }
+
+      const now = ctx.clock.now();
+      const ttl = body.ttlSeconds ?? 0;
+      const row: MessageRow = {
+        id: randomId("m", 10),
+        chat_id: chat.id,
+        sender_id: me.userId,
+        receiver_id: receiverId,
+        kind,
+        text,
+        media_url: mediaUrl,
+        duration_ms: MEDIA_KINDS.has(kind) ? (body.durationMs ?? 0) : 0,
+        created_at: now,
+        expires_at: ttl > 0 ? now + ttl * 1000 : null,
+        delivered_at: null,
+        read_at: null,
+      };
+      repo.tx(() => {
+        repo.messages.insert(row);
+        if (clientId) repo.messages.rememberClientId(me.userId, clientId, row.id, now);
+        repo.chats.setPreview(chat.id, text, now, now);
+        repo.chats.countNewMessage(chat.id, me.userId, text.toLowerCase());
+      });
+      if (row.expires_at !== null) scheduleMessageExpiry(ctx, row.id, row.expires_at);
+      const stored = repo.messages.byId(row.id);
+      if (!stored) throw new Error("message vanished after insert");
+      const json = ctx.views.message(stored, {});
+      ctx.hub.emit(repo.chats.memberIds(chat.id), "message:new", json);
+      reply.code(201);
+      return { message: json };
+    },
+  );
+
+  app.post(
+    "/chats/:chatId/messages/:messageId/delivered",
+    { onRequest, schema: { params: idParams("chatId", "messageId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      chatForMember(ctx, chatId, me.userId);
+      const message = messageInChat(chatId, messageId);
+      if (message.sender_id === me.userId) return { ok: true };
+      const now = ctx.clock.now();
+      if (repo.messages.markDelivered(message.id, now)) {
+        ctx.hub.emit([message.sender_id], "message:delivered", {
+          chat_id: chatId,
+          message_id: message.id,
+          user_id: me.userId,
+          delivered_at: iso(now),
+        });
+      }
+      return { ok: true };
+    },
+  );
+
+  app.patch(
+    "/chats/:chatId/messages/:messageId/reaction",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId", "messageId"),
+        body: {
+          type: "object",
+          required: ["emoji"],
+          properties: { emoji: { type: "string", maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      const emoji = (request.body as { emoji: string }).emoji.trim();
+      if (emoji !== "" && /[\p{Cc}\s]/u.test(emoji)) throw badRequest("REACTION_INVALID");
+      chatForMember(ctx, chatId, me.userId);
+      const message = messageInChat(chatId, messageId);
+      const now = ctx.clock.now();
+      // One reaction per user: choosing the current one again takes it back.
+      const current = repo.messages.reactionOf(message.id, me.userId);
+      let chosen = "";
+      if (emoji === "" || emoji === current) repo.messages.removeReaction(message.id, me.userId);
+      else {
+        repo.messages.setReaction(message.id, me.userId, emoji, now);
+        chosen = emoji;
+      }
+      const reaction = {
+        chat_id: chatId,
+        message_id: message.id,
+        user_id: me.userId,
+        emoji: chosen,
+        reactions: repo.messages.reactionCounts(message.id),
+      };
+      ctx.hub.emit(repo.chats.memberIds(chatId), "message:reaction", reaction);
+      return { reaction };
+    },
+  );
+
+  app.delete(
+    "/chats/:chatId/messages/:messageId",
+    { onRequest, schema: { params: idParams("chatId", "messageId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      chatForMember(ctx, chatId, me.userId);
+      const message = messageInChat(chatId, messageId);
+      if (message.sender_id !== me.userId) throw forbidden("MESSAGE_DELETE_FORBIDDEN");
+      return { deleted: deleteMessage(ctx, message) };
+    },
+  );
+}

@@ -1,0 +1,176 @@
+import type { FastifyInstance } from "fastify";
+import { caller, chatForMember, requireAuth, type AppContext } from "../context";
+import type { VoiceRoomRow } from "../db/rows";
+import { badRequest, conflict, notFound } from "../errors";
+import { randomId } from "../security/tokens";
+import { emitRoomChanged, leaveAllRooms, leaveRoom, scheduleRoomGrace } from "../services/rooms";
+import { signalBody } from "./calls";
+import { idParams } from "./chats";
+
+const DEFAULT_ROOM_TITLE = "Голосовой чат";
+
+export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repo } = ctx;
+  const onRequest = requireAuth(ctx);
+
+  /** The room when the caller belongs to its chat; any other room reads as missing. */
+  function roomOf(roomId: string, userId: string): VoiceRoomRow {
+    const room = repo.calls.room(roomId);
+    if (!room || !repo.chats.member(room.chat_id, userId)) throw notFound("VOICE_ROOM_NOT_FOUND");
+    return room;
+  }
+
+  function answer(roomId: string, viewerId: string) {
+    const room = repo.calls.room(roomId);
+    if (!room) throw notFound("VOICE_ROOM_NOT_FOUND");
+    return { room: ctx.views.room(room, viewerId) };
+  }
+
+  function join(room: VoiceRoomRow, userId: string): void {
+    leaveAllRooms(ctx, userId, room.id);
+    repo.calls.join(room.id, userId, ctx.clock.now());
+    if (!ctx.hub.isConnected(userId)) scheduleRoomGrace(ctx, userId);
+    emitRoomChanged(ctx, room.id);
+  }
+
+  app.get(
+    "/chats/:chatId/voice-rooms",
+    { onRequest, schema: { params: idParams("chatId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const { chat } = chatForMember(ctx, chatId, me.userId);
+      return { rooms: repo.calls.activeRooms(chat.id).map((r) => ctx.views.room(r, me.userId)) };
+    },
+  );
+
+  app.post(
+    "/chats/:chatId/voice-rooms",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId"),
+        body: { type: "object", properties: { title: { type: "string", maxLength: 200 } } },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const title =
+        (request.body as { title?: string } | undefined)?.title?.trim() || DEFAULT_ROOM_TITLE;
+      if (title.length > 64) throw badRequest("TITLE_INVALID");
+      const { chat } = chatForMember(ctx, chatId, me.userId, true);
+      if (chat.type === "saved") throw badRequest("VOICE_ROOM_CHAT_INVALID");
+      // A chat has at most one active room: asking for another joins the running one.
+      let room = repo.calls.activeRooms(chat.id)[0];
+      if (!room) {
+        room = {
+          id: randomId("room", 10),
+          chat_id: chat.id,
+          title,
+          created_by: me.userId,
+          created_at: ctx.clock.now(),
+          ended_at: null,
+          active: 1,
+        };
+        repo.calls.insertRoom(room);
+        reply.code(201);
+      }
+      join(room, me.userId);
+      return answer(room.id, me.userId);
+    },
+  );
+
+  app.post(
+    "/voice-rooms/:roomId/join",
+    { onRequest, schema: { params: idParams("roomId") } },
+    async (request) => {
+      const me = caller(request);
+      const { roomId } = request.params as { roomId: string };
+      const room = roomOf(roomId, me.userId);
+      if (room.active !== 1) throw conflict("VOICE_ROOM_ENDED");
+      join(room, me.userId);
+      return answer(room.id, me.userId);
+    },
+  );
+
+  app.post(
+    "/voice-rooms/:roomId/leave",
+    { onRequest, schema: { params: idParams("roomId") } },
+    async (request) => {
+      const me = caller(request);
+      const { roomId } = request.params as { roomId: string };
+      leaveRoom(ctx, roomOf(roomId, me.userId), me.userId);
+      return answer(roomId, me.userId);
+    },
+  );
+
+  app.patch(
+    "/voice-rooms/:roomId/me",
+    {
+      onRequest,
+      schema: {
+        params: idParams("roomId"),
+        body: {
+          type: "object",
+          properties: { muted: { type: "boolean" }, sharingScreen: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { roomId } = request.params as { roomId: string };
+      const body = request.body as { muted?: boolean; sharingScreen?: boolean };
+      const room = roomOf(roomId, me.userId);
+      const participant = repo.calls.participant(room.id, me.userId);
+      if (room.active !== 1 || !participant) throw conflict("VOICE_ROOM_NOT_JOINED");
+      repo.calls.setFlags(
+        room.id,
+        me.userId,
+        body.muted ?? participant.muted === 1,
+        body.sharingScreen ?? participant.sharing_screen === 1,
+      );
+      emitRoomChanged(ctx, room.id);
+      return answer(room.id, me.userId);
+    },
+  );
+
+  app.post(
+    "/voice-rooms/:roomId/signal",
+    {
+      onRequest,
+      schema: {
+        params: idParams("roomId"),
+        body: {
+          ...signalBody,
+          required: ["toUserId", "type", "data"],
+          properties: { ...signalBody.properties, toUserId: { type: "string", maxLength: 128 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { roomId } = request.params as { roomId: string };
+      const { toUserId, type, data } = request.body as {
+        toUserId: string;
+        type: string;
+        data: Record<string, unknown>;
+      };
+      const room = roomOf(roomId, me.userId);
+      if (room.active !== 1 || !repo.calls.participant(room.id, me.userId)) {
+        throw conflict("VOICE_ROOM_NOT_JOINED");
+      }
+      if (toUserId === me.userId || !repo.calls.participant(room.id, toUserId)) {
+        throw notFound("PEER_NOT_IN_ROOM");
+      }
+      ctx.hub.emit([toUserId], "voice-room:signal", {
+        roomId: room.id,
+        fromUserId: me.userId,
+        toUserId,
+        type,
+        data,
+      });
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,172 @@
+import type { Repository } from "./db/repository";
+import type {
+  CallRow,
+  MemberChatRow,
+  MessageWithSenderRow,
+  UserRow,
+  VoiceRoomRow,
+} from "./db/rows";
+import type { EventHub } from "./events";
+
+/** ISO text of a stored time, or null. */
+export function iso(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}
+
+/**
+ * Builds the JSON records the client reads. Users are camelCase; chats, messages,
+ * calls and rooms are snake_case; signals are camelCase.
+ */
+export class Views {
+  constructor(
+    private readonly repo: Repository,
+    private readonly hub: EventHub,
+  ) {}
+
+  /** A user as seen by `viewerId`; the private login only goes to its owner. */
+  user(row: UserRow, viewerId: string): Record<string, unknown> {
+    const self = row.id === viewerId;
+    return {
+      id: row.id,
+      ...(self ? { login: row.login } : {}),
+      username: row.username,
+      name: row.name,
+      phone: self ? row.phone : "",
+      birthday: row.birthday,
+      location: row.location,
+      bio: row.bio,
+      status: row.status,
+      avatarUrl: row.avatar_url,
+      bannerUrl: row.banner_url,
+      online: this.hub.isOnline(row.id),
+      lastSeen: iso(row.last_seen_at),
+      createdAt: iso(row.created_at),
+    };
+  }
+
+  /** A chat of the viewer's list (`row` carries the viewer's own settings and counters). */
+  chat(row: MemberChatRow, viewerId: string): Record<string, unknown> | null {
+    const base = {
+      id: row.id,
+      type: row.type,
+      created_at: iso(row.created_at),
+      updated_at: iso(row.updated_at),
+      last_message: row.last_message,
+      last_time: iso(row.last_time ?? row.created_at),
+      unread_count: row.unread_count,
+      mention_count: row.mention_count,
+      pinned: row.pinned === 1,
+      archived: row.archived === 1,
+      hidden: row.hidden === 1,
+      muted: row.muted === 1,
+      draft: row.draft,
+      wallpaper: row.wallpaper,
+      pinned_message_id: row.pinned_message_id,
+      role: row.role,
+    };
+    if (row.type === "direct") {
+      const peerId = this.repo.chats.memberIds(row.id).find((id) => id !== viewerId);
+      const peer = peerId ? this.repo.users.byId(peerId) : undefined;
+      const me = this.repo.users.byId(viewerId);
+      if (!peer || !me) return null;
+      return {
+        ...base,
+        title: peer.name,
+        peer_id: peer.id,
+        peer_name: peer.name,
+        peer_username: peer.username,
+        peer_avatar_url: peer.avatar_url,
+        peer_banner_url: peer.banner_url,
+        peer_birthday: peer.birthday,
+        peer_location: peer.location,
+        peer_status: peer.status,
+        peer_online: this.hub.isOnline(peer.id),
+        peer_last_seen: iso(peer.last_seen_at),
+        blocked: this.repo.misc.hasBlocked(viewerId, peer.id),
+        participant_ids: [me.id, peer.id].sort(),
+        admin_ids: [],
+        member_count: 2,
+        participants: [this.user(me, viewerId), this.user(peer, viewerId)],
+      };
+    }
+    if (row.type === "saved") return null;
+    // Channels can hold every account: they list only their staff and the viewer.
+    const members =
+      row.type === "channel" ? this.repo.chats.staff(row.id) : this.repo.chats.members(row.id);
+    const ids = members.map((m) => m.user_id);
+    if (!ids.includes(viewerId)) ids.push(viewerId);
+    const users = ids.flatMap((id) => {
+      const u = this.repo.users.byId(id);
+      return u ? [this.user(u, viewerId)] : [];
+    });
+    return {
+      ...base,
+      title: row.title,
+      peer_name: row.title,
+      participant_ids: ids,
+      admin_ids: members.filter((m) => m.role !== "member").map((m) => m.user_id),
+      member_count: this.repo.chats.countMembers(row.id),
+      participants: users,
+      blocked: false,
+    };
+  }
+
+  message(row: MessageWithSenderRow, reactions?: Record<string, number>): Record<string, unknown> {
+    return {
+      id: row.id,
+      chat_id: row.chat_id,
+      sender_id: row.sender_id,
+      receiver_id: row.receiver_id,
+      text: row.text,
+      kind: row.kind,
+      media_url: row.media_url,
+      duration_ms: row.duration_ms,
+      created_at: iso(row.created_at),
+      expires_at: iso(row.expires_at),
+      delivered_at: iso(row.delivered_at),
+      read_at: iso(row.read_at),
+      sender_name: row.sender_name ?? "",
+      sender_username: row.sender_username ?? "",
+      reactions: reactions ?? this.repo.messages.reactionCounts(row.id),
+    };
+  }
+
+  call(row: CallRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      chat_id: row.chat_id,
+      caller_id: row.caller_id,
+      receiver_id: row.receiver_id,
+      kind: row.kind,
+      state: row.state,
+      created_at: iso(row.created_at),
+      accepted_at: iso(row.accepted_at),
+      ended_at: iso(row.ended_at),
+    };
+  }
+
+  room(row: VoiceRoomRow, viewerId: string): Record<string, unknown> {
+    const participants = this.repo.calls.participants(row.id).flatMap((p) => {
+      const u = this.repo.users.byId(p.user_id);
+      return u
+        ? [
+            {
+              ...this.user(u, viewerId),
+              muted: p.muted === 1,
+              sharingScreen: p.sharing_screen === 1,
+            },
+          ]
+        : [];
+    });
+    return {
+      id: row.id,
+      chat_id: row.chat_id,
+      title: row.title,
+      active: row.active === 1,
+      created_by: row.created_by,
+      created_at: iso(row.created_at),
+      ended_at: iso(row.ended_at),
+      participants,
+    };
+  }
+}
