@@ -1,0 +1,70 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  InstrumentedFileStore,
+  readStateDocument,
+  settle,
+  startController,
+  statePath,
+} from "../testing/controller-harness";
+
+describe("AppController frame", () => {
+  it("notifies subscribers, bumps the version and survives a failing listener", async () => {
+    const h = await startController();
+    await h.controller.restored;
+    const seen: string[] = [];
+    const unhandled = vi.fn();
+    process.on("uncaughtException", unhandled);
+    try {
+      h.controller.addListener(() => {
+        throw new Error("listener failed");
+      });
+      const unsubscribe = h.controller.subscribe(() => seen.push("a"));
+      const before = h.controller.getVersion();
+      h.controller.notifyListeners();
+      unsubscribe();
+      h.controller.notifyListeners();
+      expect(seen).toEqual(["a"]);
+      expect(h.controller.getVersion()).toBe(before + 2);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toHaveBeenCalledWith(
+        expect.objectContaining({ message: "listener failed" }),
+        expect.anything(),
+      );
+    } finally {
+      process.off("uncaughtException", unhandled);
+    }
+  });
+
+  it("hands the host's call actions to the call seam", async () => {
+    const h = await startController();
+    const actions: unknown[] = [];
+    h.host.seams._handleCallNotificationAction = (action) => actions.push(action);
+    await h.native.callClient("callNotificationAction", { callId: "c1", action: "accept" });
+    expect(actions).toEqual([{ callId: "c1", action: "accept" }]);
+  });
+
+  it("disposes: timers and the stream cancelled, media torn down, one last save, then silence", async () => {
+    const files = new InstrumentedFileStore();
+    const h = await startController({ files });
+    await h.controller.restored;
+    await settle(h.controller);
+    const torn: string[] = [];
+    h.host.seams._stopCallTone = () => torn.push("tone");
+    h.host._callService = { disposeCall: () => void torn.push("call") };
+    h.host._voiceRoomCallService = { dispose: () => void torn.push("rooms") };
+    h.host.state._realtimeSubscription = { cancel: () => torn.push("stream") };
+    h.host.state.language = "English";
+    h.controller.notifyListeners();
+    files.writes.length = 0;
+
+    await h.controller.dispose();
+    expect(torn).toEqual(["stream", "tone", "call", "rooms"]);
+    expect(h.native.callsOf("stopAudio")).toHaveLength(1);
+    expect(files.writes).toEqual([statePath]);
+    expect((await readStateDocument(files)).language).toBe("English");
+
+    h.controller.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 320));
+    expect(files.writes).toEqual([statePath]);
+  });
+});
