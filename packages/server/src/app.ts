@@ -127,8 +127,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       : {}),
   }) as unknown as FastifyInstance;
 
-  // The client sends a JSON content type on every request, with or without a body.
-  app.removeContentTypeParser("application/json");
+  // The API speaks JSON only; the client sends a JSON content type on every request,
+  // with or without a body.
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {

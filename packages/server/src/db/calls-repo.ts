@@ -34,7 +34,7 @@ export class CallsRepo {
         `UPDATE voice_rooms SET active = 0, ended_at = ? WHERE id = ? AND active = 1`,
       ),
       participants: db.prepare<[string], ParticipantRow>(
-        `SELECT * FROM voice_room_participants WHERE room_id = ? ORDER BY joined_at, user_id`,
+        `SELECT * FROM voice_room_participants WHERE room_id = ? ORDER BY joined_at, rowid`,
       ),
       participant: db.prepare<[string, string], ParticipantRow>(
         `SELECT * FROM voice_room_participants WHERE room_id = ? AND user_id = ?`,

@@ -41,14 +41,14 @@ export class ChatsRepo {
         `SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?`,
       ),
       members: db.prepare<[string], MemberRow>(
-        `SELECT * FROM chat_members WHERE chat_id = ? ORDER BY joined_at, user_id`,
+        `SELECT * FROM chat_members WHERE chat_id = ? ORDER BY joined_at, rowid`,
       ),
       memberIds: db.prepare<[string], { user_id: string }>(
         `SELECT user_id FROM chat_members WHERE chat_id = ?`,
       ),
       staff: db.prepare<[string], MemberRow>(`
         SELECT * FROM chat_members WHERE chat_id = ? AND role IN ('owner', 'admin')
-        ORDER BY joined_at, user_id`),
+        ORDER BY joined_at, rowid`),
       countMembers: db.prepare<[string], { n: number }>(
         `SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`,
       ),
