@@ -1,0 +1,175 @@
+// The state file of a heavy user (1,000 chats, 100,000 messages): restoring it against
+// a bare JSON.parse of the same text, saving it against a bare JSON.stringify + write of
+// the same document, and the memory each keeps and peaks at.
+// Targets: restore at most 2.5x, save at most 2x (printed, not enforced).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { JsonObject } from "../packages/core/src/api/json";
+import { eg } from "../packages/core/src/models/testing";
+import type { Message } from "../packages/core/src/models/message";
+import { NodeFileStore } from "../packages/core/src/node/node-file-store";
+import { NativeMediaService } from "../packages/core/src/services/native-media-service";
+import { ControllerState } from "../packages/core/src/state/controller-state";
+import { StatePersistence } from "../packages/core/src/state/persistence";
+import {
+  _dropLegacyDemoData,
+  _ensureSavedChatForCurrentUser,
+  _restoreFromJson,
+  _syncProfileFromCurrentUser,
+  _toJson,
+} from "../packages/core/src/state/state-document";
+import { FakeNativeHost } from "../packages/core/src/testing/fake-native-host";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const chatCount = 1_000;
+const messagesPerChat = 100;
+const rounds = 5;
+
+function generatedState(): ControllerState {
+  const s = new ControllerState();
+  const me = eg.user({ id: "user_me", name: "Анна" });
+  s._accounts = [me, eg.user({ id: "user_b" }), eg.user({ id: "user_c" })];
+  s._currentUserId = me.id;
+  const messages = new Map<string, readonly Message[]>();
+  const chats = [];
+  for (let c = 0; c < chatCount; c++) {
+    const id = `chat_user_me_u${c}`;
+    chats.push(
+      eg.chat({
+        id,
+        name: `Собеседник ${c}`,
+        userId: `u${c}`,
+        participantIds: ["user_me", `u${c}`],
+      }),
+    );
+    const list: Message[] = [];
+    for (let m = 0; m < messagesPerChat; m++) {
+      const n = c * messagesPerChat + m;
+      list.push(
+        eg.message({
+          id: `msg_${1_700_000_000_000_000 + n}`,
+          chatId: id,
+          text: `Сообщение номер ${n}: привет, как дела? Встречаемся завтра в десять.`,
+          time: new Date(Date.UTC(2024, 4, 1) + n * 1000),
+          fromMe: n % 2 === 0,
+          status: n % 3 === 0 ? "read" : "delivered",
+          senderId: n % 2 === 0 ? "user_me" : `u${c}`,
+          senderName: n % 2 === 0 ? "Анна" : `Собеседник ${c}`,
+          kind: n % 10 === 0 ? "image" : "text",
+          mediaPath: n % 10 === 0 ? `https://norly.test/uploads/${n}.jpg` : undefined,
+          reactions: n % 7 === 0 ? { "👍": 2, "🔥": 1 } : {},
+        }),
+      );
+    }
+    messages.set(id, list);
+  }
+  s._chats = chats;
+  s._messages = messages;
+  s._calls = Array.from({ length: 200 }, (_, i) =>
+    eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` }),
+  );
+  return s;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    gc();
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Heap kept by the result, and the heap's high point while producing it (before any collection). */
+async function memory(
+  run: () => Promise<unknown> | unknown,
+): Promise<{ kept: number; peak: number }> {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const result = await run();
+  const peak = process.memoryUsage().heapUsed - before;
+  gc();
+  const kept = process.memoryUsage().heapUsed - before;
+  void result;
+  return { kept, peak };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+const dir = mkdtempSync(join(tmpdir(), "norly-bench-"));
+try {
+  const files = new NodeFileStore();
+  const native = new NativeMediaService(FakeNativeHost.withFilesDir(dir));
+  const source = generatedState();
+  const text = JSON.stringify(_toJson(source));
+  const persistence = new StatePersistence(files, native, () => JSON.stringify(_toJson(source)));
+  await persistence._saveStateNow();
+  console.log(
+    `state file: ${chatCount} chats, ${chatCount * messagesPerChat} messages, ${mb(text.length)} of text`,
+  );
+
+  // Restore: read, decode, parse, apply, housekeeping — against parsing alone. The same
+  // restore from text already in memory shows what reading and strict UTF-8 decoding add.
+  const apply = (document: JsonObject) => {
+    const s = new ControllerState();
+    _restoreFromJson(s, document);
+    _dropLegacyDemoData(s);
+    _syncProfileFromCurrentUser(s);
+    _ensureSavedChatForCurrentUser(s, new Date());
+    return s;
+  };
+  const restore = async () => {
+    const read = await persistence.read();
+    if (read.kind !== "document") throw new Error("no document");
+    return apply(read.document);
+  };
+  const parse = () => JSON.parse(text) as JsonObject;
+  const restoreMs = await timed(restore);
+  const fromTextMs = await timed(() => apply(parse()));
+  const parseMs = await timed(parse);
+  console.log(
+    `restore  ${restoreMs.toFixed(0)} ms  vs JSON.parse ${parseMs.toFixed(0)} ms  = ${ratio(restoreMs, parseMs)} (target ≤ 2.5x)`,
+  );
+  console.log(
+    `         of which from text (parse + apply) ${fromTextMs.toFixed(0)} ms = ${ratio(fromTextMs, parseMs)}; ` +
+      `reading and decoding the file ${(restoreMs - fromTextMs).toFixed(0)} ms`,
+  );
+
+  // Save: build the document and write it atomically — against stringify + the same write.
+  const plain = parse();
+  const path = join(dir, "baseline.json");
+  const saveMs = await timed(() => persistence._saveStateNow());
+  const bareMs = await timed(() => files.writeAtomic(path, JSON.stringify(plain)));
+  console.log(
+    `save     ${saveMs.toFixed(0)} ms  vs JSON.stringify + write ${bareMs.toFixed(0)} ms  = ${ratio(saveMs, bareMs)} (target ≤ 2x)`,
+  );
+
+  const restoreMem = await memory(restore);
+  const parseMem = await memory(parse);
+  console.log(
+    `memory   restore keeps ${mb(restoreMem.kept)}, peaks ${mb(restoreMem.peak)}; ` +
+      `JSON.parse keeps ${mb(parseMem.kept)}, peaks ${mb(parseMem.peak)}; ` +
+      `kept ${ratio(restoreMem.kept, parseMem.kept)}, peak ${ratio(restoreMem.peak, parseMem.peak)}`,
+  );
+  const saveMem = await memory(() => persistence._saveStateNow());
+  const bareMem = await memory(() => files.writeAtomic(path, JSON.stringify(plain)));
+  console.log(
+    `memory   save peaks ${mb(saveMem.peak)}; stringify + write peaks ${mb(bareMem.peak)}; ` +
+      `peak ${ratio(saveMem.peak, bareMem.peak)}`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
