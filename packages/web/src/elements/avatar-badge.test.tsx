@@ -4,8 +4,21 @@ import { ThemeProvider } from "@mui/material/styles";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildAppTheme } from "../theme/app-theme";
 import { AvatarBadge } from "./avatar-badge";
-import { avatarLetterColor, isNetworkImage } from "./avatar-colors";
-import { LocalFileUrlContext } from "./local-file-url";
+import { avatarLetterColor } from "./avatar-colors";
+import { HostScope } from "../app/host-scope";
+import type { WebHost } from "../host/web-host";
+
+/** A host whose only working part serves local files as blob URLs. */
+function fakeHost(files: Record<string, string>): WebHost {
+  return {
+    localFileUrls: {
+      acquire: (path: string) => ({
+        url: files[path] ? Promise.resolve(files[path]) : Promise.reject(new Error("missing")),
+        release() {},
+      }),
+    },
+  } as unknown as WebHost;
+}
 
 afterEach(cleanup);
 
@@ -25,18 +38,15 @@ describe("avatarLetterColor", () => {
   ])("%s gets %s letters", (_name, color, expected) => {
     expect(avatarLetterColor(color)).toBe(expected);
   });
-
-  it("tells network pictures from local paths", () => {
-    expect(isNetworkImage("https://cdn.example/a.png")).toBe(true);
-    expect(isNetworkImage("http://127.0.0.1/a.png")).toBe(true);
-    expect(isNetworkImage("/files/avatars/a.png")).toBe(false);
-    expect(isNetworkImage("ftp://x/a.png")).toBe(false);
-  });
 });
 
 describe("AvatarBadge", () => {
   function renderBadge(ui: React.ReactNode) {
-    return render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
+    return render(
+      <HostScope host={fakeHost({ "/norly/me.png": "blob:me" })}>
+        <ThemeProvider theme={theme}>{ui}</ThemeProvider>
+      </HostScope>,
+    );
   }
 
   it("shows the letter when the picture fails to load", () => {
@@ -51,12 +61,9 @@ describe("AvatarBadge", () => {
     expect(screen.getByText("A")).toBeTruthy();
   });
 
-  it("loads a local path through the host's resolver, and draws the online dot", async () => {
-    const resolver = async (path: string) => (path === "/files/me.png" ? "blob:me" : null);
+  it("loads a local file through the host, and draws the online dot", async () => {
     renderBadge(
-      <LocalFileUrlContext.Provider value={resolver}>
-        <AvatarBadge label="M" color={0xffffd600} size={40} online imagePath="/files/me.png" />
-      </LocalFileUrlContext.Provider>,
+      <AvatarBadge label="M" color={0xffffd600} size={40} online imagePath="/norly/me.png" />,
     );
     expect(screen.getByText("M")).toBeTruthy();
     await act(async () => {});

@@ -2,7 +2,7 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
-import { useImageSource } from "./local-file-url";
+import { useLocalFileUrl } from "../app/use-local-file-url";
 
 const ONLINE_GREEN = "#38d27a";
 
@@ -47,7 +47,7 @@ function FallbackAvatar({ label, color, size }: Pick<Props, "label" | "color" | 
  */
 export function AvatarBadge({ label, color, size, online = false, imagePath }: Props) {
   const theme = useTheme();
-  const source = useImageSource(imagePath);
+  const source = useLocalFileUrl(imagePath) ?? null;
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const showImage = source !== null && failedSource !== source;
   const dot = size * 0.23;

@@ -9,8 +9,3 @@ export function avatarLetterColor(argb: number): string {
 export function avatarFillColor(argb: number): string {
   return argbToCss(mixTowardBlack(argb, 0.08));
 }
-
-/** Whether an image path names a network picture rather than a local file. */
-export function isNetworkImage(path: string): boolean {
-  return /^https?:\/\//.test(path);
-}

@@ -7,6 +7,22 @@ function reducedMotionQuery(): MediaQueryList | null {
   return window.matchMedia(REDUCED_MOTION_QUERY);
 }
 
+/**
+ * An elastic ease-out (the curve overshoots and rings around its target
+ * before settling), sampled into a CSS `linear()` timing function.
+ */
+function elasticOutEasing(period = 0.4, samples = 48): string {
+  const s = period / 4;
+  const points: string[] = [];
+  for (let i = 0; i <= samples; i++) {
+    const t = i / samples;
+    const v =
+      t === 0 ? 0 : t === 1 ? 1 : 2 ** (-10 * t) * Math.sin(((t - s) * Math.PI * 2) / period) + 1;
+    points.push(v.toFixed(4));
+  }
+  return `linear(${points.join(", ")})`;
+}
+
 /** Easing curves as CSS timing functions. */
 export const NorlyEasing = {
   /** The standard emphasised easing. */
@@ -15,6 +31,7 @@ export const NorlyEasing = {
   easeInCubic: "cubic-bezier(0.55, 0.055, 0.675, 0.19)",
   /** Ease-out that overshoots its target slightly before settling. */
   easeOutBack: "cubic-bezier(0.175, 0.885, 0.32, 1.275)",
+  elasticOut: elasticOutEasing(),
 } as const;
 
 /**
@@ -54,4 +71,32 @@ export function useReducedMotion(): boolean {
 /** `NorlyMotion.duration(base)` that follows changes of the setting. */
 export function useMotionDuration(base: number): number {
   return NorlyMotion.duration(base, useReducedMotion());
+}
+
+/**
+ * Plays a Web Animation on `el` where the platform has them; returns a
+ * cancel function. `onFinish` runs when the animation completes (at once where
+ * animations are unavailable), never after a cancel.
+ */
+export function playAnimation(
+  el: Element | null,
+  keyframes: Keyframe[],
+  options: KeyframeAnimationOptions,
+  onFinish?: () => void,
+): () => void {
+  if (!el || typeof el.animate !== "function") {
+    onFinish?.();
+    return () => {};
+  }
+  const animation = el.animate(keyframes, options);
+  let live = true;
+  animation.finished.then(
+    () => live && onFinish?.(),
+    // A cancelled animation rejects its promise; that is the expected end.
+    () => {},
+  );
+  return () => {
+    live = false;
+    animation.cancel();
+  };
 }

@@ -1,0 +1,120 @@
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import type { LiveCallState } from "@norly/core";
+import { useController } from "../app/app-scope";
+import { NorlySheetHost } from "../elements/norly-sheet";
+import { AppLockScreen } from "../screens/app-lock-screen";
+import { AuthScreen } from "../screens/auth-screen";
+import { MainShell } from "../screens/main-shell";
+import { OnboardingScreen } from "../screens/onboarding-screen";
+import { onboardingOf } from "../screens/onboarding-screen-controller";
+import { NorlyThemeProvider } from "../theme/norly-theme-provider";
+import { NorlyNavigator } from "./norly-navigator";
+import { callOverlayFor, selectRootScreen, type RootScreen } from "./root-screen";
+
+/** Above dialogs, sheets and notices: the call overlays lie over everything. */
+const CALL_OVERLAY_Z_INDEX = 1600;
+
+/** App-wide scrolling: the platform's physics, without the page bouncing or pull-to-refresh. */
+function _NorlyScrollBehavior({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <GlobalStyles
+        styles={{
+          "html, body": { height: "100%", overscrollBehavior: "none" },
+          "#root": { height: "100%" },
+        }}
+      />
+      {children}
+    </>
+  );
+}
+
+interface CallAwareShellProps {
+  liveCall: LiveCallState | undefined;
+  callFullscreenOpen: boolean;
+  /** The overlay of a ringing incoming call. */
+  incomingOverlay: ReactNode;
+  /** The small overlay of a call whose full screen is closed. */
+  miniOverlay: ReactNode;
+  children: ReactNode;
+}
+
+/** The navigator with, above it, the overlay the current call asks for (at most one). */
+function _CallAwareShell({
+  liveCall,
+  callFullscreenOpen,
+  incomingOverlay,
+  miniOverlay,
+  children,
+}: CallAwareShellProps) {
+  const overlay = callOverlayFor(liveCall, callFullscreenOpen);
+  const content =
+    overlay === "incoming" ? incomingOverlay : overlay === "mini" ? miniOverlay : null;
+  return (
+    <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
+      {children ?? <Box />}
+      {content !== null && (
+        <Box
+          data-call-overlay={overlay}
+          sx={{ position: "fixed", inset: 0, zIndex: CALL_OVERLAY_Z_INDEX, pointerEvents: "none" }}
+        >
+          <Box sx={{ pointerEvents: "auto" }}>{content}</Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function homeFor(screen: RootScreen): ReactNode {
+  switch (screen) {
+    case "auth":
+      return <AuthScreen />;
+    case "lock":
+      return <AppLockScreen />;
+    case "onboarding":
+      return <OnboardingScreen />;
+    case "shell":
+      return <MainShell />;
+  }
+}
+
+/**
+ * The root view, rebuilt on every controller notification: the theme of the
+ * current settings, the home screen chosen from the session, lock and
+ * onboarding state, the navigation stack above it and the call overlays over all.
+ * Until the saved state is restored it shows the bare background rather than
+ * flashing the sign-in screen at a returning user.
+ */
+export function NorlyRoot() {
+  const controller = useController();
+  const screen = selectRootScreen({
+    isAuthenticated: controller.isAuthenticated,
+    isAppUnlocked: controller.isAppUnlocked,
+    onboardingDone: onboardingOf(controller).onboardingDone,
+  });
+  return (
+    <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>
+      <_NorlyScrollBehavior>
+        <_CallAwareShell
+          liveCall={controller.liveCall}
+          callFullscreenOpen={controller.callFullscreenOpen}
+          incomingOverlay={null}
+          miniOverlay={null}
+        >
+          <NorlyNavigator
+            home={
+              controller.isHydrated ? (
+                <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
+                  {homeFor(screen)}
+                </Box>
+              ) : null
+            }
+          />
+        </_CallAwareShell>
+        <NorlySheetHost />
+      </_NorlyScrollBehavior>
+    </NorlyThemeProvider>
+  );
+}

@@ -1,0 +1,14 @@
+import { WideEmptyChatPlaceholder } from "../placeholders/wide-empty-chat-placeholder";
+
+interface Props {
+  /** The chat chosen in the two-pane list, or null before one is chosen. */
+  chatId: string | null;
+}
+
+/**
+ * The right pane of the two-pane chat layout. Each chosen chat gets a screen
+ * of its own (keyed by id), so its view state starts fresh.
+ */
+export function ChatPane({ chatId }: Props) {
+  return <WideEmptyChatPlaceholder key={chatId ?? ""} chatId={chatId} />;
+}

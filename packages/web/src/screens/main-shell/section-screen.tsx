@@ -1,0 +1,22 @@
+import type { AppSection } from "@norly/core";
+import { CallsPlaceholder } from "../placeholders/calls-placeholder";
+import { ChatListPlaceholder } from "../placeholders/chat-list-placeholder";
+import { ProfilePlaceholder } from "../placeholders/profile-placeholder";
+
+interface Props {
+  section: AppSection;
+  /** Set in the two-pane layout: the chat list reports a tapped chat instead of pushing it. */
+  onOpenChat?: (chatId: string) => void;
+}
+
+/** The root screen of one section of the shell. */
+export function SectionScreen({ section, onOpenChat }: Props) {
+  switch (section) {
+    case "chats":
+      return <ChatListPlaceholder onOpenChat={onOpenChat} />;
+    case "calls":
+      return <CallsPlaceholder />;
+    case "profile":
+      return <ProfilePlaceholder />;
+  }
+}
