@@ -21,7 +21,7 @@ import { debugLog } from "../services/debug-log";
 import { NativeMediaService } from "../services/native-media-service";
 import { PushNotificationService } from "../services/push-notification-service";
 import { SecureSessionStore } from "../services/secure-session-store";
-import * as accountLifecycle from "./account-lifecycle";
+
 import * as appLock from "./app-lock";
 import { noopSeams, type ControllerHost } from "./controller-host";
 import {
@@ -29,8 +29,8 @@ import {
   type AudioPlaybackState,
   type MobileUpdateState,
 } from "./controller-state";
-import { StatePersistence } from "./persistence";
-import { _restoreState } from "./restore";
+import { _restoreState, StatePersistence } from "./persistence";
+
 import * as session from "./session";
 import { _toJson } from "./state-document";
 
@@ -234,27 +234,27 @@ export class AppController {
   }
 
   scheduleAccountDeletion(password: string): Promise<string | undefined> {
-    return accountLifecycle.scheduleAccountDeletion(this.host, password);
+    return session.scheduleAccountDeletion(this.host, password);
   }
 
   cancelAccountDeletion(): Promise<void> {
-    return accountLifecycle.cancelAccountDeletion(this.host);
+    return session.cancelAccountDeletion(this.host);
   }
 
   deleteAccountNow(password: string): Promise<string | undefined> {
-    return accountLifecycle.deleteAccountNow(this.host, password);
+    return session.deleteAccountNow(this.host, password);
   }
 
   loadAuthSessions(): Promise<AuthSession[]> {
-    return accountLifecycle.loadAuthSessions(this.host);
+    return session.loadAuthSessions(this.host);
   }
 
   revokeAuthSession(sessionId: string): Promise<void> {
-    return accountLifecycle.revokeAuthSession(this.host, sessionId);
+    return session.revokeAuthSession(this.host, sessionId);
   }
 
   revokeOtherAuthSessions(): Promise<number> {
-    return accountLifecycle.revokeOtherAuthSessions(this.host);
+    return session.revokeOtherAuthSessions(this.host);
   }
 
   // App lock

@@ -1,21 +1,17 @@
 import { isApiException } from "../api/api-exception";
 import { serverErrorText } from "../api/error-text";
-import type { AuthResult } from "../api/server-records";
+import type { AuthResult, AuthSession } from "../api/server-records";
+import { parseDateTime } from "../models/date-time";
 import { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _ensureSavedChatForCurrentUser, _syncProfileFromCurrentUser } from "./state-document";
-import {
-  _validateBirthday,
-  _validateLogin,
-  _validatePassword,
-  _validateUsername,
-} from "./validation";
 
 /**
- * Opening, renewing and closing the server session. Form operations never throw:
- * they return undefined on success or the text to show.
+ * Opening, renewing and closing the server session, the sign-up checks, account
+ * deletion and the signed-in devices. Form operations never throw: they return
+ * undefined on success or the text to show.
  */
 
 /** At most this many accounts are kept: the signed-in one and recently seen people. */
@@ -210,6 +206,113 @@ export function signOut(c: ControllerHost): void {
   s._currentUserId = undefined;
   _syncProfileFromCurrentUser(s);
   c.notifyListeners();
+}
+
+// Local checks of the sign-up and profile forms. Each returns the text to show, or
+// undefined when the value passes.
+
+const handlePattern = /^[a-z0-9_]{4,24}$/;
+
+/** Case-sensitive: callers lower-case the login first. */
+export function _validateLogin(login: string): string | undefined {
+  return handlePattern.test(login) ? undefined : "Логин: 4-24 символа, латиница, цифры и _";
+}
+
+/** One leading "@" is allowed. */
+export function _validateUsername(username: string): string | undefined {
+  const bare = username.startsWith("@") ? username.slice(1) : username;
+  return handlePattern.test(bare) ? undefined : "Username: 4-24 символа, латиница, цифры и _";
+}
+
+/** An ISO-8601 date (or date-time) of someone aged 13 to 100 on the local date of `today`. */
+export function _validateBirthday(text: string, today: Date): string | undefined {
+  const birth = parseDateTime(text);
+  if (!birth) return "Укажите дату рождения.";
+  const age = ageInYears(birth, today);
+  if (age < 13) return "Минимальный возраст - 13 лет.";
+  if (age > 100) return "Проверьте дату рождения.";
+  return undefined;
+}
+
+/** Counted in UTF-16 units, without trimming. */
+export function _validatePassword(password: string): string | undefined {
+  return password.length >= 6 ? undefined : "Пароль должен быть не короче 6 символов.";
+}
+
+/** Whole years between two local dates. */
+export function ageInYears(birth: Date, today: Date): number {
+  let age = today.getFullYear() - birth.getFullYear();
+  const month = today.getMonth();
+  const birthMonth = birth.getMonth();
+  if (month < birthMonth || (month === birthMonth && today.getDate() < birth.getDate())) age -= 1;
+  return age;
+}
+
+// Account deletion and the signed-in devices
+
+const noSessionText = "Нет активной серверной сессии.";
+
+/** Asks the server to delete the account in 7 days; `accountDeletionAt` shows when. */
+export async function scheduleAccountDeletion(
+  c: ControllerHost,
+  password: string,
+): Promise<string | undefined> {
+  const token = c.state._accessToken;
+  if (token === "") return noSessionText;
+  try {
+    c.state.accountDeletionAt = await c._api.scheduleAccountDeletion(token, password);
+    c.notifyListeners();
+    return undefined;
+  } catch (error) {
+    return formError(error, "Не удалось создать заявку на удаление.");
+  }
+}
+
+/** Withdraws a scheduled deletion. Failures reach the caller. */
+export async function cancelAccountDeletion(c: ControllerHost): Promise<void> {
+  const token = c.state._accessToken;
+  if (token === "") return;
+  await c._api.cancelAccountDeletion(token);
+  c.state.accountDeletionAt = undefined;
+  c.notifyListeners();
+}
+
+/** Deletes the account at once and signs out. */
+export async function deleteAccountNow(
+  c: ControllerHost,
+  password: string,
+): Promise<string | undefined> {
+  const token = c.state._accessToken;
+  if (token === "") return noSessionText;
+  try {
+    await c._api.deleteAccountNow(token, password);
+  } catch (error) {
+    return formError(error, "Не удалось удалить аккаунт.");
+  }
+  signOut(c);
+  return undefined;
+}
+
+/** The account's signed-in devices; none without a session. Failures reach the caller. */
+export async function loadAuthSessions(c: ControllerHost): Promise<AuthSession[]> {
+  const token = c.state._accessToken;
+  return token === "" ? [] : c._api.fetchAuthSessions(token);
+}
+
+/** Ends one device's session; ending this device's own signs out. Failures reach the caller. */
+export async function revokeAuthSession(c: ControllerHost, sessionId: string): Promise<void> {
+  const token = c.state._accessToken;
+  if (token === "") return;
+  const generation = c.state._sessionGeneration;
+  const wasCurrent = await c._api.revokeAuthSession(token, sessionId);
+  // Only the session that was revoked is ended, not one begun meanwhile.
+  if (wasCurrent && c.state._sessionGeneration === generation) signOut(c);
+}
+
+/** Ends every other device's session; how many were ended. Failures reach the caller. */
+export async function revokeOtherAuthSessions(c: ControllerHost): Promise<number> {
+  const token = c.state._accessToken;
+  return token === "" ? 0 : c._api.revokeOtherAuthSessions(token);
 }
 
 /** The text for a failed form operation: the server's code in words, or the operation's own text. */
