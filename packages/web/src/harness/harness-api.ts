@@ -1,0 +1,50 @@
+import { NativeMediaService } from "@norly/core/services/native-media-service";
+import { AppLockService } from "@norly/core/services/app-lock-service";
+import { SecureSessionStore } from "@norly/core";
+import { IndexedDbSecureStore } from "../host/indexeddb-secure-store";
+import { LocalFileUrls } from "../host/local-file-urls";
+import { OpfsFileStore } from "../host/opfs-file-store";
+import { TabLock } from "../host/tab-lock";
+import { WebAuthnBiometricAuthenticator } from "../host/webauthn-biometric-authenticator";
+import { webConfig } from "../host/web-config";
+import { createWebHost, type WebHost } from "../host/web-host";
+
+const host: WebHost = createWebHost(webConfig());
+
+/** Names in an OPFS folder, to see what a write left behind. */
+async function listFolder(path: string): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of path.split("/").filter(Boolean)) {
+    dir = await dir.getDirectoryHandle(segment);
+  }
+  const names: string[] = [];
+  const entries = dir as unknown as { keys(): AsyncIterable<string> };
+  for await (const name of entries.keys()) names.push(name);
+  return names;
+}
+
+/**
+ * What the browser tests reach from the harness page: the host of this page, the
+ * adapter classes and the core services that sit on them.
+ */
+export const harness = {
+  host,
+  media: new NativeMediaService(host.media),
+  sessionStore: new SecureSessionStore(host.secureStore),
+  appLock: new AppLockService(host.biometrics),
+  listFolder,
+  OpfsFileStore,
+  IndexedDbSecureStore,
+  WebAuthnBiometricAuthenticator,
+  SecureSessionStore,
+  LocalFileUrls,
+  TabLock,
+};
+
+export type NorlyHarness = typeof harness;
+
+declare global {
+  interface Window {
+    norlyHarness: NorlyHarness;
+  }
+}

@@ -1,0 +1,229 @@
+import { FileNotFoundError, type FileStore } from "@norly/core";
+import { pathSegments } from "./local-paths";
+
+const encoder = new TextEncoder();
+
+/** `move` is in Chromium and Safari but not yet in the DOM typings. */
+type MovableHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+function isDomError(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+/**
+ * The files directory on the Origin Private File System. Paths are absolute and
+ * "/"-separated from the origin's root. A whole-file write goes through
+ * `createWritable()`, which writes a swap file and puts it in place only on
+ * `close()`: readers see the old or the new content, never a mix. Two tabs of the
+ * origin share this storage (see the tab lock).
+ */
+export class OpfsFileStore implements FileStore {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder("utf-8", { fatal: true }).decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await this.file(path);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    if (typeof data !== "string" && !(data instanceof Uint8Array)) {
+      return Promise.reject(new TypeError(`cannot write ${typeof data} to ${path}`));
+    }
+    return this.track(this.replace(path, typeof data === "string" ? encoder.encode(data) : data));
+  }
+
+  /**
+   * Replaces the whole file with `blob`, streamed from it rather than read into
+   * memory (recordings and picked files). Atomic like `writeAtomic`.
+   */
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    return this.track(this.replace(path, blob));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.entry(path);
+      return true;
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return false;
+      throw error;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  makeDirs(path: string): Promise<void> {
+    return this.track(this.directory(pathSegments(path), path, true).then(() => undefined));
+  }
+
+  async readStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return (await this.file(path)).stream();
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return this.file(path);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.track(
+      (async () => {
+        const segments = pathSegments(path);
+        const name = segments.pop();
+        if (name === undefined) throw new TypeError("cannot delete the root folder");
+        let parent: FileSystemDirectoryHandle;
+        try {
+          parent = await this.directory(segments, path, false);
+        } catch (error) {
+          if (error instanceof FileNotFoundError) return;
+          throw error;
+        }
+        try {
+          await parent.removeEntry(name);
+        } catch (error) {
+          if (!isDomError(error, "NotFoundError")) throw error;
+        }
+      })(),
+    );
+  }
+
+  /**
+   * Resolves once no write, directory creation or deletion is in flight. With a
+   * grace period, it also waits that long for work that is still being prepared
+   * (a save that has not reached the file yet).
+   */
+  async idle(graceMs = 0): Promise<void> {
+    for (;;) {
+      if (this.pending.size === 0) {
+        if (graceMs <= 0) return;
+        await new Promise((resolve) => setTimeout(resolve, graceMs));
+        if (this.pending.size === 0) return;
+      }
+      await Promise.allSettled([...this.pending]);
+    }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    const done = () => this.pending.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.openRoot();
+    return this.rootHandle;
+  }
+
+  private async directory(
+    segments: string[],
+    path: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (isDomError(error, "NotFoundError")) throw new FileNotFoundError(path);
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private async entry(path: string): Promise<FileSystemHandle> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) return this.root();
+    const parent = await this.directory(segments, path, false);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isDomError(error, "NotFoundError", "TypeMismatchError")) throw error;
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if (isDomError(error, "NotFoundError")) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileNotFoundError(path);
+    const parent = await this.directory(segments, path, false);
+    try {
+      return await (await parent.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (isDomError(error, "NotFoundError", "TypeMismatchError")) {
+        throw new FileNotFoundError(path);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * An existing file is rewritten through its swap file. A new file is written
+   * under a temporary name and moved into place, so that no reader ever finds it
+   * empty; without `move` it is written in place.
+   */
+  private async replace(path: string, data: Uint8Array | Blob): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new TypeError("cannot write the root folder");
+    const parent = await this.directory(segments, path, true);
+    let target: MovableHandle | undefined;
+    try {
+      target = await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isDomError(error, "NotFoundError")) throw error;
+    }
+    if (target) {
+      await writeWhole(target, data);
+      return;
+    }
+    const temp: MovableHandle = await parent.getFileHandle(
+      `.${name}.${Math.random().toString(36).slice(2, 10)}.tmp`,
+      { create: true },
+    );
+    if (typeof temp.move !== "function") {
+      await parent.removeEntry(temp.name);
+      await writeWhole(await parent.getFileHandle(name, { create: true }), data);
+      return;
+    }
+    try {
+      await writeWhole(temp, data);
+      await temp.move(parent, name);
+    } catch (error) {
+      await parent.removeEntry(temp.name).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array | Blob): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}

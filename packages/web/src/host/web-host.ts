@@ -1,0 +1,76 @@
+import type { NorlyConfig, RtcFacility } from "@norly/core";
+import { browserRtcFacility } from "./browser-rtc-facility";
+import { FirebasePushClient } from "./firebase-push-client";
+import { IndexedDbSecureStore } from "./indexeddb-secure-store";
+import { LocalFileUrls } from "./local-file-urls";
+import { webFilesDirectory } from "./local-paths";
+import { OpfsFileStore } from "./opfs-file-store";
+import { registerServiceWorker } from "./service-worker-messages";
+import { TabLock } from "./tab-lock";
+import { WebAuthnBiometricAuthenticator } from "./webauthn-biometric-authenticator";
+import { WebCallTonePlayer } from "./web-call-tone-player";
+import { WebMediaHost } from "./web-media-host";
+import { WebNotifications } from "./web-notifications";
+
+/** Work the page must finish before the app may run in another tab (the controller's last save). */
+export class ShutdownWork {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  add(work: Promise<unknown>): void {
+    this.pending.add(work);
+    const done = () => this.pending.delete(work);
+    work.then(done, done);
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** Everything the browser provides to the core, created once per page. */
+export interface WebHost {
+  readonly config: NorlyConfig;
+  readonly files: OpfsFileStore;
+  readonly filesDir: string;
+  readonly secureStore: IndexedDbSecureStore;
+  readonly biometrics: WebAuthnBiometricAuthenticator;
+  readonly push: FirebasePushClient;
+  readonly notifications: WebNotifications;
+  readonly media: WebMediaHost;
+  readonly rtc: RtcFacility;
+  readonly callTones: WebCallTonePlayer;
+  readonly localFileUrls: LocalFileUrls;
+  readonly tabLock: TabLock;
+  readonly shutdown: ShutdownWork;
+  /** The registered service worker; undefined where there is none. */
+  readonly serviceWorker: () => Promise<ServiceWorkerRegistration | undefined>;
+}
+
+export function createWebHost(config: NorlyConfig): WebHost {
+  const registration = registerServiceWorker();
+  // Ask the browser to keep the files and the token store under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+  const serviceWorker = () => registration;
+  const files = new OpfsFileStore();
+  const secureStore = new IndexedDbSecureStore();
+  const notifications = new WebNotifications(
+    serviceWorker,
+    `${import.meta.env.BASE_URL}icons/icon-192.png`,
+  );
+  return {
+    config,
+    files,
+    filesDir: webFilesDirectory,
+    secureStore,
+    biometrics: new WebAuthnBiometricAuthenticator(secureStore),
+    push: new FirebasePushClient(serviceWorker),
+    notifications,
+    media: new WebMediaHost({ files, filesDir: webFilesDirectory, notifications }),
+    rtc: browserRtcFacility,
+    callTones: new WebCallTonePlayer(),
+    localFileUrls: new LocalFileUrls(files),
+    tabLock: new TabLock(),
+    shutdown: new ShutdownWork(),
+    serviceWorker,
+  };
+}
