@@ -4,6 +4,7 @@ import { debugLog } from "../services/debug-log";
 import type { NativeMediaService } from "../services/native-media-service";
 import { isProtectedPin, protectPin } from "../services/pin-protection";
 import type { ControllerHost } from "./controller-host";
+import type { ControllerState } from "./controller-state";
 import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
@@ -11,7 +12,6 @@ import {
   _syncProfileFromCurrentUser,
   legacyTokens,
 } from "./state-document";
-import type { ControllerState } from "./controller-state";
 
 export const stateFileName = "norly_state.json";
 /** A burst of changes is written once, this long after the last of them. */
@@ -27,12 +27,12 @@ export type StateFileRead =
   | { readonly kind: "undecodable"; readonly path: string; readonly error: unknown };
 
 /**
- * Reads and writes the state file in the host's files directory. Saves never
- * interleave: they run one after another, and a save whose turn comes after a later
- * save has started is dropped (the later one writes newer state), so after any sequence of saves the
- * file holds exactly one complete document, written by the last save started. Each
- * write replaces the file atomically, so a crash mid-write leaves the previous
- * complete document.
+ * Reads and writes the state file in the host's files directory, and runs the
+ * start-up restore. Saves never interleave: they run one after another, and a save
+ * whose turn comes after a later save has started is dropped (the later one writes
+ * newer state), so after any sequence of saves the file holds exactly one complete
+ * document, written by the last save started. Each write replaces the file
+ * atomically, so a crash mid-write leaves the previous complete document.
  */
 export class StatePersistence {
   private saveSeq = 0;
