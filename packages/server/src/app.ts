@@ -216,12 +216,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     return reply.code(404).send({ error: "NOT_FOUND" });
   });
 
+  const prune = () => {
+    const now = clock.now();
+    repo.users.prune(now, now - settings.accessTokenTtlSeconds * 1000);
+  };
+  let pruning: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     await ctx.files.clearTemp();
     ensureNewsChannel(ctx);
     restoreJobs(ctx);
+    prune();
+    pruning = setInterval(prune, 3_600_000);
+    pruning.unref();
   });
   app.addHook("preClose", async () => {
+    clearInterval(pruning);
     hub.close();
     jobs.cancelAll();
   });

@@ -81,7 +81,7 @@ export class EventHub {
 
   /** Sends one event to every open stream of the given users. */
   emit(userIds: Iterable<string>, type: string, payload: object, options: EmitOptions = {}): void {
-    let line: string | undefined;
+    let line: Buffer | undefined;
     for (const userId of new Set(userIds)) {
       const set = this.byUser.get(userId);
       if (!set) continue;
@@ -92,13 +92,14 @@ export class EventHub {
         if (options.onlySession !== undefined && stream.sessionId !== options.onlySession) {
           continue;
         }
-        line ??= `data: ${JSON.stringify({ type, payload })}\n\n`;
+        // Encoded once for all streams.
+        line ??= Buffer.from(`data: ${JSON.stringify({ type, payload })}\n\n`);
         this.write(stream, line);
       }
     }
   }
 
-  private write(stream: Stream, text: string): void {
+  private write(stream: Stream, text: string | Buffer): void {
     const { res } = stream;
     if (res.destroyed || res.writableEnded) return;
     if (res.writableLength > MAX_BUFFERED_BYTES) {

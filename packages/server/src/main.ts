@@ -83,11 +83,14 @@ if (values.cert || values.key) {
 }
 if (values.ice) settings.iceServers = values.ice.map((urls) => ({ urls }));
 const defaultWebRoot = fileURLToPath(new URL("../../web/dist", import.meta.url));
+// A settings file may switch the web client off with "webRoot": null.
 settings.webRoot = values["web-root"]
   ? fromCwd(values["web-root"])
   : typeof settings.webRoot === "string"
     ? fromCwd(settings.webRoot)
-    : defaultWebRoot;
+    : settings.webRoot === null
+      ? null
+      : defaultWebRoot;
 
 try {
   const server = await startServer({

@@ -188,6 +188,21 @@ describe("tokens", () => {
     );
   });
 
+  it("cuts an event stream a minute before its token expires, so the client refreshes first", async () => {
+    const user = await registerUser(url());
+    const stream = await EventStream.open(url(), user.token);
+    clock.advance(3540 * 1000 - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stream.ended).toBe(false);
+    clock.advance(1);
+    await stream.waitForEnd();
+    const refreshed = await call(url(), "POST", "/auth/refresh", {
+      body: { refreshToken: user.refreshToken },
+    });
+    const again = await EventStream.open(url(), refreshed.body.token as string);
+    await again.close();
+  });
+
   it("refuses the event stream without a valid token", async () => {
     const response = await fetch(`${url()}/events?token=nope`);
     expect(response.status).toBe(401);

@@ -4,16 +4,7 @@ import type { CallRow } from "../db/rows";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomId } from "../security/tokens";
 import { finishCall, scheduleRingTimeout } from "../services/calls";
-import { idParams } from "./chats";
-
-export const signalBody = {
-  type: "object",
-  required: ["type", "data"],
-  properties: {
-    type: { type: "string", minLength: 1, maxLength: 64 },
-    data: { type: "object" },
-  },
-};
+import { idParams, signalBody } from "./schemas";
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;

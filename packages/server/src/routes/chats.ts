@@ -1,11 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { caller, chatForMember, directChatId, requireAuth, type AppContext } from "../context";
 import { badRequest, forbidden, notFound } from "../errors";
-
-export const idParams = (...names: string[]) => ({
-  type: "object",
-  properties: Object.fromEntries(names.map((n) => [n, { type: "string", maxLength: 128 }])),
-});
+import { idParams } from "./schemas";
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;

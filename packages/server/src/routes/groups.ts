@@ -4,7 +4,7 @@ import type { MemberRole } from "../db/rows";
 import { badRequest, forbidden, notFound } from "../errors";
 import { randomBytes } from "node:crypto";
 import { leaveRoom } from "../services/rooms";
-import { idParams } from "./chats";
+import { idParams } from "./schemas";
 
 const DEFAULT_GROUP_TITLE = "Группа Norly";
 

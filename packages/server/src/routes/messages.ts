@@ -1,12 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { caller, chatForMember, directPeer, requireAuth, type AppContext } from "../context";
+import {
+  caller,
+  chatForMember,
+  directChatPeers,
+  directPeer,
+  requireAuth,
+  type AppContext,
+} from "../context";
 import type { MessageRow } from "../db/rows";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomId } from "../security/tokens";
 import { deleteMessage, scheduleMessageExpiry } from "../services/messages";
 import { iso } from "../views";
 import { mediaIdFromUrl } from "../validation";
-import { idParams } from "./chats";
+import { idParams } from "./schemas";
 
 export const MESSAGE_KINDS = ["text", "audio", "video", "image", "document", "location", "contact"];
 /** Kinds whose message carries an uploaded file. */
@@ -64,9 +71,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       try {
         chat = chatForMember(ctx, chatId, me.userId).chat;
       } catch (error) {
-        // A direct chat that nobody has written in yet simply has no history.
-        if (error instanceof ApiError && isOwnImplicitChat(chatId, me.userId))
-          return { messages: [] };
+        // The caller's own direct or saved chat that nobody has written in yet has no history.
+        const own = chatId === `saved_${me.userId}` || directChatPeers(chatId)?.includes(me.userId);
+        if (error instanceof ApiError && own) return { messages: [] };
         throw error;
       }
       const now = ctx.clock.now();
@@ -84,12 +91,6 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { messages: rows.map((m) => ctx.views.message(m, reactions.get(m.id) ?? {})) };
     },
   );
-
-  function isOwnImplicitChat(chatId: string, userId: string): boolean {
-    if (chatId === `saved_${userId}`) return true;
-    const match = /^chat_([A-Za-z0-9-]+)_([A-Za-z0-9-]+)$/.exec(chatId);
-    return !!match && (match[1] === userId || match[2] === userId);
-  }
 
   app.post(
     "/chats/:chatId/messages",

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { caller, chatForMember, requireAuth, type AppContext } from "../context";
 import type { VoiceRoomRow } from "../db/rows";
-import { badRequest, conflict, notFound } from "../errors";
+import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomId } from "../security/tokens";
 import { emitRoomChanged, leaveAllRooms, leaveRoom, scheduleRoomGrace } from "../services/rooms";
-import { signalBody } from "./calls";
-import { idParams } from "./chats";
+import { idParams, signalBody } from "./schemas";
 
 const DEFAULT_ROOM_TITLE = "Голосовой чат";
 
@@ -59,8 +58,9 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       const title =
         (request.body as { title?: string } | undefined)?.title?.trim() || DEFAULT_ROOM_TITLE;
       if (title.length > 64) throw badRequest("TITLE_INVALID");
-      const { chat } = chatForMember(ctx, chatId, me.userId, true);
+      const { chat, member } = chatForMember(ctx, chatId, me.userId, true);
       if (chat.type === "saved") throw badRequest("VOICE_ROOM_CHAT_INVALID");
+      if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
       // A chat has at most one active room: asking for another joins the running one.
       let room = repo.calls.activeRooms(chat.id)[0];
       if (!room) {
