@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, registerUser } from "./testing/test-client";
+import { call, EventStream, registerUser } from "./testing/test-client";
 import { startTestServer, type TestServer } from "./testing/test-server";
 
 let server: TestServer;
@@ -16,6 +16,7 @@ beforeAll(async () => {
     settings: {
       webRoot,
       corsOrigins: [origin],
+      keepAliveSeconds: 0.05,
     },
   });
 });
@@ -85,5 +86,15 @@ describe("rate limits", () => {
     // Other route groups keep their own budget.
     expect((await call(limited.baseUrl, "GET", "/app-version")).status).toBe(200);
     await limited.close();
+  });
+});
+
+describe("the event stream", () => {
+  it("writes a keep-alive comment at the configured interval", async () => {
+    const user = await registerUser(server.baseUrl);
+    const stream = await EventStream.open(server.baseUrl, user.token);
+    await stream.waitFor(() => stream.lines.includes(": keep-alive"), 2000);
+    expect(stream.events).toEqual([]);
+    await stream.close();
   });
 });

@@ -149,6 +149,26 @@ describe("bad input", () => {
   });
 });
 
+describe("people search", () => {
+  it("finds users by username prefix and by any part of the name, in any letter case", async () => {
+    const seeker = await registerUser(url());
+    const target = await registerUser(url(), { username: "search_target" });
+    await call(url(), "PATCH", "/me", { token: target.token, body: { name: "Мария Иванова" } });
+    const find = async (q: string) => {
+      const answer = await call(url(), "GET", `/users/search?q=${encodeURIComponent(q)}`, {
+        token: seeker.token,
+      });
+      return (answer.body.users as { id: string }[]).map((u) => u.id);
+    };
+    expect(await find("search_t")).toEqual([target.id]);
+    expect(await find("@SEARCH_T")).toEqual([target.id]);
+    expect(await find("иванов")).toEqual([target.id]);
+    expect(await find("arch_target")).toEqual([]);
+    expect(await find("%")).toEqual([]);
+    expect(await find(target.login)).not.toContain(target.id);
+  });
+});
+
 describe("presence and preferences", () => {
   it("shows a user online while a stream is open, and syncs preferences to the other devices", async () => {
     const alice = await registerUser(url(), { username: "presence_alice" });
