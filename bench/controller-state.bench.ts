@@ -13,6 +13,7 @@ import type { Message } from "../packages/core/src/models/message";
 import { NodeFileStore } from "../packages/core/src/node/node-file-store";
 import { NativeMediaService } from "../packages/core/src/services/native-media-service";
 import { ControllerState } from "../packages/core/src/state/controller-state";
+import { MessageList } from "../packages/core/src/state/message-list";
 import { StatePersistence } from "../packages/core/src/state/persistence";
 import {
   _dropLegacyDemoData,
@@ -35,7 +36,7 @@ function generatedState(): ControllerState {
   const me = eg.user({ id: "user_me", name: "Анна" });
   s._accounts = [me, eg.user({ id: "user_b" }), eg.user({ id: "user_c" })];
   s._currentUserId = me.id;
-  const messages = new Map<string, readonly Message[]>();
+  const messages = new Map<string, MessageList>();
   const chats = [];
   for (let c = 0; c < chatCount; c++) {
     const id = `chat_user_me_u${c}`;
@@ -66,7 +67,7 @@ function generatedState(): ControllerState {
         }),
       );
     }
-    messages.set(id, list);
+    messages.set(id, new MessageList(list));
   }
   s._chats = chats;
   s._messages = messages;

@@ -14,8 +14,8 @@ import {
   defaultBannerColor,
 } from "../models/legacy-colors";
 import type { LiveCallState } from "../models/live-call-state";
-import type { Message } from "../models/message";
 import type { UserAccount } from "../models/user-account";
+import type { MessageList } from "./message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -65,7 +65,8 @@ export class ControllerState {
   // Collections
   _accounts: readonly UserAccount[] = [];
   _chats: readonly Chat[] = [];
-  _messages: ReadonlyMap<string, readonly Message[]> = new Map();
+  /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
+  _messages = new Map<string, MessageList>();
   _calls: readonly CallEntry[] = [];
   _typingChatIds = new Set<string>();
   _loadingMessageChatIds = new Set<string>();

@@ -150,8 +150,8 @@ describe("restore", () => {
         expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
         // Only the saved-messages chat that housekeeping adds.
         expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
-        expect(s._messages.get("chat_1")).toEqual([]);
-        expect(s._messages.get("chat_2")).toHaveLength(1);
+        expect(s._messages.get("chat_1")?.messages).toEqual([]);
+        expect(s._messages.get("chat_2")?.messages).toHaveLength(1);
         expect(s._calls).toEqual([]);
       },
     },

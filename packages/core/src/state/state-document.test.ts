@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { JsonTypeError, type JsonObject } from "../api/json";
 import { eg } from "../models/testing";
 import { ControllerState } from "./controller-state";
+import { MessageList } from "./message-list";
 import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
@@ -29,8 +30,11 @@ describe("state document", () => {
     s._chats = [eg.chat({ id: "chat_a", participantIds: ["user_me"] })];
     // A chat id that is also an object key with meaning must stay an ordinary entry.
     s._messages = new Map([
-      ["chat_a", [eg.message({ chatId: "chat_a" }), eg.message({ chatId: "chat_a" })]],
-      ["__proto__", [eg.message({ chatId: "__proto__" })]],
+      [
+        "chat_a",
+        new MessageList([eg.message({ chatId: "chat_a" }), eg.message({ chatId: "chat_a" })]),
+      ],
+      ["__proto__", new MessageList([eg.message({ chatId: "__proto__" })])],
     ]);
     s._calls = [eg.callEntry()];
     s._preferences = { general: { onboarding_done: true } };
@@ -46,7 +50,7 @@ describe("state document", () => {
     const back = restored(JSON.parse(text) as JsonObject);
 
     expect(JSON.stringify(_toJson(back))).toBe(text);
-    expect(back._messages.get("__proto__")).toHaveLength(1);
+    expect(back._messages.get("__proto__")?.messages).toHaveLength(1);
     expect(back.currentUser?.id).toBe("user_me");
   });
 
@@ -110,8 +114,8 @@ describe("housekeeping", () => {
       eg.chat({ id: "group_2", participantIds: ["user_me"] }),
     ];
     s._messages = new Map([
-      ["family", []],
-      ["group_2", []],
+      ["family", new MessageList()],
+      ["group_2", new MessageList()],
     ]);
     s._calls = [eg.callEntry({ id: "family__call_1" })];
     _dropLegacyDemoData(s);
@@ -139,7 +143,7 @@ describe("housekeeping", () => {
       statusText: "Сохранённые сообщения",
       lastTime: now,
     });
-    expect(s._messages.get("saved_user_me")).toEqual([]);
+    expect(s._messages.get("saved_user_me")?.messages).toEqual([]);
 
     const nobody = new ControllerState();
     _ensureSavedChatForCurrentUser(nobody, now);

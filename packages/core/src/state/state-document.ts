@@ -18,6 +18,7 @@ import {
 import { Message } from "../models/message";
 import { UserAccount } from "../models/user-account";
 import { boolSettingKeys, profileDefaults, type ControllerState } from "./controller-state";
+import { MessageList } from "./message-list";
 import { _applyThemePreset, _nearestPreset } from "./theme-presets";
 
 /**
@@ -29,7 +30,7 @@ import { _applyThemePreset, _nearestPreset } from "./theme-presets";
 export function _toJson(s: ControllerState): JsonObject {
   // fromEntries defines own properties, so no chat id can reach the prototype.
   const messages: JsonObject = Object.fromEntries(
-    Array.from(s._messages, ([chatId, list]) => [chatId, list.map((m) => m.toJson())]),
+    Array.from(s._messages, ([chatId, list]) => [chatId, list.messages.map((m) => m.toJson())]),
   );
   const doc: JsonObject = {
     currentUserId: s._currentUserId ?? null,
@@ -67,9 +68,9 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   s._accounts = readRecords(j.accounts, UserAccount.fromJson) ?? s._accounts;
   s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;
   if (isJsonObject(j.messages)) {
-    const messages = new Map<string, readonly Message[]>();
+    const messages = new Map<string, MessageList>();
     for (const [chatId, list] of Object.entries(j.messages)) {
-      messages.set(chatId, readRecords(list, Message.fromJson) ?? []);
+      messages.set(chatId, new MessageList(readRecords(list, Message.fromJson) ?? []));
     }
     s._messages = messages;
   }
@@ -177,7 +178,7 @@ export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): v
   const id = _savedChatId(user.id);
   if (s._chats.some((c) => c.id === id)) return;
   s._chats = [...s._chats, savedChat(user.id, now)];
-  s._messages = new Map([...s._messages, [id, []]]);
+  s._messages = new Map([...s._messages, [id, new MessageList()]]);
 }
 
 function savedChat(userId: string, now: Date): Chat {

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { eg } from "../models/testing";
+import { MessageList } from "./message-list";
+
+const ids = (list: MessageList) => list.messages.map((m) => m.id);
+
+describe("MessageList", () => {
+  it("keeps the id index right through appends, replacements and removals", () => {
+    const a = eg.message({ id: "a" });
+    const local = eg.message({ id: "msg_1" });
+    const list = new MessageList([a, local]);
+    list.append(eg.message({ id: "b" }));
+    expect([list.indexOf("a"), list.indexOf("msg_1"), list.indexOf("b")]).toEqual([0, 1, 2]);
+
+    // Replacing the local entry by its confirmed copy moves the index to the new id.
+    list.replaceAt(1, eg.message({ id: "server_1" }));
+    expect(list.has("msg_1")).toBe(false);
+    expect(list.indexOf("server_1")).toBe(1);
+    expect(list.localEntries()).toEqual([]);
+
+    // A duplicate of an id: removing the others keeps the one named.
+    list.append(eg.message({ id: "server_1" }));
+    list.removeOthersWithId("server_1", 1);
+    expect(ids(list)).toEqual(["a", "server_1", "b"]);
+
+    expect(list.removeId("a").map((m) => m.id)).toEqual(["a"]);
+    expect([list.indexOf("server_1"), list.indexOf("b")]).toEqual([0, 1]);
+    expect(list.removeId("nothing")).toEqual([]);
+  });
+
+  it("re-finds the first entry of an id when one of two duplicates is replaced", () => {
+    const list = new MessageList([eg.message({ id: "x" }), eg.message({ id: "x" })]);
+    list.replaceAt(0, eg.message({ id: "y" }));
+    expect([list.indexOf("x"), list.indexOf("y")]).toEqual([1, 0]);
+  });
+
+  it("sorts by time, stable for equal times, and reindexes", () => {
+    const t = (n: number) => new Date(Date.UTC(2024, 0, 1, 0, 0, n));
+    const list = new MessageList([
+      eg.message({ id: "late", time: t(3) }),
+      eg.message({ id: "tie1", time: t(1) }),
+      eg.message({ id: "tie2", time: t(1) }),
+    ]);
+    const before = list.version;
+    list.sortByTime();
+    expect(ids(list)).toEqual(["tie1", "tie2", "late"]);
+    expect(list.indexOf("late")).toBe(2);
+    expect(list.version).toBeGreaterThan(before);
+    const sorted = list.version;
+    list.sortByTime();
+    expect(list.version).toBe(sorted);
+  });
+
+  it("lists the local entries in list order", () => {
+    const list = new MessageList([
+      eg.message({ id: "msg_2" }),
+      eg.message({ id: "s" }),
+      eg.message({ id: "msg_1" }),
+    ]);
+    expect(list.localEntries().map((e) => [e.index, e.message.id])).toEqual([
+      [0, "msg_2"],
+      [2, "msg_1"],
+    ]);
+  });
+
+  it("hands out one frozen view per version and viewer, with fromMe for the viewer", () => {
+    const list = new MessageList([
+      eg.message({ id: "mine", senderId: "me", fromMe: false }),
+      eg.message({ id: "theirs", senderId: "you", fromMe: true }),
+      eg.message({ id: "unknown", senderId: "", fromMe: true }),
+    ]);
+    const view = list.view("me");
+    expect(view.map((m) => m.fromMe)).toEqual([true, false, true]);
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(list.view("me")).toBe(view);
+    // Nobody signed in: the stored values stand.
+    expect(list.view(undefined).map((m) => m.fromMe)).toEqual([false, true, true]);
+    list.append(eg.message({ id: "new" }));
+    const next = list.view("me");
+    expect(next).not.toBe(view);
+    expect(next).toHaveLength(4);
+    expect(view).toHaveLength(3);
+  });
+});
