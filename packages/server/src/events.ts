@@ -35,6 +35,7 @@ export class EventHub {
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly offline = new Set<string>();
   private nextId = 1;
+  private closed = false;
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor(
@@ -52,6 +53,10 @@ export class EventHub {
    * its token before reconnecting).
    */
   attach(userId: string, sessionId: string, res: ServerResponse, cutAt?: number): void {
+    if (this.closed) {
+      res.end();
+      return;
+    }
     const stream: Stream = { id: this.nextId++, userId, sessionId, res, expiry: null };
     let set = this.byUser.get(userId);
     const first = !set || set.size === 0;
@@ -75,7 +80,8 @@ export class EventHub {
     if (!set?.delete(stream)) return;
     if (set.size === 0) {
       this.byUser.delete(stream.userId);
-      this.hooks.onDisconnected?.(stream.userId);
+      // At shutdown the streams close after the database: nothing more is recorded.
+      if (!this.closed) this.hooks.onDisconnected?.(stream.userId);
     }
   }
 
@@ -153,6 +159,7 @@ export class EventHub {
 
   /** Ends every stream and stops the keep-alive; used at shutdown. */
   close(): void {
+    this.closed = true;
     clearInterval(this.keepAlive);
     for (const set of [...this.byUser.values()]) for (const stream of [...set]) stream.res.end();
   }
