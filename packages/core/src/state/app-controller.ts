@@ -1,9 +1,11 @@
 import { ApiClient } from "../api/api-client";
 import type { AuthSession } from "../api/server-records";
 import type { NorlyConfig } from "../config";
+import type { Chat } from "../models/chat";
 import type {
   BubbleStyle,
   ChatBackground,
+  ChatFolderFilter,
   NorlyThemePreset,
   ThemePreference,
 } from "../models/enums";
@@ -23,12 +25,18 @@ import { PushNotificationService } from "../services/push-notification-service";
 import { SecureSessionStore } from "../services/secure-session-store";
 
 import * as appLock from "./app-lock";
+import * as chatSettings from "./chat-settings";
+import * as chats from "./chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
 import {
   ControllerState,
   type AudioPlaybackState,
   type MobileUpdateState,
 } from "./controller-state";
+import * as folders from "./folders";
+import * as groups from "./groups";
+import * as people from "./people";
+import * as realtime from "./realtime";
 import { _restoreState, StatePersistence } from "./persistence";
 
 import * as session from "./session";
@@ -122,6 +130,8 @@ export class AppController {
       _savesIdle: () => this.persistence.idle(),
     };
     hosts.set(this, this.host);
+    this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
+    this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
     native.configureCallActionHandler((action) =>
       this.host.seams._handleCallNotificationAction(action),
     );
@@ -285,6 +295,101 @@ export class AppController {
 
   unlockAppWithBiometrics(): Promise<boolean> {
     return appLock.unlockAppWithBiometrics(this.host);
+  }
+
+  // Chats and folders
+
+  /** The user's chats, pinned first, then newest first; the same array until they change. */
+  get chats(): readonly Chat[] {
+    return folders.chats(this.s);
+  }
+
+  /** The chat list filtered into one folder, same order; the same array until it changes. */
+  chatsForFolder(folder: ChatFolderFilter): readonly Chat[] {
+    return folders.chatsForFolder(this.s, folder);
+  }
+
+  /** The chat as the list shows it; an unknown id is a programming error. */
+  chatById(chatId: string): Chat {
+    return chats.chatById(this.s, chatId);
+  }
+
+  /** True while the hidden folder is open in this run. */
+  get hiddenChatsUnlocked(): boolean {
+    return this.s._hiddenChatsUnlocked;
+  }
+
+  unlockHiddenChats(pin: string): boolean {
+    return folders.unlockHiddenChats(this.host, pin);
+  }
+
+  toggleChatPinned(chatId: string): void {
+    chatSettings.toggleChatPinned(this.host, chatId);
+  }
+
+  toggleChatArchived(chatId: string): void {
+    chatSettings.toggleChatArchived(this.host, chatId);
+  }
+
+  toggleChatHidden(chatId: string): void {
+    chatSettings.toggleChatHidden(this.host, chatId);
+  }
+
+  toggleChatBlocked(chatId: string): void {
+    chatSettings.toggleChatBlocked(this.host, chatId);
+  }
+
+  deleteChat(chatId: string): void {
+    chatSettings.deleteChat(this.host, chatId);
+  }
+
+  markRead(chatId: string): void {
+    chatSettings.markRead(this.host, chatId);
+  }
+
+  markAllRead(): void {
+    chatSettings.markAllRead(this.host);
+  }
+
+  updateChatDraft(chatId: string, draft: string): void {
+    chatSettings.updateChatDraft(this.host, chatId, draft);
+  }
+
+  updateChatWallpaper(chatId: string, background?: ChatBackground): Promise<void> {
+    return chatSettings.updateChatWallpaper(this.host, chatId, background);
+  }
+
+  /** People whose username starts with the query (at least two characters). */
+  searchUsers(query: string): readonly UserAccount[] {
+    return people.searchUsers(this.host, query);
+  }
+
+  startChatWithUser(account: UserAccount): Chat {
+    return chats.startChatWithUser(this.host, account);
+  }
+
+  get groupCandidates(): readonly Chat[] {
+    return groups.groupCandidates(this.s);
+  }
+
+  groupMembers(chat: Chat): readonly UserAccount[] {
+    return groups.groupMembers(this.s, chat);
+  }
+
+  canManageGroup(chat: Chat): boolean {
+    return groups.canManageGroup(this.s, chat);
+  }
+
+  createGroupChat(memberIds: readonly string[], title: string): Chat {
+    return groups.createGroupChat(this.host, memberIds, title);
+  }
+
+  removeGroupMember(chatId: string, userId: string): void {
+    groups.removeGroupMember(this.host, chatId, userId);
+  }
+
+  updateGroupAdmin(chatId: string, userId: string, admin: boolean): void {
+    groups.updateGroupAdmin(this.host, chatId, userId, admin);
   }
 
   // Device services and build settings

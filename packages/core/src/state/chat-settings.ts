@@ -1,0 +1,221 @@
+import type { ChatSettingsUpdate } from "../api/api-client";
+import type { JsonObject } from "../api/json";
+import type { Chat, ChatChanges } from "../models/chat";
+import type { ChatBackground } from "../models/enums";
+import { debugLog } from "../services/debug-log";
+import {
+  _chatBelongsToUser,
+  _chatByIdOrNull,
+  _detach,
+  _isSavedChat,
+  _loadServerChats,
+  _replaceChat,
+} from "./chats";
+import type { ControllerHost } from "./controller-host";
+import type { ControllerState } from "./controller-state";
+
+/**
+ * Per-chat settings and commands: pin, archive, hide, block, delete, read marks,
+ * drafts and wallpaper, and the same settings arriving from the user's other
+ * devices. Local state changes first and is notified; the server call follows
+ * without being awaited (except for the wallpaper), and its failure leaves the
+ * local change standing.
+ */
+
+type Toggle = (chat: Chat) => ChatChanges;
+
+/** Applies a local change to a known chat and notifies; the changed chat, or undefined. */
+function changeChat(
+  c: ControllerHost,
+  chatId: string,
+  change: Toggle,
+  refuseSaved: boolean,
+): Chat | undefined {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat || (refuseSaved && _isSavedChat(s, chatId))) return undefined;
+  const next = chat.copyWith(change(chat));
+  _replaceChat(s, next);
+  return next;
+}
+
+function sendSettings(c: ControllerHost, chatId: string, settings: ChatSettingsUpdate): void {
+  const token = c.state._accessToken;
+  if (token === "") return;
+  _detach("CHAT_SETTINGS_FAILED", c._api.updateChatSettings(token, chatId, settings));
+}
+
+export function toggleChatPinned(c: ControllerHost, chatId: string): void {
+  const next = changeChat(c, chatId, (chat) => ({ pinned: !chat.pinned }), false);
+  if (!next) return;
+  c.notifyListeners();
+  sendSettings(c, chatId, { pinned: next.pinned });
+}
+
+/** Archiving also unhides the chat and clears its counters. */
+export function toggleChatArchived(c: ControllerHost, chatId: string): void {
+  const next = changeChat(
+    c,
+    chatId,
+    (chat) =>
+      chat.archived
+        ? { archived: false }
+        : { archived: true, hidden: false, unreadCount: 0, mentionCount: 0 },
+    true,
+  );
+  if (!next) return;
+  c.notifyListeners();
+  sendSettings(c, chatId, { archived: next.archived });
+}
+
+/** Hiding also unarchives the chat, clears its counters and locks the hidden folder again. */
+export function toggleChatHidden(c: ControllerHost, chatId: string): void {
+  const next = changeChat(
+    c,
+    chatId,
+    (chat) =>
+      chat.hidden
+        ? { hidden: false }
+        : { hidden: true, archived: false, unreadCount: 0, mentionCount: 0 },
+    true,
+  );
+  if (!next) return;
+  if (next.hidden) c.state._hiddenChatsUnlocked = false;
+  c.notifyListeners();
+  sendSettings(c, chatId, { hidden: next.hidden });
+}
+
+/** Blocking clears the counters; the server learns of it only for a direct chat with a known peer. */
+export function toggleChatBlocked(c: ControllerHost, chatId: string): void {
+  const next = changeChat(
+    c,
+    chatId,
+    (chat) =>
+      chat.blocked ? { blocked: false } : { blocked: true, unreadCount: 0, mentionCount: 0 },
+    true,
+  );
+  if (!next) return;
+  c.state._typingChatIds.delete(chatId);
+  c.notifyListeners();
+  const token = c.state._accessToken;
+  if (token === "" || next.isGroup || next.userId === "") return;
+  _detach(
+    "CHAT_BLOCK_FAILED",
+    next.blocked ? c._api.blockUser(token, next.userId) : c._api.unblockUser(token, next.userId),
+  );
+}
+
+/**
+ * Removes the chat from this device with its history and its call-history entries.
+ * The server is not told: a chat it still lists comes back with the next load.
+ */
+export function deleteChat(c: ControllerHost, chatId: string): void {
+  const s = c.state;
+  if (_isSavedChat(s, chatId)) return;
+  const known = _chatByIdOrNull(s, chatId) !== undefined;
+  const callPrefix = `${chatId}__`;
+  const hasCalls = s._calls.some((call) => call.id.startsWith(callPrefix));
+  if (!known && !hasCalls && !s._messages.has(chatId)) return;
+  s._typingChatIds.delete(chatId);
+  s._messages.delete(chatId);
+  if (hasCalls) s._calls = s._calls.filter((call) => !call.id.startsWith(callPrefix));
+  if (known) s._chats = s._chats.filter((chat) => chat.id !== chatId);
+  c.notifyListeners();
+}
+
+/** Clears the chat's unread and mention counters (the server keeps no read marks of this client). */
+export function markRead(c: ControllerHost, chatId: string): void {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat) return;
+  if (chat.unreadCount !== 0 || chat.mentionCount !== 0) {
+    _replaceChat(s, chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
+  }
+  c.notifyListeners();
+}
+
+/** Clears the counters of every chat of the user with unread messages; one notification. */
+export function markAllRead(c: ControllerHost): void {
+  const s = c.state;
+  const userId = s._currentUserId;
+  if (userId === undefined) return;
+  let changed = false;
+  const chats = s._chats.map((chat) => {
+    if (chat.unreadCount <= 0 || !_chatBelongsToUser(chat, userId)) return chat;
+    changed = true;
+    return chat.copyWith({ unreadCount: 0, mentionCount: 0 });
+  });
+  if (!changed) return;
+  s._chats = chats;
+  c.notifyListeners();
+}
+
+/** Replaces the draft when it differs; no notification, no server call. */
+export function _setChatDraftLocal(s: ControllerState, chatId: string, draft: string): void {
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat || chat.draft === draft) return;
+  _replaceChat(s, chat.copyWith({ draft }));
+}
+
+export function updateChatDraft(c: ControllerHost, chatId: string, draft: string): void {
+  const chat = _chatByIdOrNull(c.state, chatId);
+  if (!chat || chat.draft === draft) return;
+  _setChatDraftLocal(c.state, chatId, draft);
+  c.notifyListeners();
+  sendSettings(c, chatId, { draft });
+}
+
+/** Sets the chat's own background ("" for none, the default one); waits for the server. */
+export async function updateChatWallpaper(
+  c: ControllerHost,
+  chatId: string,
+  background?: ChatBackground,
+): Promise<void> {
+  const wallpaper = background ?? "";
+  const chat = _chatByIdOrNull(c.state, chatId);
+  if (!chat || chat.wallpaper === wallpaper) return;
+  _replaceChat(c.state, chat.copyWith({ wallpaper }));
+  c.notifyListeners();
+  const token = c.state._accessToken;
+  if (token === "") return;
+  try {
+    await c._api.updateChatSettings(token, chatId, { wallpaper });
+  } catch (error) {
+    debugLog("CHAT_SETTINGS_FAILED", error);
+  }
+}
+
+/**
+ * Settings of a chat changed on another device of the user ("chat:settings"). Only
+ * members of the right type count; others keep the stored value. An unknown chat
+ * reloads the chat list instead.
+ */
+export function _applyServerChatSettings(c: ControllerHost, payload: JsonObject): void {
+  const chatId = textAt(payload, "chat_id") || textAt(payload, "chatId") || "";
+  if (chatId === "") return;
+  const chat = _chatByIdOrNull(c.state, chatId);
+  if (!chat) {
+    void _loadServerChats(c);
+    return;
+  }
+  const next = chat.copyWith({
+    pinned: boolAt(payload, "pinned"),
+    archived: boolAt(payload, "archived"),
+    hidden: boolAt(payload, "hidden"),
+    muted: boolAt(payload, "muted"),
+    draft: textAt(payload, "draft"),
+    wallpaper: textAt(payload, "wallpaper"),
+  });
+  _replaceChat(c.state, next);
+  c.notifyListeners();
+}
+
+function textAt(j: JsonObject, key: string): string | undefined {
+  const value = j[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function boolAt(j: JsonObject, key: string): boolean | undefined {
+  const value = j[key];
+  return typeof value === "boolean" ? value : undefined;
+}

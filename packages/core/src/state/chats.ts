@@ -1,0 +1,374 @@
+import { Chat, type ChatFields } from "../models/chat";
+import type { UserAccount } from "../models/user-account";
+import { debugLog } from "../services/debug-log";
+import type { ControllerHost } from "./controller-host";
+import type { ControllerState } from "./controller-state";
+import { _messageListFor } from "./message-list";
+import { _upsertAccount } from "./session";
+import { _savedChatId } from "./state-document";
+
+/**
+ * The chats of the signed-in user: lookups, the display form that fills a direct
+ * chat from the peer's known account, the merge of the server's chat list, chats
+ * created for incoming messages and opened by the user. Changes replace `_chats`
+ * (never change it in place) and end with a notification, except where a caller
+ * notifies for several changes at once.
+ */
+
+const defaultBannerColor = 0xff15191f;
+const defaultBannerAccent = 0xff7f9fbc;
+
+/** The direct chat of two users: "chat_" + the two ids in text order, joined by "_". */
+export function _conversationId(a: string, b: string): string {
+  return a < b ? `chat_${a}_${b}` : `chat_${b}_${a}`;
+}
+
+export function _chatByIdOrNull(s: ControllerState, chatId: string): Chat | undefined {
+  return s._chats.find((chat) => chat.id === chatId);
+}
+
+export function _accountById(s: ControllerState, id: string): UserAccount | undefined {
+  return s._accounts.find((account) => account.id === id);
+}
+
+/** True for the current user's saved-messages chat. */
+export function _isSavedChat(s: ControllerState, chatId: string): boolean {
+  return s._currentUserId !== undefined && chatId === _savedChatId(s._currentUserId);
+}
+
+/**
+ * The user's saved chat always belongs to them; other chats through their
+ * participant list, or through `userId` when the list is empty.
+ */
+export function _chatBelongsToUser(chat: Chat, userId: string): boolean {
+  if (chat.id === _savedChatId(userId)) return true;
+  if (chat.participantIds.length > 0) return chat.participantIds.includes(userId);
+  return chat.userId === userId;
+}
+
+/** The first participant other than `ownId`; else the chat's `userId` unless it is `ownId`; else "". */
+export function _peerIdFor(chat: Chat, ownId: string): string {
+  const peer = chat.participantIds.find((id) => id !== ownId);
+  if (peer !== undefined) return peer;
+  return chat.userId === ownId ? "" : chat.userId;
+}
+
+/** Whom a message in the chat goes to: the user themself in the saved chat, else the peer ("" for groups and unknown chats). */
+export function _receiverIdFor(s: ControllerState, chatId: string, ownId: string): string {
+  if (chatId === _savedChatId(ownId)) return ownId;
+  const chat = _chatByIdOrNull(s, chatId);
+  return chat ? _peerIdFor(chat, ownId) : "";
+}
+
+export function _isChatBlocked(s: ControllerState, chatId: string): boolean {
+  return _chatByIdOrNull(s, chatId)?.blocked ?? false;
+}
+
+/**
+ * How `viewerId` sees the chat: a direct chat whose peer account is known takes
+ * the peer's avatar and banner colours and fills its empty profile texts from the
+ * account; the phone is never shown. Groups, the viewer's saved chat and chats
+ * with an unknown peer are shown as stored.
+ */
+export function _displayChatFor(
+  s: ControllerState,
+  chat: Chat,
+  viewerId: string | undefined,
+): Chat {
+  const account = _peerAccountFor(s, chat, viewerId);
+  return account ? displayWith(chat, account) : chat;
+}
+
+/** The known account whose profile fills the chat's display form, if any. */
+export function _peerAccountFor(
+  s: ControllerState,
+  chat: Chat,
+  viewerId: string | undefined,
+): UserAccount | undefined {
+  if (viewerId === undefined || chat.isGroup || chat.id === _savedChatId(viewerId))
+    return undefined;
+  return _accountById(s, _peerIdFor(chat, viewerId));
+}
+
+function displayWith(chat: Chat, account: UserAccount): Chat {
+  const or = (own: string, fallback: string) => (own === "" ? fallback : own);
+  return chat.copyWith({
+    name: or(chat.name, account.name),
+    avatarLabel: account.avatarLabel,
+    avatarColor: account.avatarColor,
+    avatarPath: or(chat.avatarPath, account.avatarPath),
+    username: or(chat.username, account.username),
+    birthday: or(chat.birthday, account.birthday),
+    location: or(chat.location, account.location),
+    bannerPath: or(chat.bannerPath, account.bannerPath),
+    statusText: or(chat.statusText, account.status),
+    lastSeen: chat.lastSeen ?? account.lastSeen,
+    bannerColor: account.bannerColor,
+    bannerAccent: account.bannerAccent,
+    userId: account.id,
+    phone: "",
+    phoneHidden: true,
+  });
+}
+
+/** The display form for the current user; an unknown id is a programming error. */
+export function chatById(s: ControllerState, chatId: string): Chat {
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat) throw new Error(`Chat not found: ${chatId}`);
+  return _displayChatFor(s, chat, s._currentUserId);
+}
+
+/** Replaces the stored chat with the same id (no notification); false when there is none. */
+export function _replaceChat(s: ControllerState, next: Chat): boolean {
+  const index = s._chats.findIndex((chat) => chat.id === next.id);
+  if (index < 0) return false;
+  if (s._chats[index] === next) return true;
+  const chats = [...s._chats];
+  chats[index] = next;
+  s._chats = chats;
+  return true;
+}
+
+/** Gives the chat an empty history unless it has one already. */
+export function _ensureMessageList(s: ControllerState, chatId: string): void {
+  _messageListFor(s, chatId);
+}
+
+/** The same record by value: same fields, same instants, same id lists. */
+export function _sameChat(a: Chat, b: Chat): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof ChatFields)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (x instanceof Date && y instanceof Date) {
+      if (x.getTime() !== y.getTime()) return false;
+    } else if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Merges the server's chat list into the stored one. A chat new to the device is
+ * appended as the server gives it; a known chat keeps its device-side settings
+ * (pin, mute, hidden, wallpaper, pinned message, phone, banner colours and
+ * visibility flags) and takes everything else from the server. Chats the server
+ * does not list stay. Failures leave the list as it was; an answer that arrives
+ * after the session changed is dropped, so one user's chats never land in another's.
+ */
+export async function _loadServerChats(c: ControllerHost): Promise<void> {
+  const s = c.state;
+  const userId = s._currentUserId;
+  const token = s._accessToken;
+  if (userId === undefined || !s.currentUser || token === "") return;
+  const generation = s._sessionGeneration;
+  let fetched: Chat[];
+  try {
+    fetched = await c._api.fetchChats(token);
+  } catch (error) {
+    debugLog("CHATS_LOAD_FAILED", error);
+    return;
+  }
+  const participants = c._api.consumeLastChatParticipants();
+  if (s._sessionGeneration !== generation || s._currentUserId !== userId) return;
+  for (const account of participants) _upsertAccount(s, account);
+
+  const chats = [...s._chats];
+  const index = new Map(chats.map((chat, i) => [chat.id, i]));
+  let taken = 0;
+  for (const server of fetched) {
+    if (server.id === "" || (!server.isGroup && server.userId === "")) continue;
+    const participantIds = server.isGroup ? server.participantIds : [userId, server.userId];
+    const at = index.get(server.id);
+    taken += 1;
+    if (at === undefined) {
+      index.set(server.id, chats.length);
+      chats.push(server.copyWith({ participantIds, phoneHidden: true }));
+      continue;
+    }
+    const stored = chats[at] as Chat;
+    const merged = mergedChat(stored, server, participantIds);
+    if (!_sameChat(merged, stored)) chats[at] = merged;
+  }
+  if (taken === 0) return;
+  if (chats.some((chat, i) => chat !== s._chats[i])) s._chats = chats;
+  c.notifyListeners();
+}
+
+function mergedChat(stored: Chat, server: Chat, participantIds: readonly string[]): Chat {
+  return new Chat({
+    ...server,
+    id: stored.id,
+    pinned: stored.pinned,
+    muted: stored.muted,
+    hidden: stored.hidden,
+    wallpaper: stored.wallpaper,
+    pinnedMessageId: stored.pinnedMessageId,
+    phone: stored.phone,
+    bannerColor: stored.bannerColor,
+    bannerAccent: stored.bannerAccent,
+    birthdayHidden: stored.birthdayHidden,
+    onlineHidden: stored.onlineHidden,
+    bannerHidden: stored.bannerHidden,
+    lastSeen: server.lastSeen ?? stored.lastSeen,
+    participantIds,
+    phoneHidden: true,
+  });
+}
+
+/**
+ * The chat an incoming message belongs to; an unknown one is added as a direct
+ * chat with the peer (the other of sender and receiver), filled from the peer's
+ * known account. The caller notifies.
+ */
+export function _ensureServerChat(
+  c: ControllerHost,
+  chatId: string,
+  senderId: string,
+  receiverId: string,
+): Chat {
+  const s = c.state;
+  const stored = _chatByIdOrNull(s, chatId);
+  if (stored) return stored;
+  const peerId = senderId === s._currentUserId ? receiverId : senderId;
+  const a = _accountById(s, peerId);
+  const chat = new Chat({
+    id: chatId,
+    name: a?.name ?? "Пользователь",
+    avatarLabel: a?.avatarLabel ?? "П",
+    avatarColor: a?.avatarColor ?? s.primaryColor,
+    lastMessage: "",
+    lastTime: c.now(),
+    unreadCount: 0,
+    mentionCount: 0,
+    pinned: false,
+    online: a?.online ?? false,
+    muted: false,
+    isGroup: false,
+    isChannel: false,
+    archived: false,
+    hidden: false,
+    draft: "",
+    wallpaper: "",
+    pinnedMessageId: "",
+    username: a?.username ?? "",
+    avatarPath: a?.avatarPath ?? "",
+    phone: "",
+    birthday: a?.birthday ?? "",
+    userId: peerId,
+    location: a?.location ?? "",
+    statusText: a?.status ?? "",
+    lastSeen: a?.lastSeen,
+    bannerColor: a?.bannerColor ?? defaultBannerColor,
+    bannerAccent: a?.bannerAccent ?? defaultBannerAccent,
+    bannerPath: a?.bannerPath ?? "",
+    phoneHidden: true,
+    birthdayHidden: false,
+    onlineHidden: false,
+    bannerHidden: false,
+    blocked: false,
+    participantIds: [senderId, receiverId],
+    adminIds: [],
+  });
+  s._chats = [...s._chats, chat];
+  _ensureMessageList(s, chatId);
+  return chat;
+}
+
+/**
+ * After a profile change of `userId`: every chat with that participant takes the
+ * profile fields of its display form. The caller notifies.
+ */
+export function _refreshChatsForAccount(s: ControllerState, userId: string): void {
+  let changed = false;
+  const chats = s._chats.map((chat) => {
+    if (!chat.participantIds.includes(userId)) return chat;
+    const d = _displayChatFor(s, chat, s._currentUserId);
+    const next = chat.copyWith({
+      name: d.name,
+      avatarLabel: d.avatarLabel,
+      avatarColor: d.avatarColor,
+      avatarPath: d.avatarPath,
+      username: d.username,
+      birthday: d.birthday,
+      location: d.location,
+      statusText: d.statusText,
+      bannerColor: d.bannerColor,
+      bannerAccent: d.bannerAccent,
+      bannerPath: d.bannerPath,
+      lastSeen: d.lastSeen ?? chat.lastSeen,
+      phoneHidden: true,
+    });
+    if (_sameChat(next, chat)) return chat;
+    changed = true;
+    return next;
+  });
+  if (changed) s._chats = chats;
+}
+
+/**
+ * Opens the direct chat with `account`, creating it locally (and on the server,
+ * not awaited) when it does not exist yet; its display form.
+ */
+export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat {
+  const s = c.state;
+  const me = s._currentUserId;
+  if (me === undefined || !s.currentUser) throw new Error("User must be authenticated");
+  const id = _conversationId(me, account.id);
+  let chat = _chatByIdOrNull(s, id);
+  if (!chat) {
+    chat = new Chat({
+      id,
+      name: account.name,
+      avatarLabel: account.avatarLabel,
+      avatarColor: account.avatarColor,
+      lastMessage: "",
+      lastTime: c.now(),
+      unreadCount: 0,
+      mentionCount: 0,
+      pinned: false,
+      online: account.online,
+      muted: false,
+      isGroup: false,
+      isChannel: false,
+      archived: false,
+      hidden: false,
+      draft: "",
+      wallpaper: "",
+      pinnedMessageId: "",
+      username: account.username,
+      avatarPath: account.avatarPath,
+      phone: "",
+      birthday: account.birthday,
+      userId: account.id,
+      location: "",
+      statusText: account.status,
+      lastSeen: undefined,
+      bannerColor: account.bannerColor,
+      bannerAccent: account.bannerAccent,
+      bannerPath: account.bannerPath,
+      phoneHidden: true,
+      birthdayHidden: false,
+      onlineHidden: false,
+      bannerHidden: false,
+      blocked: false,
+      participantIds: [me, account.id],
+      adminIds: [],
+    });
+    s._chats = [...s._chats, chat];
+    _ensureMessageList(s, id);
+    const token = s._accessToken;
+    if (token !== "") _detach("CHAT_CREATE_FAILED", c._api.createChat(token, account.id));
+    c.notifyListeners();
+  }
+  return _displayChatFor(s, chat, me);
+}
+
+/** Lets a started server call run on; its failure is only logged, local state stands. */
+export function _detach(tag: string, effect: Promise<unknown>): void {
+  effect.catch((error: unknown) => debugLog(tag, error));
+}

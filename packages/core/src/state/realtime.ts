@@ -1,0 +1,297 @@
+import { isJsonObject, type JsonObject } from "../api/json";
+import {
+  serverCallEventFrom,
+  serverMessageEventFrom,
+  type ServerRealtimeEvent,
+} from "../api/realtime-events";
+import { reactionsFromJson } from "../api/server-mapping";
+import { debugLog } from "../services/debug-log";
+import {
+  handleCallSignal,
+  handleCallUpdate,
+  receiveIncomingCall,
+  _pollRingingCalls,
+} from "./calls";
+import { _applyServerChatSettings } from "./chat-settings";
+import { _loadServerChats } from "./chats";
+import type { ControllerHost } from "./controller-host";
+import type { RealtimeSubscription } from "./controller-state";
+import {
+  _ackMessageDelivered,
+  _applyMessageReactions,
+  _applyMessageReceipt,
+  _loadServerMessagesFor,
+  _retryPendingMessages,
+  receiveDeletedServerMessage,
+  receiveServerMessage,
+} from "./messaging";
+import { _refreshSession } from "./session";
+import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
+
+/**
+ * Realtime supervision: while a server session and a current user exist, exactly one
+ * subscription to the event stream is open, every event goes to the operation that
+ * owns its kind of state, and a stream that ends or fails is restored after a
+ * growing delay (refreshing the tokens first after a failure, and re-reading what
+ * may have been missed). Beside the stream run the presence refresh (the chat list
+ * every 20 s) and the ringing-calls poll (every 4 s). Sign-out and disposal stop
+ * all of it (`_stopRealtime`).
+ */
+
+export const firstReconnectDelayMs = 3000;
+export const maxReconnectDelayMs = 30000;
+const reconnectGrowth = 1.6;
+export const presenceRefreshMs = 20_000;
+export const ringingPollMs = 4000;
+
+/** The operations events and timers are handed to; tests pass recording ones. */
+export interface RealtimeHandlers {
+  receiveServerMessage: typeof receiveServerMessage;
+  _ackMessageDelivered: typeof _ackMessageDelivered;
+  receiveDeletedServerMessage: typeof receiveDeletedServerMessage;
+  _applyMessageReactions: typeof _applyMessageReactions;
+  _applyMessageReceipt: typeof _applyMessageReceipt;
+  _loadServerMessagesFor: typeof _loadServerMessagesFor;
+  _retryPendingMessages: typeof _retryPendingMessages;
+  receiveIncomingCall: typeof receiveIncomingCall;
+  handleCallUpdate: typeof handleCallUpdate;
+  handleCallSignal: typeof handleCallSignal;
+  _pollRingingCalls: typeof _pollRingingCalls;
+  _applyVoiceRoomChange: typeof _applyVoiceRoomChange;
+  _handleVoiceRoomSignal: typeof _handleVoiceRoomSignal;
+  _applyServerChatSettings: typeof _applyServerChatSettings;
+  _loadServerChats: typeof _loadServerChats;
+  _refreshSession: typeof _refreshSession;
+}
+
+export const realtimeHandlers: RealtimeHandlers = {
+  receiveServerMessage,
+  _ackMessageDelivered,
+  receiveDeletedServerMessage,
+  _applyMessageReactions,
+  _applyMessageReceipt,
+  _loadServerMessagesFor,
+  _retryPendingMessages,
+  receiveIncomingCall,
+  handleCallUpdate,
+  handleCallSignal,
+  _pollRingingCalls,
+  _applyVoiceRoomChange,
+  _handleVoiceRoomSignal,
+  _applyServerChatSettings,
+  _loadServerChats,
+  _refreshSession,
+};
+
+function hasSession(c: ControllerHost): boolean {
+  return c.state._accessToken !== "" && c.state.currentUser !== undefined;
+}
+
+/** (Re)starts the subscription and both timers; does nothing without a session and a user. */
+export function _startRealtime(c: ControllerHost, h: RealtimeHandlers = realtimeHandlers): void {
+  const s = c.state;
+  if (!hasSession(c)) return;
+  s._realtimeSubscription?.cancel();
+  s._realtimeSubscription = undefined;
+  if (s._reconnectTimer !== undefined) clearTimeout(s._reconnectTimer);
+  s._reconnectTimer = undefined;
+  _startPresenceRefresh(c, h);
+  _startRingingCallsPoll(c, h);
+  started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
+  s._realtimeSubscription = subscribe(c, s._accessToken, h);
+}
+
+/** Reads the stream until it ends, fails or is cancelled; the first failure cancels it. */
+function subscribe(c: ControllerHost, token: string, h: RealtimeHandlers): RealtimeSubscription {
+  const abort = new AbortController();
+  let active = true;
+  const subscription: RealtimeSubscription = {
+    cancel() {
+      active = false;
+      abort.abort();
+    },
+  };
+  const finish = (refreshFirst: boolean) => {
+    if (!active) return;
+    subscription.cancel();
+    if (c.state._realtimeSubscription === subscription) c.state._realtimeSubscription = undefined;
+    _scheduleRealtimeReconnect(c, { refreshFirst }, h);
+  };
+  void (async () => {
+    try {
+      for await (const event of c._api.realtimeEvents(token, { signal: abort.signal })) {
+        if (!active) return;
+        _handleRealtimeEvent(c, event, h);
+      }
+    } catch (error) {
+      if (active) debugLog("REALTIME_STREAM_FAILED", error);
+      finish(true);
+      return;
+    }
+    finish(false);
+  })();
+  return subscription;
+}
+
+/** The delay after `delayMs`: grown by 1.6, rounded, kept within 3000 to 30000 ms. */
+export function _nextReconnectDelay(delayMs: number): number {
+  const grown = Math.round(delayMs * reconnectGrowth);
+  return Math.min(maxReconnectDelayMs, Math.max(firstReconnectDelayMs, grown));
+}
+
+/**
+ * Arms the one reconnect timer. When it fires: the optional token refresh, the
+ * catch-up, then a fresh start. The attempt is abandoned as soon as it is no
+ * longer the current one (a start, a newer reconnect, sign-out or disposal), so a
+ * stopped controller never reopens its stream.
+ */
+export function _scheduleRealtimeReconnect(
+  c: ControllerHost,
+  { refreshFirst = false }: { refreshFirst?: boolean } = {},
+  h: RealtimeHandlers = realtimeHandlers,
+): void {
+  const s = c.state;
+  if (!hasSession(c)) return;
+  if (s._reconnectTimer !== undefined) clearTimeout(s._reconnectTimer);
+  const delay = s._reconnectDelayMs;
+  s._reconnectDelayMs = _nextReconnectDelay(delay);
+  const timer = setTimeout(() => void reconnect(), delay);
+  s._reconnectTimer = timer;
+  const current = () => s._reconnectTimer === timer;
+
+  async function reconnect(): Promise<void> {
+    try {
+      if (refreshFirst) await h._refreshSession(c);
+      if (!current()) return;
+      await _catchUpAfterReconnect(c, h);
+    } catch (error) {
+      debugLog("REALTIME_CATCH_UP_FAILED", error);
+    }
+    if (!current()) return;
+    s._reconnectTimer = undefined;
+    _startRealtime(c, h);
+  }
+}
+
+/** Re-reads the chat list and, in the order they were first fetched, the histories already fetched. */
+export async function _catchUpAfterReconnect(
+  c: ControllerHost,
+  h: RealtimeHandlers = realtimeHandlers,
+): Promise<void> {
+  const s = c.state;
+  if (!hasSession(c)) return;
+  await h._loadServerChats(c);
+  const ids = [...s._loadedMessageChatIds];
+  for (const id of ids) s._loadedMessageChatIds.delete(id);
+  for (const id of ids) {
+    if (s._accessToken === "") return;
+    await h._loadServerMessagesFor(c, id);
+  }
+}
+
+/** Every 20 s, with a session, reloads the chat list (presence and previews); no tick at once. */
+export function _startPresenceRefresh(
+  c: ControllerHost,
+  h: RealtimeHandlers = realtimeHandlers,
+): void {
+  const s = c.state;
+  if (s._presenceTimer !== undefined) clearInterval(s._presenceTimer);
+  s._presenceTimer = setInterval(() => {
+    if (hasSession(c)) started("PRESENCE_REFRESH_FAILED", h._loadServerChats(c));
+  }, presenceRefreshMs);
+}
+
+/** Every 4 s, and once at once, polls for calls ringing for the user. */
+export function _startRingingCallsPoll(
+  c: ControllerHost,
+  h: RealtimeHandlers = realtimeHandlers,
+): void {
+  const s = c.state;
+  if (s._ringingPollTimer !== undefined) clearInterval(s._ringingPollTimer);
+  s._ringingPollTimer = setInterval(
+    () => started("RINGING_POLL_FAILED", h._pollRingingCalls(c)),
+    ringingPollMs,
+  );
+  started("RINGING_POLL_FAILED", h._pollRingingCalls(c));
+}
+
+/**
+ * Hands one event to the operation that owns its kind of state (the first content
+ * present decides); an event without content asks for the chat list again. Any
+ * event resets the reconnect delay. The work started is not awaited; a failing
+ * handler is logged and does not end the stream.
+ */
+export function _handleRealtimeEvent(
+  c: ControllerHost,
+  event: ServerRealtimeEvent,
+  h: RealtimeHandlers = realtimeHandlers,
+): void {
+  c.state._reconnectDelayMs = firstReconnectDelayMs;
+  try {
+    dispatch(c, event, h);
+  } catch (error) {
+    debugLog("REALTIME_EVENT_FAILED", error);
+  }
+}
+
+function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHandlers): void {
+  if (event.message) {
+    started(
+      "MESSAGE_RECEIVE_FAILED",
+      h.receiveServerMessage(c, serverMessageEventFrom(event.message)),
+    );
+    started("MESSAGE_ACK_FAILED", h._ackMessageDelivered(c, event.message));
+  } else if (event.deletedMessage) {
+    started("MESSAGE_DELETE_FAILED", h.receiveDeletedServerMessage(c, event.deletedMessage));
+  } else if (event.call) {
+    const call = serverCallEventFrom(event.call);
+    const type = event.type ?? "";
+    started(
+      "CALL_EVENT_FAILED",
+      type === "call:incoming" ? h.receiveIncomingCall(c, call) : h.handleCallUpdate(c, call, type),
+    );
+  } else if (event.callSignal) {
+    started("CALL_SIGNAL_FAILED", h.handleCallSignal(c, event.callSignal));
+  } else if (event.voiceRoomSignal) {
+    started("VOICE_ROOM_SIGNAL_FAILED", h._handleVoiceRoomSignal(c, event.voiceRoomSignal));
+  } else if (event.chatSettings) {
+    h._applyServerChatSettings(c, event.chatSettings);
+  } else if (event.reaction) {
+    dispatchReaction(c, event.reaction, h);
+  } else if (event.receipt) {
+    started("RECEIPT_FAILED", h._applyMessageReceipt(c, event.receipt, event.receiptType ?? ""));
+  } else if (event.voiceRoom) {
+    started("VOICE_ROOM_CHANGE_FAILED", h._applyVoiceRoomChange(c, event.voiceRoom));
+    c.notifyListeners();
+  } else if (event.preferences) {
+    c.state._preferences = { ...event.preferences };
+    c.notifyListeners();
+  } else {
+    started("CHATS_LOAD_FAILED", h._loadServerChats(c));
+  }
+}
+
+/** A reaction counts only with a chat id, a message id and an object of counts. */
+function dispatchReaction(c: ControllerHost, payload: JsonObject, h: RealtimeHandlers): void {
+  const chatId = firstText(payload, "chat_id", "chatId");
+  const messageId = firstText(payload, "message_id", "messageId");
+  if (chatId === "" || messageId === "" || !isJsonObject(payload.reactions)) return;
+  started(
+    "REACTION_FAILED",
+    h._applyMessageReactions(c, chatId, messageId, reactionsFromJson(payload.reactions)),
+  );
+}
+
+/** The first of the keys that holds a non-empty string; "" when none does. */
+function firstText(j: JsonObject, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = j[key];
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "";
+}
+
+/** Lets started work run on; a rejection is logged instead of going unhandled. */
+function started(tag: string, result: unknown): void {
+  if (result instanceof Promise) result.catch((error: unknown) => debugLog(tag, error));
+}
