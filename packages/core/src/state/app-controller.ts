@@ -1,5 +1,6 @@
 import { ApiClient } from "../api/api-client";
-import type { AuthSession } from "../api/server-records";
+import type { AuthSession, VoiceRoomInfo } from "../api/server-records";
+import type { VoiceRoomMeUpdate } from "../api/api-client";
 import type { NorlyConfig } from "../config";
 import type { Chat } from "../models/chat";
 import type {
@@ -10,6 +11,8 @@ import type {
   ThemePreference,
 } from "../models/enums";
 import type { LiveCallState } from "../models/live-call-state";
+import type { CallEntry } from "../models/call-entry";
+import type { CallKind, ScreenShareQuality } from "../models/enums";
 import type { UserAccount } from "../models/user-account";
 import type { BiometricAuthenticator } from "../platform/biometric-authenticator";
 import type { CallTonePlayer } from "../platform/call-tone-player";
@@ -19,12 +22,16 @@ import type { PushMessagingClient } from "../platform/push-messaging-client";
 import type { RtcFacility } from "../platform/rtc-facility";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AppLockService } from "../services/app-lock-service";
+import { CallService } from "../services/call-service";
+import { VoiceRoomCallService } from "../services/voice-room-call-service";
 import { debugLog } from "../services/debug-log";
 import { NativeMediaService } from "../services/native-media-service";
 import { PushNotificationService } from "../services/push-notification-service";
 import { SecureSessionStore } from "../services/secure-session-store";
 
 import * as appLock from "./app-lock";
+import * as calls from "./calls";
+import * as voiceRooms from "./voice-rooms";
 import * as chatSettings from "./chat-settings";
 import * as chats from "./chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
@@ -106,6 +113,8 @@ export class AppController {
       options.push instanceof PushNotificationService
         ? options.push
         : new PushNotificationService(options.push, config.push, `Norly ${config.platformName}`);
+    // The engines report through the call seams, installed below.
+    const media = { rtc: options.rtc, fallbackStunUrl: config.fallbackStunUrl };
     this.s = s;
     this.persistence = new StatePersistence(files, native, () => JSON.stringify(_toJson(s)));
     this.host = {
@@ -119,10 +128,22 @@ export class AppController {
       appLock: new AppLockService(options.biometrics),
       rtc: options.rtc,
       tones: options.tones,
-      // The call and voice-room engines are installed by their modules; until then
-      // idle engines stand in, so that sign-out and disposal can always tear down.
-      _callService: { disposeCall: () => {} },
-      _voiceRoomCallService: { dispose: () => {} },
+      _callService: new CallService(
+        api,
+        () => s._accessToken,
+        (status) => this.host.seams._setLiveCallStatus(status),
+        (text) => this.host.seams._setCallError(text),
+        () => this.notifyListeners(),
+        media,
+      ),
+      _voiceRoomCallService: new VoiceRoomCallService(
+        api,
+        () => s._accessToken,
+        () => s._currentUserId ?? "",
+        (text) => this.host.seams._setCallError(text),
+        () => this.notifyListeners(),
+        media,
+      ),
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
@@ -132,6 +153,7 @@ export class AppController {
     hosts.set(this, this.host);
     this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
     this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
+    calls.installCallSeams(this.host);
     native.configureCallActionHandler((action) =>
       this.host.seams._handleCallNotificationAction(action),
     );
@@ -422,6 +444,73 @@ export class AppController {
 
   get mobileUpdate(): MobileUpdateState | undefined {
     return this.s.mobileUpdate;
+  }
+
+  // Calls
+
+  /** The call history of the signed-in user, newest first. */
+  get calls(): readonly CallEntry[] {
+    return calls.calls(this.s);
+  }
+
+  /** The other side's shared screen during the live call, while there is one. */
+  get remoteCallVideoStream(): MediaStream | undefined {
+    return calls.remoteCallVideoStream(this.host);
+  }
+
+  recordCall(chatId: string, kind: CallKind): string | undefined {
+    return calls.recordCall(this.host, chatId, kind);
+  }
+
+  acceptLiveCall(): Promise<void> {
+    return calls.acceptLiveCall(this.host);
+  }
+
+  declineLiveCall(): Promise<void> {
+    return calls.declineLiveCall(this.host);
+  }
+
+  endLiveCall(): Promise<void> {
+    return calls.endLiveCall(this.host);
+  }
+
+  setLiveCallMuted(muted: boolean): void {
+    calls.setLiveCallMuted(this.host, muted);
+  }
+
+  toggleLiveScreenShare(enable: boolean, quality: ScreenShareQuality = "text"): Promise<boolean> {
+    return calls.toggleLiveScreenShare(this.host, enable, quality);
+  }
+
+  setCallFullscreenOpen(open: boolean): void {
+    calls.setCallFullscreenOpen(this.host, open);
+  }
+
+  // Voice rooms
+
+  /** The active rooms of the chat. */
+  voiceRoomsFor(chatId: string): readonly VoiceRoomInfo[] {
+    return voiceRooms.voiceRoomsFor(this.s, chatId);
+  }
+
+  loadVoiceRooms(chatId: string): Promise<void> {
+    return voiceRooms.loadVoiceRooms(this.host, chatId);
+  }
+
+  createVoiceRoom(chatId: string, title: string): Promise<string | undefined> {
+    return voiceRooms.createVoiceRoom(this.host, chatId, title);
+  }
+
+  joinVoiceRoom(roomId: string): Promise<void> {
+    return voiceRooms.joinVoiceRoom(this.host, roomId);
+  }
+
+  leaveVoiceRoom(roomId: string): Promise<void> {
+    return voiceRooms.leaveVoiceRoom(this.host, roomId);
+  }
+
+  updateVoiceRoomMe(roomId: string, flags: VoiceRoomMeUpdate): Promise<void> {
+    return voiceRooms.updateVoiceRoomMe(this.host, roomId, flags);
   }
 
   // Profile mirror of the current account

@@ -1,5 +1,7 @@
 import type { ApiClient } from "../api/api-client";
+import type { CallSignal, VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
 import type { NorlyConfig } from "../config";
+import type { ScreenShareQuality } from "../models/enums";
 import type { CallTonePlayer } from "../platform/call-tone-player";
 import type { FileStore } from "../platform/file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
@@ -13,11 +15,27 @@ import type { ControllerState } from "./controller-state";
 export interface CallEngine {
   /** Tears down any call in progress; safe to call when there is none. */
   disposeCall(): Promise<void> | void;
+  // What the call logic needs of it
+  startCaller(callId: string): Promise<void>;
+  startReceiver(callId: string): Promise<void>;
+  handleSignal(signal: CallSignal): Promise<void>;
+  setMuted(muted: boolean): void;
+  startScreenShare(quality?: ScreenShareQuality): Promise<boolean>;
+  stopScreenShare(): Promise<void>;
+  readonly remoteScreenStream: MediaStream | undefined;
 }
 
 /** What the frame needs of the voice-room engine. */
 export interface VoiceRoomEngine {
   dispose(): Promise<void> | void;
+  // What the voice-room logic needs of it
+  join(room: VoiceRoomInfo): Promise<void>;
+  syncParticipants(room: VoiceRoomInfo): Promise<void>;
+  leave(roomId?: string): void;
+  handleSignal(signal: VoiceRoomSignal): Promise<void>;
+  setMuted(muted: boolean): void;
+  readonly muted: boolean;
+  readonly roomId: string | undefined;
 }
 
 /**
