@@ -1,5 +1,6 @@
 // Runs the whole app: builds the web client when it is missing or stale, then
-// starts the messenger server serving it (PORT, NORLY_DATA_DIR respected).
+// starts the messenger server serving it (PORT, NORLY_DATA_DIR respected) and
+// prints the address to open.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -33,10 +34,24 @@ if (!existsSync(serverMain)) {
 }
 
 const port = process.env.PORT ?? "8080";
+const host = process.env.HOST ?? "127.0.0.1";
 const child = spawn(
   join(root, "node_modules", ".bin", "tsx"),
-  [serverMain, "--port", port, "--host", process.env.HOST ?? "127.0.0.1"],
+  [serverMain, "--port", port, "--host", host],
   { cwd: root, stdio: "inherit" },
 );
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code) => process.exit(code ?? 0));
+
+// Once the server answers, say where to open the app: WebAuthn (biometric unlock)
+// refuses IP origins, so the address is http://localhost, not 127.0.0.1.
+const probeHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+for (let attempt = 0; attempt < 120 && child.exitCode === null; attempt += 1) {
+  try {
+    await fetch(`http://${probeHost.includes(":") ? `[${probeHost}]` : probeHost}:${port}/`);
+    console.log(`\nNorly is running: open http://localhost:${port}\n`);
+    break;
+  } catch {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}

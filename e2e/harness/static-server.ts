@@ -42,13 +42,24 @@ async function bodyOf(req: IncomingMessage): Promise<string> {
 /**
  * A small server for adapter tests: the built web client from `root` (unknown
  * page paths fall back to index.html) on 127.0.0.1, plus a recording
- * POST /client-errors. Nothing is cached, so every load sees the current files.
+ * POST /client-errors open to every origin. Nothing is cached, so every load sees the current files.
  */
 export async function startStaticServer(root: string, port = 0): Promise<StaticServer> {
   const reports: ReceivedReport[] = [];
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname === "/client-errors" && req.method === "OPTIONS") {
+        // Builds for another origin's server report across origins.
+        res
+          .writeHead(204, {
+            "access-control-allow-origin": "*",
+            "access-control-allow-methods": "POST",
+            "access-control-allow-headers": "content-type",
+          })
+          .end();
+        return;
+      }
       if (req.method === "POST" && url.pathname === "/client-errors") {
         const text = await bodyOf(req);
         let body: unknown = text;
@@ -58,7 +69,7 @@ export async function startStaticServer(root: string, port = 0): Promise<StaticS
           // kept as text
         }
         reports.push({ contentType: req.headers["content-type"] ?? "", body });
-        res.writeHead(204).end();
+        res.writeHead(204, { "access-control-allow-origin": "*" }).end();
         return;
       }
       if (req.method !== "GET" && req.method !== "HEAD") {

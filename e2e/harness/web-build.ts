@@ -21,6 +21,8 @@ const lockDir = `${webBuildDir}.lock`;
  * fallback STUN server, so that no test ever reaches beyond this machine.
  */
 const buildEnv: Record<string, string> = {
+  // The test runner sets NODE_ENV=test, which would give React's development build.
+  NODE_ENV: "production",
   E2E_HARNESS: "1",
   NORLY_FALLBACK_STUN_URL: "",
 };

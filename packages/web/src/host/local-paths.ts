@@ -48,12 +48,12 @@ export function isInFilesDirectory(path: string, filesDir = webFilesDirectory): 
 /**
  * A file name safe to put in a path: the last component of `name` with every
  * character other than letters, digits, ".", "-", "_" and blanks replaced, at most
- * 100 characters, never empty and never starting with a dot.
+ * 100 characters, without runs of dots, never empty and never starting with a dot.
  */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
   let safe = base.replace(/[^\p{L}\p{N}._\- ]/gu, "_").trim();
-  safe = safe.replace(/^\.+/, "");
+  safe = safe.replace(/\.{2,}/g, ".").replace(/^\.+/, "");
   if (safe.length > 100) {
     const dot = safe.lastIndexOf(".");
     const extension = dot > 0 && safe.length - dot <= 10 ? safe.slice(dot) : "";

@@ -25,6 +25,7 @@ export class TabLock {
   private readonly id = crypto.randomUUID();
   private readonly channel: BroadcastChannel | undefined;
   private letGo: (() => void) | undefined;
+  private starting: Promise<void> | undefined;
   private beforeRelease: () => Promise<void> = async () => {};
 
   constructor(
@@ -50,14 +51,20 @@ export class TabLock {
     this.beforeRelease = work;
   }
 
-  /** Takes the lock when it is free; otherwise this tab shows that another one runs the app. */
-  async start(): Promise<void> {
-    if (!navigator.locks) {
-      this.set("active");
-      return;
-    }
-    const granted = await this.hold({ ifAvailable: true });
-    if (!granted) this.set("elsewhere");
+  /**
+   * Takes the lock when it is free; otherwise this tab shows that another one runs
+   * the app. Later calls return the first one's work.
+   */
+  start(): Promise<void> {
+    this.starting ??= (async () => {
+      if (!navigator.locks) {
+        this.set("active");
+        return;
+      }
+      const granted = await this.hold({ ifAvailable: true });
+      if (!granted) this.set("elsewhere");
+    })();
+    return this.starting;
   }
 
   /** Moves the app to this tab. */

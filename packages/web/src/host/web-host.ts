@@ -50,7 +50,17 @@ export function createWebHost(config: NorlyConfig): WebHost {
   const registration = registerServiceWorker();
   // Ask the browser to keep the files and the token store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
-  const serviceWorker = () => registration;
+  // Notifications and push need an active worker: wait for it, but not forever
+  // (a worker whose installation failed never becomes active).
+  const serviceWorker = () =>
+    registration.then((registered) =>
+      registered
+        ? Promise.race([
+            navigator.serviceWorker.ready,
+            new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 10_000)),
+          ])
+        : undefined,
+    );
   const files = new OpfsFileStore();
   const secureStore = new IndexedDbSecureStore();
   const notifications = new WebNotifications(
