@@ -8,6 +8,7 @@ import { startAppServer, type AppServer } from "./harness/app-server";
 import { bounded } from "./harness/bounded";
 import { saveScreenshot } from "./harness/chromium";
 import { browserPerTest } from "./harness/fixtures";
+import { inPage, openHarness } from "./harness/harness-page";
 import { repoRoot } from "./harness/paths";
 import { startStaticServer, type StaticServer } from "./harness/static-server";
 import { ensureWebBuild } from "./harness/web-build";
@@ -18,6 +19,21 @@ const otherTabNotice = "Norly открыт в другой вкладке";
 /** Waits until the app's root view is on screen (the controller has restored). */
 async function appShown(page: Page): Promise<void> {
   await page.locator("[data-root-screen]").waitFor();
+}
+
+const rootScreenOf = (page: Page) =>
+  page.locator("[data-root-screen]").first().getAttribute("data-root-screen");
+
+/** Waits until the service worker has installed the shell and controls the page. */
+async function workerControls(page: Page): Promise<void> {
+  await bounded(
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+    }),
+    15_000,
+    "service worker",
+  );
 }
 
 async function waitFor(check: () => boolean, label: string, ms = 10_000): Promise<void> {
@@ -57,6 +73,41 @@ describe("on the messenger server", () => {
     await second.getByRole("heading", { name: otherTabNotice }).waitFor();
   });
 
+  it("opens signed in from the cached shell and the stored state while the server is gone", async () => {
+    const own = await startAppServer(ensureWebBuild());
+    try {
+      const session = browser();
+      const setup = await session.newPage();
+      await openHarness(setup, own.url);
+      const login = `offline_${Date.now().toString(36)}`;
+      const failure = await inPage(
+        setup,
+        async (h, name) => {
+          const controller = h.createController();
+          await controller.restored;
+          const error = await controller.registerAccountOnline("2000-01-01", name, "secret12");
+          await controller.dispose();
+          return error ?? null;
+        },
+        login,
+        "registration",
+      );
+      expect(failure).toBeNull();
+      await setup.close();
+
+      const page = await session.newPage(own.url);
+      await appShown(page);
+      expect(await rootScreenOf(page)).not.toBe("auth");
+      await workerControls(page);
+      await own.close();
+      await page.reload();
+      await appShown(page);
+      expect(await rootScreenOf(page)).not.toBe("auth");
+    } finally {
+      await own.close();
+    }
+  });
+
   it("serves the web manifest and the service worker beside the app", async () => {
     const response = await fetch(`${app.url}/manifest.webmanifest`);
     expect(response.ok).toBe(true);
@@ -91,14 +142,7 @@ describe("offline and errors", () => {
       const session = browser();
       const page = await session.newPage(own.url);
       await appShown(page);
-      await bounded(
-        page.evaluate(async () => {
-          await navigator.serviceWorker.ready;
-          while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-        }),
-        15_000,
-        "service worker",
-      );
+      await workerControls(page);
       await own.close();
       await page.reload();
       await appShown(page);

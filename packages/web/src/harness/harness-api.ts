@@ -1,6 +1,7 @@
 import { NativeMediaService } from "@norly/core/services/native-media-service";
 import { AppLockService } from "@norly/core/services/app-lock-service";
 import { SecureSessionStore } from "@norly/core";
+import { AppController } from "@norly/core/state/app-controller";
 import { IndexedDbSecureStore } from "../host/indexeddb-secure-store";
 import { LocalFileUrls } from "../host/local-file-urls";
 import { OpfsFileStore } from "../host/opfs-file-store";
@@ -10,6 +11,20 @@ import { webConfig } from "../host/web-config";
 import { createWebHost, type WebHost } from "../host/web-host";
 
 const host: WebHost = createWebHost(webConfig());
+
+/** A controller over this page's host, as the app creates it (without push). */
+function createController(): AppController {
+  return new AppController({
+    config: host.config,
+    files: host.files,
+    secureStore: host.secureStore,
+    channel: host.media,
+    push: host.push,
+    biometrics: host.biometrics,
+    rtc: host.rtc,
+    tones: host.callTones,
+  });
+}
 
 /** Names in an OPFS folder, to see what a write left behind. */
 async function listFolder(path: string): Promise<string[]> {
@@ -33,6 +48,7 @@ export const harness = {
   sessionStore: new SecureSessionStore(host.secureStore),
   appLock: new AppLockService(host.biometrics),
   listFolder,
+  createController,
   OpfsFileStore,
   IndexedDbSecureStore,
   WebAuthnBiometricAuthenticator,

@@ -26,7 +26,8 @@ export const serviceWorkerUrl = `${import.meta.env.BASE_URL}sw.js`;
  * the app then runs without them.
  */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!("serviceWorker" in navigator)) return undefined;
+  // The development server has no worker: it is written by the production build.
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return undefined;
   try {
     return await navigator.serviceWorker.register(serviceWorkerUrl, {
       scope: import.meta.env.BASE_URL,
