@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../api/json";
+import type { Chat } from "../models/chat";
+import { eg } from "../models/testing";
+import {
+  FakeMessengerServer,
+  fixedNow,
+  settle,
+  startController,
+  type Harness,
+} from "../testing/controller-harness";
+import {
+  _conversationId,
+  _ensureServerChat,
+  _loadServerChats,
+  _peerIdFor,
+  _receiverIdFor,
+  _refreshChatsForAccount,
+} from "./chats";
+
+const me = eg.user({ id: "user_me", username: "@me" });
+const bob = eg.user({ id: "user_bob", name: "Боб", username: "@bob", avatarColor: 0xff445566 });
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.controller.dispose();
+  harness = undefined;
+});
+
+async function signedIn(chats: Chat[] = [], server = new FakeMessengerServer()) {
+  const h = await startController({ server });
+  harness = h;
+  await h.controller.restored;
+  const s = h.host.state;
+  s._accounts = [me];
+  s._currentUserId = me.id;
+  s._accessToken = "access-1";
+  s._chats = chats;
+  return h;
+}
+
+/** A chat as the server lists it. */
+function serverChat(j: JsonObject): JsonObject {
+  return { type: "direct", last_time: "2024-05-01T10:30:00Z", ...j };
+}
+
+describe("loading the server chat list", () => {
+  it("appends new chats, merges known ones and leaves unlisted ones alone", async () => {
+    const local = eg.chat({
+      id: "chat_user_bob_user_me",
+      pinned: true,
+      hidden: true,
+      wallpaper: "paper",
+      pinnedMessageId: "m1",
+      phone: "+7 900",
+      archived: false,
+      draft: "мой черновик",
+      unreadCount: 0,
+      lastSeen: new Date("2024-04-01T00:00:00Z"),
+    });
+    const localOnly = eg.chat({ id: "local_only", participantIds: [me.id, "x"] });
+    const server = new FakeMessengerServer().on("GET /chats", {
+      body: {
+        chats: [
+          serverChat({
+            id: "chat_user_bob_user_me",
+            peer_id: bob.id,
+            peer_name: "Боб",
+            pinned: false,
+            hidden: false,
+            wallpaper: "clean",
+            archived: true,
+            draft: "с сервера",
+            unread_count: 4,
+            mention_count: 1,
+            participants: [{ id: bob.id, username: "bob", name: "Боб" }],
+          }),
+          serverChat({ id: "g1", type: "group", title: "Команда", participant_ids: ["a", me.id] }),
+          serverChat({ id: "chat_new", peer_id: "user_new", pinned: true, wallpaper: "mosaic" }),
+          serverChat({ id: "", peer_id: "user_x" }),
+          serverChat({ id: "no_peer" }),
+        ],
+      },
+    });
+    const { host } = await signedIn([local, localOnly], server);
+    await _loadServerChats(host);
+    const s = host.state;
+
+    expect(s._chats.map((c) => c.id)).toEqual([
+      "chat_user_bob_user_me",
+      "local_only",
+      "g1",
+      "chat_new",
+    ]);
+    expect(s._chats[1]).toBe(localOnly);
+    expect(s._chats[0]).toMatchObject({
+      pinned: true,
+      hidden: true,
+      wallpaper: "paper",
+      pinnedMessageId: "m1",
+      phone: "+7 900",
+      archived: true,
+      draft: "с сервера",
+      unreadCount: 4,
+      mentionCount: 1,
+      userId: bob.id,
+      participantIds: [me.id, bob.id],
+      phoneHidden: true,
+      lastSeen: new Date("2024-04-01T00:00:00Z"),
+    });
+    expect(s._chats[2]?.participantIds).toEqual(["a", me.id]);
+    // New to the device: the server's own settings count.
+    expect(s._chats[3]).toMatchObject({ pinned: true, wallpaper: "mosaic", phoneHidden: true });
+    expect(s._accounts.map((a) => a.id)).toEqual([me.id, bob.id]);
+  });
+
+  it("keeps the stored chats and the list's identity when the answer changes nothing", async () => {
+    const server = new FakeMessengerServer().on("GET /chats", {
+      body: { chats: [serverChat({ id: "chat_1", peer_id: "user_x", peer_name: "Икс" })] },
+    });
+    const { host, controller } = await signedIn([], server);
+    await _loadServerChats(host);
+    const chats = host.state._chats;
+    const list = controller.chats;
+    await _loadServerChats(host);
+    expect(host.state._chats).toBe(chats);
+    expect(controller.chats).toBe(list);
+  });
+
+  it("leaves the list as it was when the request fails", async () => {
+    const chats = [eg.chat({ participantIds: [me.id, "x"] })];
+    const server = new FakeMessengerServer().fail("GET /chats", "INTERNAL", 500);
+    const { host, controller } = await signedIn(chats, server);
+    const version = controller.getVersion();
+    await _loadServerChats(host);
+    expect(host.state._chats).toBe(chats);
+    expect(controller.getVersion()).toBe(version);
+  });
+
+  it("drops an answer that arrives after the user signed out", async () => {
+    let answer!: () => void;
+    const server = new FakeMessengerServer().on(
+      "GET /chats",
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ body: { chats: [serverChat({ id: "c", peer_id: "p" })] } });
+        }),
+    );
+    const { host, controller } = await signedIn([], server);
+    const loading = _loadServerChats(host);
+    await settle(controller);
+    controller.signOut();
+    answer();
+    await loading;
+    expect(host.state._chats.some((c) => c.id === "c")).toBe(false);
+  });
+});
+
+describe("direct chats", () => {
+  it.each([
+    ["b7", "a9"],
+    ["a9", "b7"],
+  ])("users %s and %s share chat_a9_b7", (x, y) => {
+    expect(_conversationId(x, y)).toBe("chat_a9_b7");
+  });
+
+  it.each([
+    ["the first other participant", { participantIds: ["me", "p1", "p2"], userId: "u" }, "p1"],
+    ["the chat's user without participants", { participantIds: [], userId: "u" }, "u"],
+    ["nobody when only the user is in it", { participantIds: ["me"], userId: "me" }, ""],
+  ])("the peer is %s", (_what, fields, expected) => {
+    expect(_peerIdFor(eg.chat(fields), "me")).toBe(expected);
+  });
+
+  it("sends to oneself in the saved chat, to the peer elsewhere, to nobody in unknown chats", async () => {
+    const { host } = await signedIn([eg.chat({ id: "d", participantIds: [me.id, bob.id] })]);
+    expect(_receiverIdFor(host.state, `saved_${me.id}`, me.id)).toBe(me.id);
+    expect(_receiverIdFor(host.state, "d", me.id)).toBe(bob.id);
+    expect(_receiverIdFor(host.state, "unknown", me.id)).toBe("");
+  });
+
+  it("starts a chat with a found person once, locally and on the server", async () => {
+    const server = new FakeMessengerServer().on("POST /chats", { body: { chatId: "ignored" } });
+    const { controller, host } = await signedIn([], server);
+    const chat = controller.startChatWithUser(bob);
+    expect(chat).toMatchObject({
+      id: "chat_user_bob_user_me",
+      name: "Боб",
+      userId: bob.id,
+      participantIds: [me.id, bob.id],
+      lastTime: fixedNow,
+      phoneHidden: true,
+    });
+    expect(controller.startChatWithUser(bob).id).toBe(chat.id);
+    await settle(controller);
+    expect(server.requestsTo("POST /chats").map((r) => r.body)).toEqual([{ peerId: bob.id }]);
+    expect(host.state._chats.filter((c) => c.id === chat.id)).toHaveLength(1);
+    expect(host.state._messages.has(chat.id)).toBe(true);
+  });
+
+  it("cannot start a chat without a signed-in user", async () => {
+    const { controller, host } = await signedIn();
+    host.state._currentUserId = undefined;
+    expect(() => controller.startChatWithUser(bob)).toThrow("User must be authenticated");
+  });
+
+  it("adds a direct chat for a message from an unknown chat, from the peer's account when known", async () => {
+    const { host } = await signedIn();
+    host.state._accounts = [me, bob];
+    const fromBob = _ensureServerChat(host, "chat_user_bob_user_me", bob.id, me.id);
+    expect(fromBob).toMatchObject({
+      name: "Боб",
+      userId: bob.id,
+      avatarColor: 0xff445566,
+      participantIds: [bob.id, me.id],
+    });
+    const toStranger = _ensureServerChat(host, "chat_s", me.id, "user_s");
+    expect(toStranger).toMatchObject({ name: "Пользователь", avatarLabel: "П", userId: "user_s" });
+    expect(_ensureServerChat(host, "chat_s", "x", "y")).toBe(toStranger);
+  });
+
+  it("takes a changed profile into the chats that show it", async () => {
+    const { host } = await signedIn([
+      eg.chat({ id: "d", participantIds: [me.id, bob.id], name: "", statusText: "" }),
+      eg.chat({ id: "other", participantIds: [me.id, "x"] }),
+    ]);
+    const other = host.state._chats[1];
+    host.state._accounts = [me, bob.copyWith({ status: "в отпуске" })];
+    _refreshChatsForAccount(host.state, bob.id);
+    expect(host.state._chats[0]).toMatchObject({ name: "Боб", statusText: "в отпуске" });
+    expect(host.state._chats[1]).toBe(other);
+  });
+});
