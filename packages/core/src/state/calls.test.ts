@@ -1,0 +1,612 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServerCallEvent } from "../api/realtime-events";
+import { eg } from "../models/testing";
+import {
+  serverCallJson,
+  signInLocally,
+  startCallController,
+  type CallHarness,
+} from "../testing/call-harness";
+import { FakeMessengerServer, gate } from "../testing/controller-harness";
+import { fakeOf, type FakeRtcFacility } from "../testing/fake-rtc";
+import {
+  _handleInitialNotificationAction,
+  _pollRingingCalls,
+  handleCallSignal,
+  handleCallUpdate,
+  receiveIncomingCall,
+} from "./calls";
+
+// The call logic of one controller against a scripted server and a scripted WebRTC
+// facility, on fake timers.
+
+const alice = eg.user({ id: "user_a", name: "Алиса" });
+const bob = eg.user({ id: "user_b", name: "Боб" });
+const chatId = "chat_user_a_user_b";
+const direct = () =>
+  eg.chat({ id: chatId, name: "", participantIds: ["user_a", "user_b"], userId: "user_b" });
+
+const call1 = serverCallJson({
+  id: "call_1",
+  chat_id: chatId,
+  caller_id: "user_a",
+  receiver_id: "user_b",
+});
+
+function eventOf(j: Partial<ServerCallEvent> = {}): ServerCallEvent {
+  return {
+    id: "call_1",
+    chatId,
+    callerId: "user_a",
+    receiverId: "user_b",
+    kind: "audio",
+    createdAt: new Date("2025-06-15T11:59:00.000Z"),
+    ...j,
+  };
+}
+
+/** A server that knows call_1 in the given state and accepts everything else about it. */
+function callServer(state = "ringing"): FakeMessengerServer {
+  const answer = (s: string) => ({ body: { call: { ...call1, state: s } } });
+  return new FakeMessengerServer()
+    .on("GET /calls/ice-config", { body: { iceServers: [] } })
+    .on("POST /calls", { status: 201, body: { call: call1 } })
+    .on("GET /calls/call_1", answer(state))
+    .on("POST /calls/call_1/accept", answer("active"))
+    .on("POST /calls/call_1/decline", answer("declined"))
+    .on("POST /calls/call_1/end", answer("ended"))
+    .on("POST /calls/call_1/signal", { body: { ok: true } })
+    .on("POST /calls/call_2/decline", { body: { call: { ...call1, id: "call_2" } } })
+    .on("GET /calls/ringing", { body: { calls: [] } });
+}
+
+let h: CallHarness<FakeRtcFacility>;
+
+async function start(
+  me: typeof alice,
+  server = callServer(),
+  chats = [direct()],
+): Promise<CallHarness<FakeRtcFacility>> {
+  h = await startCallController<FakeRtcFacility>({ server });
+  signInLocally(h, me, { others: [alice, bob].filter((u) => u !== me), chats });
+  return h;
+}
+
+/** Lets requests and engine steps run (they wait on I/O, not on the faked timers). */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const live = () => h.controller.liveCall;
+const signalTypes = (callId = "call_1") =>
+  h.server.requestsTo(`POST /calls/${callId}/signal`).map((r) => r.body.type);
+const pc = (i = 0) => {
+  const found = h.rtc.peerConnections[i];
+  if (!found) throw new Error(`no peer connection ${i}`);
+  return found;
+};
+
+/** Alice's call to Bob, accepted by him and connected. */
+async function connectedOutgoingCall(): Promise<void> {
+  await start(alice);
+  h.controller.recordCall(chatId, "audio");
+  await flush();
+  handleCallUpdate(h.host, eventOf(), "call:accepted");
+  await flush();
+  pc().fireConnectionState("connected");
+}
+
+/** Bob's ringing incoming call from Alice. */
+async function ringingIncomingCall(server = callServer()): Promise<void> {
+  await start(bob, server);
+  receiveIncomingCall(h.host, eventOf());
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(async () => {
+  await h?.controller.dispose();
+  vi.useRealTimers();
+});
+
+describe("placing a call", () => {
+  it("rings under a local id, takes the server's id, connects when accepted and ends", async () => {
+    await start(alice, callServer("active"));
+    const localId = h.controller.recordCall(chatId, "audio");
+    expect(localId).toMatch(/^local_call_\d+$/);
+    expect(live()).toMatchObject({ id: localId, status: "ringing", incoming: false, name: "Боб" });
+    expect(h.controller.calls.map((e) => [e.id, e.incoming, e.missed])).toEqual([
+      [`${chatId}__${localId}`, false, false],
+    ]);
+    expect(h.tones.alerts).toBe(1);
+
+    await flush();
+    expect(h.server.requestsTo("POST /calls")[0]?.body).toEqual({
+      chatId,
+      receiverId: "user_b",
+      kind: "audio",
+    });
+    expect(live()?.id).toBe("call_1");
+
+    handleCallUpdate(h.host, eventOf(), "call:accepted");
+    expect(live()?.status).toBe("connecting");
+    await flush();
+    expect(signalTypes()).toEqual(["media-ready", "offer"]);
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+    handleCallSignal(h.host, { callId: "call_1", type: "answer", data: { sdp: "v=0" } });
+    await flush();
+    expect(pc().calls).toContain("setRemoteDescription:answer");
+
+    // The state checks see the call active with the engine running: nothing restarts,
+    // and no tone comes back.
+    await vi.advanceTimersByTimeAsync(8000);
+    await flush();
+    expect(h.server.requestsTo("GET /calls/call_1")).toHaveLength(3);
+    expect(h.rtc.peerConnections).toHaveLength(1);
+    expect(live()?.status).toBe("active");
+    expect(h.tones.alerts).toBe(1);
+
+    await h.controller.endLiveCall();
+    expect(live()).toBeUndefined();
+    expect(pc().closed).toBe(true);
+    expect(h.server.requestsTo("POST /calls/call_1/end")).toHaveLength(1);
+    expect(h.controller.calls.map((e) => e.id)).toEqual([`${chatId}__${localId}`]);
+  });
+
+  it.each([
+    {
+      name: "nobody signed in",
+      setup: () => (h.host.state._currentUserId = undefined),
+      chat: chatId,
+    },
+    { name: "the saved-messages chat", setup: () => {}, chat: "saved_user_a" },
+    { name: "an unknown chat", setup: () => {}, chat: "chat_nobody" },
+  ])("places nothing for $name", async ({ setup, chat }) => {
+    await start(alice, callServer(), [direct(), eg.chat({ id: "saved_user_a" })]);
+    setup();
+    expect(h.controller.recordCall(chat, "audio")).toBeUndefined();
+    expect(live()).toBeUndefined();
+    expect(h.host.state._calls).toEqual([]);
+  });
+
+  it("places nothing over a call in progress", async () => {
+    await connectedOutgoingCall();
+    expect(h.controller.recordCall(chatId, "video")).toBeUndefined();
+    expect(live()).toMatchObject({ id: "call_1", status: "active" });
+    expect(pc().closed).toBe(false);
+  });
+
+  it("keeps a call ended before the server answered ended, on the server too", async () => {
+    const held = gate();
+    const server = callServer();
+    server.on("POST /calls", async () => {
+      await held.promise;
+      return { status: 201, body: { call: call1 } };
+    });
+    await start(alice, server);
+    const localId = h.controller.recordCall(chatId, "audio");
+    await h.controller.endLiveCall();
+    held.open();
+    await flush();
+    expect(live()).toBeUndefined();
+    expect(h.controller.calls.map((e) => e.id)).toEqual([`${chatId}__${localId}`]);
+    // The callee must not go on ringing for a call nobody waits on.
+    expect(h.server.requestsTo("POST /calls/call_1/end")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.server.requestsTo("GET /calls/call_1")).toHaveLength(0);
+  });
+
+  it("fails without an error text when the server refuses the call", async () => {
+    await start(alice, callServer().fail("POST /calls", "USER_BLOCKED", 403));
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    expect(live()?.status).toBe("failed");
+    expect(h.controller.callError).toBe("");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.tones.alerts).toBe(1);
+  });
+
+  it("stays local without a session, and in a group", async () => {
+    await start(alice, callServer(), [
+      direct(),
+      eg.chat({ id: "group_1", isGroup: true, participantIds: ["user_a", "user_b", "user_c"] }),
+    ]);
+    h.controller.recordCall("group_1", "audio");
+    h.host.state._accessToken = "";
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    expect(live()?.id).toMatch(/^local_call_/);
+    expect(h.server.requestsTo("POST /calls")).toHaveLength(0);
+    expect(h.controller.calls).toHaveLength(2);
+  });
+});
+
+describe("the outgoing call's state checks", () => {
+  it.each([
+    { state: "active", status: "connecting", engine: true },
+    { state: "declined", status: "declined", engine: false },
+    { state: "missed", status: "ended", engine: false },
+    { state: "ended", status: "ended", engine: false },
+    { state: "ringing", status: "ringing", engine: false },
+  ])("a server state $state moves the call to $status", async ({ state, status, engine }) => {
+    await start(alice, callServer(state));
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(h.server.requestsTo("GET /calls/call_1")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(live()?.status).toBe(status);
+    expect(h.rtc.peerConnections.length > 0).toBe(engine);
+    if (engine) expect(signalTypes()).toEqual(["media-ready", "offer"]);
+  });
+
+  it("checks exactly three times while the call keeps ringing", async () => {
+    await start(alice, callServer("ringing"));
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    const fetches = () => h.server.requestsTo("GET /calls/call_1").length;
+    const seen: number[] = [];
+    for (const step of [1800, 2400, 3400, 20_000]) {
+      await vi.advanceTimersByTimeAsync(step);
+      await flush();
+      seen.push(fetches());
+    }
+    expect(seen).toEqual([1, 2, 3, 3]);
+    expect(live()?.status).toBe("ringing");
+  });
+});
+
+describe("an incoming call", () => {
+  it("rings with a notification, in a chat made for it, and accepts through the server", async () => {
+    const held = gate();
+    const server = callServer();
+    server.on("POST /calls/call_1/accept", async () => {
+      await held.promise;
+      return { body: { call: { ...call1, state: "active" } } };
+    });
+    await start(bob, server, []);
+    receiveIncomingCall(h.host, eventOf({ kind: "video" }));
+    expect(live()).toMatchObject({
+      id: "call_1",
+      incoming: true,
+      status: "ringing",
+      name: "Алиса",
+    });
+    expect(h.host.state._chats.map((c) => c.id)).toEqual([chatId]);
+    expect(h.controller.calls[0]).toMatchObject({
+      id: `${chatId}__call_1`,
+      incoming: true,
+      missed: false,
+      time: new Date("2025-06-15T11:59:00.000Z"),
+    });
+    expect(h.native.callsOf("showNotification")).toEqual([
+      { type: "call", title: "Алиса", body: "Видеозвонок", callId: "call_1", chatId },
+    ]);
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(h.tones.alerts).toBe(3);
+
+    const accepting = h.controller.acceptLiveCall();
+    expect(live()?.status).toBe("accepted");
+    await flush();
+    // The caller's offer can arrive before the server's answer to the accept.
+    handleCallSignal(h.host, {
+      callId: "call_1",
+      type: "offer",
+      data: { sdp: "v=0\r\n", type: "offer" },
+    });
+    expect(h.rtc.peerConnections).toHaveLength(0);
+    held.open();
+    await accepting;
+    await flush();
+    expect(live()?.status).toBe("connecting");
+    expect(pc().calls).toContain("setRemoteDescription:offer");
+    expect(signalTypes()).toEqual(["media-ready", "answer"]);
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.tones.alerts).toBe(3);
+  });
+
+  it.each([
+    { name: "another receiver", event: eventOf({ receiverId: "user_c" }), user: true },
+    { name: "nobody signed in", event: eventOf(), user: false },
+  ])("is ignored for $name", async ({ event, user }) => {
+    await start(bob);
+    if (!user) h.host.state._currentUserId = undefined;
+    receiveIncomingCall(h.host, event);
+    expect(live()).toBeUndefined();
+    expect(h.host.state._calls).toEqual([]);
+  });
+
+  it.each([
+    { callSound: false, notifications: true, tone: 0, notified: 0 },
+    { callSound: true, notifications: false, tone: 1, notified: 0 },
+  ])(
+    "call sounds on: $callSound, notifications on: $notifications",
+    async ({ callSound, notifications, tone, notified }) => {
+      await start(bob);
+      h.host.state.callSoundEnabled = callSound;
+      h.host.state.notificationsEnabled = notifications;
+      receiveIncomingCall(h.host, eventOf());
+      expect(h.tones.alerts).toBe(tone);
+      expect(h.native.callsOf("showNotification")).toHaveLength(notified);
+    },
+  );
+
+  it("fails a refused accept with its text, and can be accepted again", async () => {
+    const server = callServer().fail("POST /calls/call_1/accept", "CALL_NOT_RINGING", 409);
+    await ringingIncomingCall(server);
+    await h.controller.acceptLiveCall();
+    expect(live()?.status).toBe("failed");
+    expect(h.controller.callError).toBe("Не удалось принять звонок. Попробуйте еще раз.");
+
+    server.on("POST /calls/call_1/accept", { body: { call: { ...call1, state: "active" } } });
+    await h.controller.acceptLiveCall();
+    await flush();
+    expect(live()?.status).toBe("connecting");
+    expect(h.controller.callError).toBe("");
+    expect(h.rtc.peerConnections).toHaveLength(1);
+  });
+
+  it("stays accepted when accepted without a session", async () => {
+    await ringingIncomingCall();
+    h.host.state._accessToken = "";
+    await h.controller.acceptLiveCall();
+    expect(live()?.status).toBe("accepted");
+    expect(h.server.requestsTo("POST /calls/call_1/accept")).toHaveLength(0);
+  });
+
+  it("only moves on to connecting when the acceptance comes from elsewhere", async () => {
+    await ringingIncomingCall();
+    handleCallUpdate(h.host, eventOf(), "call:accepted");
+    expect(live()?.status).toBe("connecting");
+    await flush();
+    expect(h.rtc.peerConnections).toHaveLength(0);
+  });
+});
+
+describe("declining and ending", () => {
+  it.each([
+    { name: "the callee declines", act: () => h.controller.declineLiveCall(), route: "decline" },
+    { name: "the callee ends", act: () => h.controller.endLiveCall(), route: "end" },
+  ])("$name: the server is told and the call closes", async ({ act, route }) => {
+    await ringingIncomingCall();
+    await act();
+    expect(live()).toBeUndefined();
+    expect(h.server.requestsTo(`POST /calls/call_1/${route}`)).toHaveLength(1);
+    const alerts = h.tones.alerts;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.tones.alerts).toBe(alerts);
+    expect(h.controller.calls).toHaveLength(1);
+  });
+
+  it.each([
+    { event: "call:declined", status: "declined" },
+    { event: "call:ended", status: "ended" },
+  ])("$event from the other side keeps the call shown as $status", async ({ event, status }) => {
+    await connectedOutgoingCall();
+    handleCallUpdate(h.host, eventOf(), event);
+    expect(live()?.status).toBe(status);
+    expect(pc().closed).toBe(true);
+    await h.controller.endLiveCall();
+    expect(live()).toBeUndefined();
+  });
+
+  it("a decline from the callee stops the caller's tone", async () => {
+    await start(alice);
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    handleCallUpdate(h.host, eventOf(), "call:declined");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.tones.alerts).toBe(1);
+    expect(live()?.status).toBe("declined");
+  });
+
+  it("a call the user declined does not ring again from a late poll", async () => {
+    const server = callServer();
+    server.on("GET /calls/ringing", { body: { calls: [call1] } });
+    await ringingIncomingCall(server);
+    await h.controller.declineLiveCall();
+    await _pollRingingCalls(h.host);
+    expect(live()).toBeUndefined();
+  });
+});
+
+describe("a second incoming call", () => {
+  const second = eventOf({ id: "call_2", createdAt: new Date("2025-06-15T12:00:00.000Z") });
+
+  it.each(["connecting", "active", "screen"])(
+    "is refused on the server while the call is %s, and the first keeps its media",
+    async (status) => {
+      await start(bob);
+      receiveIncomingCall(h.host, eventOf());
+      await h.controller.acceptLiveCall();
+      await flush();
+      h.host.seams._setLiveCallStatus(status);
+
+      receiveIncomingCall(h.host, second);
+      expect(live()).toMatchObject({ id: "call_1", status });
+      expect(pc().closed).toBe(false);
+      await flush();
+      expect(h.server.requestsTo("POST /calls/call_2/decline")).toHaveLength(1);
+      expect(h.controller.calls.map((e) => [e.id, e.missed])).toEqual([
+        [`${chatId}__call_2`, true],
+        [`${chatId}__call_1`, false],
+      ]);
+    },
+  );
+
+  it("replaces a call still ringing, which is declined on the server", async () => {
+    await ringingIncomingCall();
+    receiveIncomingCall(h.host, second);
+    expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
+    await flush();
+    expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(1);
+    expect(h.server.requestsTo("POST /calls/call_2/decline")).toHaveLength(0);
+  });
+
+  it("replaces a call already over and tears its engine down", async () => {
+    await start(bob);
+    receiveIncomingCall(h.host, eventOf());
+    await h.controller.acceptLiveCall();
+    await flush();
+    h.host.seams._setLiveCallStatus("failed");
+    receiveIncomingCall(h.host, second);
+    expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
+    expect(pc().closed).toBe(true);
+  });
+
+  it("is the same call when it comes again, and rings once", async () => {
+    await ringingIncomingCall();
+    receiveIncomingCall(h.host, eventOf());
+    expect(h.controller.calls).toHaveLength(1);
+    expect(h.native.callsOf("showNotification")).toHaveLength(1);
+  });
+});
+
+describe("the ringing poll", () => {
+  it("hands the first call ringing for the user to the incoming path", async () => {
+    const server = callServer().on("GET /calls/ringing", {
+      body: {
+        calls: [
+          { ...call1, id: "call_x", receiver_id: "user_c" },
+          { ...call1, id: "call_y", state: "declined" },
+          { ...call1, id: "call_2" },
+          { ...call1, id: "call_3" },
+        ],
+      },
+    });
+    await start(bob, server);
+    await _pollRingingCalls(h.host);
+    expect(live()).toMatchObject({ id: "call_2", incoming: true, status: "ringing" });
+  });
+
+  it.each(["ringing", "accepted", "connecting", "active", "screen"])(
+    "asks nothing while the live call is %s",
+    async (status) => {
+      await ringingIncomingCall();
+      h.host.state.liveCall = live()?.copyWith({ status });
+      await _pollRingingCalls(h.host);
+      expect(h.server.requestsTo("GET /calls/ringing")).toHaveLength(0);
+    },
+  );
+
+  it("fails silently", async () => {
+    await start(bob, callServer().fail("GET /calls/ringing", "INTERNAL", 500));
+    await expect(_pollRingingCalls(h.host)).resolves.toBeUndefined();
+    expect(live()).toBeUndefined();
+  });
+});
+
+describe("notification actions", () => {
+  it("do nothing for another call than the live one", async () => {
+    await ringingIncomingCall();
+    await h.native.callClient("callNotificationAction", { callId: "call_9", action: "accept" });
+    await flush();
+    expect(live()).toMatchObject({ id: "call_1", status: "ringing" });
+    expect(h.server.requestsTo("GET /calls/call_9")).toHaveLength(0);
+    expect(h.server.requestsTo("POST /calls/call_1/accept")).toHaveLength(0);
+  });
+
+  it("fetch the call first when there is none, then accept it", async () => {
+    await start(bob);
+    await h.native.callClient("callNotificationAction", { callId: "call_1", action: "accept" });
+    await flush();
+    expect(h.server.requestsTo("GET /calls/call_1")).toHaveLength(1);
+    expect(live()).toMatchObject({ id: "call_1", status: "connecting" });
+  });
+
+  it("run the action that launched the application", async () => {
+    await start(bob);
+    h.native.answer("getInitialNotificationAction", { callId: "call_1", action: "decline" });
+    await _handleInitialNotificationAction(h.host);
+    expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(1);
+    expect(live()).toBeUndefined();
+  });
+});
+
+describe("tones and errors", () => {
+  it("pulses every 2800 ms for an outgoing call until an error stops it", async () => {
+    await start(alice);
+    h.host.state._accessToken = "";
+    h.controller.recordCall(chatId, "audio");
+    await vi.advanceTimersByTimeAsync(5600);
+    expect(h.tones.alerts).toBe(3);
+    h.host.seams._setCallError("Не удалось установить аудиосоединение.");
+    await vi.advanceTimersByTimeAsync(5600);
+    expect(h.tones.alerts).toBe(3);
+    expect(h.controller.callError).toBe("Не удалось установить аудиосоединение.");
+  });
+
+  it("falls silent when call sounds are turned off, and stops after sign-out", async () => {
+    await ringingIncomingCall();
+    h.host.state.callSoundEnabled = false;
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(h.tones.alerts).toBe(1);
+    h.host.state.callSoundEnabled = true;
+    h.controller.signOut();
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(h.tones.alerts).toBe(1);
+    expect(h.host.state._callToneTimer).toBeUndefined();
+  });
+
+  it("reports a signal that cannot be applied nor answered", async () => {
+    await connectedOutgoingCall();
+    h.server.fail("POST /calls/call_1/signal", "CALL_NOT_ACTIVE", 409);
+    handleCallSignal(h.host, { callId: "call_1", type: "answer", data: {} });
+    await flush();
+    expect(h.controller.callError).toBe("Звонок пока не соединился. Пробую переподключить.");
+    expect(live()?.status).toBe("active");
+  });
+});
+
+describe("the live call's controls", () => {
+  it("shares the screen, stops, mutes, and does nothing without a call", async () => {
+    await start(alice);
+    expect(await h.controller.toggleLiveScreenShare(true)).toBe(false);
+    await connectedOutgoingCall();
+    expect(await h.controller.toggleLiveScreenShare(true, "smooth")).toBe(true);
+    expect(live()?.status).toBe("screen");
+    expect(h.rtc.displayMediaRequests[0]).toMatchObject({ video: { frameRate: { ideal: 30 } } });
+    expect(await h.controller.toggleLiveScreenShare(false)).toBe(true);
+    expect(live()?.status).toBe("active");
+    expect(signalTypes()).toContain("screen-share-stopped");
+
+    h.controller.setLiveCallMuted(true);
+    expect(fakeOf(h.rtc.userMediaStreams[0])?.fakeTracks[0]?.enabled).toBe(false);
+  });
+
+  it("notifies about the full-screen flag only when it changes", async () => {
+    await start(alice);
+    const before = h.controller.getVersion();
+    h.controller.setCallFullscreenOpen(true);
+    h.controller.setCallFullscreenOpen(true);
+    expect(h.controller.callFullscreenOpen).toBe(true);
+    expect(h.controller.getVersion()).toBe(before + 1);
+  });
+});
+
+describe("the history as shown", () => {
+  it("lists the user's entries whose chat exists, as one array until something changes", async () => {
+    const mine = eg.callEntry({ id: `${chatId}__call_1` });
+    const gone = eg.callEntry({ id: "chat_gone__call_2" });
+    const others = eg.callEntry({ id: "chat_user_c_user_d__call_3" });
+    await start(alice, callServer(), [
+      direct(),
+      eg.chat({ id: "chat_user_c_user_d", participantIds: ["user_c", "user_d"] }),
+    ]);
+    h.host.state._calls = [mine, gone, others];
+    const shown = h.controller.calls;
+    expect(shown).toEqual([mine]);
+    expect(h.controller.calls).toBe(shown);
+    expect(Object.isFrozen(shown)).toBe(true);
+    expect(h.host.state._calls).toHaveLength(3);
+
+    h.host.state._currentUserId = undefined;
+    expect(h.controller.calls).toEqual([]);
+  });
+});
