@@ -1,0 +1,35 @@
+import { CallEntry } from "@norly/core";
+import { describe, expect, it } from "vitest";
+import { callEntryLine, chatIdOfCallEntry } from "./call-entry-texts";
+
+function entry(changes: Partial<ConstructorParameters<typeof CallEntry>[0]> = {}): CallEntry {
+  return new CallEntry({
+    id: "chat_a_b__call_1",
+    name: "Аня",
+    avatarLabel: "А",
+    avatarColor: 0xff40566b,
+    kind: "audio",
+    time: new Date(2026, 0, 2, 9, 4),
+    incoming: false,
+    missed: false,
+    ...changes,
+  });
+}
+
+describe("call history texts", () => {
+  it.each([
+    [{}, "Исходящий • Аудио • 09:04"],
+    [{ incoming: true, kind: "video" as const }, "Входящий • Видео • 09:04"],
+    [{ incoming: true, missed: true }, "Пропущенный • Аудио • 09:04"],
+  ])("%o reads %s", (changes, line) => {
+    expect(callEntryLine(entry(changes))).toBe(line);
+  });
+
+  it.each([
+    ["chat_a_b__local_call_1", "chat_a_b"],
+    ["group_1__c__d", "group_1"],
+    ["no_separator", "no_separator"],
+  ])("entry %s belongs to chat %s", (id, chatId) => {
+    expect(chatIdOfCallEntry(id)).toBe(chatId);
+  });
+});

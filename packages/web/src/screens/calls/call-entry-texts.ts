@@ -1,0 +1,15 @@
+import type { CallEntry } from "@norly/core";
+import { shortTime } from "../call/call-texts";
+
+/** "Пропущенный • Видео • 14:05": direction, kind and time of a history entry. */
+export function callEntryLine(entry: CallEntry): string {
+  const direction = entry.missed ? "Пропущенный" : entry.incoming ? "Входящий" : "Исходящий";
+  const kind = entry.kind === "video" ? "Видео" : "Аудио";
+  return `${direction} • ${kind} • ${shortTime(entry.time)}`;
+}
+
+/** The chat of a history entry: its id up to the first "__" (the whole id when there is none). */
+export function chatIdOfCallEntry(entryId: string): string {
+  const cut = entryId.indexOf("__");
+  return cut < 0 ? entryId : entryId.slice(0, cut);
+}
