@@ -94,17 +94,14 @@ export function AppLockScreen() {
           label="PIN"
           type="password"
           value={pin}
+          autoComplete="off"
+          autoFocus
           onChange={(e) => setPin(e.target.value)}
           error={error !== null}
           helperText={error ?? undefined}
           slotProps={{
             inputLabel: { shrink: true },
-            htmlInput: {
-              inputMode: "numeric",
-              enterKeyHint: "done",
-              autoComplete: "off",
-              autoFocus: true,
-            },
+            htmlInput: { inputMode: "numeric", enterKeyHint: "done" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

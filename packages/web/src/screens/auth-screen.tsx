@@ -153,6 +153,7 @@ export function AuthScreen() {
             label={_isRegister ? "Логин для входа" : "Логин"}
             placeholder={_isRegister ? "norli_2026" : "@norli_2026"}
             value={login}
+            autoComplete="username"
             onChange={(e) => setLogin(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
@@ -166,7 +167,6 @@ export function AuthScreen() {
                 autoCapitalize: "none",
                 autoCorrect: "off",
                 spellCheck: false,
-                autoComplete: "username",
                 enterKeyHint: "next",
               },
               input: {
@@ -185,6 +185,7 @@ export function AuthScreen() {
               label="Дата рождения"
               placeholder="Выберите дату"
               value={birthdayText(_birthday)}
+              autoComplete="off"
               onClick={() => setPickerOpen(true)}
               onKeyDown={(e) => {
                 if (e.key === "Enter" || e.key === " ") {
@@ -219,14 +220,12 @@ export function AuthScreen() {
             label="Пароль"
             type={_obscurePassword ? "password" : "text"}
             value={password}
+            autoComplete={_isRegister ? "new-password" : "current-password"}
             onChange={(e) => setPassword(e.target.value)}
             inputRef={passwordInput}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: {
-                autoComplete: _isRegister ? "new-password" : "current-password",
-                enterKeyHint: "done",
-              },
+              htmlInput: { enterKeyHint: "done" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
