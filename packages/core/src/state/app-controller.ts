@@ -11,6 +11,8 @@ import type {
   ThemePreference,
 } from "../models/enums";
 import type { LiveCallState } from "../models/live-call-state";
+import type { Message } from "../models/message";
+import type { MessageKind } from "../models/enums";
 import type { CallEntry } from "../models/call-entry";
 import type { CallKind, ScreenShareQuality } from "../models/enums";
 import type { UserAccount } from "../models/user-account";
@@ -42,12 +44,18 @@ import {
 } from "./controller-state";
 import * as folders from "./folders";
 import * as groups from "./groups";
+import * as messaging from "./messaging";
 import * as people from "./people";
+import * as preferences from "./preferences";
+import * as profile from "./profile";
+import type { ProfileEdit } from "./profile";
 import * as realtime from "./realtime";
 import { _restoreState, StatePersistence } from "./persistence";
 
 import * as session from "./session";
+import * as settings from "./settings";
 import { _toJson } from "./state-document";
+import * as updateCheck from "./update-check";
 
 export interface AppControllerOptions {
   readonly config: NorlyConfig;
@@ -153,6 +161,8 @@ export class AppController {
     hosts.set(this, this.host);
     this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
     this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
+    this.host.seams._loadPreferences = () => preferences._loadPreferences(this.host);
+    this.host.seams.checkForUpdate = () => updateCheck.checkForUpdate(this.host);
     calls.installCallSeams(this.host);
     native.configureCallActionHandler((action) =>
       this.host.seams._handleCallNotificationAction(action),
@@ -513,6 +523,81 @@ export class AppController {
     return voiceRooms.updateVoiceRoomMe(this.host, roomId, flags);
   }
 
+  // Messaging
+
+  /**
+   * The chat's messages, oldest first, for the chat screen; starts the history load.
+   * The same frozen array is returned until the chat's messages change.
+   */
+  messagesFor(chatId: string): readonly Message[] {
+    return messaging.messagesFor(this.host, chatId);
+  }
+
+  isTyping(chatId: string): boolean {
+    return messaging.isTyping(this.s, chatId);
+  }
+
+  /** Sends a text (one-shot with `ttlSeconds` 1, 10 or 30); settles when its server half has. */
+  sendMessage(chatId: string, text: string, options: { ttlSeconds?: number } = {}): Promise<void> {
+    return messaging.sendMessage(this.host, chatId, text, options);
+  }
+
+  sendAudioMessage(chatId: string, path: string, durationMs: number): Promise<void> {
+    return messaging.sendAudioMessage(this.host, chatId, path, durationMs);
+  }
+
+  sendVideoMessage(
+    chatId: string,
+    path: string,
+    durationMs: number,
+    thumbnailPath?: string,
+  ): Promise<void> {
+    return messaging.sendVideoMessage(this.host, chatId, path, durationMs, thumbnailPath);
+  }
+
+  /** Photos ("Фото"), documents, locations and contacts; a text kind sends a text. */
+  sendAttachmentMessage(
+    chatId: string,
+    kind: MessageKind,
+    text: string,
+    options: { mediaPath?: string } = {},
+  ): Promise<void> {
+    return messaging.sendAttachmentMessage(this.host, chatId, kind, text, options);
+  }
+
+  retryMessage(message: Message): Promise<void> {
+    return messaging.retryMessage(this.host, message);
+  }
+
+  reactToMessage(message: Message, emoji: string): Promise<void> {
+    return messaging.reactToMessage(this.host, message, emoji);
+  }
+
+  deleteMessageForEveryone(message: Message): Promise<void> {
+    return messaging.deleteMessageForEveryone(this.host, message);
+  }
+
+  pinMessage(chatId: string, message: Message): Promise<void> {
+    return messaging.pinMessage(this.host, chatId, message);
+  }
+
+  toggleAudioPlayback(message: Message): Promise<void> {
+    return messaging.toggleAudioPlayback(this.host, message);
+  }
+
+  stopAudioPlayback(): Promise<void> {
+    return messaging.stopAudioPlayback(this.host);
+  }
+
+  openVideoMessage(message: Message): Promise<void> {
+    return messaging.openVideoMessage(this.host, message);
+  }
+
+  /** False when there is nothing that may be opened. */
+  openDocumentMessage(message: Message): Promise<boolean> {
+    return messaging.openDocumentMessage(this.host, message);
+  }
+
   // Profile mirror of the current account
 
   get profileName(): string {
@@ -605,6 +690,103 @@ export class AppController {
   }
   get bubbleStyle(): BubbleStyle {
     return this.s.bubbleStyle;
+  }
+
+  // Profile and settings
+
+  updateProfile(edit: ProfileEdit): void {
+    profile.updateProfile(this.host, edit);
+  }
+
+  /** The text to show when the name is malformed or taken. */
+  updateCurrentUsername(username: string): string | undefined {
+    return profile.updateCurrentUsername(this.host, username);
+  }
+
+  isUsernameAvailable(username: string, exceptUserId: string): boolean {
+    return profile.isUsernameAvailable(this.host, username, exceptUserId);
+  }
+
+  updateUserAvatarImage(path: string): void {
+    profile.updateUserAvatarImage(this.host, path);
+  }
+
+  clearUserAvatarImage(): void {
+    profile.clearUserAvatarImage(this.host);
+  }
+
+  updateUserBanner(bannerColor: number, bannerAccent: number): void {
+    profile.updateUserBanner(this.host, bannerColor, bannerAccent);
+  }
+
+  updateUserBannerImage(path: string): void {
+    profile.updateUserBannerImage(this.host, path);
+  }
+
+  get onboardingDone(): boolean {
+    return preferences.onboardingDone(this.s);
+  }
+
+  completeOnboarding(): Promise<void> {
+    return preferences.completeOnboarding(this.host);
+  }
+
+  get favoriteReactions(): readonly string[] {
+    return preferences.favoriteReactions(this.s);
+  }
+
+  setFavoriteReactions(reactions: readonly string[]): Promise<void> {
+    return preferences.setFavoriteReactions(this.host, reactions);
+  }
+
+  updatePrivacy(value: boolean): void {
+    settings.setBoolSetting(this.host, "privateProfile", value);
+  }
+  updateBannerVisibility(value: boolean): void {
+    settings.setBoolSetting(this.host, "showProfileBanner", value);
+  }
+  updateOnlineVisibility(value: boolean): void {
+    settings.setBoolSetting(this.host, "showOnlineStatus", value);
+  }
+  updateBirthdayVisibility(value: boolean): void {
+    settings.setBoolSetting(this.host, "showBirthday", value);
+  }
+  updatePhoneVisibility(value: boolean): void {
+    settings.setBoolSetting(this.host, "showPhoneNumber", value);
+  }
+  updateSound(value: boolean): void {
+    settings.setBoolSetting(this.host, "soundEnabled", value);
+  }
+  updateNotifications(value: boolean): void {
+    settings.setBoolSetting(this.host, "notificationsEnabled", value);
+  }
+  updateCallSound(value: boolean): void {
+    settings.updateCallSound(this.host, value);
+  }
+  updateLanguage(language: string): void {
+    settings.updateLanguage(this.host, language);
+  }
+  updateThemePreference(preference: ThemePreference): void {
+    settings.updateThemePreference(this.host, preference);
+  }
+  updateThemePreset(preset: NorlyThemePreset): void {
+    settings.updateThemePreset(this.host, preset);
+  }
+  updateFontScale(scale: number): void {
+    settings.updateFontScale(this.host, scale);
+  }
+
+  checkForUpdate(): Promise<void> {
+    return updateCheck.checkForUpdate(this.host);
+  }
+
+  dismissUpdate(): void {
+    updateCheck.dismissUpdate(this.host);
+  }
+
+  /** Opens the offered update's download page (or APK) in the browser. */
+  downloadUpdate(): Promise<boolean> {
+    return updateCheck.downloadUpdate(this.host);
   }
 }
 

@@ -121,7 +121,8 @@ describe("sign-in", () => {
   ])("asks for both fields without a request (%j, %j)", async (login, password) => {
     const h = await restoredController();
     expect(await h.controller.signInOnline(login, password)).toBe("Введите логин и пароль.");
-    expect(h.server.requests).toHaveLength(0);
+    // The start-up update check is the only request.
+    expect(h.server.requests.filter((r) => r.path !== "/app-version")).toHaveLength(0);
   });
 
   it("turns failures into texts and stays signed out", async () => {
@@ -262,7 +263,8 @@ describe("account deletion and devices", () => {
     expect(await h.controller.deleteAccountNow("pw")).toBe("Нет активной серверной сессии.");
     expect(await h.controller.loadAuthSessions()).toEqual([]);
     expect(await h.controller.revokeOtherAuthSessions()).toBe(0);
-    expect(h.server.requests).toHaveLength(0);
+    // The start-up update check is the only request.
+    expect(h.server.requests.filter((r) => r.path !== "/app-version")).toHaveLength(0);
   });
 
   it("schedules, cancels and reports failures", async () => {

@@ -1,0 +1,255 @@
+import type { JsonObject } from "../api/json";
+import type { ServerMessageEvent } from "../api/realtime-events";
+import type { ServerDeletedMessage, ServerMessage } from "../api/server-records";
+import { Message, type Reactions } from "../models/message";
+import { debugLog } from "../services/debug-log";
+import type { ControllerHost } from "./controller-host";
+import { _refreshChatPreviewFromMessages, _setChatPreview } from "./message-history";
+import { _messageListFor } from "./message-list";
+import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "./chats";
+
+/**
+ * What arrives from the server for messages (new and edited messages, deletions,
+ * receipts, reactions) and the user's own reactions, deletions and pins. Each
+ * incoming event costs O(1) in the size of the chat: messages are found through the
+ * list's id index, and the echo of an own message is matched among the chat's
+ * unconfirmed local messages only.
+ */
+
+/** An own message's echo matches a local copy sent less than this many whole seconds apart. */
+const echoWindowSeconds = 11;
+
+/** A "message:new" or "message:edited" event. */
+export function receiveServerMessage(c: ControllerHost, event: ServerMessageEvent): void {
+  const s = c.state;
+  const me = s._currentUserId;
+  if (me === undefined || !s.currentUser) return;
+  if (event.receiverId !== "" && event.receiverId !== me && event.senderId !== me) return;
+  if (event.receiverId === "" && !_chatByIdOrNull(s, event.chatId)) {
+    // Group traffic of a chat not known yet: the chat reload brings it.
+    void c.seams._loadServerChats();
+    return;
+  }
+  const chat = _ensureServerChat(c, event.chatId, event.senderId, event.receiverId);
+  const fromMe = event.senderId === me;
+  const list = _messageListFor(s, chat.id);
+  s._loadedMessageChatIds.add(chat.id);
+
+  if (list.has(event.id)) {
+    // An edit, or the echo of a message the send's answer has already confirmed.
+    list.update(event.id, (m) =>
+      m.copyWith({
+        text: event.text,
+        kind: event.kind,
+        mediaPath: event.mediaUrl,
+        senderName: event.senderName,
+        senderUsername: event.senderUsername,
+        durationMs: event.durationMs,
+        expiresAt: event.expiresAt,
+        reactions: event.reactions,
+        status: fromMe ? m.status : "delivered",
+      }),
+    );
+    _setChatPreview(c, chat.id, event.text, event.createdAt);
+    c.notifyListeners();
+    return;
+  }
+
+  const message = new Message({
+    id: event.id,
+    text: event.text,
+    time: event.createdAt,
+    fromMe,
+    status: fromMe ? "sent" : "delivered",
+    chatId: event.chatId,
+    senderId: event.senderId,
+    senderName: event.senderName,
+    senderUsername: event.senderUsername,
+    receiverId: event.receiverId,
+    kind: event.kind,
+    mediaPath: event.mediaUrl,
+    thumbnailPath: undefined,
+    durationMs: event.durationMs,
+    expiresAt: event.expiresAt,
+    reactions: event.reactions,
+  });
+  const candidate = fromMe ? echoCandidate(list.localEntries(), message) : undefined;
+  if (candidate === undefined) {
+    list.append(message);
+  } else {
+    list.replaceAt(candidate, message);
+    list.removeOthersWithId(message.id, candidate);
+  }
+  _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: !fromMe });
+  c.notifyListeners();
+  if (!fromMe && s.notificationsEnabled) {
+    const title = _accountById(s, event.senderId)?.name ?? "Norly";
+    c.native.showMessageNotification(event.text, title);
+  }
+  void c.seams._loadServerChats();
+}
+
+/** The index of the first own unconfirmed message the echo stands for. */
+function echoCandidate(
+  locals: readonly { index: number; message: Message }[],
+  echo: Message,
+): number | undefined {
+  for (const { index, message: m } of locals) {
+    if (!m.fromMe || m.status === "failed" || m.text !== echo.text || m.kind !== echo.kind) {
+      continue;
+    }
+    const seconds = Math.trunc((m.time.getTime() - echo.time.getTime()) / 1000);
+    if (Math.abs(seconds) < echoWindowSeconds) return index;
+  }
+  return undefined;
+}
+
+/** Tells the server a message of somebody else has arrived (not awaited, failures ignored). */
+export function _ackMessageDelivered(c: ControllerHost, message: ServerMessage): void {
+  const s = c.state;
+  const token = s._accessToken;
+  const me = s._currentUserId;
+  if (token === "" || me === undefined || !s.currentUser) return;
+  if (message.senderId === me || message.id === "" || message.chatId === "") return;
+  c._api
+    .markMessageDelivered(token, message.chatId, message.id)
+    .catch((error: unknown) => debugLog("MESSAGE_ACK_FAILED", error));
+}
+
+/** A message deleted on the server: gone from the chat, with the server's preview when it sends one. */
+export function receiveDeletedServerMessage(
+  c: ControllerHost,
+  deleted: ServerDeletedMessage,
+): void {
+  const list = c.state._messages.get(deleted.chatId);
+  if (list) {
+    list.removeId(deleted.id);
+    _refreshChatPreviewFromMessages(c, deleted.chatId);
+  }
+  if (deleted.lastMessage !== "" && deleted.lastTime) {
+    _setChatPreview(c, deleted.chatId, deleted.lastMessage, deleted.lastTime);
+  }
+  c.notifyListeners();
+  void c.seams._loadServerChats();
+}
+
+function text(payload: JsonObject, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = payload[key];
+    if (typeof value === "string") return value;
+  }
+  return "";
+}
+
+/**
+ * A delivery or read receipt of another user. "message:delivered" names one
+ * message; "message:read" reads every own message of the chat that is not failed.
+ */
+export function _applyMessageReceipt(
+  c: ControllerHost,
+  payload: JsonObject,
+  receiptType: string,
+): void {
+  const s = c.state;
+  const chatId = text(payload, "chat_id", "chatId");
+  const reader = text(payload, "user_id", "userId");
+  if (chatId === "" || reader === s._currentUserId) return;
+  const list = s._messages.get(chatId);
+  if (!list) return;
+  if (receiptType === "message:delivered") {
+    const messageId = text(payload, "message_id", "messageId");
+    const m = messageId === "" ? undefined : list.byId(messageId);
+    if (!m || m.status === "delivered") return;
+    list.update(messageId, (found) => found.copyWith({ status: "delivered" }));
+    c.notifyListeners();
+  } else if (receiptType === "message:read") {
+    let changed = false;
+    list.messages.forEach((m, index) => {
+      if (m.fromMe && m.status !== "failed" && m.status !== "read") {
+        list.replaceAt(index, m.copyWith({ status: "read" }));
+        changed = true;
+      }
+    });
+    if (changed) c.notifyListeners();
+  }
+}
+
+/** Replaces the message's reaction counts. */
+export function _applyMessageReactions(
+  c: ControllerHost,
+  chatId: string,
+  messageId: string,
+  reactions: Reactions,
+): void {
+  const list = c.state._messages.get(chatId);
+  if (!list?.update(messageId, (m) => m.copyWith({ reactions }))) return;
+  c.notifyListeners();
+}
+
+/**
+ * Counts the reaction at once (one more, even when the user had chosen it), then
+ * takes the server's counts. Failures leave the local count.
+ */
+export async function reactToMessage(
+  c: ControllerHost,
+  message: Message,
+  emoji: string,
+): Promise<void> {
+  if (emoji === "") return;
+  const s = c.state;
+  const list = s._messages.get(message.chatId);
+  const counted = list?.update(message.id, (m) =>
+    m.copyWith({ reactions: { ...m.reactions, [emoji]: (m.reactions[emoji] ?? 0) + 1 } }),
+  );
+  if (counted) c.notifyListeners();
+  const token = s._accessToken;
+  if (token === "") return;
+  try {
+    const counts = await c._api.reactToMessage(token, message.chatId, message.id, emoji);
+    _applyMessageReactions(c, message.chatId, message.id, counts);
+  } catch (error) {
+    debugLog("MESSAGE_REACTION_FAILED", error);
+  }
+}
+
+/** Removes an own message for everyone; when the server refuses, it comes back. */
+export async function deleteMessageForEveryone(c: ControllerHost, message: Message): Promise<void> {
+  const s = c.state;
+  const token = s._accessToken;
+  const list = s._messages.get(message.chatId);
+  if (!message.fromMe || token === "" || !list) return;
+  const removed = list.removeId(message.id);
+  _refreshChatPreviewFromMessages(c, message.chatId);
+  c.notifyListeners();
+  try {
+    await c._api.deleteMessage(token, message.chatId, message.id);
+  } catch (error) {
+    debugLog("MESSAGE_DELETE_FAILED", error);
+    const back = _messageListFor(s, message.chatId);
+    for (const m of removed) if (!back.has(m.id)) back.append(m);
+    back.sortByTime();
+    _refreshChatPreviewFromMessages(c, message.chatId);
+    c.notifyListeners();
+  }
+}
+
+/** Pins the message in the chat, or unpins it when it is the pinned one. */
+export async function pinMessage(
+  c: ControllerHost,
+  chatId: string,
+  message: Message,
+): Promise<void> {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat) return;
+  const pinnedMessageId = chat.pinnedMessageId === message.id ? "" : message.id;
+  _replaceChat(s, chat.copyWith({ pinnedMessageId }));
+  c.notifyListeners();
+  const token = s._accessToken;
+  if (token === "") return;
+  try {
+    await c._api.pinMessage(token, chatId, pinnedMessageId);
+  } catch (error) {
+    debugLog("MESSAGE_PIN_FAILED", error);
+  }
+}

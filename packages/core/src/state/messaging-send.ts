@@ -1,0 +1,427 @@
+import type { ServerMessage } from "../api/server-records";
+import type { MessageKind, MessageStatus } from "../models/enums";
+import { nowMicros } from "../models/ids";
+import { Message } from "../models/message";
+import { debugLog } from "../services/debug-log";
+import type { ControllerHost } from "./controller-host";
+import { _messageFromServer, _setChatPreview } from "./message-history";
+import { isServerUrl } from "./media-cache";
+import { _messageListFor } from "./message-list";
+import { _setChatDraftLocal } from "./chat-settings";
+import { _isChatBlocked, _receiverIdFor } from "./chats";
+
+/**
+ * Sending. A message is created locally with a "msg_" id and the status queued,
+ * shown at once, and then sent by its server half (after an upload for media).
+ * The server's copy replaces the local one when the answer or the realtime echo
+ * arrives, whichever comes first; a failure leaves it failed, to be retried by
+ * hand or at the next stream start. Send failures never surface as errors.
+ *
+ * The send operations return when the local message is in place; the promise they
+ * return settles when the server half has finished (it never rejects).
+ */
+
+export const voiceLabel = "Голосовое сообщение";
+export const videoLabel = "Видеосообщение";
+/** Between a media label and its duration, in texts and previews. */
+export const mediaSeparator = " ? ";
+
+const oneShotLifetimes: ReadonlySet<number> = new Set([1, 10, 30]);
+
+/** The lifetime of a one-shot text: 1, 10 or 30 seconds, anything else 0 (none). */
+export function _oneShotTtl(seconds: number): number {
+  return oneShotLifetimes.has(seconds) ? seconds : 0;
+}
+
+/** Whole seconds (halves away from zero) clamped to 0:01…9:59, as "m:ss". */
+export function _formatMediaDuration(ms: number): string {
+  const rounded = Math.sign(ms) * Math.round(Math.abs(ms) / 1000);
+  const s = Math.min(599, Math.max(1, rounded));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+interface Draft {
+  readonly id: string;
+  readonly chatId: string;
+  readonly userId: string;
+  readonly kind: MessageKind;
+  readonly text: string;
+  readonly mediaPath?: string | undefined;
+  readonly thumbnailPath?: string | undefined;
+  readonly durationMs?: number;
+  readonly expiresAt?: Date | undefined;
+}
+
+/** The common start of a send: the user, the blocked check, the message in its list. */
+function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
+  const s = c.state;
+  if (_isChatBlocked(s, d.chatId)) return undefined;
+  const now = c.now();
+  const message = new Message({
+    id: d.id,
+    text: d.text,
+    time: now,
+    fromMe: true,
+    status: "queued",
+    chatId: d.chatId,
+    senderId: d.userId,
+    senderName: "",
+    senderUsername: "",
+    receiverId: _receiverIdFor(s, d.chatId, d.userId),
+    kind: d.kind,
+    mediaPath: d.mediaPath,
+    thumbnailPath: d.thumbnailPath,
+    durationMs: d.durationMs ?? 0,
+    expiresAt: d.expiresAt,
+    reactions: {},
+  });
+  _messageListFor(s, d.chatId).append(message);
+  if (d.kind === "text") _setChatDraftLocal(s, d.chatId, "");
+  else s._loadedMessageChatIds.add(d.chatId);
+  _setChatPreview(c, d.chatId, d.text, now);
+  c.notifyListeners();
+  return message;
+}
+
+/** Sends a text, optionally one-shot (`ttlSeconds` 1, 10 or 30; other values mean none). */
+export function sendMessage(
+  c: ControllerHost,
+  chatId: string,
+  text: string,
+  { ttlSeconds = 0 }: { ttlSeconds?: number } = {},
+): Promise<void> {
+  const user = c.state.currentUser;
+  const trimmed = text.trim();
+  if (!user || trimmed === "") return done;
+  const lifetime = _oneShotTtl(ttlSeconds);
+  const expiresAt = lifetime > 0 ? new Date(c.now().getTime() + lifetime * 1000) : undefined;
+  const m = addLocalMessage(c, {
+    id: `msg_${nowMicros()}`,
+    chatId,
+    userId: user.id,
+    kind: "text",
+    text: trimmed,
+    expiresAt,
+  });
+  if (!m || c.state._accessToken === "") return done;
+  return _sendTextMessageToServer(c, chatId, m.id, m.receiverId, m.text, lifetime);
+}
+
+export function sendAudioMessage(
+  c: ControllerHost,
+  chatId: string,
+  path: string,
+  durationMs: number,
+): Promise<void> {
+  return _sendMediaMessage(c, chatId, path, durationMs, "audio", voiceLabel);
+}
+
+export function sendVideoMessage(
+  c: ControllerHost,
+  chatId: string,
+  path: string,
+  durationMs: number,
+  thumbnailPath?: string,
+): Promise<void> {
+  return _sendMediaMessage(c, chatId, path, durationMs, "video", videoLabel, { thumbnailPath });
+}
+
+/** A text goes to `sendMessage`, any other kind to `_sendGenericMessage`. */
+export function sendAttachmentMessage(
+  c: ControllerHost,
+  chatId: string,
+  kind: MessageKind,
+  text: string,
+  { mediaPath }: { mediaPath?: string | undefined } = {},
+): Promise<void> {
+  if (kind === "text") return sendMessage(c, chatId, text);
+  return _sendGenericMessage(c, chatId, kind, mediaPath, text);
+}
+
+/** Voice and video: the text is the label, the separator and the duration. */
+export function _sendMediaMessage(
+  c: ControllerHost,
+  chatId: string,
+  path: string,
+  durationMs: number,
+  kind: MessageKind,
+  label: string,
+  { thumbnailPath }: { thumbnailPath?: string | undefined } = {},
+): Promise<void> {
+  const user = c.state.currentUser;
+  if (!user || path.trim() === "") return done;
+  const m = addLocalMessage(c, {
+    id: `msg_${kind}_${nowMicros()}`,
+    chatId,
+    userId: user.id,
+    kind,
+    text: `${label}${mediaSeparator}${_formatMediaDuration(durationMs)}`,
+    mediaPath: path,
+    thumbnailPath: kind === "video" ? thumbnailPath : undefined,
+    durationMs,
+  });
+  if (!m) return done;
+  return _sendMediaMessageToServer(c, {
+    chatId,
+    localId: m.id,
+    receiverId: m.receiverId,
+    text: m.text,
+    lifetime: 0,
+    kind,
+    mediaPath: path,
+    durationMs,
+  });
+}
+
+/** Photo, document, location and contact; `text` is what the bubble and the preview show. */
+export function _sendGenericMessage(
+  c: ControllerHost,
+  chatId: string,
+  kind: MessageKind,
+  mediaPath: string | undefined,
+  text: string,
+): Promise<void> {
+  const user = c.state.currentUser;
+  const trimmed = text.trim();
+  if (!user || trimmed === "") return done;
+  const m = addLocalMessage(c, {
+    id: `msg_${kind}_${nowMicros()}`,
+    chatId,
+    userId: user.id,
+    kind,
+    text: trimmed,
+    mediaPath,
+  });
+  if (!m || c.state._accessToken === "") return done;
+  return _sendGenericMessageToServer(c, {
+    chatId,
+    localId: m.id,
+    receiverId: m.receiverId,
+    text: m.text,
+    lifetime: 0,
+    kind,
+    mediaPath,
+  });
+}
+
+const done: Promise<void> = Promise.resolve();
+
+interface ServerHalf {
+  readonly chatId: string;
+  readonly localId: string;
+  readonly receiverId: string;
+  readonly text: string;
+  /** One-shot lifetime in seconds, 0 for none. */
+  readonly lifetime: number;
+  readonly kind: MessageKind;
+  readonly mediaPath?: string | undefined;
+  readonly durationMs?: number;
+}
+
+/**
+ * Runs one server half: nothing without a token or while a send of the same local
+ * message is in flight; any failure marks the message failed.
+ */
+async function serverHalf(
+  c: ControllerHost,
+  chatId: string,
+  localId: string,
+  send: (token: string) => Promise<ServerMessage | undefined>,
+): Promise<void> {
+  const s = c.state;
+  const token = s._accessToken;
+  if (token === "" || s._sendingMessageIds.has(localId)) return;
+  s._sendingMessageIds.add(localId);
+  try {
+    const server = await send(token);
+    if (server) _replaceLocalMessageWithServerMessage(c, chatId, localId, server);
+    else _replaceMessageStatus(c, chatId, localId, "failed");
+  } catch (error) {
+    debugLog("MESSAGE_SEND_FAILED", error);
+    _replaceMessageStatus(c, chatId, localId, "failed");
+  } finally {
+    s._sendingMessageIds.delete(localId);
+  }
+}
+
+export function _sendTextMessageToServer(
+  c: ControllerHost,
+  chatId: string,
+  localId: string,
+  receiverId: string,
+  text: string,
+  lifetime: number,
+): Promise<void> {
+  return serverHalf(c, chatId, localId, (token) =>
+    c._api.sendMessage(token, {
+      chatId,
+      receiverId,
+      text,
+      clientMessageId: localId,
+      ttlSeconds: lifetime,
+      kind: "text",
+    }),
+  );
+}
+
+/** Voice and video: a local file is uploaded first; an empty URL fails the message. */
+export function _sendMediaMessageToServer(c: ControllerHost, h: ServerHalf): Promise<void> {
+  return serverHalf(c, h.chatId, h.localId, async (token) => {
+    let url = h.mediaPath ?? "";
+    if (!isServerUrl(url)) url = await c._api.uploadMessageMedia(token, h.kind, url);
+    if (url === "") return undefined;
+    return c._api.sendMessage(token, {
+      chatId: h.chatId,
+      receiverId: h.receiverId,
+      text: h.text,
+      clientMessageId: h.localId,
+      ttlSeconds: h.lifetime,
+      kind: h.kind,
+      mediaUrl: url,
+      durationMs: h.durationMs ?? 0,
+    });
+  });
+}
+
+/** Photo, document, location, contact: a local file is uploaded first; no path sends no media URL. */
+export function _sendGenericMessageToServer(c: ControllerHost, h: ServerHalf): Promise<void> {
+  return serverHalf(c, h.chatId, h.localId, async (token) => {
+    let url = h.mediaPath === "" ? undefined : h.mediaPath;
+    if (url !== undefined && !isServerUrl(url)) {
+      url = await c._api.uploadMessageMedia(token, h.kind, url);
+    }
+    return c._api.sendMessage(token, {
+      chatId: h.chatId,
+      receiverId: h.receiverId,
+      text: h.text,
+      clientMessageId: h.localId,
+      ttlSeconds: h.lifetime,
+      kind: h.kind,
+      mediaUrl: url,
+    });
+  });
+}
+
+/**
+ * Confirms a sent message: the server's copy takes the local one's place, with the
+ * status from its receipt times; when the realtime echo has already replaced the
+ * local copy, nothing is added. Either way one message carries the server id.
+ */
+export function _replaceLocalMessageWithServerMessage(
+  c: ControllerHost,
+  chatId: string,
+  localId: string,
+  server: ServerMessage,
+): void {
+  const list = c.state._messages.get(chatId);
+  if (!list) return;
+  const converted = _messageFromServer(c.state, server);
+  const index = list.indexOf(localId);
+  if (index < 0) {
+    if (!list.has(converted.id)) list.append(converted);
+  } else {
+    const status: MessageStatus = server.readAt
+      ? "read"
+      : server.deliveredAt
+        ? "delivered"
+        : "sent";
+    list.replaceAt(index, converted.copyWith({ fromMe: true, status }));
+    list.removeOthersWithId(converted.id, index);
+  }
+  c.notifyListeners();
+}
+
+/** Sets the status of the message with `messageId`; notifies when it changed. */
+export function _replaceMessageStatus(
+  c: ControllerHost,
+  chatId: string,
+  messageId: string,
+  status: MessageStatus,
+): void {
+  const list = c.state._messages.get(chatId);
+  const current = list?.byId(messageId);
+  if (!list || !current || current.status === status) return;
+  list.update(messageId, (m) => m.copyWith({ status }));
+  c.notifyListeners();
+}
+
+/** An own, locally created message of the signed-in user (not of an account used before). */
+function isOwnPending(c: ControllerHost, m: Message): boolean {
+  const me = c.state._currentUserId;
+  return m.fromMe && m.id.startsWith("msg_") && me !== undefined && m.senderId === me;
+}
+
+/**
+ * Sends a queued or failed message again. A one-shot message is sent with the
+ * longest allowed lifetime that still fits before its expiry, or stays failed
+ * once expired; a media message without its media stays failed.
+ */
+export async function retryMessage(c: ControllerHost, given: Message): Promise<void> {
+  const s = c.state;
+  // The stored copy, which may have moved on since the caller read it (or be gone once confirmed).
+  const message = s._messages.get(given.chatId)?.byId(given.id);
+  if (!message || !isOwnPending(c, message) || s._accessToken === "") return;
+  const { chatId, id } = message;
+  _replaceMessageStatus(c, chatId, id, "queued");
+  let lifetime = 0;
+  if (message.expiresAt) {
+    const left = Math.trunc((message.expiresAt.getTime() - c.now().getTime()) / 1000);
+    if (left <= 0) {
+      _replaceMessageStatus(c, chatId, id, "failed");
+      return;
+    }
+    lifetime = left >= 30 ? 30 : left >= 10 ? 10 : 1;
+  }
+  const half: ServerHalf = {
+    chatId,
+    localId: id,
+    receiverId: message.receiverId,
+    text: message.text,
+    lifetime,
+    kind: message.kind,
+    mediaPath: message.mediaPath,
+    durationMs: message.durationMs,
+  };
+  switch (message.kind) {
+    case "text":
+      await _sendTextMessageToServer(c, chatId, id, message.receiverId, message.text, lifetime);
+      return;
+    case "audio":
+    case "video":
+    case "image":
+    case "document":
+      if ((message.mediaPath ?? "") === "") _replaceMessageStatus(c, chatId, id, "failed");
+      else await _sendMediaMessageToServer(c, half);
+      return;
+    case "location":
+    case "contact":
+      await _sendGenericMessageToServer(c, half);
+      return;
+  }
+}
+
+/**
+ * Sends again, oldest first and one after another, every own message still queued
+ * or failed; started by every stream start. Stops when the session ends or changes.
+ */
+export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
+  const s = c.state;
+  if (s._accessToken === "") return;
+  const generation = s._sessionGeneration;
+  const pending: Message[] = [];
+  for (const list of s._messages.values()) {
+    for (const { message } of list.localEntries()) {
+      if (
+        (message.status === "queued" || message.status === "failed") &&
+        isOwnPending(c, message)
+      ) {
+        pending.push(message);
+      }
+    }
+  }
+  pending.sort((a, b) => a.time.getTime() - b.time.getTime());
+  for (const message of pending) {
+    if (s._accessToken === "" || s._sessionGeneration !== generation) return;
+    await retryMessage(c, message);
+  }
+}
