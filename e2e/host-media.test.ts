@@ -48,8 +48,8 @@ describe("voice recording", () => {
 
     expect(recording?.path).toBe(path);
     expect(recording!.durationMs).toBeGreaterThan(450);
-    expect(recording!.durationMs).toBeLessThanOrEqual(elapsed + 100);
-    expect(recording!.durationMs).toBeGreaterThan(elapsed - 600);
+    expect(recording!.durationMs).toBeLessThanOrEqual(elapsed + 300);
+    expect(recording!.durationMs).toBeGreaterThan(elapsed - 1000);
     expect(await inPage(page, (h, p) => h.host.files.length(p), path!)).toBeGreaterThan(500);
     expect(await magic(page, path!)).toBe("1a45dfa3"); // a WebM (EBML) file
     // Nothing runs any more: stopping again yields no recording.

@@ -4,17 +4,20 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { repoRoot, webBuildDir } from "./paths";
+import { repoRoot, webBuildsDir } from "./paths";
 
 const web = join(repoRoot, "packages", "web");
 const core = join(repoRoot, "packages", "core");
-const stampFile = join(webBuildDir, ".e2e-build.json");
-const lockDir = `${webBuildDir}.lock`;
+const currentFile = join(webBuildsDir, "web-current.json");
+const lockDir = join(webBuildsDir, "web-build.lock");
+/** Builds older than this are removed once a newer one exists (a run may still serve them). */
+const keepOldMs = 30 * 60_000;
 
 /**
  * The settings of the test build: the page's own origin as server, and no
@@ -26,6 +29,11 @@ const buildEnv: Record<string, string> = {
   E2E_HARNESS: "1",
   NORLY_FALLBACK_STUN_URL: "",
 };
+
+interface CurrentBuild {
+  readonly dir: string;
+  readonly sources: number;
+}
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -51,56 +59,87 @@ function sourcesTime(): number {
   );
 }
 
-function fresh(): boolean {
-  if (!existsSync(stampFile)) return false;
+function current(): CurrentBuild | undefined {
   try {
-    const stamp = JSON.parse(readFileSync(stampFile, "utf8")) as { sources?: number };
-    return (stamp.sources ?? 0) >= sourcesTime();
+    const value = JSON.parse(readFileSync(currentFile, "utf8")) as CurrentBuild;
+    return existsSync(join(value.dir, "index.html")) ? value : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function freshBuild(): string | undefined {
+  const build = current();
+  return build && build.sources >= sourcesTime() ? build.dir : undefined;
 }
 
 function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+function pruneOldBuilds(keep: string): void {
+  for (const name of readdirSync(webBuildsDir)) {
+    const dir = join(webBuildsDir, name);
+    if (!name.startsWith("web-") || dir === keep || !statSync(dir).isDirectory()) continue;
+    if (Date.now() - statSync(dir).mtimeMs > keepOldMs)
+      rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Builds the web client for the browser tests into e2e/dist/web, unless the build
- * there is newer than every source. Concurrent callers wait for one build.
- * Returns the folder to serve.
+ * The web client built for the browser tests (with the harness page), as a folder
+ * to serve. Within one test run every file gets the build the global setup made
+ * (E2E_WEB_BUILD), even if sources change meanwhile. Otherwise the newest build is
+ * reused while it is newer than every source; a new one goes into a folder of its
+ * own, so that a build never disappears under a server still serving it.
+ * Concurrent callers wait for one build.
  */
 export function ensureWebBuild(): string {
-  if (fresh()) return webBuildDir;
-  mkdirSync(join(webBuildDir, ".."), { recursive: true });
+  const pinned = process.env.E2E_WEB_BUILD;
+  if (pinned && existsSync(join(pinned, "index.html"))) return pinned;
+  const reusable = freshBuild();
+  if (reusable) return reusable;
+  mkdirSync(webBuildsDir, { recursive: true });
   const deadline = Date.now() + 180_000;
   for (;;) {
     try {
       mkdirSync(lockDir);
       break;
     } catch {
+      // A lock left by a build that died long ago is taken over.
+      if (existsSync(lockDir) && Date.now() - statSync(lockDir).mtimeMs > 300_000) {
+        rmSync(lockDir, { recursive: true, force: true });
+        continue;
+      }
       if (Date.now() > deadline) throw new Error(`web build lock ${lockDir} is stuck`);
       sleep(250);
-      if (fresh()) return webBuildDir;
+      const built = freshBuild();
+      if (built) return built;
     }
   }
   try {
-    if (fresh()) return webBuildDir;
-    const startedWith = sourcesTime();
+    const built = freshBuild();
+    if (built) return built;
+    const sources = sourcesTime();
+    const dir = join(webBuildsDir, `web-${Date.now().toString(36)}-${process.pid}`);
     const env: NodeJS.ProcessEnv = { ...process.env, ...buildEnv };
     for (const name of Object.keys(env)) {
       if (name.startsWith("NORLY_") && !(name in buildEnv)) delete env[name];
     }
     const result = spawnSync(
       join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", "--outDir", webBuildDir, "--emptyOutDir", "--logLevel", "warn"],
+      ["build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
       { cwd: web, env, encoding: "utf8", timeout: 170_000 },
     );
     if (result.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
       throw new Error(`vite build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
     }
-    writeFileSync(stampFile, JSON.stringify({ sources: startedWith }));
-    return webBuildDir;
+    const temp = `${currentFile}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify({ dir, sources } satisfies CurrentBuild));
+    renameSync(temp, currentFile);
+    pruneOldBuilds(dir);
+    return dir;
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
   }
