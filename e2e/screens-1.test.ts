@@ -159,6 +159,8 @@ describe("sign-in, onboarding and the shell", () => {
     await page.getByRole("button", { name: "Чаты" }).click();
     await expect.poll(layout).toBe("two-pane");
     await page.getByText("Выберите чат").waitFor();
+    // The section stack stays mounted under the two panes but out of sight.
+    await expect.poll(() => page.locator('[data-section-index="0"]').isVisible()).toBe(false);
 
     // The bottom bar switches sections too.
     await page.setViewportSize({ width: 420, height: 800 });

@@ -44,7 +44,8 @@ export function RouteLayer({ route, phase, covered, onSettled, children }: Props
         inset: 0,
         overflow: "hidden",
         bgcolor: "background.default",
-        visibility: covered ? "hidden" : "visible",
+        // Shown layers inherit, so a hidden ancestor still hides them.
+        visibility: covered ? "hidden" : undefined,
       }}
     >
       {children}

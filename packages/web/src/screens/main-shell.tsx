@@ -49,7 +49,7 @@ function _AnimatedSectionStack({ index, children }: StackProps) {
           data-section-index={i}
           aria-hidden={i !== index || undefined}
           inert={i !== index || undefined}
-          sx={{ position: "absolute", inset: 0, visibility: i === index ? "visible" : "hidden" }}
+          sx={{ position: "absolute", inset: 0, visibility: i === index ? undefined : "hidden" }}
         >
           {child}
         </Box>
@@ -89,7 +89,7 @@ export function MainShell() {
         <Box
           aria-hidden={twoPane || undefined}
           inert={twoPane || undefined}
-          sx={{ position: "absolute", inset: 0, visibility: twoPane ? "hidden" : "visible" }}
+          sx={{ position: "absolute", inset: 0, visibility: twoPane ? "hidden" : undefined }}
         >
           <_AnimatedSectionStack index={AppSection.values.indexOf(section)}>
             {AppSection.values.map((s) => (
