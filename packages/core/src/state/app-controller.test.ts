@@ -50,8 +50,8 @@ describe("AppController frame", () => {
     await settle(h.controller);
     const torn: string[] = [];
     h.host.seams._stopCallTone = () => torn.push("tone");
-    h.host._callService = { disposeCall: () => void torn.push("call") };
-    h.host._voiceRoomCallService = { dispose: () => void torn.push("rooms") };
+    Object.assign(h.host._callService, { disposeCall: () => void torn.push("call") });
+    Object.assign(h.host._voiceRoomCallService, { dispose: () => void torn.push("rooms") });
     h.host.state._realtimeSubscription = { cancel: () => torn.push("stream") };
     h.host.state.language = "English";
     h.controller.notifyListeners();
