@@ -73,6 +73,28 @@ describe("on the messenger server", () => {
     await second.getByRole("heading", { name: otherTabNotice }).waitFor();
   });
 
+  it("takes the app over from a tab that does not answer", async () => {
+    const session = browser();
+    const hung = await session.newPage(app.url);
+    await appShown(hung);
+    const waiting = await session.newPage(app.url);
+    await waiting.getByRole("heading", { name: otherTabNotice }).waitFor();
+    // The running tab is busy for longer than the other waits for it to let go.
+    await hung.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 7000;
+        while (Date.now() < end) {
+          // busy
+        }
+      });
+    });
+    await waiting.getByRole("button", { name: "Открыть здесь" }).click();
+    await waiting.locator("[data-root-screen]").waitFor({ timeout: 6500 });
+    // Once it runs again, the busy tab knows that it lost the app.
+    await hung.getByRole("heading", { name: otherTabNotice }).waitFor({ timeout: 15_000 });
+    expect(await hung.locator("[data-root-screen]").count()).toBe(0);
+  });
+
   it("opens signed in from the cached shell and the stored state while the server is gone", async () => {
     const own = await startAppServer(ensureWebBuild());
     try {
