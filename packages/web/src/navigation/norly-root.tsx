@@ -8,7 +8,6 @@ import { AppLockScreen } from "../screens/app-lock-screen";
 import { AuthScreen } from "../screens/auth-screen";
 import { MainShell } from "../screens/main-shell";
 import { OnboardingScreen } from "../screens/onboarding-screen";
-import { onboardingOf } from "../screens/onboarding-screen-controller";
 import { NorlyThemeProvider } from "../theme/norly-theme-provider";
 import { NorlyNavigator } from "./norly-navigator";
 import { callOverlayFor, selectRootScreen, type RootScreen } from "./root-screen";
@@ -92,7 +91,7 @@ export function NorlyRoot() {
   const screen = selectRootScreen({
     isAuthenticated: controller.isAuthenticated,
     isAppUnlocked: controller.isAppUnlocked,
-    onboardingDone: onboardingOf(controller).onboardingDone,
+    onboardingDone: controller.onboardingDone,
   });
   return (
     <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>

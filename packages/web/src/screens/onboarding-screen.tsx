@@ -11,7 +11,6 @@ import Typography from "@mui/material/Typography";
 import { useController } from "../app/app-scope";
 import { NorlyEasing, NorlyMotion, playAnimation, useMotionDuration } from "../theme/norly-motion";
 import { profileLink } from "../utils/site-links";
-import { onboardingOf } from "./onboarding-screen-controller";
 
 interface PageContent {
   readonly icon: ComponentType<SvgIconProps>;
@@ -128,7 +127,7 @@ export function OnboardingScreen() {
   // Onboarding is marked done locally before the server write, so the shell
   // replaces this screen at once; a failing write goes to error reporting.
   const finish = () => {
-    void onboardingOf(controller).completeOnboarding();
+    void controller.completeOnboarding();
   };
 
   return (

@@ -1,0 +1,68 @@
+import { useState } from "react";
+import EmojiEmotionsOutlined from "@mui/icons-material/EmojiEmotionsOutlined";
+import HelpOutline from "@mui/icons-material/HelpOutline";
+import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
+import PersonOutline from "@mui/icons-material/PersonOutline";
+import { useController } from "../../app/app-scope";
+import { useNavigator } from "../../navigation/navigator-context";
+import { norlyPageRoute } from "../../navigation/page-route";
+import { NorlyPresetInfos } from "../../theme/norly-palette";
+import { DesignScreen } from "../design/design-screen";
+import { HelpScreen } from "../help/help-screen";
+import { ProfileScreen } from "../profile/profile-screen";
+import { profileSettingsOps } from "../profile/profile-settings-ops";
+import { FavoriteReactionsDialog } from "./favorite-reactions-dialog";
+import { LinkRow } from "./link-row";
+import { PageAppBar } from "./page-app-bar";
+import { PageFrame } from "./page-frame";
+import { SettingsGroup } from "./settings-group";
+import { useNotice } from "./use-notice";
+
+/** Appearance, favourite reactions, the profile preview and help. Values as they were on opening. */
+export function GeneralSettingsScreen() {
+  const controller = useController();
+  const navigator = useNavigator();
+  const ops = profileSettingsOps(controller);
+  const notice = useNotice();
+  const [presetName] = useState(() => NorlyPresetInfos[controller.themePreset].title);
+  const [reactions] = useState(() => ops.favoriteReactions);
+  const [reactionsOpen, setReactionsOpen] = useState(false);
+
+  return (
+    <PageFrame appBar={<PageAppBar title="Общие настройки" />}>
+      <SettingsGroup>
+        <LinkRow
+          icon={<PaletteOutlined />}
+          label="Оформление"
+          value={presetName}
+          onTap={() => void navigator.push(norlyPageRoute(<DesignScreen />))}
+        />
+        <LinkRow
+          icon={<EmojiEmotionsOutlined />}
+          label="Стикеры и эмодзи"
+          value={reactions.slice(0, 2).join(" ")}
+          onTap={() => setReactionsOpen(true)}
+        />
+        <LinkRow
+          icon={<PersonOutline />}
+          label="Предпросмотр профиля"
+          onTap={() => void navigator.push(norlyPageRoute(<ProfileScreen />))}
+        />
+        <LinkRow
+          icon={<HelpOutline />}
+          label="Помощь"
+          onTap={() => void navigator.push(norlyPageRoute(<HelpScreen />))}
+        />
+      </SettingsGroup>
+      <FavoriteReactionsDialog
+        open={reactionsOpen}
+        current={ops.favoriteReactions}
+        onClose={() => setReactionsOpen(false)}
+        onSave={(list) => {
+          ops.setFavoriteReactions(list).catch(() => notice.show("Не удалось сохранить реакции."));
+        }}
+      />
+      {notice.element}
+    </PageFrame>
+  );
+}
