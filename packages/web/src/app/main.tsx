@@ -7,11 +7,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { webConfig } from "../host/web-config";
 import { createWebHost } from "../host/web-host";
+import { NorlyRoot } from "../navigation/norly-root";
 import { AppErrorBoundary } from "./app-error-boundary";
 import { installErrorHooks, reportError } from "./error-hooks";
 import { HostScope } from "./host-scope";
 import { MessengerApp } from "./messenger-app";
-import { RootPlaceholder } from "./root-placeholder";
 import { SingleTabGate } from "./single-tab-gate";
 
 /** Yields to the event loop; unlike timers, not slowed down in background tabs. */
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
         <HostScope host={host}>
           <SingleTabGate lock={host.tabLock}>
             <MessengerApp push={push}>
-              <RootPlaceholder />
+              <NorlyRoot />
             </MessengerApp>
           </SingleTabGate>
         </HostScope>
