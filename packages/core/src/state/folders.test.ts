@@ -3,6 +3,9 @@ import type { Chat } from "../models/chat";
 import type { ChatFolderFilter } from "../models/enums";
 import { eg } from "../models/testing";
 import { startController, type Harness } from "../testing/controller-harness";
+import { _chatBelongsToUser, _displayChatFor } from "./chats";
+import { ControllerState } from "./controller-state";
+import { _inFolder, chats as chatList, chatsForFolder } from "./folders";
 
 const me = eg.user({ id: "user_me", username: "@me" });
 const peer = eg.user({
@@ -161,5 +164,86 @@ describe("the hidden-folder PIN", () => {
     await h.controller.restored;
     expect(h.controller.unlockHiddenChats("0000")).toBe(false);
     expect(h.controller.unlockHiddenChats("2468")).toBe(true);
+  });
+});
+
+describe("the cached lists under a stream of changes", () => {
+  /** A small deterministic generator, so that a failure can be replayed. */
+  function random(seed: number) {
+    let x = seed >>> 0;
+    return (n: number) => {
+      // mulberry32
+      x = (x + 0x6d2b79f5) >>> 0;
+      let r = Math.imul(x ^ (x >>> 15), 1 | x);
+      r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+      return Math.floor((((r ^ (r >>> 14)) >>> 0) / 4294967296) * n);
+    };
+  }
+
+  function expected(s: ControllerState, folder?: ChatFolderFilter): string[] {
+    const userId = s._currentUserId as string;
+    const list = s._chats
+      .filter((c) => _chatBelongsToUser(c, userId))
+      .map((c) => _displayChatFor(s, c, userId))
+      .sort((a, b) =>
+        a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.lastTime.getTime() - a.lastTime.getTime(),
+      );
+    const shown = folder
+      ? list.filter((c) => _inFolder(c, folder, `saved_${userId}`, s._hiddenChatsUnlocked))
+      : list;
+    return shown.map((c) => c.id);
+  }
+
+  it.each([1, 2, 3])("match a fresh sort after every change (seed %i)", (seed) => {
+    const next = random(seed);
+    const s = new ControllerState();
+    s._accounts = [me, peer];
+    s._currentUserId = me.id;
+    const make = (i: number) =>
+      eg.chat({
+        id: `c${i}`,
+        participantIds: next(6) === 0 ? ["a", "b"] : [me.id, i % 3 === 0 ? peer.id : `u${i}`],
+        lastTime: at(next(20)),
+        pinned: next(5) === 0,
+        isGroup: next(4) === 0,
+      });
+    s._chats = Array.from({ length: 40 }, (_, i) => make(i));
+    let created = 40;
+    for (let step = 0; step < 300; step++) {
+      const i = next(s._chats.length);
+      const chat = s._chats[i] as Chat;
+      switch (next(8)) {
+        case 0:
+          s._chats = [...s._chats, make(created++)];
+          break;
+        case 1:
+          s._chats = s._chats.filter((_, j) => j !== i);
+          break;
+        case 2:
+          s._hiddenChatsUnlocked = !s._hiddenChatsUnlocked;
+          break;
+        default: {
+          const changes = [
+            { pinned: !chat.pinned },
+            { lastTime: at(next(20)) },
+            { archived: !chat.archived },
+            { hidden: !chat.hidden },
+            { unreadCount: next(3) },
+            { participantIds: next(2) ? ["x", "y"] : [me.id, "z"] },
+          ];
+          s._chats = s._chats.map((c, j) => (j === i ? c.copyWith(changes[next(6)]) : c));
+        }
+      }
+      // Folders are read only now and then, so some follow several changes at once.
+      expect(chatList(s).map((c) => c.id)).toEqual(expected(s));
+      if (next(3) === 0) {
+        for (const folder of ["all", "unread", "archived", "hidden"] as const) {
+          expect(
+            chatsForFolder(s, folder).map((c) => c.id),
+            folder,
+          ).toEqual(expected(s, folder));
+        }
+      }
+    }
   });
 });
