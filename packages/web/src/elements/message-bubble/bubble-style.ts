@@ -1,0 +1,112 @@
+import { alpha } from "@mui/material/styles";
+import type { BubbleStyle, Message, MessageStatus } from "@norly/core";
+import { shortTime } from "../../screens/chat/date-texts";
+
+/** Flutter's red accent, used for failures and destructive entries. */
+export const RED_ACCENT = "#ff5252";
+const READ_BLUE = "#8ad3ff";
+
+/** The theme colours a bubble is drawn with (CSS strings). */
+export interface BubbleColors {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly onSurface: string;
+  readonly surfaceRaised: string;
+  readonly border: string;
+  readonly dark: boolean;
+}
+
+export interface BubbleDecoration {
+  readonly background: string;
+  readonly borderColor: string;
+  /** CSS border-radius: top-left, top-right, bottom-right, bottom-left. */
+  readonly borderRadius: string;
+}
+
+/**
+ * The bubble's shape and colours: radius r on top, 6 at the bottom corner of the
+ * bubble's own side (right for mine), a 1 px border always.
+ */
+export function _decoration(
+  mine: boolean,
+  style: BubbleStyle,
+  radius: number,
+  c: BubbleColors,
+): BubbleDecoration {
+  const r = `${radius}px`;
+  const borderRadius = mine ? `${r} ${r} 6px ${r}` : `${r} ${r} ${r} 6px`;
+  if (!mine) {
+    const fill = style === "outlined" && c.dark ? alpha(c.surfaceRaised, 0.92) : c.surfaceRaised;
+    return { background: fill, borderColor: c.border, borderRadius };
+  }
+  switch (style) {
+    case "soft":
+      return {
+        background: alpha(c.primary, 0.88),
+        borderColor: alpha(c.primary, 0.9),
+        borderRadius,
+      };
+    case "filled":
+      return { background: c.primary, borderColor: c.primary, borderRadius };
+    case "outlined":
+      return {
+        background: alpha(c.primary, 0.18),
+        borderColor: alpha(c.primary, 0.68),
+        borderRadius,
+      };
+  }
+}
+
+/** Text and icons inside the bubble: on-primary on my filled bubbles, on-surface otherwise. */
+export function contentColor(mine: boolean, style: BubbleStyle, c: BubbleColors): string {
+  return mine && style !== "outlined" ? c.onPrimary : c.onSurface;
+}
+
+/** The sender as the bubble names it: "@" + username (one "@"), else the name. */
+export function senderLabel(m: Pick<Message, "senderUsername" | "senderName">): string {
+  if (m.senderUsername !== "") return `@${m.senderUsername.replace(/^@+/, "")}`;
+  return m.senderName;
+}
+
+/** The meta line: the time, and the expiry of a one-shot message. */
+export function _metaText(m: Pick<Message, "time" | "expiresAt">): string {
+  if (m.expiresAt) return `${shortTime(m.time)} • до ${shortTime(m.expiresAt)}`;
+  return shortTime(m.time);
+}
+
+export type StatusIcon = "clock" | "check" | "doubleCheck" | "error";
+
+/** The delivery icon of my messages and its colour. */
+export function statusIcon(
+  status: MessageStatus,
+  content: string,
+): { readonly icon: StatusIcon; readonly color: string } {
+  const muted = alpha(content, 0.72);
+  switch (status) {
+    case "queued":
+      return { icon: "clock", color: muted };
+    case "sent":
+      return { icon: "check", color: muted };
+    case "delivered":
+      return { icon: "doubleCheck", color: muted };
+    case "read":
+      return { icon: "doubleCheck", color: READ_BLUE };
+    case "failed":
+      return { icon: "error", color: RED_ACCENT };
+  }
+}
+
+/**
+ * A media length as M:SS: whole seconds rounded half away from zero, held to
+ * 1..599, so 0 ms reads 0:01 and an hour 9:59.
+ */
+export function _formatDuration(ms: number): string {
+  const rounded = Math.sign(ms) * Math.round(Math.abs(ms) / 1000);
+  const s = Math.min(599, Math.max(1, rounded));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** The reactions shown as chips: those counted at least once, in the map's order. */
+export function visibleReactions(reactions: Readonly<Record<string, number>>): [string, number][] {
+  return Object.entries(reactions).filter(([, count]) => count > 0);
+}

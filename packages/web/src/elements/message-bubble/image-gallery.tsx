@@ -1,0 +1,192 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import Typography from "@mui/material/Typography";
+import Close from "@mui/icons-material/Close";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import { copyText } from "../../utils/clipboard";
+import { galleryStore, type GalleryRequest } from "./gallery-store";
+import { _MessageImage } from "./message-image";
+import { PinchZoom } from "./pinch-zoom";
+
+const barButton = { color: "#fff" } as const;
+
+function _ImageGalleryDialog({
+  request,
+  onClose,
+}: {
+  request: GalleryRequest;
+  onClose: () => void;
+}) {
+  const { images, start } = request;
+  const pager = useRef<HTMLDivElement | null>(null);
+  const [index, setIndex] = useState(start);
+  const [zoomed, setZoomed] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const current = images[index] ?? images[0];
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = start * el.clientWidth;
+  }, [start]);
+
+  const goTo = (next: number) => {
+    const el = pager.current;
+    const clamped = Math.min(images.length - 1, Math.max(0, next));
+    if (el) el.scrollTo({ left: clamped * el.clientWidth, behavior: "smooth" });
+    setIndex(clamped);
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "ArrowRight") goTo(index + 1);
+      if (e.key === "ArrowLeft") goTo(index - 1);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  });
+
+  if (!current) return null;
+  return (
+    <Box data-testid="image-gallery" sx={{ position: "fixed", inset: 0 }}>
+      <Box
+        ref={pager}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.clientWidth > 0) setIndex(Math.round(el.scrollLeft / el.clientWidth));
+        }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          overflowX: zoomed ? "hidden" : "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          scrollbarWidth: "none",
+        }}
+      >
+        {images.map((m) => (
+          <Box key={m.id} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start" }}>
+            <PinchZoom onZoomedChange={setZoomed}>
+              <_MessageImage path={m.mediaPath} fit="contain" />
+            </PinchZoom>
+          </Box>
+        ))}
+      </Box>
+      <Typography
+        data-testid="gallery-position"
+        sx={{
+          position: "absolute",
+          left: 18,
+          top: "calc(env(safe-area-inset-top) + 12px)",
+          color: "#fff",
+          fontWeight: 700,
+          bgcolor: "rgba(0, 0, 0, 0.38)",
+          borderRadius: "999px",
+          px: 1.5,
+          py: 0.5,
+        }}
+      >
+        {`${index + 1}/${images.length}`}
+      </Typography>
+      <IconButton
+        aria-label="Закрыть"
+        onClick={onClose}
+        sx={{
+          position: "absolute",
+          right: 18,
+          top: "calc(env(safe-area-inset-top) + 8px)",
+          color: "#fff",
+          bgcolor: "rgba(255, 255, 255, 0.16)",
+          "&:hover": { bgcolor: "rgba(255, 255, 255, 0.24)" },
+        }}
+      >
+        <Close />
+      </IconButton>
+      <Box
+        sx={{
+          position: "absolute",
+          left: 16,
+          right: 16,
+          bottom: "calc(env(safe-area-inset-bottom) + 16px)",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          pl: 2,
+          pr: 1,
+          py: 0.5,
+          bgcolor: "rgba(0, 0, 0, 0.42)",
+          border: "1px solid rgba(255, 255, 255, 0.1)",
+          borderRadius: "24px",
+        }}
+      >
+        <Typography sx={{ flex: 1, minWidth: 0, color: "#fff", fontWeight: 600 }} noWrap>
+          {current.text === "" ? "Фото" : current.text}
+        </Typography>
+        <IconButton
+          aria-label="Скопировать"
+          sx={barButton}
+          onClick={() => {
+            const path = current.mediaPath ?? "";
+            if (path === "") return;
+            void copyText(path).then(() => setCopied(true));
+          }}
+        >
+          <ContentCopy />
+        </IconButton>
+        <IconButton
+          aria-label="Открыть"
+          sx={barButton}
+          onClick={() => request.openDocument(current)}
+        >
+          <OpenInNew />
+        </IconButton>
+      </Box>
+      <Snackbar
+        open={copied}
+        autoHideDuration={4000}
+        onClose={() => setCopied(false)}
+        message="Ссылка скопирована"
+      />
+    </Box>
+  );
+}
+
+/**
+ * Shows the photo gallery opened with `openImageGallery`. Mount one in every
+ * screen that lists bubbles; the most recent one shows the gallery.
+ */
+export function ImageGalleryHost() {
+  const request = useSyncExternalStore(galleryStore.subscribe, galleryStore.snapshot, () => null);
+  const [hostId, setHostId] = useState<number | null>(null);
+  useSyncExternalStore(galleryStore.subscribe, () =>
+    hostId === null ? false : galleryStore.isActiveHost(hostId),
+  );
+  useEffect(() => {
+    const [id, remove] = galleryStore.addHost();
+    setHostId(id);
+    return remove;
+  }, []);
+  const active = hostId !== null && galleryStore.isActiveHost(hostId);
+  if (!active || !request) return null;
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={() => galleryStore.close()}
+      slotProps={{
+        paper: { sx: { bgcolor: "transparent", backgroundImage: "none" } },
+        backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.94)" } },
+      }}
+    >
+      <_ImageGalleryDialog
+        key={request.id}
+        request={request}
+        onClose={() => galleryStore.close()}
+      />
+    </Dialog>
+  );
+}

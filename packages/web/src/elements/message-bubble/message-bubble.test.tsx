@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { eg } from "@norly/core/models/testing";
+import type { Message } from "@norly/core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ReactNode } from "react";
+import { HostScope } from "../../app/host-scope";
+import type { WebHost } from "../../host/web-host";
+import { fakeController } from "../../screens/test-controller";
+import { buildAppTheme } from "../../theme/app-theme";
+import { NorlySheetHost } from "../norly-sheet";
+import { MessageBubbleScope } from "./bubble-scope";
+import { ImageGalleryHost } from "./image-gallery";
+import { MessageBubble } from "./message-bubble";
+
+afterEach(cleanup);
+
+const host = {
+  localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },
+} as unknown as WebHost;
+
+function setup(members: Record<string, unknown> = {}, scope: { senderLines?: boolean } = {}) {
+  const controller = fakeController({
+    messagesFor: () => [],
+    reactToMessage: vi.fn(async () => {}),
+    pinMessage: vi.fn(async () => {}),
+    deleteMessageForEveryone: vi.fn(async () => {}),
+    retryMessage: vi.fn(async () => {}),
+    openDocumentMessage: vi.fn(async () => true),
+    toggleAudioPlayback: vi.fn(async () => {}),
+    ...members,
+  });
+  const theme = buildAppTheme("dark", "graphite");
+  const wrap = (ui: ReactNode) => (
+    <HostScope host={host}>
+      <ThemeProvider theme={theme}>
+        <MessageBubbleScope
+          controller={controller}
+          bubbleStyle="outlined"
+          bubbleRadius={18}
+          fontScale={1}
+          playingMessageId={undefined}
+          favoriteReactions={["👍", "❤️"]}
+          senderLines={scope.senderLines ?? true}
+        >
+          {ui}
+          <ImageGalleryHost />
+        </MessageBubbleScope>
+        <NorlySheetHost />
+      </ThemeProvider>
+    </HostScope>
+  );
+  return { controller, theme, wrap };
+}
+
+const photo = (i: number) =>
+  eg.message({ kind: "image", mediaPath: `https://cdn.test/${i}.jpg`, text: `Фото ${i}` });
+
+describe("MessageBubble", () => {
+  it("outlined style: my text uses the on-surface colour; reactions of 0 are not shown", () => {
+    const { wrap, theme } = setup();
+    const m = eg.message({ fromMe: true, text: "Привет", reactions: { "👍": 2, "🔥": 0 } });
+    render(wrap(<MessageBubble message={m} animate={false} />));
+    expect(getComputedStyle(screen.getByText("Привет")).color).toBe(theme.palette.text.primary);
+    expect(screen.getAllByTestId("reaction-chip").map((c) => c.textContent)).toEqual(["👍 2"]);
+    expect(screen.getByTestId("message-status").getAttribute("aria-label")).toBe("Отправлено");
+  });
+
+  it("shows the sender line in groups only when there is a label", () => {
+    const { wrap } = setup();
+    const { rerender } = render(
+      wrap(<MessageBubble message={eg.message({ senderUsername: "@@anna" })} animate={false} />),
+    );
+    expect(screen.getByTestId("sender-line").textContent).toBe("@anna");
+    rerender(
+      wrap(
+        <MessageBubble
+          message={eg.message({ senderName: "", senderUsername: "" })}
+          animate={false}
+        />,
+      ),
+    );
+    expect(screen.queryByTestId("sender-line")).toBeNull();
+  });
+
+  it("an album of 7 shows 4 tiles with +3; the fourth opens the gallery there", async () => {
+    const album = Array.from({ length: 7 }, (_, i) => photo(i));
+    const { wrap } = setup({ messagesFor: () => album });
+    render(wrap(<MessageBubble message={album[0]!} album={album} animate={false} />));
+    const grid = screen.getByTestId("album");
+    expect(within(grid).getAllByRole("button")).toHaveLength(4);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Ещё 3 фото" })));
+    expect(screen.getByTestId("gallery-position").textContent).toBe("4/7");
+  });
+
+  it("a photo without media path shows the Фото card and opens nothing", () => {
+    const { wrap } = setup();
+    render(
+      wrap(<MessageBubble message={eg.message({ kind: "image", text: "Фото" })} animate={false} />),
+    );
+    expect(screen.getAllByText("Фото")).toHaveLength(2);
+    expect(screen.queryByRole("button", { name: "Открыть фото" })).toBeNull();
+  });
+
+  it("the action sheet reacts and pins; no delete under someone else's message", async () => {
+    const { wrap, controller } = setup();
+    const m = eg.message({ text: "hi" });
+    render(wrap(<MessageBubble message={m} animate={false} />));
+    const bubble = screen.getByText("hi").closest("[data-style]")!;
+    await act(async () => fireEvent.contextMenu(bubble));
+    expect(screen.queryByText("Удалить у всех")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Реакция ❤️" })));
+    expect(controller.reactToMessage).toHaveBeenCalledWith(m, "❤️");
+
+    fireEvent.pointerDown(bubble, { button: 2 });
+    await act(async () => fireEvent.contextMenu(bubble));
+    await act(async () => fireEvent.click(screen.getAllByText("Закрепить сообщение").at(-1)!));
+    expect(controller.pinMessage).toHaveBeenCalledWith(m.chatId, m);
+  });
+
+  it("drops the sheet's result when the bubble is gone", async () => {
+    const { wrap, controller } = setup();
+    const m: Message = eg.message({ fromMe: true, text: "bye" });
+    const { unmount } = render(wrap(<MessageBubble message={m} animate={false} />));
+    await act(async () => fireEvent.contextMenu(screen.getByText("bye").closest("[data-style]")!));
+    const entry = screen.getByText("Удалить у всех");
+    unmount();
+    render(wrap(<span />));
+    await act(async () => fireEvent.click(entry));
+    expect(controller.deleteMessageForEveryone).not.toHaveBeenCalled();
+  });
+
+  it("double tap runs the quick reaction", () => {
+    const { wrap } = setup();
+    const onQuickReact = vi.fn();
+    const m = eg.message({ text: "♥" });
+    render(wrap(<MessageBubble message={m} animate onQuickReact={onQuickReact} />));
+    fireEvent.doubleClick(screen.getByText("♥"));
+    expect(onQuickReact).toHaveBeenCalledWith(m);
+  });
+});
