@@ -55,7 +55,10 @@ run(
   unitReport,
 );
 
-const rtcSuites = findFiles(join(root, "packages"), ".rtc.test.ts");
+const rtcSuites = [
+  ...findFiles(join(root, "packages"), ".rtc.test.ts"),
+  ...findFiles(join(root, "e2e"), ".rtc.test.ts"),
+];
 if (rtcSuites.length > 0) {
   const rtcReport = join(reports, "rtc.json");
   const inner = `ip link set lo up && exec "${vitest}" run -c vitest.rtc.config.ts --reporter=default --reporter=json --outputFile="${rtcReport}"`;

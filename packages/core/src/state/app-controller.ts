@@ -197,6 +197,18 @@ export class AppController {
   }
 
   /**
+   * Writes a pending debounced save at once, for a host whose page is being hidden
+   * or closed; nothing happens when no save is pending.
+   */
+  flushPendingSave(): Promise<void> {
+    const s = this.s;
+    if (this.disposed || s._saveTimer === undefined) return Promise.resolve();
+    clearTimeout(s._saveTimer);
+    s._saveTimer = undefined;
+    return this.persistence._saveStateNow();
+  }
+
+  /**
    * Cancels every timer and subscription, tears down media, writes the state one last
    * time and releases the listeners. The returned promise settles when that write is done.
    */

@@ -32,7 +32,15 @@ export function MessengerApp({ push, children }: Props) {
       tones: host.callTones,
     });
     setController(created);
+    // A closing or backgrounded page may never run the debounced save.
+    const flush = () => {
+      if (document.visibilityState === "hidden") void created.flushPendingSave();
+    };
+    document.addEventListener("visibilitychange", flush);
+    window.addEventListener("pagehide", flush);
     return () => {
+      document.removeEventListener("visibilitychange", flush);
+      window.removeEventListener("pagehide", flush);
       // The last save must be on disk before another tab may take the app over.
       host.shutdown.add(created.dispose());
     };
