@@ -14,23 +14,20 @@ export interface FirebaseSdk {
 }
 
 /**
- * Loads the Firebase SDK only when push is configured. The module names go
- * through variables so that the bundler neither resolves nor bundles them: a
- * build without push configured never needs the SDK. The page resolves the
- * names at run time (an import map or the SDK's own module files).
+ * Loads the Firebase SDK only when push is configured. The dynamic imports make
+ * the bundler put the SDK in chunks of its own that a build without push
+ * configured never fetches.
  */
 async function loadFirebaseSdk(): Promise<FirebaseSdk> {
-  const appModule = "firebase/app";
-  const messagingModule = "firebase/messaging";
-  const [app, messaging] = (await Promise.all([
-    import(/* @vite-ignore */ appModule),
-    import(/* @vite-ignore */ messagingModule),
-  ])) as [Pick<FirebaseSdk, "initializeApp">, Omit<FirebaseSdk, "initializeApp">];
+  const [app, messaging] = await Promise.all([
+    import("firebase/app"),
+    import("firebase/messaging"),
+  ]);
   return {
-    initializeApp: app.initializeApp,
-    isSupported: messaging.isSupported,
-    getMessaging: messaging.getMessaging,
-    getToken: messaging.getToken,
+    initializeApp: (options) => app.initializeApp(options),
+    isSupported: () => messaging.isSupported(),
+    getMessaging: (instance) => messaging.getMessaging(instance as never),
+    getToken: (instance, options) => messaging.getToken(instance as never, options),
   };
 }
 
