@@ -1,8 +1,8 @@
 import { useState } from "react";
 import EmojiEmotionsOutlined from "@mui/icons-material/EmojiEmotionsOutlined";
-import HelpOutline from "@mui/icons-material/HelpOutline";
+import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
-import PersonOutline from "@mui/icons-material/PersonOutline";
+import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";

@@ -1,0 +1,53 @@
+import { render } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import { AppScope } from "../../app/app-scope";
+import { HostScope } from "../../app/host-scope";
+import { NorlySheetHost } from "../../elements/norly-sheet";
+import type { WebHost } from "../../host/web-host";
+import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
+import { buildAppTheme } from "../../theme/app-theme";
+import { fakeController } from "../test-controller";
+
+/** A host whose local files never open: avatars fall back to their letters. */
+const host = {
+  localFileUrls: {
+    acquire: () => ({ url: Promise.reject(new Error("no files in tests")), release() {} }),
+  },
+} as unknown as WebHost;
+
+/** A navigator that records what the screen asks of it. */
+export function fakeNavigator(): NorlyNavigatorApi & {
+  push: ReturnType<typeof vi.fn>;
+  pop: ReturnType<typeof vi.fn>;
+} {
+  return {
+    push: vi.fn(() => new Promise<undefined>(() => {})),
+    pop: vi.fn(),
+    replace: vi.fn(() => new Promise<undefined>(() => {})),
+    canPop: () => false,
+  };
+}
+
+/**
+ * Renders `ui` as the screens see it: a controller made of `members`, the browser host,
+ * the theme, a recording navigator and the sheet host.
+ */
+export function renderScreen(ui: ReactNode, members: Record<string, unknown>) {
+  const controller = fakeController(members);
+  const navigator = fakeNavigator();
+  const result = render(
+    <HostScope host={host}>
+      <AppScope controller={controller}>
+        <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
+          <NorlyNavigatorContext.Provider value={navigator}>
+            {ui}
+            <NorlySheetHost />
+          </NorlyNavigatorContext.Provider>
+        </ThemeProvider>
+      </AppScope>
+    </HostScope>,
+  );
+  return { ...result, controller, navigator };
+}

@@ -1,0 +1,74 @@
+import CallOutlined from "@mui/icons-material/CallOutlined";
+import CakeOutlined from "@mui/icons-material/CakeOutlined";
+import CircleOutlined from "@mui/icons-material/CircleOutlined";
+import LockPersonOutlined from "@mui/icons-material/LockPersonOutlined";
+import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
+import WallpaperOutlined from "@mui/icons-material/WallpaperOutlined";
+import type { AppController } from "@norly/core/state/app-controller";
+import type { ProfileSettingsOps } from "../profile/profile-settings-ops";
+import type { SwitchRowSpec } from "./switches-screen";
+
+/** The switches of "Уведомления и звук", with the values of this moment. */
+export function notificationRows(
+  controller: AppController,
+  ops: ProfileSettingsOps,
+): SwitchRowSpec[] {
+  return [
+    {
+      icon: <NotificationsOutlined />,
+      label: "Уведомления",
+      value: controller.notificationsEnabled,
+      onChange: (v) => ops.updateNotifications(v),
+    },
+    {
+      icon: <VolumeUpOutlined />,
+      label: "Звук сообщений",
+      value: controller.soundEnabled,
+      onChange: (v) => ops.updateSound(v),
+    },
+    {
+      icon: <CallOutlined />,
+      label: "Звук звонков",
+      value: controller.callSoundEnabled,
+      onChange: (v) => ops.updateCallSound(v),
+    },
+  ];
+}
+
+/** The switches of "Конфиденциальность", with the values of this moment. */
+export function privacyRows(controller: AppController, ops: ProfileSettingsOps): SwitchRowSpec[] {
+  return [
+    {
+      icon: <PhoneOutlined />,
+      label: "Показывать номер телефона",
+      value: controller.showPhoneNumber,
+      onChange: (v) => ops.updatePhoneVisibility(v),
+    },
+    {
+      icon: <CakeOutlined />,
+      label: "Показывать дату рождения",
+      value: controller.showBirthday,
+      onChange: (v) => ops.updateBirthdayVisibility(v),
+    },
+    {
+      icon: <CircleOutlined />,
+      label: "Показывать онлайн-статус",
+      value: controller.showOnlineStatus,
+      onChange: (v) => ops.updateOnlineVisibility(v),
+    },
+    {
+      icon: <WallpaperOutlined />,
+      label: "Показывать обложку профиля",
+      value: controller.showProfileBanner,
+      onChange: (v) => ops.updateBannerVisibility(v),
+    },
+    {
+      icon: <LockPersonOutlined />,
+      label: "Приватный профиль",
+      value: controller.privateProfile,
+      onChange: (v) => ops.updatePrivacy(v),
+    },
+  ];
+}
