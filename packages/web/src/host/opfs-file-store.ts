@@ -33,8 +33,16 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await this.file(path);
-    return new Uint8Array(await file.arrayBuffer());
+    // A File is a snapshot: when a write commits while it is being read, reading
+    // the old snapshot fails. The file itself is then complete again, so read anew.
+    for (let attempt = 0; ; attempt += 1) {
+      const file = await this.file(path);
+      try {
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        if (attempt >= 4 || !isDomError(error, "NotFoundError", "NotReadableError")) throw error;
+      }
+    }
   }
 
   writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
