@@ -30,8 +30,15 @@ describe("MessageList", () => {
 
   it("re-finds the first entry of an id when one of two duplicates is replaced", () => {
     const list = new MessageList([eg.message({ id: "x" }), eg.message({ id: "x" })]);
+    expect(list.indexOf("x")).toBe(0);
     list.replaceAt(0, eg.message({ id: "y" }));
     expect([list.indexOf("x"), list.indexOf("y")]).toEqual([1, 0]);
+    // A replacement that brings an id found later in the list moves its first entry forward.
+    list.append(eg.message({ id: "z" }));
+    list.replaceAt(0, eg.message({ id: "z" }));
+    expect([list.indexOf("z"), list.indexOf("y")]).toEqual([0, -1]);
+    list.removeOthersWithId("z", 0);
+    expect(ids(list)).toEqual(["z", "x"]);
   });
 
   it("sorts by time, stable for equal times, and reindexes", () => {

@@ -7,18 +7,20 @@ const emptyView: readonly Message[] = Object.freeze([]);
  * The messages of one chat, in list order, with an index from id to the first
  * entry carrying it. Appending and replacing an entry cost O(1), finding one by
  * id O(1); only removals, insertions in the middle and sorting touch the whole
- * list. Every change raises `version`, and `view` hands screens a frozen copy
- * that is rebuilt only after a change, so its identity changes exactly when the
- * chat's messages do.
+ * list. The index is built on the first lookup, so restoring many chats that are
+ * never opened costs nothing beyond their arrays. Every change raises `version`,
+ * and `view` hands screens a frozen copy that is rebuilt only after a change, so
+ * its identity changes exactly when the chat's messages do.
  *
  * The list changes in place: code that keeps `messages` across an await must copy it.
  */
 export class MessageList {
   private items: Message[];
+  private indexed = false;
   /** id → index of the first entry with that id. */
   private readonly first = new Map<string, number>();
-  /** id → how many entries carry it (more than one only in anomalies the pipeline repairs). */
-  private readonly counts = new Map<string, number>();
+  /** id → how many more entries carry it (only in anomalies the pipeline repairs). */
+  private readonly extra = new Map<string, number>();
   /** Ids of locally created messages not yet confirmed ("msg_…"). */
   private readonly local = new Set<string>();
   private _version = 0;
@@ -27,7 +29,6 @@ export class MessageList {
 
   constructor(messages: Iterable<Message> = []) {
     this.items = [...messages];
-    this.reindex();
   }
 
   /** Grows with every change. */
@@ -50,23 +51,23 @@ export class MessageList {
 
   /** Index of the first entry with `id`, or -1. */
   indexOf(id: string): number {
-    return this.first.get(id) ?? -1;
+    return this.index().get(id) ?? -1;
   }
 
   has(id: string): boolean {
-    return this.first.has(id);
+    return this.index().has(id);
   }
 
   /** The first entry with `id`. */
   byId(id: string): Message | undefined {
-    const index = this.first.get(id);
+    const index = this.index().get(id);
     return index === undefined ? undefined : this.items[index];
   }
 
   append(message: Message): void {
     const index = this.items.length;
     this.items.push(message);
-    this.count(message.id, index);
+    if (this.indexed) this.count(message.id, index);
     this.changed();
   }
 
@@ -75,13 +76,11 @@ export class MessageList {
     const old = this.items[index];
     if (old === undefined) throw new RangeError(`no message at ${index}`);
     this.items[index] = message;
-    if (old.id !== message.id) {
-      const left = (this.counts.get(old.id) ?? 1) - 1;
-      if (left > 0) {
+    if (this.indexed && old.id !== message.id) {
+      if (this.extra.has(old.id)) {
         // Another entry still carries the old id: find where it now first appears.
-        this.reindex();
+        this.indexed = false;
       } else {
-        this.counts.delete(old.id);
         this.first.delete(old.id);
         this.local.delete(old.id);
         this.count(message.id, index);
@@ -101,13 +100,13 @@ export class MessageList {
 
   /** Removes every entry with `id`; the removed entries. */
   removeId(id: string): Message[] {
-    if (!this.first.has(id)) return [];
+    if (!this.has(id)) return [];
     return this.removeWhere((m) => m.id === id);
   }
 
   /** Removes the entries with `id` other than the one at `keep`. */
   removeOthersWithId(id: string, keep: number): void {
-    if ((this.counts.get(id) ?? 0) <= 1 && this.first.get(id) === keep) return;
+    if (!this.index().has(id) || (!this.extra.has(id) && this.first.get(id) === keep)) return;
     this.removeWhere((m, i) => m.id === id && i !== keep);
   }
 
@@ -118,7 +117,7 @@ export class MessageList {
     this.items.forEach((m, i) => (drop(m, i) ? removed : kept).push(m));
     if (removed.length > 0) {
       this.items = kept;
-      this.reindex();
+      this.indexed = false;
       this.changed();
     }
     return removed;
@@ -133,22 +132,28 @@ export class MessageList {
     }
     if (sorted) return;
     items.sort((a, b) => a.time.getTime() - b.time.getTime());
-    this.reindex();
+    this.indexed = false;
     this.changed();
   }
 
   /** The entries whose id marks them as locally created, in list order. */
   localEntries(): { index: number; message: Message }[] {
     const out: { index: number; message: Message }[] = [];
+    if (!this.indexed) {
+      // One pass over the list instead of building the index for it.
+      this.items.forEach((message, index) => {
+        if (message.id.startsWith("msg_")) out.push({ index, message });
+      });
+      return out;
+    }
     for (const id of this.local) {
-      if ((this.counts.get(id) ?? 0) > 1) {
+      if (this.extra.has(id)) {
         this.items.forEach((message, index) => {
           if (message.id === id) out.push({ index, message });
         });
       } else {
-        const index = this.first.get(id);
-        const message = index === undefined ? undefined : this.items[index];
-        if (index !== undefined && message) out.push({ index, message });
+        const index = this.first.get(id) as number;
+        out.push({ index, message: this.items[index] as Message });
       }
     }
     return out.sort((a, b) => a.index - b.index);
@@ -178,19 +183,26 @@ export class MessageList {
     return view;
   }
 
-  private count(id: string, index: number): void {
-    const n = this.counts.get(id) ?? 0;
-    this.counts.set(id, n + 1);
-    const first = this.first.get(id);
-    if (first === undefined || index < first) this.first.set(id, index);
-    if (id.startsWith("msg_")) this.local.add(id);
+  private index(): Map<string, number> {
+    if (!this.indexed) {
+      this.first.clear();
+      this.extra.clear();
+      this.local.clear();
+      this.items.forEach((m, i) => this.count(m.id, i));
+      this.indexed = true;
+    }
+    return this.first;
   }
 
-  private reindex(): void {
-    this.first.clear();
-    this.counts.clear();
-    this.local.clear();
-    this.items.forEach((m, i) => this.count(m.id, i));
+  private count(id: string, index: number): void {
+    const first = this.first.get(id);
+    if (first === undefined) {
+      this.first.set(id, index);
+      if (id.startsWith("msg_")) this.local.add(id);
+      return;
+    }
+    this.extra.set(id, (this.extra.get(id) ?? 0) + 1);
+    if (index < first) this.first.set(id, index);
   }
 
   private changed(): void {
