@@ -48,7 +48,6 @@ import * as messaging from "./messaging";
 import * as people from "./people";
 import * as preferences from "./preferences";
 import * as profile from "./profile";
-import type { ProfileEdit } from "./profile";
 import * as realtime from "./realtime";
 import { _restoreState, StatePersistence } from "./persistence";
 
@@ -706,8 +705,16 @@ export class AppController {
 
   // Profile and settings
 
-  updateProfile(edit: ProfileEdit): void {
-    profile.updateProfile(this.host, edit);
+  /** Blank name and status keep the current ones; a given blank bio or location clears it. */
+  updateProfile(
+    avatarColor: number,
+    name: string,
+    status: string,
+    bio?: string,
+    birthday?: string,
+    location?: string,
+  ): void {
+    profile.updateProfile(this.host, { avatarColor, name, status, bio, birthday, location });
   }
 
   /** The text to show when the name is malformed or taken. */

@@ -61,14 +61,7 @@ describe("profile edit", () => {
   it("keeps a blank name and status, clears a blank bio, and sends the whole profile", async () => {
     const server = profileServer();
     const h = await signedIn(server);
-    h.controller.updateProfile({
-      avatarColor: 0xff445566,
-      name: "  ",
-      status: "",
-      bio: "   ",
-      birthday: " ",
-      location: " Казань ",
-    });
+    h.controller.updateProfile(0xff445566, "  ", "", "   ", " ", " Казань ");
     expect(h.controller.currentUser).toMatchObject({
       name: "Анна",
       status: "На связи",
@@ -94,7 +87,7 @@ describe("profile edit", () => {
   it("keeps the optional fields that are not given and leaves the local profile when the server fails", async () => {
     const server = new FakeMessengerServer().fail("PATCH /me", "USERNAME_TAKEN", 409);
     const h = await signedIn(server);
-    h.controller.updateProfile({ avatarColor: me.avatarColor, name: " Аня ", status: "Занята" });
+    h.controller.updateProfile(me.avatarColor, " Аня ", "Занята");
     await settle(h.controller);
     expect(h.controller.currentUser).toMatchObject({
       name: "Аня",
@@ -155,7 +148,7 @@ describe("profile images", () => {
     h.controller.updateUserBannerImage("/data/norly/banner.jpg");
     await settle(h.controller);
     expect(h.controller.profileBannerPath).toBe("/data/norly/banner.jpg");
-    h.controller.updateProfile({ avatarColor: me.avatarColor, name: "Анна", status: "" });
+    h.controller.updateProfile(me.avatarColor, "Анна", "");
     await settle(h.controller);
     expect(server.requestsTo("PATCH /me")[0]?.body).not.toHaveProperty("bannerUrl");
   });
