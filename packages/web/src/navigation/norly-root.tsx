@@ -3,6 +3,9 @@ import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import type { LiveCallState } from "@norly/core";
 import { useController } from "../app/app-scope";
+import { CallScreenOpenerScope } from "../elements/call-overlays/call-screen-opener-scope";
+import { IncomingCallOverlay } from "../elements/call-overlays/incoming-call-overlay";
+import { MiniCallOverlay } from "../elements/call-overlays/mini-call-overlay";
 import { NorlySheetHost } from "../elements/norly-sheet";
 import { AppLockScreen } from "../screens/app-lock-screen";
 import { AuthScreen } from "../screens/auth-screen";
@@ -96,22 +99,24 @@ export function NorlyRoot() {
   return (
     <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>
       <_NorlyScrollBehavior>
-        <_CallAwareShell
-          liveCall={controller.liveCall}
-          callFullscreenOpen={controller.callFullscreenOpen}
-          incomingOverlay={null}
-          miniOverlay={null}
-        >
-          <NorlyNavigator
-            home={
-              controller.isHydrated ? (
-                <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
-                  {homeFor(screen)}
-                </Box>
-              ) : null
-            }
-          />
-        </_CallAwareShell>
+        <CallScreenOpenerScope>
+          <_CallAwareShell
+            liveCall={controller.liveCall}
+            callFullscreenOpen={controller.callFullscreenOpen}
+            incomingOverlay={<IncomingCallOverlay />}
+            miniOverlay={<MiniCallOverlay />}
+          >
+            <NorlyNavigator
+              home={
+                controller.isHydrated ? (
+                  <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
+                    {homeFor(screen)}
+                  </Box>
+                ) : null
+              }
+            />
+          </_CallAwareShell>
+        </CallScreenOpenerScope>
         <NorlySheetHost />
       </_NorlyScrollBehavior>
     </NorlyThemeProvider>

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { AppSection } from "@norly/core";
 import { NorlyMotion, playAnimation } from "../theme/norly-motion";
+import { CallNavigatorBridge } from "../elements/call-overlays/call-navigator-bridge";
 import { AndroidBottomNav } from "./main-shell/android-bottom-nav";
 import { ChatPane } from "./main-shell/chat-pane";
 import { NavigationRail } from "./main-shell/navigation-rail";
@@ -110,6 +111,7 @@ export function MainShell() {
         )}
       </Box>
       {!wide && <AndroidBottomNav selected={section} onSelect={_select} />}
+      <CallNavigatorBridge />
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import type { AppSection } from "@norly/core";
-import { CallsPlaceholder } from "../placeholders/calls-placeholder";
+import { CallsScreen } from "../calls/calls-screen";
 import { ChatListPlaceholder } from "../placeholders/chat-list-placeholder";
-import { ProfilePlaceholder } from "../placeholders/profile-placeholder";
+import { ProfileScreen } from "../profile/profile-screen";
 
 interface Props {
   section: AppSection;
@@ -15,8 +15,8 @@ export function SectionScreen({ section, onOpenChat }: Props) {
     case "chats":
       return <ChatListPlaceholder onOpenChat={onOpenChat} />;
     case "calls":
-      return <CallsPlaceholder />;
+      return <CallsScreen />;
     case "profile":
-      return <ProfilePlaceholder />;
+      return <ProfileScreen />;
   }
 }

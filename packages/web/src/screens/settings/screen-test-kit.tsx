@@ -1,12 +1,13 @@
 import { render } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { vi } from "vitest";
+import { vi, type Mock } from "vitest";
 import { AppScope } from "../../app/app-scope";
 import { HostScope } from "../../app/host-scope";
 import { NorlySheetHost } from "../../elements/norly-sheet";
 import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
+import type { AndroidPageRoute } from "../../navigation/page-route";
 import { buildAppTheme } from "../../theme/app-theme";
 import { fakeController } from "../test-controller";
 
@@ -19,12 +20,12 @@ const host = {
 
 /** A navigator that records what the screen asks of it. */
 export function fakeNavigator(): NorlyNavigatorApi & {
-  push: ReturnType<typeof vi.fn>;
-  pop: ReturnType<typeof vi.fn>;
+  push: Mock<(route: AndroidPageRoute) => Promise<undefined>>;
+  pop: Mock<(result?: unknown) => void>;
 } {
   return {
-    push: vi.fn(() => new Promise<undefined>(() => {})),
-    pop: vi.fn(),
+    push: vi.fn<(route: AndroidPageRoute) => Promise<undefined>>(() => new Promise(() => {})),
+    pop: vi.fn<(result?: unknown) => void>(),
     replace: vi.fn(() => new Promise<undefined>(() => {})),
     canPop: () => false,
   };
