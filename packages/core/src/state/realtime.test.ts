@@ -378,26 +378,29 @@ describe("one subscription per session", () => {
     ]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
-  it("does not reopen the stream when disposed while catching up", async () => {
+  it("subscribes anew before catching up, and keeps nothing open when disposed meanwhile", async () => {
     useFakeClock();
     const server = new FakeMessengerServer();
     const events = scriptedEvents(server, ["fail", { events: [], end: false }]);
     const { host, controller } = await signedInHost(events.fetch, server);
     const { handlers } = recordingHandlers();
     const reload = gate();
-    let reloading = false;
+    let connectionsAtCatchUp = -1;
     handlers._loadServerChats = async () => {
-      reloading = true;
+      connectionsAtCatchUp = events.connections.length;
       await reload.promise;
     };
     _startRealtime(host, handlers);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(reloading).toBe(true);
+    // Whatever is sent while the catch-up reads arrives on the new stream.
+    expect(connectionsAtCatchUp).toBe(2);
     await controller.dispose();
     harness = undefined;
+    expect(host.state._realtimeSubscription).toBeUndefined();
     reload.open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.connections).toHaveLength(1);
+    expect(events.connections).toHaveLength(2);
+    expect(host.state._realtimeSubscription).toBeUndefined();
   });
 
   it("starts nothing without a server session", async () => {

@@ -88,7 +88,11 @@ function hasSession(c: ControllerHost): boolean {
 }
 
 /** (Re)starts the subscription and both timers; does nothing without a session and a user. */
-export function _startRealtime(c: ControllerHost, h: RealtimeHandlers = realtimeHandlers): void {
+export function _startRealtime(
+  c: ControllerHost,
+  h: RealtimeHandlers = realtimeHandlers,
+  { catchUp = false }: { catchUp?: boolean } = {},
+): void {
   const s = c.state;
   if (!hasSession(c)) return;
   s._realtimeSubscription?.cancel();
@@ -97,8 +101,25 @@ export function _startRealtime(c: ControllerHost, h: RealtimeHandlers = realtime
   s._reconnectTimer = undefined;
   _startPresenceRefresh(c, h);
   _startRingingCallsPoll(c, h);
-  started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
-  s._realtimeSubscription = subscribe(c, s._accessToken, h);
+  if (!catchUp) {
+    started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
+    s._realtimeSubscription = subscribe(c, s._accessToken, h);
+    return;
+  }
+  // After a reconnect: subscribe before catching up, so that whatever is sent
+  // after the catch-up's reads still arrives on the new stream (the history merge
+  // keeps both); then retry the pending messages on the caught-up chats.
+  const subscription = subscribe(c, s._accessToken, h);
+  s._realtimeSubscription = subscription;
+  void (async () => {
+    try {
+      await _catchUpAfterReconnect(c, h);
+    } catch (error) {
+      debugLog("REALTIME_CATCH_UP_FAILED", error);
+    }
+    if (s._realtimeSubscription !== subscription) return;
+    started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
+  })();
 }
 
 /** Reads the stream until it ends, fails or is cancelled; the first failure cancels it. */
@@ -140,8 +161,8 @@ export function _nextReconnectDelay(delayMs: number): number {
 }
 
 /**
- * Arms the one reconnect timer. When it fires: the optional token refresh, the
- * catch-up, then a fresh start. The attempt is abandoned as soon as it is no
+ * Arms the one reconnect timer. When it fires: the optional token refresh, a
+ * fresh start, then the catch-up. The attempt is abandoned as soon as it is no
  * longer the current one (a start, a newer reconnect, sign-out or disposal), so a
  * stopped controller never reopens its stream.
  */
@@ -162,14 +183,12 @@ export function _scheduleRealtimeReconnect(
   async function reconnect(): Promise<void> {
     try {
       if (refreshFirst) await h._refreshSession(c);
-      if (!current()) return;
-      await _catchUpAfterReconnect(c, h);
     } catch (error) {
-      debugLog("REALTIME_CATCH_UP_FAILED", error);
+      debugLog("REALTIME_REFRESH_FAILED", error);
     }
     if (!current()) return;
     s._reconnectTimer = undefined;
-    _startRealtime(c, h);
+    _startRealtime(c, h, { catchUp: true });
   }
 }
 
