@@ -1,88 +1,80 @@
-import DoneAll from "@mui/icons-material/DoneAll";
+import { useState } from "react";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import { useTheme, type Theme } from "@mui/material/styles";
-import type { ChatBackground } from "@norly/core";
-import { argbToCss, cssToArgb, lerpArgb } from "../../theme/colors";
-import { shortTime } from "../call/call-texts";
+import { Message } from "@norly/core";
+import { useController } from "../../app/app-scope";
+import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
+import { MessageBubble } from "../../elements/message-bubble/message-bubble";
+import { ChatBackgroundView } from "../../painters/chat-background-view";
 
-interface Props {
-  background: ChatBackground;
-  fontScale: number;
-  /** ARGB. */
-  primaryColor: number;
-  /** The bubbles' corner radius. */
-  bubbleRadius: number;
+/** The two read messages of the preview: one received two minutes ago, one sent now. */
+function previewMessages(now: Date): [Message, Message] {
+  const message = (id: string, text: string, time: Date, fromMe: boolean) =>
+    Message.fromJson({
+      id,
+      text,
+      time: time.toISOString(),
+      fromMe,
+      status: "read",
+      kind: "text",
+      chatId: "design_preview",
+    });
+  return [
+    message(
+      "preview_in",
+      "Строго, спокойно и по-системному.",
+      new Date(now.getTime() - 120_000),
+      false,
+    ),
+    message("preview_out", "При этом Norly остаётся узнаваемым.", now, true),
+  ];
 }
 
 /**
- * The wallpaper's fill: the page background, the surface, or the background a few per
- * cent toward the raised surface.
+ * A 226 px panel: the current chat wallpaper with two read messages in the current
+ * bubble settings. It only shows; the bubbles take no input here.
  */
-function wallpaperFill(background: ChatBackground, dark: boolean, t: Theme) {
-  const page = cssToArgb(t.palette.background.default);
-  const raised = cssToArgb(t.norly.surfaceRaised);
-  switch (background) {
-    case "clean":
-      return t.norly.surface;
-    case "paper":
-      return argbToCss(lerpArgb(page, raised, dark ? 0.025 : 0.04));
-    case "mosaic":
-      return argbToCss(lerpArgb(page, raised, dark ? 0.04 : 0.06));
-    default:
-      return t.palette.background.default;
-  }
-}
-
-/**
- * A 226 px panel: the chat wallpaper with an incoming and an outgoing read message.
- * TODO: draw it with the shared chat background view and message bubbles once they land.
- */
-export function DesignPreview({ background, fontScale, primaryColor, bubbleRadius }: Props) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === "dark";
-  const now = new Date();
-  const twoMinutesAgo = new Date(now.getTime() - 2 * 60_000);
-  const bubble = (text: string, time: Date, mine: boolean) => (
-    <Box
-      sx={(t) => ({
-        alignSelf: mine ? "flex-end" : "flex-start",
-        maxWidth: "78%",
-        px: 1.5,
-        py: 1,
-        borderRadius: `${bubbleRadius}px`,
-        bgcolor: mine ? argbToCss(primaryColor) : t.norly.surfaceRaised,
-        color: mine ? t.palette.getContrastText(argbToCss(primaryColor)) : "text.primary",
-      })}
-    >
-      <Typography sx={{ fontSize: 15 * fontScale, lineHeight: 1.35 }}>{text}</Typography>
-      <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 0.5 }}>
-        <Typography sx={{ fontSize: 11.5 * fontScale, opacity: 0.68, fontWeight: 600 }}>
-          {shortTime(time)}
-        </Typography>
-        {mine && <DoneAll sx={{ fontSize: 16, opacity: 0.8 }} aria-label="Прочитано" />}
-      </Box>
-    </Box>
-  );
+export function DesignPreview() {
+  const controller = useController();
+  const [messages] = useState(() => previewMessages(new Date()));
   return (
     <Box
       data-testid="design-preview"
-      data-wallpaper={background}
+      data-wallpaper={controller.chatBackground}
+      inert
       sx={(t) => ({
         height: 226,
         borderRadius: "12px",
         border: `1px solid ${t.norly.border}`,
-        bgcolor: wallpaperFill(background, dark, t),
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "flex-end",
-        gap: 1,
-        p: 1.5,
         overflow: "hidden",
+        pointerEvents: "none",
       })}
     >
-      {bubble("Строго, спокойно и по-системному.", twoMinutesAgo, false)}
-      {bubble("При этом Norly остаётся узнаваемым.", now, true)}
+      <ChatBackgroundView background={controller.chatBackground}>
+        <MessageBubbleScope
+          controller={controller}
+          bubbleStyle={controller.bubbleStyle}
+          bubbleRadius={controller.bubbleRadius}
+          fontScale={controller.fontScale}
+          playingMessageId={undefined}
+          favoriteReactions={controller.favoriteReactions}
+          senderLines={false}
+        >
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              flexDirection: "column",
+              justifyContent: "flex-end",
+              gap: 1,
+              p: 1.5,
+            }}
+          >
+            {messages.map((m) => (
+              <MessageBubble key={m.id} message={m} animate={false} />
+            ))}
+          </Box>
+        </MessageBubbleScope>
+      </ChatBackgroundView>
     </Box>
   );
 }

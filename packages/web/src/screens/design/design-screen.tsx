@@ -6,7 +6,6 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { NorlyThemePreset, ThemePreference } from "@norly/core";
 import { useController } from "../../app/app-scope";
-import { profileSettingsOps } from "../profile/profile-settings-ops";
 import { PageAppBar } from "../settings/page-app-bar";
 import { PageFrame } from "../settings/page-frame";
 import { DesignPreview } from "./design-preview";
@@ -28,7 +27,6 @@ const modeLabels: Record<ThemePreference, string> = {
 /** Theme mode, palette preset and text size, with a preview; every choice applies at once. */
 export function DesignScreen() {
   const controller = useController();
-  const ops = profileSettingsOps(controller);
   return (
     <PageFrame appBar={<PageAppBar title="Оформление" />}>
       <Section title="РЕЖИМ">
@@ -38,7 +36,7 @@ export function DesignScreen() {
           value={controller.themePreference}
           aria-label="Режим"
           onChange={(_event, value: ThemePreference | null) => {
-            if (value !== null) ops.updateThemePreference(value);
+            if (value !== null) controller.updateThemePreference(value);
           }}
         >
           {ThemePreference.values.map((mode) => (
@@ -55,7 +53,7 @@ export function DesignScreen() {
             key={preset}
             preset={preset}
             selected={controller.themePreset === preset}
-            onSelect={() => ops.updateThemePreset(preset)}
+            onSelect={() => controller.updateThemePreset(preset)}
           />
         ))}
       </Section>
@@ -73,19 +71,14 @@ export function DesignScreen() {
             valueLabelFormat={fontScaleLabel}
             getAriaValueText={fontScaleLabel}
             onChange={(_event, value) => {
-              if (typeof value === "number") ops.updateFontScale(value);
+              if (typeof value === "number") controller.updateFontScale(value);
             }}
           />
         </Box>
       </Section>
 
       <Section title="ПРЕДПРОСМОТР">
-        <DesignPreview
-          background={controller.chatBackground}
-          fontScale={controller.fontScale}
-          primaryColor={controller.primaryColor}
-          bubbleRadius={controller.bubbleRadius}
-        />
+        <DesignPreview />
       </Section>
     </PageFrame>
   );

@@ -7,7 +7,6 @@ import { showNorlySheet } from "../../elements/norly-sheet";
 import { argbToCss } from "../../theme/colors";
 import { ImagePickRow } from "./image-pick-row";
 import { PROFILE_AVATAR_COLORS, sameRgb } from "./profile-colors";
-import { profileSettingsOps } from "./profile-settings-ops";
 
 interface Props {
   close: () => void;
@@ -16,11 +15,10 @@ interface Props {
 /** The own avatar: pick a photo, or one of five colours (which drops the photo). */
 export function ProfileAvatarSheet({ close }: Props) {
   const controller = useController();
-  const ops = profileSettingsOps(controller);
 
   const pickPhoto = async () => {
     const path = await controller.nativeMedia.pickImage();
-    if (path) ops.updateUserAvatarImage(path);
+    if (path) controller.updateUserAvatarImage(path);
     close();
   };
 
@@ -40,8 +38,8 @@ export function ProfileAvatarSheet({ close }: Props) {
               aria-label={`Цвет ${argbToCss(color)}`}
               aria-pressed={current}
               onClick={() => {
-                ops.updateProfile(color, controller.profileName, controller.profileStatus);
-                ops.clearUserAvatarImage();
+                controller.updateProfile(color, controller.profileName, controller.profileStatus);
+                controller.clearUserAvatarImage();
                 close();
               }}
               sx={{

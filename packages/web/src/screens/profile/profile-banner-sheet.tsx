@@ -5,7 +5,6 @@ import { showNorlySheet } from "../../elements/norly-sheet";
 import { argbToCss } from "../../theme/colors";
 import { ImagePickRow } from "./image-pick-row";
 import { BANNER_PRESETS, sameRgb } from "./profile-colors";
-import { profileSettingsOps } from "./profile-settings-ops";
 
 interface Props {
   close: () => void;
@@ -14,11 +13,10 @@ interface Props {
 /** The own banner: pick a photo, or one of four colour presets (which drops the photo). */
 export function ProfileBannerSheet({ close }: Props) {
   const controller = useController();
-  const ops = profileSettingsOps(controller);
 
   const pickPhoto = async () => {
     const path = await controller.nativeMedia.pickImage();
-    if (path) ops.updateUserBannerImage(path);
+    if (path) controller.updateUserBannerImage(path);
     close();
   };
 
@@ -49,7 +47,7 @@ export function ProfileBannerSheet({ close }: Props) {
               />
             }
             onClick={() => {
-              ops.updateUserBanner(preset.bannerColor, preset.accent);
+              controller.updateUserBanner(preset.bannerColor, preset.accent);
               close();
             }}
           />

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useLocalFileUrl } from "../../app/use-local-file-url";
 import { argbToCss, cssToArgb, lerpArgb, withOpacity } from "../../theme/colors";
-import { useElementSize } from "./use-element-size";
+import { BannerPattern } from "../../painters/banner-pattern";
 
 interface Props {
   show: boolean;
@@ -14,38 +14,6 @@ interface Props {
   color: number;
   /** ARGB. */
   accent: number;
-}
-
-/**
- * The diagonal lines and the column of rings of a banner without a photo.
- * TODO: swap for the shared banner painter of the decorative painters once it lands.
- */
-function BannerPattern({ color }: { color: string }) {
-  const { ref, width, height } = useElementSize<HTMLDivElement>();
-  const lines: string[] = [];
-  for (let x = -40; x < width; x += 54) lines.push(`M${x} 0L${x + 120} ${height}`);
-  const rings: number[] = [];
-  for (let y = 18; y < height; y += 48) rings.push(y);
-  return (
-    <Box ref={ref} aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-      {width > 0 && height > 0 && (
-        <svg width={width} height={height} style={{ display: "block" }}>
-          <path d={lines.join("")} stroke={color} strokeWidth={1.2} fill="none" />
-          {rings.map((y) => (
-            <circle
-              key={y}
-              cx={width - 42}
-              cy={y}
-              r={18}
-              stroke={color}
-              strokeWidth={1.2}
-              fill="none"
-            />
-          ))}
-        </svg>
-      )}
-    </Box>
-  );
 }
 
 /** A profile's banner: its photo, or its colour under the pattern, or "Баннер скрыт". */

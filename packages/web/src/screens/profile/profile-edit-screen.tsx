@@ -14,7 +14,6 @@ import { EditorAvatar } from "./editor-avatar";
 import { EditorBanner } from "./editor-banner";
 import { EditorColorPicker } from "./editor-color-picker";
 import { DEFAULT_AVATAR_COLOR } from "./profile-colors";
-import { profileSettingsOps } from "./profile-settings-ops";
 
 /** The editor's fields, copied from the profile when it opens. */
 interface Draft {
@@ -60,13 +59,12 @@ export function ProfileEditScreen() {
   };
 
   const save = () => {
-    const ops = profileSettingsOps(controller);
-    const error = ops.updateCurrentUsername(draft.username);
+    const error = controller.updateCurrentUsername(draft.username);
     if (error !== undefined) {
       setUsernameError(error);
       return;
     }
-    ops.updateProfile(
+    controller.updateProfile(
       draft.color,
       draft.name,
       draft.status,
@@ -74,10 +72,11 @@ export function ProfileEditScreen() {
       draft.birthday,
       draft.location,
     );
-    if (draft.photo === "") ops.clearUserAvatarImage();
-    else if (draft.photo !== controller.profileAvatarPath) ops.updateUserAvatarImage(draft.photo);
+    if (draft.photo === "") controller.clearUserAvatarImage();
+    else if (draft.photo !== controller.profileAvatarPath)
+      controller.updateUserAvatarImage(draft.photo);
     if (draft.banner !== "" && draft.banner !== controller.profileBannerPath) {
-      ops.updateUserBannerImage(draft.banner);
+      controller.updateUserBannerImage(draft.banner);
     }
     navigator.pop();
   };

@@ -10,7 +10,6 @@ import { NorlyPresetInfos } from "../../theme/norly-palette";
 import { DesignScreen } from "../design/design-screen";
 import { HelpScreen } from "../help/help-screen";
 import { ProfileScreen } from "../profile/profile-screen";
-import { profileSettingsOps } from "../profile/profile-settings-ops";
 import { FavoriteReactionsDialog } from "./favorite-reactions-dialog";
 import { LinkRow } from "./link-row";
 import { PageAppBar } from "./page-app-bar";
@@ -22,10 +21,9 @@ import { useNotice } from "./use-notice";
 export function GeneralSettingsScreen() {
   const controller = useController();
   const navigator = useNavigator();
-  const ops = profileSettingsOps(controller);
   const notice = useNotice();
   const [presetName] = useState(() => NorlyPresetInfos[controller.themePreset].title);
-  const [reactions] = useState(() => ops.favoriteReactions);
+  const [reactions] = useState(() => controller.favoriteReactions);
   const [reactionsOpen, setReactionsOpen] = useState(false);
 
   return (
@@ -56,10 +54,12 @@ export function GeneralSettingsScreen() {
       </SettingsGroup>
       <FavoriteReactionsDialog
         open={reactionsOpen}
-        current={ops.favoriteReactions}
+        current={controller.favoriteReactions}
         onClose={() => setReactionsOpen(false)}
         onSave={(list) => {
-          ops.setFavoriteReactions(list).catch(() => notice.show("Не удалось сохранить реакции."));
+          controller
+            .setFavoriteReactions(list)
+            .catch(() => notice.show("Не удалось сохранить реакции."));
         }}
       />
       {notice.element}

@@ -36,13 +36,11 @@ import { SettingsIdentity } from "./settings-identity";
 import { notificationRows, privacyRows } from "./settings-switch-rows";
 import { SwitchesScreen } from "./switches-screen";
 import { useNotice } from "./use-notice";
-import { profileSettingsOps } from "../profile/profile-settings-ops";
 
 /** The account's settings: identity, information, the sub-screens and security. */
 export function SettingsScreen() {
   const controller = useController();
   const navigator = useNavigator();
-  const ops = profileSettingsOps(controller);
   const notice = useNotice();
   const [lockOpen, setLockOpen] = useState(false);
   const [deletion, setDeletion] = useState<AccountDeletionMode | null>(null);
@@ -92,12 +90,7 @@ export function SettingsScreen() {
           icon={<NotificationsOutlined />}
           label="Уведомления и звук"
           onTap={() =>
-            push(
-              <SwitchesScreen
-                title="Уведомления и звук"
-                rows={notificationRows(controller, ops)}
-              />,
-            )
+            push(<SwitchesScreen title="Уведомления и звук" rows={notificationRows(controller)} />)
           }
         />
         <LinkRow
@@ -109,7 +102,7 @@ export function SettingsScreen() {
           icon={<ShieldOutlined />}
           label="Конфиденциальность"
           onTap={() =>
-            push(<SwitchesScreen title="Конфиденциальность" rows={privacyRows(controller, ops)} />)
+            push(<SwitchesScreen title="Конфиденциальность" rows={privacyRows(controller)} />)
           }
         />
         <LinkRow
@@ -128,7 +121,7 @@ export function SettingsScreen() {
           value={controller.language}
           onTap={() => {
             void showLanguageSheet(controller.language).then((choice) => {
-              if (choice !== undefined) ops.updateLanguage(choice);
+              if (choice !== undefined) controller.updateLanguage(choice);
             });
           }}
         />
