@@ -1,4 +1,5 @@
-import { WideEmptyChatPlaceholder } from "../placeholders/wide-empty-chat-placeholder";
+import { ChatScreen } from "../chat/chat-screen";
+import { _WideEmptyChat } from "../chat/wide-empty-chat";
 
 interface Props {
   /** The chat chosen in the two-pane list, or null before one is chosen. */
@@ -10,5 +11,6 @@ interface Props {
  * of its own (keyed by id), so its view state starts fresh.
  */
 export function ChatPane({ chatId }: Props) {
-  return <WideEmptyChatPlaceholder key={chatId ?? ""} chatId={chatId} />;
+  if (chatId === null) return <_WideEmptyChat />;
+  return <ChatScreen key={chatId} chatId={chatId} embedded />;
 }

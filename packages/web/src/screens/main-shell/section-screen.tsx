@@ -1,6 +1,6 @@
 import type { AppSection } from "@norly/core";
 import { CallsScreen } from "../calls/calls-screen";
-import { ChatListPlaceholder } from "../placeholders/chat-list-placeholder";
+import { ChatListScreen } from "../chat-list/chat-list-screen";
 import { ProfileScreen } from "../profile/profile-screen";
 
 interface Props {
@@ -13,7 +13,7 @@ interface Props {
 export function SectionScreen({ section, onOpenChat }: Props) {
   switch (section) {
     case "chats":
-      return <ChatListPlaceholder onOpenChat={onOpenChat} />;
+      return <ChatListScreen onOpenChat={onOpenChat} />;
     case "calls":
       return <CallsScreen />;
     case "profile":

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { eg } from "@norly/core/models/testing";
+import type { Chat, ChatFolderFilter } from "@norly/core";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppScope } from "../../app/app-scope";
+import { HostScope } from "../../app/host-scope";
+import type { WebHost } from "../../host/web-host";
+import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
+import { NorlySheetHost } from "../../elements/norly-sheet";
+import { buildAppTheme } from "../../theme/app-theme";
+import { fakeController } from "../test-controller";
+import { ChatListScreen } from "./chat-list-screen";
+
+afterEach(cleanup);
+
+const host = {
+  localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },
+} as unknown as WebHost;
+
+/** A controller over a fixed chat list; the hidden folder opens with "2468". */
+function setup(chats: Chat[], members: Record<string, unknown> = {}) {
+  let unlocked = false;
+  const folderOf: Record<ChatFolderFilter, (c: Chat) => boolean> = {
+    all: (c) => !c.hidden && !c.archived,
+    personal: (c) => !c.hidden && !c.archived && !c.isGroup,
+    groups: (c) => c.isGroup && !c.hidden,
+    channels: (c) => c.isChannel,
+    unread: (c) => c.unreadCount > 0,
+    archived: (c) => c.archived && !c.hidden,
+    hidden: (c) => c.hidden && unlocked,
+  };
+  const controller = fakeController({
+    chatsForFolder: (f: ChatFolderFilter) => chats.filter(folderOf[f]),
+    searchUsers: () => [],
+    get hiddenChatsUnlocked() {
+      return unlocked;
+    },
+    unlockHiddenChats: vi.fn((pin: string) => (unlocked = pin.trim() === "2468")),
+    mobileUpdate: undefined,
+    toggleChatPinned: vi.fn(),
+    toggleChatArchived: vi.fn(),
+    deleteChat: vi.fn(),
+    groupCandidates: [],
+    ...members,
+  });
+  const navigator: NorlyNavigatorApi = {
+    push: vi.fn(async () => undefined),
+    pop: vi.fn(),
+    replace: vi.fn(async () => undefined),
+    canPop: () => false,
+  };
+  const onOpenChat = vi.fn();
+  render(
+    <HostScope host={host}>
+      <AppScope controller={controller}>
+        <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
+          <NorlyNavigatorContext.Provider value={navigator}>
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 60 }}>
+              <ChatListScreen onOpenChat={onOpenChat} />
+            </VirtuosoMockContext.Provider>
+          </NorlyNavigatorContext.Provider>
+          <NorlySheetHost />
+        </ThemeProvider>
+      </AppScope>
+    </HostScope>,
+  );
+  return { controller, navigator, onOpenChat };
+}
+
+const tileNames = () =>
+  screen
+    .queryAllByTestId("chat-tile")
+    .map((t) => within(t).getByRole("button").getAttribute("aria-label"));
+/** Lets the menu's 160 ms exit animation finish. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
+const folderTab = (name: string) => screen.getByRole("tab", { name });
+const selectedFolder = () =>
+  screen.getAllByRole("tab").find((t) => t.getAttribute("aria-selected") === "true")?.textContent;
+
+describe("ChatListScreen", () => {
+  const anna = eg.chat({
+    name: "Анна",
+    username: "@anna",
+    pinned: true,
+    unreadCount: 3,
+    mentionCount: 1,
+  });
+  const team = eg.chat({ name: "Команда", isGroup: true, unreadCount: 3 });
+  const bob = eg.chat({ name: "Bob", online: true, lastMessage: "see you" });
+  const secret = eg.chat({ name: "Тайна", hidden: true });
+
+  it("shows pinned chats under their own header, then the rest, with the badge rules", () => {
+    setup([anna, team, bob, secret]);
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "Люди",
+      "Все чаты",
+    ]);
+    expect(tileNames()).toEqual(["Анна", "Команда", "Bob"]);
+    const badges = screen.getAllByTestId("unread-badge").map((b) => b.textContent);
+    expect(badges).toEqual(["@1", "3"]);
+    expect(screen.getByTestId("online-strip").textContent).toContain("Bob");
+  });
+
+  it("filters by the search text and the folder; an empty result says so", () => {
+    setup([anna, team, bob]);
+    fireEvent.change(screen.getByLabelText("Поиск @username или чата"), {
+      target: { value: " SEE " },
+    });
+    expect(tileNames()).toEqual(["Bob"]);
+    fireEvent.click(folderTab("Группы"));
+    expect(tileNames()).toEqual([]);
+    expect(screen.getByTestId("folder-empty-state").textContent).toContain("Ничего не найдено");
+    fireEvent.click(screen.getByRole("button", { name: "Очистить" }));
+    expect(tileNames()).toEqual(["Команда"]);
+  });
+
+  it("the hidden folder asks for the PIN; cancel and a wrong PIN keep the previous folder", async () => {
+    const { controller } = setup([anna, secret]);
+    fireEvent.click(folderTab("Личные"));
+    fireEvent.click(folderTab("Скрытые"));
+    fireEvent.click(screen.getByRole("button", { name: "Отмена" }));
+    expect(selectedFolder()).toBe("Личные");
+
+    fireEvent.click(folderTab("Скрытые"));
+    fireEvent.change(screen.getByLabelText("PIN"), { target: { value: "1111" } });
+    fireEvent.click(screen.getByRole("button", { name: "Открыть" }));
+    expect(selectedFolder()).toBe("Личные");
+
+    fireEvent.click(folderTab("Скрытые"));
+    const pin = screen.getByLabelText("PIN");
+    fireEvent.change(pin, { target: { value: "2468" } });
+    await act(async () => fireEvent.submit(pin.closest("form")!));
+    expect(controller.unlockHiddenChats).toHaveBeenLastCalledWith("2468");
+    expect(selectedFolder()).toBe("Скрытые");
+    expect(tileNames()).toEqual(["Тайна"]);
+  });
+
+  it("a tap reports the chat; the menu of the saved chat offers only pinning", async () => {
+    const saved = eg.chat({ name: "Избранное", username: "@saved" });
+    const { controller, onOpenChat } = setup([saved]);
+    fireEvent.click(screen.getByRole("button", { name: "Избранное" }));
+    expect(onOpenChat).toHaveBeenCalledWith(saved.id);
+
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Избранное" })));
+    const menu = screen.getByRole("menu");
+    const rows = within(menu).getAllByRole("button");
+    expect(rows.map((r) => [r.textContent, (r as HTMLButtonElement).disabled])).toEqual([
+      ["Закрепить", false],
+      ["В архив", true],
+      ["Скрыть с PIN", true],
+      ["Заблокировать", true],
+      ["Удалить чат", true],
+    ]);
+    await act(async () => fireEvent.click(rows[0]!));
+    await settle();
+    expect(controller.toggleChatPinned).toHaveBeenCalledWith(saved.id);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("the back action closes the chat menu without a result", async () => {
+    const { controller } = setup([bob]);
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Bob" })));
+    await act(async () => fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" }));
+    await settle();
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(controller.deleteChat).not.toHaveBeenCalled();
+  });
+});

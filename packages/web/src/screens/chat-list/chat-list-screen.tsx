@@ -1,0 +1,235 @@
+import { useCallback, useMemo, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
+import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import { Virtuoso, type Components } from "react-virtuoso";
+import type { Chat, ChatFolderFilter, UserAccount } from "@norly/core";
+import { useController } from "../../app/app-scope";
+import { ChatTile } from "../../elements/chat-tile/chat-tile";
+import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
+import { showNorlySheet } from "../../elements/norly-sheet";
+import { useNavigator } from "../../navigation/navigator-context";
+import { norlyPageRoute } from "../../navigation/page-route";
+import { ChatScreen } from "../chat/chat-screen";
+import { _ChatActionMenu, type _ChatMenuAction } from "./chat-action-menu";
+import { chatListSections, onlineChats } from "./chat-list-model";
+import { _CreateGroupScreen } from "./create-group-screen";
+import { CreateSheet, type CreateChoice } from "./create-sheet";
+import { _FolderEmptyState } from "./folder-empty-state";
+import { _FolderStrip } from "./folder-strip";
+import { HiddenPinDialog } from "./hidden-pin-dialog";
+import { MobileUpdateBanner } from "./mobile-update-banner";
+import { _OnlineStrip } from "./online-strip";
+import { _PeopleSearchSection } from "./people-search-section";
+import { _SearchPanel } from "./search-panel";
+import { _SectionHeader } from "./section-header";
+import { _TitleBlock } from "./title-block";
+import { useMobileUpdatePrompt } from "./update-dialog";
+
+type Row =
+  | { readonly kind: "header"; readonly key: string; readonly text: string }
+  | { readonly kind: "chat"; readonly key: string; readonly chat: Chat };
+
+/** Room kept free below the list for the create button. */
+const CREATE_BUTTON_ROOM = 92;
+
+interface ListContext {
+  /** The search panel, banner, folder strip, people, online strip and empty state. */
+  readonly header: ReactNode;
+}
+
+// Stable component types, so that the header's inputs keep their focus across renders.
+const listComponents: Components<Row, ListContext> = {
+  Header: ({ context }) => <>{context?.header}</>,
+  Footer: () => <Box sx={{ height: CREATE_BUTTON_ROOM }} />,
+};
+
+interface Props {
+  /** Set in the two-pane layout: a tapped chat is reported here instead of pushing its screen. */
+  onOpenChat?: ((chatId: string) => void) | undefined;
+}
+
+/**
+ * The chats of one folder, filtered by the search text, pinned ones first; with
+ * people found by username, contacts online, the update offer, the folder strip
+ * and the entry points to create a group and to each chat's actions.
+ */
+export function ChatListScreen({ onOpenChat }: Props) {
+  const controller = useController();
+  const navigator = useNavigator();
+  const [search, setSearch] = useState("");
+  const [folder, setFolder] = useState<ChatFolderFilter>("all");
+  const [askingPin, setAskingPin] = useState(false);
+  const [menuChat, setMenuChat] = useState<Chat | null>(null);
+  const [actionsAnchor, setActionsAnchor] = useState<HTMLElement | null>(null);
+  const { prompt, showMobileUpdatePrompt } = useMobileUpdatePrompt();
+
+  const folderChats = controller.chatsForFolder(folder);
+  const personal = controller.chatsForFolder("personal");
+  const sections = useMemo(() => chatListSections(folderChats, search), [folderChats, search]);
+  const people = controller.searchUsers(sections.query);
+  const online = useMemo(() => onlineChats(personal), [personal]);
+  const update = controller.mobileUpdate;
+
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    if (sections.pinned.length > 0) {
+      // The pinned section keeps the title the list has always shown for it.
+      out.push({ kind: "header", key: "h-pinned", text: "Люди" });
+      for (const chat of sections.pinned) out.push({ kind: "chat", key: chat.id, chat });
+    }
+    if (sections.others.length > 0) {
+      out.push({ kind: "header", key: "h-all", text: "Все чаты" });
+      for (const chat of sections.others) out.push({ kind: "chat", key: chat.id, chat });
+    }
+    return out;
+  }, [sections]);
+
+  const openChat = useCallback(
+    (chat: Chat) => {
+      if (onOpenChat) onOpenChat(chat.id);
+      else void navigator.push(norlyPageRoute(<ChatScreen chatId={chat.id} />));
+    },
+    [navigator, onOpenChat],
+  );
+
+  const startChat = (account: UserAccount) => openChat(controller.startChatWithUser(account));
+
+  const selectFolder = (next: ChatFolderFilter) => {
+    if (next === "hidden" && !controller.hiddenChatsUnlocked) {
+      setAskingPin(true);
+      return;
+    }
+    setFolder(next);
+  };
+
+  const applyMenu = (chat: Chat, action: _ChatMenuAction | undefined) => {
+    setMenuChat(null);
+    switch (action) {
+      case "togglePin":
+        return controller.toggleChatPinned(chat.id);
+      case "toggleArchive":
+        return controller.toggleChatArchived(chat.id);
+      case "toggleHidden":
+        return controller.toggleChatHidden(chat.id);
+      case "toggleBlock":
+        return controller.toggleChatBlocked(chat.id);
+      case "delete":
+        return controller.deleteChat(chat.id);
+      case undefined:
+        return undefined;
+    }
+  };
+
+  const create = async () => {
+    const choice = await showNorlySheet<CreateChoice>((close) => <CreateSheet close={close} />);
+    if (choice === "group") void navigator.push(norlyPageRoute(<_CreateGroupScreen />));
+  };
+
+  const empty = sections.pinned.length === 0 && sections.others.length === 0 && people.length === 0;
+
+  return (
+    <Box
+      data-testid="chat-list-screen"
+      sx={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <NorlyRootAppBar
+        title={<_TitleBlock />}
+        actions={
+          <IconButton aria-label="Действия" onClick={(e) => setActionsAnchor(e.currentTarget)}>
+            <MoreVertOutlined />
+          </IconButton>
+        }
+      />
+      <Menu
+        anchorEl={actionsAnchor}
+        open={actionsAnchor !== null}
+        onClose={() => setActionsAnchor(null)}
+      >
+        <MenuItem
+          onClick={() => {
+            setActionsAnchor(null);
+            controller.markAllRead();
+          }}
+        >
+          Все прочитано
+        </MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso<Row, ListContext>
+          data={rows}
+          context={{
+            header: (
+              <>
+                <_SearchPanel value={search} onChange={setSearch} />
+                {update && (
+                  <MobileUpdateBanner
+                    state={update}
+                    onDismiss={() => controller.dismissUpdate()}
+                    onOpen={() =>
+                      showMobileUpdatePrompt(
+                        () => controller.dismissUpdate(),
+                        () => void controller.downloadUpdate(),
+                        update,
+                      )
+                    }
+                  />
+                )}
+                <_FolderStrip folder={folder} onSelect={selectFolder} />
+                {people.length > 0 && <_PeopleSearchSection people={people} onStart={startChat} />}
+                {online.length > 0 && <_OnlineStrip chats={online} />}
+                {empty && <_FolderEmptyState folder={folder} query={sections.query} />}
+              </>
+            ),
+          }}
+          computeItemKey={(_i, row) => row.key}
+          increaseViewportBy={400}
+          itemContent={(_i, row) =>
+            row.kind === "header" ? (
+              <_SectionHeader text={row.text} />
+            ) : (
+              <ChatTile chat={row.chat} onOpen={openChat} onMenu={setMenuChat} />
+            )
+          }
+          components={listComponents}
+          style={{ height: "100%", overscrollBehavior: "contain" }}
+        />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Создать"
+        onClick={() => void create()}
+        sx={{ position: "absolute", right: 16, bottom: 16 }}
+      >
+        <AddCommentOutlined />
+      </Fab>
+      {askingPin && (
+        <HiddenPinDialog
+          unlock={(pin) => controller.unlockHiddenChats(pin)}
+          onAnswer={(opened) => {
+            setAskingPin(false);
+            if (opened) setFolder("hidden");
+          }}
+        />
+      )}
+      {menuChat && (
+        <_ChatActionMenu
+          key={menuChat.id}
+          chat={menuChat}
+          onDone={(action) => applyMenu(menuChat, action)}
+        />
+      )}
+      {prompt}
+    </Box>
+  );
+}

@@ -1,0 +1,49 @@
+import type { Chat } from "@norly/core";
+import type { AppController } from "@norly/core/state/app-controller";
+import type { AttachmentChoice } from "./attachment-sheet";
+
+/** The text of a location message: five decimals each, or the note that none was available. */
+export function locationText(position: { lat: number; lng: number } | null): string {
+  if (!position) return "Геолокация недоступна";
+  return `Геолокация: ${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`;
+}
+
+/** The text of a contact message. */
+export const contactText = (chat: Pick<Chat, "name" | "username">) =>
+  `${chat.name} ${chat.username}`;
+
+/**
+ * Runs the picker of an attachment choice and sends what it gives. `alive` is
+ * asked after every await: a screen that is gone sends nothing. The contact
+ * choice is the screen's own (it opens another sheet).
+ */
+export async function sendAttachment(
+  controller: AppController,
+  chatId: string,
+  choice: Exclude<AttachmentChoice, "contact">,
+  alive: () => boolean,
+): Promise<void> {
+  const native = controller.nativeMedia;
+  switch (choice) {
+    case "photo": {
+      const paths = await native.pickImages();
+      if (!alive()) return;
+      for (const path of paths) {
+        void controller.sendAttachmentMessage(chatId, "image", "Фото", { mediaPath: path });
+      }
+      return;
+    }
+    case "document": {
+      const path = await native.pickDocument();
+      if (!alive() || !path) return;
+      void controller.sendAttachmentMessage(chatId, "document", "Документ", { mediaPath: path });
+      return;
+    }
+    case "location": {
+      const position = await native.currentLocation();
+      if (!alive()) return;
+      void controller.sendAttachmentMessage(chatId, "location", locationText(position));
+      return;
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { useState } from "react";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+
+/** The chat menu's values. */
+export type ChatMenuValue = "members" | "voice_room" | "search" | "wallpaper" | "clear";
+
+interface Props {
+  isGroup: boolean;
+  /** Whether clearing the history is available. */
+  canClear: boolean;
+  onSelect: (value: ChatMenuValue) => void;
+}
+
+/** The chat's menu button; members and the voice room only in groups. */
+export function _ChatMenu({ isGroup, canClear, onSelect }: Props) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const items: { value: ChatMenuValue; label: string; disabled?: boolean }[] = [
+    ...(isGroup
+      ? [
+          { value: "members" as const, label: "Участники" },
+          { value: "voice_room" as const, label: "Голосовая комната" },
+        ]
+      : []),
+    { value: "search", label: "Поиск" },
+    { value: "wallpaper", label: "Обои чата" },
+    { value: "clear", label: "Очистить историю", disabled: !canClear },
+  ];
+  return (
+    <>
+      <IconButton aria-label="Действия чата" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertOutlined />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.value}
+            disabled={item.disabled}
+            onClick={() => {
+              setAnchor(null);
+              onSelect(item.value);
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,347 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
+import type { Chat, Message } from "@norly/core";
+import type { AppController } from "@norly/core/state/app-controller";
+import { useController } from "../../app/app-scope";
+import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
+import { ImageGalleryHost } from "../../elements/message-bubble/image-gallery";
+import { showNorlySheet } from "../../elements/norly-sheet";
+import { useNavigator } from "../../navigation/navigator-context";
+import { norlyPageRoute } from "../../navigation/page-route";
+import { ChatBackgroundView } from "../../painters/chat-background-view";
+import { placeCall } from "../call/open-call-screen";
+import { ProfileScreen } from "../profile/profile-screen";
+import { AttachmentSheet, type AttachmentChoice } from "./attachment-sheet";
+import { _AudioMiniPlayer } from "./audio-mini-player";
+import { _BlockedComposer } from "./blocked-composer";
+import { contactText, sendAttachment } from "./chat-attachments";
+import { _ChatMenu, type ChatMenuValue } from "./chat-menu";
+import { ChatMessageList } from "./chat-message-list";
+import { _ChatSearchBar } from "./chat-search-bar";
+import { _ChatTitle } from "./chat-title";
+import {
+  EntranceTracker,
+  _chatBackgroundFor,
+  isSavedChat,
+  pinnedMessageOf,
+  searchMessages,
+} from "./chat-view-model";
+import { ClearHistoryDialog, clearHistoryOf } from "./clear-history-dialog";
+import { _Composer } from "./composer";
+import { ContactSheet } from "./contact-sheet";
+import { _groupMessagesForDisplay } from "./group-messages";
+import { _GroupMembersScreen } from "./group-members-screen";
+import { _PageAppBar } from "./page-app-bar";
+import { _PinnedMessageBar } from "./pinned-message-bar";
+import { StickerSheet } from "./sticker-sheet";
+import { TemporaryMessageSheet } from "./temporary-message-sheet";
+import { useComposer } from "./use-composer";
+import { WallpaperSheet, type WallpaperChoice } from "./wallpaper-sheet";
+import { _WideEmptyChat } from "./wide-empty-chat";
+
+const QUICK_REACTION = "\u2764\uFE0F";
+
+function chatOrNull(controller: AppController, chatId: string): Chat | null {
+  try {
+    return controller.chatById(chatId);
+  } catch {
+    // The chat went away (deleted here or elsewhere).
+    return null;
+  }
+}
+
+interface Props {
+  chatId: string;
+  /** Shown as the right pane of the two-pane layout: no back button. */
+  embedded?: boolean;
+}
+
+/**
+ * One chat: its title, the conversation over its wallpaper, and the composer (or
+ * the blocked bar). A chat that no longer exists closes its page, or leaves the
+ * pane empty.
+ */
+export function ChatScreen({ chatId, embedded = false }: Props) {
+  const controller = useController();
+  const navigator = useNavigator();
+  const chat = chatOrNull(controller, chatId);
+  const missing = chat === null;
+  useEffect(() => {
+    if (missing && !embedded && navigator.canPop()) navigator.pop();
+  }, [missing, embedded, navigator]);
+  if (!chat) return <_WideEmptyChat />;
+  return <_ChatScreenBody key={chatId} controller={controller} chat={chat} embedded={embedded} />;
+}
+
+interface BodyProps {
+  controller: AppController;
+  chat: Chat;
+  embedded: boolean;
+}
+
+function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
+  const chatId = chat.id;
+  const navigator = useNavigator();
+  const saved = isSavedChat(chat);
+  const [search, setSearch] = useState("");
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  const [confirmClear, setConfirmClear] = useState(false);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const isAlive = useCallback(() => alive.current, []);
+  const show = useCallback(
+    (text: string) => setNotice((n) => ({ id: (n?.id ?? 0) + 1, text })),
+    [],
+  );
+
+  const all = controller.messagesFor(chatId);
+  const shown = useMemo(() => searchMessages(all, search), [all, search]);
+  const groups = useMemo(() => _groupMessagesForDisplay(shown), [shown]);
+  const pinned = useMemo(
+    () => pinnedMessageOf(all, chat.pinnedMessageId),
+    [all, chat.pinnedMessageId],
+  );
+  const background = _chatBackgroundFor(chat.wallpaper, controller.chatBackground);
+  const typing = controller.isTyping(chatId);
+
+  // Messages present before the first frame never play the entrance animation.
+  const tracker = useRef<EntranceTracker | null>(null);
+  tracker.current ??= new EntranceTracker();
+  tracker.current.seed(all);
+  const opened = useRef(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      tracker.current?.markReady();
+      if (opened.current) return;
+      opened.current = true;
+      controller.markRead(chatId);
+      void controller.loadVoiceRooms(chatId);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, chatId]);
+
+  const { state: composer, gestures } = useComposer(controller, chatId, chat.draft);
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input) input.setSelectionRange(input.value.length, input.value.length);
+  }, []);
+
+  const onQuickReact = useCallback(
+    (message: Message) => {
+      if (message.id === "") return;
+      controller.reactToMessage(message, QUICK_REACTION).catch(() => {
+        if (alive.current) show("Не удалось отправить реакцию");
+      });
+    },
+    [controller, show],
+  );
+
+  const openStickers = async () => {
+    const emoji = await showNorlySheet<string>((close) => <StickerSheet close={close} />);
+    if (!emoji || !alive.current || !gestures) return;
+    const text = gestures.state.text + emoji;
+    gestures.textChanged(text);
+    requestAnimationFrame(() => {
+      const input = inputRef.current;
+      if (!input) return;
+      input.focus();
+      input.setSelectionRange(text.length, text.length);
+    });
+  };
+
+  const openAttachments = async () => {
+    const choice = await showNorlySheet<AttachmentChoice>((close) => (
+      <AttachmentSheet close={close} />
+    ));
+    if (!choice || !alive.current) return;
+    if (choice !== "contact") {
+      await sendAttachment(controller, chatId, choice, isAlive);
+      return;
+    }
+    const candidates = controller.groupCandidates;
+    const contact = await showNorlySheet<Chat>((close) => (
+      <ContactSheet candidates={candidates} close={close} />
+    ));
+    if (contact && alive.current)
+      void controller.sendAttachmentMessage(chatId, "contact", contactText(contact));
+  };
+
+  const openTemporary = async () => {
+    const seconds = await showNorlySheet<number>((close) => (
+      <TemporaryMessageSheet close={close} />
+    ));
+    if (!seconds || !alive.current || !gestures) return;
+    const text = gestures.state.text.trim();
+    if (text === "") return;
+    void controller.sendMessage(chatId, text, { ttlSeconds: seconds });
+    gestures.textChanged("");
+    show(`Временное сообщение: ${seconds} сек.`);
+  };
+
+  const openWallpapers = async () => {
+    const choice = await showNorlySheet<WallpaperChoice>((close) => (
+      <WallpaperSheet current={chat.wallpaper} close={close} />
+    ));
+    if (!choice || !alive.current) return;
+    void controller.updateChatWallpaper(chatId, choice === "default" ? undefined : choice);
+  };
+
+  const onMenu = (value: ChatMenuValue) => {
+    switch (value) {
+      case "members":
+        void navigator.push(norlyPageRoute(<_GroupMembersScreen chatId={chatId} />));
+        return;
+      case "voice_room":
+        // TODO(voice rooms): open the room creation dialog of elements/voice-room once it lands.
+        return;
+      case "search":
+        setSearchVisible((v) => !v);
+        return;
+      case "wallpaper":
+        void openWallpapers();
+        return;
+      case "clear":
+        setConfirmClear(true);
+        return;
+    }
+  };
+
+  const direct = !saved && !chat.isGroup;
+  const party = { name: chat.name, avatarLabel: chat.avatarLabel, avatarColor: chat.avatarColor };
+  const clearHistory = clearHistoryOf(controller);
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      data-chat-id={chatId}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <_PageAppBar
+        onBack={embedded ? undefined : () => navigator.pop()}
+        title={
+          <_ChatTitle
+            chat={chat}
+            onAvatarTap={
+              direct
+                ? () => void navigator.push(norlyPageRoute(<ProfileScreen chatId={chatId} />))
+                : undefined
+            }
+          />
+        }
+        actions={
+          <>
+            {direct && (
+              <>
+                <IconButton
+                  aria-label="Аудиозвонок"
+                  onClick={() => placeCall(controller, navigator, chatId, "audio", party)}
+                >
+                  <PhoneOutlined />
+                </IconButton>
+                <IconButton
+                  aria-label="Видеозвонок"
+                  onClick={() => placeCall(controller, navigator, chatId, "video", party)}
+                >
+                  <VideocamOutlined />
+                </IconButton>
+              </>
+            )}
+            <_ChatMenu
+              isGroup={chat.isGroup}
+              canClear={clearHistory !== undefined}
+              onSelect={onMenu}
+            />
+          </>
+        }
+      />
+      {controller.audioPlayback && (
+        <_AudioMiniPlayer onStop={() => void controller.stopAudioPlayback()} />
+      )}
+      {searchVisible && (
+        <_ChatSearchBar
+          value={search}
+          onChange={setSearch}
+          shown={shown.length}
+          onClose={() => {
+            setSearch("");
+            setSearchVisible(false);
+          }}
+        />
+      )}
+      {pinned && (
+        <_PinnedMessageBar
+          message={pinned}
+          onUnpin={() => void controller.pinMessage(chatId, pinned)}
+        />
+      )}
+      {/* TODO(voice rooms): one banner per room of controller.voiceRoomsFor(chatId), from elements/voice-room. */}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ChatBackgroundView background={background}>
+          <MessageBubbleScope
+            controller={controller}
+            bubbleStyle={controller.bubbleStyle}
+            bubbleRadius={controller.bubbleRadius}
+            fontScale={controller.fontScale}
+            playingMessageId={controller.audioPlayback?.messageId}
+            favoriteReactions={controller.favoriteReactions}
+            senderLines={chat.isGroup || chat.isChannel}
+          >
+            <ChatMessageList
+              groups={groups}
+              typing={typing}
+              tracker={tracker.current}
+              onQuickReact={onQuickReact}
+            />
+          </MessageBubbleScope>
+        </ChatBackgroundView>
+      </Box>
+      {chat.blocked && !saved ? (
+        <_BlockedComposer />
+      ) : (
+        <_Composer
+          state={composer}
+          inputRef={inputRef}
+          onText={(text) => gestures?.textChanged(text)}
+          onStickers={() => void openStickers()}
+          onAttach={() => void openAttachments()}
+          onTap={() => gestures?.tap()}
+          onHoldStart={() => void gestures?.holdStart()}
+          onHoldEnd={() => void gestures?.holdEnd()}
+          onSendHold={() => void openTemporary()}
+        />
+      )}
+      <ImageGalleryHost />
+      {confirmClear && clearHistory && (
+        <ClearHistoryDialog
+          onAnswer={(yes) => {
+            setConfirmClear(false);
+            if (yes) clearHistory(chatId);
+          }}
+        />
+      )}
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={() => setNotice(null)}
+        message={notice?.text}
+      />
+    </Box>
+  );
+}

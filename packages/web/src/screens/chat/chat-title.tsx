@@ -1,0 +1,53 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import type { Chat } from "@norly/core";
+import { AvatarBadge } from "../../elements/avatar-badge";
+import { chatStatusLine } from "./chat-view-model";
+
+const OFFLINE_GREY = "#92a1b4";
+
+interface Props {
+  chat: Chat;
+  /** Opens the other party's profile; absent for groups and the saved-messages chat. */
+  onAvatarTap?: (() => void) | undefined;
+}
+
+/** The chat's avatar, name and presence line, in the top bar. */
+export function _ChatTitle({ chat, onAvatarTap }: Props) {
+  const highlighted = chat.online || chat.isGroup;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, minWidth: 0 }}>
+      <ButtonBase
+        aria-label="Профиль собеседника"
+        disabled={!onAvatarTap}
+        onClick={onAvatarTap}
+        sx={{ borderRadius: "50%", flex: "none" }}
+      >
+        <AvatarBadge
+          label={chat.avatarLabel}
+          color={chat.avatarColor}
+          size={40}
+          online={chat.online}
+          imagePath={chat.avatarPath}
+        />
+      </ButtonBase>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600, lineHeight: 1.2 }}>
+          {chat.name}
+        </Typography>
+        <Typography
+          noWrap
+          data-testid="chat-status-line"
+          sx={(t) => ({
+            fontSize: 12,
+            fontWeight: 700,
+            color: highlighted ? t.palette.primary.main : OFFLINE_GREY,
+          })}
+        >
+          {chatStatusLine(chat)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

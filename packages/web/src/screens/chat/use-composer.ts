@@ -1,0 +1,59 @@
+import { useEffect, useRef, useState } from "react";
+import type { AppController } from "@norly/core/state/app-controller";
+import { ComposerGestures, type ComposerState } from "./composer-gestures";
+
+export interface ComposerBinding {
+  readonly state: ComposerState;
+  /** Undefined until the screen has mounted. */
+  readonly gestures: ComposerGestures | undefined;
+}
+
+/**
+ * The composer's gesture machine for one chat, wired to the controller and the
+ * device. It lives as long as the screen: disposal stops a running recording.
+ */
+export function useComposer(
+  controller: AppController,
+  chatId: string,
+  draft: string,
+): ComposerBinding {
+  const initialText = useRef(draft);
+  const [state, setState] = useState<ComposerState | undefined>(undefined);
+  const [gestures, setGestures] = useState<ComposerGestures>();
+
+  useEffect(() => {
+    const native = controller.nativeMedia;
+    const g = new ComposerGestures(
+      {
+        startAudioRecording: () => native.startAudioRecording(),
+        stopAudioRecording: () => native.stopAudioRecording(),
+        captureVideoMessage: () => native.captureVideoMessage(),
+        sendText: (text) => void controller.sendMessage(chatId, text),
+        sendAudio: (path, ms) => void controller.sendAudioMessage(chatId, path, ms),
+        sendVideo: (path, ms, thumb) => void controller.sendVideoMessage(chatId, path, ms, thumb),
+        storeDraft: (text) => controller.updateChatDraft(chatId, text),
+      },
+      setState,
+      initialText.current,
+    );
+    setGestures(g);
+    setState(g.state);
+    return () => {
+      // A remount (development double effects) continues with the text typed so far.
+      initialText.current = g.state.text;
+      g.dispose();
+    };
+  }, [controller, chatId]);
+
+  return {
+    state: state ?? {
+      text: initialText.current,
+      videoMode: false,
+      recordingAudio: false,
+      capturingVideo: false,
+      pressActive: false,
+      recordedSeconds: 0,
+    },
+    gestures,
+  };
+}
