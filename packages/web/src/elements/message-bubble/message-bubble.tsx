@@ -200,7 +200,9 @@ export const MessageBubble = memo(function MessageBubble({
           borderRadius: decoration.borderRadius,
           transformOrigin: mine ? "bottom right" : "bottom left",
           transition: `background-color 220ms ${EASE_OUT_CUBIC}, border-color 220ms ${EASE_OUT_CUBIC}, border-radius 220ms ${EASE_OUT_CUBIC}, padding 220ms ${EASE_OUT_CUBIC}`,
-          userSelect: "text",
+          // A double tap reacts and a long press opens the actions (copy among them).
+          userSelect: "none",
+          WebkitTouchCallout: "none",
         }}
       >
         {sender !== "" && (

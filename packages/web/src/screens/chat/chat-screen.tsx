@@ -184,8 +184,8 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     if (!seconds || !alive.current || !gestures) return;
     const text = gestures.state.text.trim();
     if (text === "") return;
-    void controller.sendMessage(chatId, text, { ttlSeconds: seconds });
     gestures.textChanged("");
+    void controller.sendMessage(chatId, text, { ttlSeconds: seconds });
     show(`Временное сообщение: ${seconds} сек.`);
   };
 

@@ -48,6 +48,10 @@ describe("ComposerGestures", () => {
     expect(deps.sendText).toHaveBeenCalledWith(" hi ");
     expect(g.state.text).toBe("");
     expect(deps.storeDraft).toHaveBeenLastCalledWith("");
+    // The empty draft is stored before the send, which clears it only locally.
+    expect(deps.storeDraft.mock.invocationCallOrder[0]).toBeLessThan(
+      deps.sendText.mock.invocationCallOrder[0]!,
+    );
   });
 
   it("a tap without text toggles video mode; typing a letter turns it off", () => {

@@ -94,9 +94,12 @@ export class ComposerGestures {
       void this.holdEnd();
       return;
     }
-    if (this.s.text.trim() !== "") {
-      this.deps.sendText(this.s.text);
+    const text = this.s.text;
+    if (text.trim() !== "") {
+      // The cleared draft is stored first: sending only clears it on this device, and
+      // the server would otherwise keep the sent text as the chat's draft.
       this.textChanged("");
+      this.deps.sendText(text);
       return;
     }
     this.set({ videoMode: !this.s.videoMode });
