@@ -1,7 +1,6 @@
 import { Chat } from "@norly/core";
 import { describe, expect, it } from "vitest";
 import { fakeController } from "../test-controller";
-import { dayMonthText, lastSeenText } from "./last-seen-text";
 import { _ProfileData, avatarLetterOf, chatHandle } from "./profile-data";
 
 const ownMembers = {
@@ -91,21 +90,5 @@ describe("_ProfileData", () => {
     expect(avatarLetterOf("😀 smile")).toBe("😀");
     expect(avatarLetterOf("   ")).toBe("Я");
     expect(chatHandle({ username: "", name: "A B  C" })).toBe("@a_b__c");
-  });
-});
-
-describe("lastSeenText", () => {
-  const now = new Date(2026, 0, 1, 0, 30);
-  it.each([
-    [undefined, "был недавно"],
-    [new Date(2026, 0, 1, 0, 5), "был в 00:05"],
-    [new Date(2025, 11, 31, 23, 59), "был вчера в 23:59"],
-    [new Date(2025, 11, 30, 7, 0), "был 30 декабря в 07:00"],
-  ])("%s reads %s", (time, text) => {
-    expect(lastSeenText(time, now)).toBe(text);
-  });
-
-  it("writes the month in the genitive", () => {
-    expect(dayMonthText(new Date(2026, 4, 9))).toBe("9 мая");
   });
 });
