@@ -100,7 +100,6 @@ export function CallScreen({ name, avatarLabel, avatarColor, kind }: CallScreenP
       data-call-status={status}
       sx={{
         height: "100%",
-        overflowY: "auto",
         display: "flex",
         flexDirection: "column",
         px: 2,
@@ -123,54 +122,61 @@ export function CallScreen({ name, avatarLabel, avatarColor, kind }: CallScreenP
         </IconButton>
       </Box>
 
+      {/* The middle scrolls when the shared screen needs the room; the dock stays in view. */}
       <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          gap: 1.5,
-          py: 2,
-          textAlign: "center",
-        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
-        <PopInSwitch switchKey={preview ? `preview-${cameraOn}` : "avatar"} durationMs={220}>
-          <CallPicture
-            preview={preview}
-            cameraOn={cameraOn}
-            name={name}
-            avatarLabel={avatarLabel}
-            avatarColor={avatarColor}
-          />
-        </PopInSwitch>
-        <Typography sx={{ fontSize: 26, fontWeight: 700 }}>{name}</Typography>
-        <PopInSwitch switchKey={statusText} durationMs={180}>
-          <Typography
-            data-testid="call-status"
-            role="status"
-            sx={(t) => ({
-              fontSize: 16,
-              fontWeight: 600,
-              color: isCallStatusAlarming(status) ? t.norly.danger : t.norly.mutedText,
-            })}
-          >
-            {statusText}
-          </Typography>
-        </PopInSwitch>
-        {controller.callError !== "" && (
-          <Typography role="alert" sx={(t) => ({ color: t.norly.danger, fontSize: 14 })}>
-            {controller.callError}
-          </Typography>
-        )}
-        <Typography
-          data-testid="call-timer"
-          sx={{ fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}
+        <Box
+          sx={{
+            my: "auto",
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            py: 2,
+            textAlign: "center",
+          }}
         >
-          {connected ? timerText(elapsed) : "00:00"}
-        </Typography>
-        <PopInSwitch switchKey={remote ? "remote" : sharing ? "sharing" : "none"} durationMs={240}>
-          <CallShareArea remoteStream={remote} sharing={sharing} />
-        </PopInSwitch>
+          <PopInSwitch switchKey={preview ? `preview-${cameraOn}` : "avatar"} durationMs={220}>
+            <CallPicture
+              preview={preview}
+              cameraOn={cameraOn}
+              name={name}
+              avatarLabel={avatarLabel}
+              avatarColor={avatarColor}
+            />
+          </PopInSwitch>
+          <Typography sx={{ fontSize: 26, fontWeight: 700 }}>{name}</Typography>
+          <PopInSwitch switchKey={statusText} durationMs={180}>
+            <Typography
+              data-testid="call-status"
+              role="status"
+              sx={(t) => ({
+                fontSize: 16,
+                fontWeight: 600,
+                color: isCallStatusAlarming(status) ? t.norly.danger : t.norly.mutedText,
+              })}
+            >
+              {statusText}
+            </Typography>
+          </PopInSwitch>
+          {controller.callError !== "" && (
+            <Typography role="alert" sx={(t) => ({ color: t.norly.danger, fontSize: 14 })}>
+              {controller.callError}
+            </Typography>
+          )}
+          <Typography
+            data-testid="call-timer"
+            sx={{ fontSize: 18, fontWeight: 600, fontVariantNumeric: "tabular-nums" }}
+          >
+            {connected ? timerText(elapsed) : "00:00"}
+          </Typography>
+          <PopInSwitch
+            switchKey={remote ? "remote" : sharing ? "sharing" : "none"}
+            durationMs={240}
+          >
+            <CallShareArea remoteStream={remote} sharing={sharing} />
+          </PopInSwitch>
+        </Box>
       </Box>
 
       <Box sx={{ flex: "none", display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
