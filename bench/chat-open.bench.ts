@@ -1,0 +1,325 @@
+// Opening a chat of 20,000 messages in Chromium: the time from mounting the chat screen
+// to the first painted frame that shows its list, and the long tasks (> 50 ms) while
+// the list is scrolled from the newest message to the oldest one, with a controller
+// notification every 100 ms as other chats would cause. Baseline: a bare virtualised
+// list (react-virtuoso) of the same 20,000 messages as plain text rows, measured in
+// the same browser run. Both pages are built once with Vite from the workspace sources.
+import { spawnSync } from "node:child_process";
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { reportFigure } from "./lib/figures";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+const webSrc = join(root, "packages", "web", "src");
+const MESSAGES = 20_000;
+const RUNS = 3;
+const TIME_LIMIT_MS = 300_000;
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+];
+
+const limit = setTimeout(() => {
+  console.error(`time limit of ${TIME_LIMIT_MS} ms reached`);
+  process.exit(1);
+}, TIME_LIMIT_MS);
+
+/** The bench page: `?mode=app` mounts the chat screen, `?mode=bare` the plain list. */
+function pageSource(): string {
+  const from = (path: string) =>
+    JSON.stringify(relative(page, join(webSrc, path)).replaceAll("\\", "/"));
+  return `
+import { createRoot } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { Chat, Message } from "@norly/core";
+import { AppScope } from ${from("app/app-scope")};
+import { HostScope } from ${from("app/host-scope")};
+import { NorlySheetHost } from ${from("elements/norly-sheet")};
+import { NorlyNavigatorContext } from ${from("navigation/navigator-context")};
+import { fakeController } from ${from("screens/test-controller")};
+import { ChatScreen } from ${from("screens/chat/chat-screen")};
+import { buildAppTheme } from ${from("theme/app-theme")};
+
+const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+const t0 = Date.UTC(2024, 0, 1);
+const kinds = ["text", "text", "text", "text", "text", "text", "image", "audio", "document", "text"] as const;
+const messages = Array.from({ length: ${MESSAGES} }, (_, i) => {
+  const kind = kinds[i % kinds.length]!;
+  const mine = i % 3 === 0;
+  return new Message({
+    id: "m" + i,
+    text: kind === "text" ? "Сообщение номер " + i + (i % 7 === 0 ? " — чуть длиннее, чтобы переноситься на вторую строку пузыря" : "") : kind === "image" ? "Фото" : kind === "audio" ? "Голосовое сообщение ? 0:07" : "Документ",
+    time: new Date(t0 + i * 45_000),
+    fromMe: mine,
+    status: mine ? "read" : "delivered",
+    chatId: "chat_big",
+    senderId: mine ? "me" : "peer",
+    senderName: "",
+    senderUsername: "",
+    receiverId: mine ? "peer" : "me",
+    kind,
+    mediaPath: kind === "image" || kind === "audio" || kind === "document" ? PIXEL : undefined,
+    thumbnailPath: undefined,
+    durationMs: kind === "audio" ? 7000 : 0,
+    expiresAt: undefined,
+    reactions: i % 11 === 0 ? { "👍": 2 } : {},
+  });
+});
+const chat = Chat.fromJson({ id: "chat_big", name: "Большой чат", avatarLabel: "Б", username: "@big", userId: "peer", online: true });
+const bench = (window as unknown as { bench: Record<string, unknown> }).bench = {} as Record<string, unknown>;
+const mode = new URLSearchParams(location.search).get("mode");
+const controller = fakeController({
+  chatById: () => chat,
+  messagesFor: () => messages,
+  isTyping: () => false,
+  markRead() {},
+  loadVoiceRooms: async () => {},
+  updateChatDraft() {},
+  chatBackground: "midnight",
+  bubbleStyle: "soft",
+  bubbleRadius: 18,
+  fontScale: 1,
+  audioPlayback: undefined,
+  favoriteReactions: ["👍"],
+  groupCandidates: [],
+  nativeMedia: {},
+});
+bench.notify = () => controller.notify();
+const host = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
+const navigator = { push: async () => undefined, pop() {}, replace: async () => undefined, canPop: () => false };
+
+function Bare() {
+  return (
+    <Virtuoso
+      data={messages}
+      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+      computeItemKey={(_i, m) => m.id}
+      itemContent={(_i, m) => <div style={{ padding: "8px 12px", textAlign: m.fromMe ? "right" : "left" }}>{m.text}</div>}
+      style={{ height: "100%" }}
+      data-testid="message-list"
+    />
+  );
+}
+
+const started = performance.now();
+createRoot(document.getElementById("root")!).render(
+  <HostScope host={host as never}>
+    <AppScope controller={controller}>
+      <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
+        <NorlyNavigatorContext.Provider value={navigator}>
+          <div style={{ height: "100vh" }}>{mode === "bare" ? <Bare /> : <ChatScreen chatId="chat_big" embedded />}</div>
+        </NorlyNavigatorContext.Provider>
+        <NorlySheetHost />
+      </ThemeProvider>
+    </AppScope>
+  </HostScope>,
+);
+// The list's first frame: rows are in the document and visible, then one more frame paints them.
+(function waitForRows() {
+  const row = document.querySelector('[data-testid="virtuoso-item-list"] [data-item-index]');
+  const list = row?.closest('[data-testid="virtuoso-item-list"]') as HTMLElement | null;
+  if (row && list && list.style.visibility !== "hidden") {
+    requestAnimationFrame(() => setTimeout(() => (bench.firstPaintMs = performance.now() - started), 0));
+    return;
+  }
+  requestAnimationFrame(waitForRows);
+})();
+`;
+}
+
+const page = mkdtempSync(join(here, ".chat-open-"));
+const out = mkdtempSync(join(tmpdir(), "norly-chat-open-"));
+
+function buildPage(): void {
+  writeFileSync(
+    join(page, "index.html"),
+    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" /><title>chat-open</title>' +
+      "<style>html,body,#root{margin:0;height:100%}</style></head>" +
+      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n',
+  );
+  writeFileSync(join(page, "main.tsx"), pageSource());
+  writeFileSync(
+    join(page, "vite.config.mjs"),
+    'import react from "@vitejs/plugin-react";\nexport default { plugins: [react()], logLevel: "error" };\n',
+  );
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: "production" };
+  for (const name of Object.keys(env)) if (name.startsWith("NORLY_")) delete env[name];
+  const result = spawnSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--outDir", out, "--emptyOutDir", "--config", join(page, "vite.config.mjs")],
+    { cwd: page, env, encoding: "utf8", timeout: 180_000 },
+  );
+  if (result.status !== 0)
+    throw new Error(`vite build failed (${result.status}):\n${result.stderr}`);
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/** Serves the built page on 127.0.0.1. */
+async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const file = join(out, path === "/" ? "index.html" : path.replace(/^\/+/, ""));
+    if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface Run {
+  readonly firstPaintMs: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+  readonly scrollFrames: number;
+}
+
+/** Opens the page in `mode`, waits for the list's first paint, then scrolls to the top. */
+async function measure(browser: Browser, url: string, mode: "app" | "bare"): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const tab: Page = await context.newPage();
+  try {
+    await tab.goto(`${url}/?mode=${mode}`);
+    await tab.waitForFunction(
+      () =>
+        (window as never as { bench: { firstPaintMs?: number } }).bench?.firstPaintMs !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const firstPaintMs = await tab.evaluate(
+      () => (window as never as { bench: { firstPaintMs: number } }).bench.firstPaintMs,
+    );
+    await tab.waitForTimeout(500);
+    const scroll = await tab.evaluate(
+      async ({ notify }) => {
+        const bench = (window as never as { bench: { notify?: () => void } }).bench;
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: "longtask", buffered: false });
+        const ticker = notify ? setInterval(() => bench.notify?.(), 100) : undefined;
+        const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        let frames = 0;
+        // About 2,000 px per frame: every frame brings rows that were never drawn.
+        while (scroller.scrollTop > 0 && frames < 3000) {
+          scroller.scrollTop = Math.max(0, scroller.scrollTop - 2000);
+          await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+          frames += 1;
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        if (ticker !== undefined) clearInterval(ticker);
+        observer.disconnect();
+        return {
+          longTasks: tasks.length,
+          longestTaskMs: Math.max(0, ...tasks),
+          scrollFrames: frames,
+        };
+      },
+      { notify: mode === "app" },
+    );
+    return { firstPaintMs, ...scroll };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+async function main(): Promise<void> {
+  buildPage();
+  const server = await serve();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: chromiumFlags,
+    headless: true,
+  });
+  try {
+    const runs: Record<"app" | "bare", Run[]> = { app: [], bare: [] };
+    // Alternate, so that both see the same warm-up of the browser.
+    await measure(browser, server.url, "bare");
+    for (let i = 0; i < RUNS; i++) {
+      for (const mode of ["bare", "app"] as const)
+        runs[mode].push(await measure(browser, server.url, mode));
+    }
+    const fig = (mode: "app" | "bare", key: keyof Run) => median(runs[mode].map((r) => r[key]));
+    console.log(`chat of ${MESSAGES} messages, median of ${RUNS} runs each`);
+    for (const mode of ["app", "bare"] as const) {
+      console.log(
+        `  ${mode === "app" ? "chat screen " : "bare list   "}: first paint ${fig(mode, "firstPaintMs").toFixed(1)} ms, ` +
+          `${fig(mode, "longTasks")} long tasks (> 50 ms, longest ${fig(mode, "longestTaskMs").toFixed(0)} ms) ` +
+          `over ${fig(mode, "scrollFrames")} scroll frames`,
+      );
+    }
+    console.log(
+      `  first paint ratio: ${(fig("app", "firstPaintMs") / fig("bare", "firstPaintMs")).toFixed(2)}`,
+    );
+    reportFigure({
+      name: "chat of 20,000 messages: first paint of the list",
+      value: fig("app", "firstPaintMs"),
+      unit: "ms",
+      baseline: fig("bare", "firstPaintMs"),
+      baselineName: "bare virtualised list of the same rows",
+    });
+    reportFigure({
+      name: "chat of 20,000 messages: long tasks while scrolling to the top",
+      value: fig("app", "longTasks"),
+      unit: "tasks",
+      baseline: fig("bare", "longTasks"),
+      baselineName: "bare virtualised list of the same rows",
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    rmSync(page, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+    clearTimeout(limit);
+  });
