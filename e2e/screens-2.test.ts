@@ -355,6 +355,19 @@ describe("chat list and chat screen between two users", () => {
         .poll(() => bubble(pageA, "Отлично").getAttribute("data-status"))
         .not.toBe("queued");
 
+      // From 1100 px the list and the chat stand side by side; a tap opens the chat in the pane.
+      await pageA.getByRole("button", { name: "Назад" }).click();
+      await pageA.setViewportSize({ width: 1280, height: 800 });
+      await pageA.getByTestId("two-pane").getByText("Выберите чат").waitFor();
+      await tile(pageA, b.username).getByRole("button", { name: b.username }).click();
+      await pageA.getByTestId("two-pane").getByTestId("chat-screen").waitFor();
+      await bubble(pageA, "Смотри, что нашёл").waitFor();
+      await expect(
+        pageA.getByTestId("two-pane").getByRole("button", { name: "Назад" }).count(),
+      ).resolves.toBe(0);
+      await pageA.waitForTimeout(300);
+      await saveScreenshot(pageA, "screens-2-two-pane");
+
       for (const [preset, style] of [
         ["warmCharcoal", "outlined"],
         ["deepForest", "filled"],
