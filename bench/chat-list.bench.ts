@@ -7,6 +7,7 @@ import { ChatFolderFilter } from "../packages/core/src/models/enums";
 import { UserAccount } from "../packages/core/src/models/user-account";
 import { ControllerState } from "../packages/core/src/state/controller-state";
 import { chats, chatsForFolder } from "../packages/core/src/state/folders";
+import { reportFigure } from "./lib/figures";
 
 const count = 5000;
 const rounds = 9;
@@ -136,4 +137,8 @@ console.log(`bare sort of the stored list           ${ms(sort)}  (baseline)`);
 console.log(`chats after one change (rebuild)       ${ms(rebuild)}  ${ratio(rebuild)}`);
 console.log(`all seven folders after that change    ${ms(folders)}  ${ratio(folders)}`);
 console.log(`chats + seven folders, unchanged read  ${ms(read)}  ${ratio(read)}`);
+const bareSort = { unit: "ms", baseline: sort, baselineName: "bare sort" };
+reportFigure({ name: `chat list after one change, ${count} chats`, value: rebuild, ...bareSort });
+reportFigure({ name: "seven folders after one change", value: folders, ...bareSort });
+reportFigure({ name: "chat list + folders, unchanged read", value: read, ...bareSort });
 if (sink === 0) console.log("");

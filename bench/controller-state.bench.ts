@@ -23,6 +23,7 @@ import {
   _toJson,
 } from "../packages/core/src/state/state-document";
 import { FakeNativeHost } from "../packages/core/src/testing/fake-native-host";
+import { reportFigure } from "./lib/figures";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -93,17 +94,20 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   return median(times);
 }
 
+/** Holds the result being measured, so that the collection before the reading cannot free it. */
+let _measured: unknown;
+
 /** Heap kept by the result, and the heap's high point while producing it (before any collection). */
 async function memory(
   run: () => Promise<unknown> | unknown,
 ): Promise<{ kept: number; peak: number }> {
   gc();
   const before = process.memoryUsage().heapUsed;
-  const result = await run();
+  _measured = await run();
   const peak = process.memoryUsage().heapUsed - before;
   gc();
   const kept = process.memoryUsage().heapUsed - before;
-  void result;
+  _measured = undefined;
   return { kept, peak };
 }
 
@@ -148,6 +152,14 @@ try {
     `         of which from text (parse + apply) ${fromTextMs.toFixed(0)} ms = ${ratio(fromTextMs, parseMs)}; ` +
       `reading and decoding the file ${(restoreMs - fromTextMs).toFixed(0)} ms`,
   );
+  reportFigure({
+    name: "restore of the state file",
+    value: restoreMs,
+    unit: "ms",
+    baseline: parseMs,
+    baselineName: "JSON.parse",
+    target: 2.5,
+  });
 
   // Save: build the document and write it atomically — against stringify + the same write.
   const plain = parse();
@@ -157,20 +169,51 @@ try {
   console.log(
     `save     ${saveMs.toFixed(0)} ms  vs JSON.stringify + write ${bareMs.toFixed(0)} ms  = ${ratio(saveMs, bareMs)} (target ≤ 2x)`,
   );
+  reportFigure({
+    name: "save of the state file",
+    value: saveMs,
+    unit: "ms",
+    baseline: bareMs,
+    baselineName: "stringify + write",
+    target: 2,
+  });
 
-  const restoreMem = await memory(restore);
+  // The baseline first: what the restore leaves behind is only freed some collections later.
   const parseMem = await memory(parse);
+  const restoreMem = await memory(restore);
   console.log(
     `memory   restore keeps ${mb(restoreMem.kept)}, peaks ${mb(restoreMem.peak)}; ` +
       `JSON.parse keeps ${mb(parseMem.kept)}, peaks ${mb(parseMem.peak)}; ` +
       `kept ${ratio(restoreMem.kept, parseMem.kept)}, peak ${ratio(restoreMem.peak, parseMem.peak)}`,
   );
+  const toMb = (bytes: number) => bytes / 1024 / 1024;
+  reportFigure({
+    name: "memory kept after restore",
+    value: toMb(restoreMem.kept),
+    unit: "MB",
+    baseline: toMb(parseMem.kept),
+    baselineName: "JSON.parse",
+  });
+  reportFigure({
+    name: "memory peak of restore",
+    value: toMb(restoreMem.peak),
+    unit: "MB",
+    baseline: toMb(parseMem.peak),
+    baselineName: "JSON.parse",
+  });
   const saveMem = await memory(() => persistence._saveStateNow());
   const bareMem = await memory(() => files.writeAtomic(path, JSON.stringify(plain)));
   console.log(
     `memory   save peaks ${mb(saveMem.peak)}; stringify + write peaks ${mb(bareMem.peak)}; ` +
       `peak ${ratio(saveMem.peak, bareMem.peak)}`,
   );
+  reportFigure({
+    name: "memory peak of save",
+    value: toMb(saveMem.peak),
+    unit: "MB",
+    baseline: toMb(bareMem.peak),
+    baselineName: "stringify + write",
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

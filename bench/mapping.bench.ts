@@ -2,6 +2,7 @@
 // Target: mapping takes at most 3x as long as parsing (printed, not enforced).
 import { isJsonObject, type JsonObject } from "../packages/core/src/api/json";
 import { chatFromJson, messageFromJson } from "../packages/core/src/api/server-mapping";
+import { reportFigure } from "./lib/figures";
 
 const baseUrl = "https://norly.test";
 const rounds = 7;
@@ -91,6 +92,14 @@ function measure(
       `JSON.parse ${parse.toFixed(1)} ms, mapping ${mapping.toFixed(1)} ms, ` +
       `ratio ${(mapping / parse).toFixed(2)}x (target ≤ 3x)`,
   );
+  reportFigure({
+    name: `mapping ${count} ${label}`,
+    value: mapping,
+    unit: "ms",
+    baseline: parse,
+    baselineName: "JSON.parse",
+    target: 3,
+  });
 }
 
 measure("messages", 100_000, messageJson, (j) => messageFromJson(j, baseUrl));

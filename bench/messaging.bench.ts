@@ -18,6 +18,7 @@ import { startController, type Harness } from "../packages/core/src/testing/cont
 import { MessageList } from "../packages/core/src/state/message-list";
 import { messagesFor } from "../packages/core/src/state/message-history";
 import { _handleRealtimeEvent } from "../packages/core/src/state/realtime";
+import { reportFigure } from "./lib/figures";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -126,6 +127,14 @@ const large = await measure(100_000, (h) => receive(h, sizeBatch));
 console.log(
   `per event, chat of 1,000: ${perEvent(small, sizeBatch.length)}; of 100,000: ${perEvent(large, sizeBatch.length)}; ratio ${ratio(large, small)} (target ≤ 1.5x)`,
 );
+reportFigure({
+  name: "incoming event, chat of 100,000",
+  value: (large / sizeBatch.length) * 1000,
+  unit: "µs",
+  baseline: (small / sizeBatch.length) * 1000,
+  baselineName: "chat of 1,000",
+  target: 1.5,
+});
 
 // The one-time cost of a chat's index, paid by the first event of a chat after start.
 const indexTimes: number[] = [];
@@ -158,6 +167,13 @@ const baseline = median(bare);
 console.log(
   `10,000 events: ${pipeline.toFixed(1)} ms through the controller, ${baseline.toFixed(1)} ms to decode and append; ratio ${ratio(pipeline, baseline)}`,
 );
+reportFigure({
+  name: "10,000 incoming events",
+  value: pipeline,
+  unit: "ms",
+  baseline,
+  baselineName: "decode + append",
+});
 
 // 3. A screen re-reading the chat after each event.
 const screenBatch = lines(200, 0);

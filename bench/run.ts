@@ -1,20 +1,98 @@
-// Runs every benchmark in this folder, one process each, and passes their output through.
-import { spawnSync } from "node:child_process";
+// Runs every benchmark in this folder, one process each, passes their output through and
+// ends with one table of every figure they reported: value, baseline, ratio and target.
+//   npm run bench                 all of them
+//   npm run bench -- call bundle  only those whose file name contains one of the words
+// Figures are printed, not enforced; the run fails only when a benchmark fails.
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { parseFigure, type Figure } from "./lib/figures";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const tsx = join(here, "..", "node_modules", ".bin", "tsx");
+/** A benchmark still running after this long is stopped and counted as failed. */
+const benchTimeLimitMs = 10 * 60_000;
+
+const words = process.argv.slice(2).filter((word) => word !== "--");
 const benches = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => words.length === 0 || words.some((word) => name.includes(word)))
   .sort();
-let failed = 0;
+
+interface Row extends Figure {
+  readonly bench: string;
+}
+
+/** Runs one benchmark, echoing its lines and collecting its figures; resolves to its success. */
+function runBench(name: string, rows: Row[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(tsx, [join(here, name)], { stdio: ["ignore", "pipe", "inherit"] });
+    const timer = setTimeout(() => {
+      console.error(`${name}: still running after ${benchTimeLimitMs / 60_000} min, stopped`);
+      child.kill("SIGKILL");
+    }, benchTimeLimitMs);
+    const bench = name.replace(/\.bench\.ts$/, "");
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const figure = parseFigure(line);
+      if (figure) rows.push({ ...figure, bench });
+      else console.log(line);
+    });
+    child.on("error", (error) => {
+      console.error(`${name}: ${error.message}`);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+function number(value: number): string {
+  if (!Number.isFinite(value)) return "–";
+  const size = Math.abs(value);
+  if (size >= 100) return value.toFixed(0);
+  if (size >= 10) return value.toFixed(1);
+  if (size >= 1) return value.toFixed(2);
+  return value.toFixed(3);
+}
+
+function table(rows: readonly Row[]): string {
+  const header = ["bench", "figure", "value", "baseline", "ratio", "target", ""];
+  const lines = rows.map((row) => {
+    const ratio = row.value / row.baseline;
+    const over = row.target !== undefined && ratio > row.target;
+    return [
+      row.bench,
+      row.name,
+      `${number(row.value)} ${row.unit}`,
+      `${number(row.baseline)} ${row.unit} ${row.baselineName}`,
+      `${number(ratio)}x`,
+      row.target === undefined ? "" : `≤ ${row.target}x`,
+      over ? "over target" : "",
+    ];
+  });
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...lines.map((cells) => (cells[column] ?? "").length)),
+  );
+  const format = (cells: readonly string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join("  ")
+      .trimEnd();
+  return [format(header), format(widths.map((width) => "-".repeat(width))), ...lines.map(format)]
+    .join("\n")
+    .trimEnd();
+}
+
+const rows: Row[] = [];
+const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n## ${name}`);
-  const result = spawnSync(join(here, "..", "node_modules", ".bin", "tsx"), [join(here, name)], {
-    stdio: "inherit",
-  });
-  if (result.status !== 0) failed += 1;
+  if (!(await runBench(name, rows))) failed.push(name);
 }
-if (benches.length === 0) console.log("no benchmarks yet");
-process.exit(failed > 0 ? 1 : 0);
+if (benches.length === 0) console.log("no benchmarks match");
+if (rows.length > 0) console.log(`\n${table(rows)}`);
+if (failed.length > 0) console.log(`\nfailed: ${failed.join(", ")}`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { reportFigure } from "./lib/figures";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -204,6 +205,13 @@ async function main(): Promise<void> {
       console.log(
         `  delivery latency p${p}: ${fmt(value)} = ${(value / rttP50).toFixed(1)}x round trip`,
       );
+      reportFigure({
+        name: `fan-out to ${STREAMS} streams, latency p${p}`,
+        value,
+        unit: "ms",
+        baseline: rttP50,
+        baselineName: "HTTP round trip p50",
+      });
     }
     const postsPerSecond = (BURST_POSTS / burstMs) * 1000;
     const deliveriesPerSecond = ((BURST_POSTS * STREAMS) / burstMs) * 1000;
@@ -212,6 +220,13 @@ async function main(): Promise<void> {
         `(a post costs ${(1000 / postsPerSecond / rttP50).toFixed(1)}x round trip); ` +
         `latency p50 ${fmt(percentile(burst, 50))}, p99 ${fmt(percentile(burst, 99))}`,
     );
+    reportFigure({
+      name: `fan-out to ${STREAMS} streams, time per post`,
+      value: 1000 / postsPerSecond,
+      unit: "ms",
+      baseline: rttP50,
+      baselineName: "HTTP round trip p50",
+    });
   } finally {
     for (const stream of streams) stream.destroy();
     await server.stop();
