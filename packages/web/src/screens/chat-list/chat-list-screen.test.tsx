@@ -168,4 +168,33 @@ describe("ChatListScreen", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     expect(controller.deleteChat).not.toHaveBeenCalled();
   });
+
+  it("the update banner opens the dialog; Позже dismisses, back leaves the offer, Обновить downloads", async () => {
+    const update = {
+      versionName: "1.9",
+      apkUrl: "",
+      downloadPageUrl: "https://norly.test/app",
+      notes: "",
+    };
+    const dismissUpdate = vi.fn();
+    const downloadUpdate = vi.fn(async () => true);
+    setup([bob], { mobileUpdate: update, dismissUpdate, downloadUpdate });
+    const banner = screen.getByTestId("update-banner");
+    expect(banner.textContent).toContain("Доступна версия 1.9");
+
+    fireEvent.click(screen.getByRole("button", { name: "Доступна версия 1.9" }));
+    expect(screen.getByText("Доступно новое обновление приложения.")).toBeTruthy();
+    await act(async () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }));
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(dismissUpdate).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Доступна версия 1.9" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Обновить" })));
+    expect(downloadUpdate).toHaveBeenCalledTimes(1);
+    await settle();
+
+    fireEvent.click(screen.getByRole("button", { name: "Напомнить позже" }));
+    expect(dismissUpdate).toHaveBeenCalledTimes(1);
+  });
 });
