@@ -169,10 +169,20 @@ describe("deleting a chat", () => {
 });
 
 describe("read marks", () => {
-  it("marks one chat read, counters and mentions", async () => {
-    const { controller, host } = await signedIn([direct({ unreadCount: 3, mentionCount: 1 })]);
+  it("marks one chat read, counters and mentions, and fetches its history so the server learns it", async () => {
+    const server = settingsServer().on("GET /chats/c/messages", { body: { messages: [] } });
+    const { controller, host } = await signedIn(
+      [direct({ unreadCount: 3, mentionCount: 1 })],
+      server,
+    );
+    host.state._loadedMessageChatIds.add("c");
     controller.markRead("c");
     expect(host.state._chats[0]).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    await settle(controller);
+    expect(server.requestsTo("GET /chats/c/messages")).toHaveLength(1);
+    controller.markRead("c");
+    await settle(controller);
+    expect(server.requestsTo("GET /chats/c/messages")).toHaveLength(1);
   });
 
   it("marks all the user's unread chats read at once; a chat with mentions only keeps them", async () => {

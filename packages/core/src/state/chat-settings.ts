@@ -12,6 +12,7 @@ import {
   _replaceChat,
 } from "./chats";
 import type { ControllerHost } from "./controller-host";
+import { _loadServerMessagesFor } from "./messaging";
 import type { ControllerState } from "./controller-state";
 
 /**
@@ -130,8 +131,20 @@ export function markRead(c: ControllerHost, chatId: string): void {
   if (!chat) return;
   if (chat.unreadCount !== 0 || chat.mentionCount !== 0) {
     _replaceChat(s, chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
+    _rereadHistory(c, chatId);
   }
   c.notifyListeners();
+}
+
+/**
+ * The server learns that a chat was read from a history fetch. Messages that came
+ * in over the stream are already held, so without a fresh fetch their senders
+ * would never see "read" and the next chat refresh would bring the counts back.
+ */
+function _rereadHistory(c: ControllerHost, chatId: string): void {
+  if (c.state._accessToken === "") return;
+  c.state._loadedMessageChatIds.delete(chatId);
+  void _loadServerMessagesFor(c, chatId);
 }
 
 /** Clears the counters of every chat of the user with unread messages; one notification. */
