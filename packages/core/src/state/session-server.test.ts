@@ -69,7 +69,7 @@ describe("sessions against the server", () => {
     );
   });
 
-  it("lists and revokes devices; a revoked device keeps its state through a failed refresh", async () => {
+  it("lists and revokes devices; a revoked device is signed out at its next refresh", async () => {
     const login = freshLogin();
     const phone = await device();
     await phone.controller.registerAccountOnline("1995-05-20", login, "secret1");
@@ -81,10 +81,13 @@ describe("sessions against the server", () => {
     expect(sessions.filter((s) => s.current)).toHaveLength(1);
 
     expect(await phone.controller.revokeOtherAuthSessions()).toBe(1);
-    const laptopAccess = laptop.host.state._accessToken;
+    const chatsBefore = laptop.host.state._chats;
     await _refreshSession(laptop.host);
-    expect(laptop.host.state._accessToken).toBe(laptopAccess);
-    expect(laptop.controller.isAuthenticated).toBe(true);
+    await settle(laptop.controller);
+    expect(laptop.controller.isAuthenticated).toBe(false);
+    expect(laptop.host.state._accessToken).toBe("");
+    expect(laptop.secure.values.size).toBe(0);
+    expect(laptop.host.state._chats).toEqual(chatsBefore);
 
     const own = (await phone.controller.loadAuthSessions()).find((s) => s.current);
     await phone.controller.revokeAuthSession(own?.id ?? "");

@@ -230,12 +230,24 @@ describe("token refresh", () => {
     expect(h.secure.values.get("norly_refresh_token")).toBe("refresh-1");
   });
 
-  it("keeps the session when the refresh fails", async () => {
-    const server = new FakeMessengerServer().fail("POST /auth/refresh", "REFRESH_REVOKED", 401);
+  it.each([
+    ["a server failure", "SERVER_ERROR", 500],
+    ["a rate limit", "RATE_LIMITED", 429],
+  ])("keeps the session when the refresh fails with %s", async (_label, code, status) => {
+    const server = new FakeMessengerServer().fail("POST /auth/refresh", code, status);
     const h = await signedIn(server);
     await _refreshSession(h.host);
     expect(h.host.state._accessToken).toBe("access-1");
     expect(h.controller.isAuthenticated).toBe(true);
+  });
+
+  it("signs out when the server has revoked the session", async () => {
+    const server = new FakeMessengerServer().fail("POST /auth/refresh", "REFRESH_REVOKED", 401);
+    const h = await signedIn(server);
+    await _refreshSession(h.host);
+    expect(h.controller.isAuthenticated).toBe(false);
+    expect(h.host.state._accessToken).toBe("");
+    expect(h.secure.values.size).toBe(0);
   });
 
   it("does not revive a session signed out while the refresh was in flight", async () => {

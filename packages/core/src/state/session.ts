@@ -125,6 +125,10 @@ export async function _refreshSession(c: ControllerHost): Promise<void> {
     void c._saveStateNow();
   } catch (error) {
     debugLog("SESSION_REFRESH_FAILED", isApiException(error) ? error.error : error);
+    // The server ended this session (revoked from another device, or the account
+    // is gone): every later call would fail, so return to the sign-in screen.
+    // Chats and settings stay on the device, as with any sign-out.
+    if (isApiException(error) && error.error === "REFRESH_REVOKED" && current()) signOut(c);
   }
 }
 
