@@ -74,6 +74,23 @@ async function openChat(page: Page, title: string): Promise<void> {
 const callStatus = (page: Page) => page.getByTestId("call-status").textContent();
 const timer = (page: Page) => page.getByTestId("call-timer").textContent();
 
+/** Whether the other side's voice plays: a remote audio element whose playback moves on. */
+async function remoteAudioPlaying(page: Page): Promise<boolean> {
+  const first = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLAudioElement>("audio[data-remote-audio]")].map(
+      (a) => !a.paused && a.currentTime,
+    ),
+  );
+  if (first.length === 0 || first.some((t) => t === false)) return false;
+  await page.waitForTimeout(400);
+  const later = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLAudioElement>("audio[data-remote-audio]")].map(
+      (a) => a.currentTime,
+    ),
+  );
+  return later.length === first.length && later.every((t, i) => t > (first[i] as number));
+}
+
 /** Whether the remote screen video shows frames that move on. */
 async function remoteScreenPlaying(page: Page): Promise<boolean> {
   const video = page.getByTestId("remote-screen-video");
@@ -114,6 +131,7 @@ describe("calls and voice rooms between browsers", () => {
     for (const page of [pageA, pageB]) {
       await expect.poll(() => callStatus(page), { timeout: 30_000 }).toBe("Аудиозвонок идёт");
       await expect.poll(() => timer(page), { timeout: 5_000 }).not.toBe("00:00");
+      await expect.poll(() => remoteAudioPlaying(page), { timeout: 15_000 }).toBe(true);
     }
     expect(await pageA.getByTestId("mini-call-overlay").count()).toBe(0);
 
