@@ -30,6 +30,7 @@ function setup(chat: Chat, messages: Message[] = [], members: Record<string, unk
     isTyping: () => false,
     markRead: vi.fn(),
     loadVoiceRooms: vi.fn(async () => {}),
+    voiceRoomsFor: vi.fn(() => []),
     updateChatDraft: vi.fn(),
     sendMessage: vi.fn(async () => {}),
     pinMessage: vi.fn(async () => {}),

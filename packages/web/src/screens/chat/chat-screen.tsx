@@ -12,6 +12,8 @@ import { ImageGalleryHost } from "../../elements/message-bubble/image-gallery";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
+import { VoiceRoomBanner } from "../../elements/voice-room/voice-room-banner";
+import { VoiceRoomCreateDialog } from "../../elements/voice-room/voice-room-create-dialog";
 import { ChatBackgroundView } from "../../painters/chat-background-view";
 import { placeCall } from "../call/open-call-screen";
 import { ProfileScreen } from "../profile/profile-screen";
@@ -91,6 +93,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   const [searchVisible, setSearchVisible] = useState(false);
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const [confirmClear, setConfirmClear] = useState(false);
+  const [creatingRoom, setCreatingRoom] = useState(false);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -203,7 +206,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         void navigator.push(norlyPageRoute(<_GroupMembersScreen chatId={chatId} />));
         return;
       case "voice_room":
-        // TODO(voice rooms): open the room creation dialog of elements/voice-room once it lands.
+        setCreatingRoom(true);
         return;
       case "search":
         setSearchVisible((v) => !v);
@@ -290,7 +293,9 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
           onUnpin={() => void controller.pinMessage(chatId, pinned)}
         />
       )}
-      {/* TODO(voice rooms): one banner per room of controller.voiceRoomsFor(chatId), from elements/voice-room. */}
+      {controller.voiceRoomsFor(chatId).map((room) => (
+        <VoiceRoomBanner key={room.id} room={room} />
+      ))}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ChatBackgroundView background={background}>
           <MessageBubbleScope
@@ -327,6 +332,12 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         />
       )}
       <ImageGalleryHost />
+      {/* Stays mounted after closing so that it can still show a refusal. */}
+      <VoiceRoomCreateDialog
+        open={creatingRoom}
+        chatId={chatId}
+        onClose={() => setCreatingRoom(false)}
+      />
       {confirmClear && clearHistory && (
         <ClearHistoryDialog
           onAnswer={(yes) => {
