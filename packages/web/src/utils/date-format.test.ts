@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { birthdayText, isoDate } from "./date-format";
+import { birthdayText, dayMonthText, isoDate, lastSeenText, shortTime } from "./date-format";
 
 describe("isoDate", () => {
   it.each([
@@ -32,5 +32,23 @@ describe("birthdayText", () => {
     ["вчера", "вчера"],
   ])("%j → %j", (text, expected) => {
     expect(birthdayText(text)).toBe(expected);
+  });
+});
+
+describe("date texts", () => {
+  const now = new Date(2024, 0, 2, 8, 0);
+  it.each([
+    [undefined, "был недавно"],
+    [new Date(2024, 0, 2, 0, 1), "был в 00:01"],
+    [new Date(2024, 0, 1, 23, 59), "был вчера в 23:59"],
+    [new Date(2023, 11, 31, 7, 5), "был 31 декабря в 07:05"],
+    [new Date(2024, 0, 3, 9, 0), "был 3 января в 09:00"],
+  ])("lastSeenText(%s)", (time, expected) => {
+    expect(lastSeenText(time, now)).toBe(expected);
+  });
+
+  it("dayMonthText and shortTime", () => {
+    expect(dayMonthText(new Date(2024, 4, 9))).toBe("9 мая");
+    expect(shortTime(new Date(2024, 4, 9, 7, 3))).toBe("07:03");
   });
 });

@@ -7,7 +7,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
 import PushPin from "@mui/icons-material/PushPin";
 import type { Chat } from "@norly/core";
-import { shortTime } from "../../screens/chat/date-texts";
+import { shortTime } from "../../utils/date-format";
 import { AvatarBadge } from "../avatar-badge";
 import { NorlyPressable } from "../norly-pressable";
 import { chatBadgeText, chatFlags, chatPreview, type TileFlag } from "./chat-tile-rules";

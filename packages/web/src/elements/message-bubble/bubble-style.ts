@@ -1,6 +1,6 @@
 import { alpha } from "@mui/material/styles";
 import type { BubbleStyle, Message, MessageStatus } from "@norly/core";
-import { shortTime } from "../../screens/chat/date-texts";
+import { shortTime } from "../../utils/date-format";
 
 /** Flutter's red accent, used for failures and destructive entries. */
 export const RED_ACCENT = "#ff5252";

@@ -18,13 +18,8 @@ import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { CallPicture } from "./call-picture";
 import { CallShareArea } from "./call-share-area";
-import {
-  callKindTitle,
-  callStatusText,
-  isCallConnected,
-  isCallStatusAlarming,
-  timerText,
-} from "./call-texts";
+import { callKindTitle, callStatusText, isCallConnected, isCallStatusAlarming } from "./call-texts";
+import { timerText } from "../../utils/date-format";
 import { PopInSwitch } from "./pop-in-switch";
 import { RoundCallButton } from "./round-call-button";
 import { showScreenShareQualitySheet } from "./screen-share-quality-sheet";

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { shortTime, timerText } from "../../utils/date-format";
 import {
   callStatusText,
   isCallConnected,
   isCallStatusAlarming,
   miniCallStatusText,
-  shortTime,
-  timerText,
 } from "./call-texts";
 
 describe("timerText", () => {

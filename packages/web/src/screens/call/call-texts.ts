@@ -3,24 +3,6 @@ import type { CallKind } from "@norly/core";
 /** Statuses in which the call carries media: the timer runs and the screen can be shared. */
 const connectedStatuses = new Set(["active", "screen"]);
 
-function pad2(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/**
- * Elapsed call time as minutes within the hour and seconds within the minute:
- * "05:09". An hour or more wraps (61 min 5 s shows "01:05").
- */
-export function timerText(elapsedSeconds: number): string {
-  const whole = Math.max(0, Math.floor(elapsedSeconds));
-  return `${pad2(Math.floor(whole / 60) % 60)}:${pad2(whole % 60)}`;
-}
-
-/** Hour and minute of the local time, each padded: "07:05". */
-export function shortTime(time: Date): string {
-  return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-}
-
 /** Whether the timer counts and screen sharing may be toggled in `status`. */
 export function isCallConnected(status: string): boolean {
   return connectedStatuses.has(status);

@@ -1,5 +1,5 @@
 import type { CallEntry } from "@norly/core";
-import { shortTime } from "../call/call-texts";
+import { shortTime } from "../../utils/date-format";
 
 /** "Пропущенный • Видео • 14:05": direction, kind and time of a history entry. */
 export function callEntryLine(entry: CallEntry): string {

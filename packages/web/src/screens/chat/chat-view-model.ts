@@ -1,5 +1,5 @@
 import { ChatBackground, type Chat, type Message } from "@norly/core";
-import { lastSeenText } from "./date-texts";
+import { lastSeenText } from "../../utils/date-format";
 import type { DisplayGroup } from "./group-messages";
 
 /** The username that marks the user's saved-messages chat. */

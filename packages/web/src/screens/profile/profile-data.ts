@@ -1,7 +1,7 @@
 import type { Chat } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import { birthdayText } from "../../utils/date-format";
-import { lastSeenText } from "../chat/date-texts";
+import { lastSeenText } from "../../utils/date-format";
 
 /** What one rendering of a profile shows: the user's own, or the other party of a chat. */
 export interface ProfileData {
