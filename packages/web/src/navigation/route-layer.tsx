@@ -25,12 +25,12 @@ export function RouteLayer({ route, phase, covered, onSettled, children }: Props
   useLayoutEffect(() => {
     const el = ref.current;
     if (!route || !el || phase === "shown") return;
-    const spec = routeAnimation(
+    const animation = routeAnimation(
       route,
       phase === "entering" ? "forward" : "reverse",
       NorlyMotion.prefersReducedMotion(),
     );
-    return playAnimation(el, spec.keyframes, spec.options, () => settled.current());
+    return playAnimation(el, animation.keyframes, animation.options, () => settled.current());
   }, [route, phase]);
 
   return (
