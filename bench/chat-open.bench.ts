@@ -96,6 +96,7 @@ const controller = fakeController({
   isTyping: () => false,
   markRead() {},
   loadVoiceRooms: async () => {},
+  voiceRoomsFor: () => [],
   updateChatDraft() {},
   chatBackground: "midnight",
   bubbleStyle: "soft",
