@@ -18,6 +18,7 @@ import {
   receiveDeletedServerMessage,
   receiveServerMessage,
 } from "./messaging-receive";
+import { _replaceLocalMessageWithServerMessage } from "./messaging-send";
 
 const me = eg.user({ id: "user_me", username: "@me_user" });
 const peer = eg.user({ id: "user_peer", name: "Пётр" });
@@ -180,10 +181,16 @@ describe("receipts", () => {
       ["read", "read", "read", "failed", "read", "delivered"],
     ],
     [
-      "delivered names one message, even a read one",
+      "delivered names one message",
+      { chatId, userId: peer.id, message_id: "m_sent" },
+      "message:delivered",
+      ["queued", "delivered", "delivered", "failed", "read", "delivered"],
+    ],
+    [
+      "a late delivered receipt never takes back read",
       { chatId, userId: peer.id, message_id: "m_read" },
       "message:delivered",
-      ["queued", "sent", "delivered", "failed", "delivered", "delivered"],
+      ["queued", "sent", "delivered", "failed", "read", "delivered"],
     ],
     [
       "an own receipt from another device changes nothing",
@@ -200,7 +207,7 @@ describe("receipts", () => {
   ])("%s", async (_name, payload, type, expected) => {
     const h = await signedIn(undefined, [
       own({ status: "queued" }),
-      own({ status: "sent" }),
+      own({ id: "m_sent", status: "sent" }),
       own({ status: "delivered" }),
       own({ status: "failed" }),
       own({ id: "m_read", status: "read" }),
@@ -211,6 +218,47 @@ describe("receipts", () => {
     expect(statuses(h)).toEqual(expected);
     const changed = expected.join() !== "queued,sent,delivered,failed,read,delivered";
     expect(h.controller.getVersion() > version).toBe(changed);
+  });
+
+  it.each([
+    ["the echo", "echo"],
+    ["the send's answer", "answer"],
+  ])("receipts that come before %s of the message still reach it", async (_name, landing) => {
+    const h = await signedIn(undefined, [
+      own({ id: "msg_local_1", text: "один", status: "queued", time: at(0) }),
+      own({ id: "msg_local_2", text: "два", status: "queued", time: at(0) }),
+    ]);
+    _applyMessageReceipt(
+      h.host,
+      { chat_id: chatId, user_id: peer.id, message_id: "srv_1" },
+      "message:delivered",
+    );
+    _applyMessageReceipt(
+      h.host,
+      { chat_id: chatId, user_id: peer.id, read_at: at(5).toISOString() },
+      "message:read",
+    );
+    const land = (id: string, text: string, createdAt: Date, localId: string) => {
+      if (landing === "echo") {
+        receiveServerMessage(
+          h.host,
+          incoming({ id, text, senderId: me.id, receiverId: peer.id, createdAt }),
+        );
+      } else {
+        _replaceLocalMessageWithServerMessage(h.host, chatId, localId, {
+          ...incoming({ id, text, senderId: me.id, receiverId: peer.id, createdAt }),
+          deliveredAt: undefined,
+          readAt: undefined,
+        });
+      }
+    };
+    land("srv_1", "один", at(9), "msg_local_1");
+    land("srv_2", "два", at(2), "msg_local_2");
+    // srv_1 was reported delivered before it landed; srv_2 was written before the read.
+    const statusOf = (id: string) => listOf(h).find((m) => m.id === id)?.status;
+    expect(statusOf("srv_1")).toBe("delivered");
+    expect(statusOf("srv_2")).toBe("read");
+    expect(listOf(h)).toHaveLength(2);
   });
 });
 

@@ -1,9 +1,12 @@
 import type { JsonObject } from "../api/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
 import type { ServerDeletedMessage, ServerMessage } from "../api/server-records";
+import { parseDateTime } from "../models/date-time";
+import type { MessageStatus } from "../models/enums";
 import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
+import type { ControllerState } from "./controller-state";
 import { _refreshChatPreviewFromMessages, _setChatPreview } from "./message-history";
 import { _messageListFor } from "./message-list";
 import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "./chats";
@@ -15,6 +18,53 @@ import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "
  * list's id index, and the echo of an own message is matched among the chat's
  * unconfirmed local messages only.
  */
+
+/**
+ * Receipts that came before the server copy of the own message they are about
+ * (the reader was quicker than the send's answer or echo): kept per chat so that
+ * the copy takes them when it lands instead of staying "sent".
+ */
+interface EarlyReceipts {
+  readonly delivered: Set<string>;
+  /** The server time of the latest read receipt. */
+  readAt?: Date;
+}
+const earlyReceipts = new WeakMap<ControllerState, Map<string, EarlyReceipts>>();
+const maxEarlyDelivered = 500;
+
+function earlyReceiptsFor(s: ControllerState, chatId: string): EarlyReceipts {
+  let chats = earlyReceipts.get(s);
+  if (!chats) earlyReceipts.set(s, (chats = new Map()));
+  let entry = chats.get(chatId);
+  if (!entry) chats.set(chatId, (entry = { delivered: new Set() }));
+  return entry;
+}
+
+const statusRank: Record<MessageStatus, number> = {
+  failed: -1,
+  queued: 0,
+  sent: 1,
+  delivered: 2,
+  read: 3,
+};
+
+/** The status an own message's server copy takes, counting receipts that came before it. */
+export function _statusWithEarlyReceipts(
+  s: ControllerState,
+  chatId: string,
+  messageId: string,
+  createdAt: Date,
+  status: MessageStatus,
+): MessageStatus {
+  const early = earlyReceipts.get(s)?.get(chatId);
+  if (!early) return status;
+  let best = status;
+  if (early.delivered.delete(messageId) && statusRank[best] < statusRank.delivered) {
+    best = "delivered";
+  }
+  if (early.readAt && createdAt.getTime() <= early.readAt.getTime()) best = "read";
+  return best;
+}
 
 /** An own message's echo matches a local copy sent less than this many whole seconds apart. */
 const echoWindowSeconds = 11;
@@ -77,7 +127,8 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
   if (candidate === undefined) {
     list.append(message);
   } else {
-    list.replaceAt(candidate, message);
+    const status = _statusWithEarlyReceipts(s, chat.id, message.id, message.time, "sent");
+    list.replaceAt(candidate, status === "sent" ? message : message.copyWith({ status }));
     list.removeOthersWithId(message.id, candidate);
   }
   _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: !fromMe });
@@ -158,11 +209,24 @@ export function _applyMessageReceipt(
   if (!list) return;
   if (receiptType === "message:delivered") {
     const messageId = text(payload, "message_id", "messageId");
-    const m = messageId === "" ? undefined : list.byId(messageId);
-    if (!m || m.status === "delivered") return;
+    if (messageId === "") return;
+    const m = list.byId(messageId);
+    if (!m) {
+      const early = earlyReceiptsFor(s, chatId).delivered;
+      if (early.size >= maxEarlyDelivered) early.clear();
+      early.add(messageId);
+      return;
+    }
+    // A late delivery receipt never takes back "read".
+    if (m.status === "delivered" || m.status === "read") return;
     list.update(messageId, (found) => found.copyWith({ status: "delivered" }));
     c.notifyListeners();
   } else if (receiptType === "message:read") {
+    const readAt = parseDateTime(payload.read_at ?? payload.readAt);
+    if (readAt) {
+      const early = earlyReceiptsFor(s, chatId);
+      if (!early.readAt || early.readAt < readAt) early.readAt = readAt;
+    }
     let changed = false;
     list.messages.forEach((m, index) => {
       if (m.fromMe && m.status !== "failed" && m.status !== "read") {

@@ -9,6 +9,7 @@ import { isServerUrl } from "./media-cache";
 import { _messageListFor } from "./message-list";
 import { _setChatDraftLocal } from "./chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "./chats";
+import { _statusWithEarlyReceipts } from "./messaging-receive";
 
 /**
  * Sending. A message is created locally with a "msg_" id and the status queued,
@@ -320,11 +321,13 @@ export function _replaceLocalMessageWithServerMessage(
   if (index < 0) {
     if (!list.has(converted.id)) list.append(converted);
   } else {
-    const status: MessageStatus = server.readAt
-      ? "read"
-      : server.deliveredAt
-        ? "delivered"
-        : "sent";
+    const status = _statusWithEarlyReceipts(
+      c.state,
+      chatId,
+      converted.id,
+      server.createdAt,
+      server.readAt ? "read" : server.deliveredAt ? "delivered" : "sent",
+    );
     list.replaceAt(index, converted.copyWith({ fromMe: true, status }));
     list.removeOthersWithId(converted.id, index);
   }
