@@ -10,6 +10,7 @@ import {
   _isSavedChat,
   _loadServerChats,
   _replaceChat,
+  _trackChatSettings,
 } from "./chats";
 import type { ControllerHost } from "./controller-host";
 import { _loadServerMessagesFor } from "./messaging";
@@ -43,7 +44,9 @@ function changeChat(
 function sendSettings(c: ControllerHost, chatId: string, settings: ChatSettingsUpdate): void {
   const token = c.state._accessToken;
   if (token === "") return;
-  _detach("CHAT_SETTINGS_FAILED", c._api.updateChatSettings(token, chatId, settings));
+  const request = c._api.updateChatSettings(token, chatId, settings);
+  _trackChatSettings(c.state, chatId, request);
+  _detach("CHAT_SETTINGS_FAILED", request);
 }
 
 export function toggleChatPinned(c: ControllerHost, chatId: string): void {

@@ -127,6 +127,43 @@ describe("loading the server chat list", () => {
     expect(controller.chats).toBe(list);
   });
 
+  it("keeps a local archive or draft that the answer predates", async () => {
+    const id = "chat_user_bob_user_me";
+    const stale = serverChat({ id, peer_id: bob.id, archived: false, draft: "" });
+    const patches: (() => void)[] = [];
+    let answerChats!: () => void;
+    const server = new FakeMessengerServer()
+      .on(
+        `PATCH /chats/${id}/settings`,
+        () => new Promise((resolve) => patches.push(() => resolve({ body: {} }))),
+      )
+      .on(
+        "GET /chats",
+        () => new Promise((resolve) => (answerChats = () => resolve({ body: { chats: [stale] } }))),
+      );
+    const { host, controller } = await signedIn(
+      [eg.chat({ id, userId: bob.id, participantIds: [me.id, bob.id] })],
+      server,
+    );
+    // A chat refresh starts, then the user archives while both requests are open.
+    const loading = _loadServerChats(host);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.toggleChatArchived(id);
+    controller.updateChatDraft(id, "пишу");
+    answerChats();
+    await loading;
+    expect(host.state._chats[0]).toMatchObject({ archived: true, draft: "пишу" });
+    // Once the server has the change, its answers count again.
+    expect(patches).toHaveLength(2);
+    for (const answer of patches) answer();
+    await settle(controller);
+    server.on("GET /chats", {
+      body: { chats: [serverChat({ id, peer_id: bob.id, archived: false, draft: "" })] },
+    });
+    await _loadServerChats(host);
+    expect(host.state._chats[0]).toMatchObject({ archived: false, draft: "" });
+  });
+
   it("leaves the list as it was when the request fails", async () => {
     const chats = [eg.chat({ participantIds: [me.id, "x"] })];
     const server = new FakeMessengerServer().fail("GET /chats", "INTERNAL", 500);

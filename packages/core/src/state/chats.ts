@@ -160,12 +160,56 @@ export function _sameChat(a: Chat, b: Chat): boolean {
  * does not list stay. Failures leave the list as it was; an answer that arrives
  * after the session changed is dropped, so one user's chats never land in another's.
  */
+/**
+ * Local chat-setting changes on their way to the server. A chat list fetched while
+ * one is in flight, or started before it, still holds the old values: the merge
+ * keeps the local ones for those chats instead of flipping them back.
+ */
+interface SettingsInFlight {
+  seq: number;
+  readonly pending: Map<string, number>;
+  readonly changedAt: Map<string, number>;
+}
+const settingsInFlight = new WeakMap<ControllerState, SettingsInFlight>();
+
+function settingsTracker(s: ControllerState): SettingsInFlight {
+  let tracker = settingsInFlight.get(s);
+  if (!tracker)
+    settingsInFlight.set(s, (tracker = { seq: 0, pending: new Map(), changedAt: new Map() }));
+  return tracker;
+}
+
+/** Notes a chat-settings request to the server until it settles. */
+export function _trackChatSettings(
+  s: ControllerState,
+  chatId: string,
+  request: Promise<unknown>,
+): void {
+  const t = settingsTracker(s);
+  t.seq += 1;
+  t.changedAt.set(chatId, t.seq);
+  t.pending.set(chatId, (t.pending.get(chatId) ?? 0) + 1);
+  const settle = () => {
+    const left = (t.pending.get(chatId) ?? 1) - 1;
+    if (left > 0) t.pending.set(chatId, left);
+    else t.pending.delete(chatId);
+  };
+  request.then(settle, settle);
+}
+
+function localSettingsWin(s: ControllerState, chatId: string, fetchStartedAt: number): boolean {
+  const t = settingsInFlight.get(s);
+  if (!t) return false;
+  return t.pending.has(chatId) || (t.changedAt.get(chatId) ?? 0) > fetchStartedAt;
+}
+
 export async function _loadServerChats(c: ControllerHost): Promise<void> {
   const s = c.state;
   const userId = s._currentUserId;
   const token = s._accessToken;
   if (userId === undefined || !s.currentUser || token === "") return;
   const generation = s._sessionGeneration;
+  const fetchStartedAt = settingsTracker(s).seq;
   let fetched: Chat[];
   try {
     fetched = await c._api.fetchChats(token);
@@ -191,7 +235,10 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
       continue;
     }
     const stored = chats[at] as Chat;
-    const merged = mergedChat(stored, server, participantIds);
+    let merged = mergedChat(stored, server, participantIds);
+    if (localSettingsWin(s, stored.id, fetchStartedAt)) {
+      merged = merged.copyWith({ archived: stored.archived, draft: stored.draft });
+    }
     if (!_sameChat(merged, stored)) chats[at] = merged;
   }
   if (taken === 0) return;
