@@ -39,14 +39,29 @@ export async function callServer(
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
-/** Registers an account on the server directly, with a known username. */
-export async function registerPerson(baseUrl: string, prefix: string): Promise<Person> {
+/** The device name of the session a registration on the server opens. */
+export const registrationDevice = "Test runner";
+
+/**
+ * Registers an account on the server directly, with a known username (unique to the run
+ * unless given) and, when given, a display name.
+ */
+export async function registerPerson(
+  baseUrl: string,
+  prefix: string,
+  options: { readonly username?: string; readonly name?: string } = {},
+): Promise<Person> {
   const login = uniqueName(prefix);
-  const username = uniqueName(`${prefix}u`);
+  const username = options.username ?? uniqueName(`${prefix}u`);
   const password = "secret12";
   const answer = await fetch(`${baseUrl}/auth/register`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    // The session this opens shows in the devices list under this name.
+    headers: {
+      "content-type": "application/json",
+      "x-norly-platform": "linux",
+      "x-norly-device-name": registrationDevice,
+    },
     body: JSON.stringify({ login, username, password, birthday: "1992-03-14" }),
     signal: AbortSignal.timeout(15_000),
   });
@@ -54,7 +69,9 @@ export async function registerPerson(baseUrl: string, prefix: string): Promise<P
   if (answer.status !== 201 || !body.user || !body.token) {
     throw new Error(`registering ${login}: ${answer.status} ${JSON.stringify(body)}`);
   }
-  return { login, username, password, id: body.user.id, token: body.token };
+  const person = { login, username, password, id: body.user.id, token: body.token };
+  if (options.name) await callServer(baseUrl, person.token, "PATCH", "/me", { name: options.name });
+  return person;
 }
 
 /** The messages of a chat as the server keeps them (oldest first), read as `token`. */
@@ -107,9 +124,9 @@ export function chatTile(page: Page, name: string): Locator {
   return chatList(page).getByTestId("chat-tile").filter({ hasText: name });
 }
 
-/** Every message bubble of the open chat screen, in order. */
+/** Every message bubble of the chat screen on view, in order. */
 export function bubbles(page: Page): Locator {
-  return page.locator('[data-testid="chat-screen"] [data-testid="message-bubble"]');
+  return page.locator('[data-testid="chat-screen"]:visible [data-testid="message-bubble"]');
 }
 
 export function bubble(page: Page, text: string): Locator {
@@ -124,13 +141,18 @@ export async function openChatByUsername(page: Page, username: string): Promise<
     .getByTestId("people-section")
     .getByRole("button", { name: `@${username}` })
     .click();
-  await page.getByTestId("chat-screen").waitFor();
+  // The newest screen is the last one; the one it replaces may still be leaving.
+  await page.locator('[data-testid="chat-screen"]:visible').last().waitFor();
 }
 
-/** Opens the chat whose tile shows `name`. */
+/** Opens the chat whose tile shows `name`, and waits until its screen is on view. */
 export async function openChat(page: Page, name: string): Promise<void> {
   await chatTile(page, name).getByRole("button", { name }).first().click();
-  await page.getByTestId("chat-screen").waitFor();
+  await page
+    .locator('[data-testid="chat-screen"]:visible')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .last()
+    .waitFor();
 }
 
 /** Types `text` into the composer of the open chat and sends it. */
@@ -177,4 +199,55 @@ export function statusesOf(page: Page, text: string): Promise<string[]> {
       (window as unknown as { norlyStatuses?: Record<string, string[]> }).norlyStatuses?.[t] ?? [],
     text,
   );
+}
+
+/** The own profile section of the shell. */
+export async function openOwnProfile(page: Page): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "Профиль" }).click();
+  await page.getByTestId("own-profile").waitFor();
+}
+
+/** The settings screen, from the own profile section. */
+export async function openSettings(page: Page): Promise<void> {
+  await openOwnProfile(page);
+  await page.getByTestId("own-profile").getByRole("button", { name: "Настройки" }).first().click();
+  await page.getByRole("heading", { name: "Настройки" }).waitFor();
+}
+
+/** Back to the chat list of the chats section. */
+export async function openChats(page: Page): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "Чаты" }).click();
+  await chatList(page).waitFor();
+}
+
+/** Opens a bubble's action sheet (the context-menu gesture) and picks an entry. */
+export async function bubbleAction(page: Page, text: string, entry: string): Promise<void> {
+  await bubble(page, text).locator("[data-style]").first().click({ button: "right" });
+  await page.getByRole("button", { name: entry }).last().click();
+}
+
+/** Opens a chat tile's action menu and picks a row. */
+export async function chatMenuAction(page: Page, name: string, row: string): Promise<void> {
+  await chatTile(page, name).getByRole("button", { name }).first().click({ button: "right" });
+  await page.getByRole("menu").getByRole("button", { name: row }).click();
+  await page.getByRole("menu").waitFor({ state: "detached" });
+}
+
+export async function selectFolder(page: Page, folder: string): Promise<void> {
+  await chatList(page).getByRole("tab", { name: folder }).click();
+}
+
+/** Presses `target` with the mouse, keeps it down for `ms`, and releases it. */
+export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the button to hold is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** The back button of the topmost screen (a covered or leaving screen may still have one). */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).last().click();
 }

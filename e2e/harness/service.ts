@@ -41,6 +41,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Process groups of services still running. A test process that ends without stopping
+ * them (a crash, a time-out) takes them along, so that no server outlives its run.
+ */
+const liveGroups = new Set<number>();
+process.once("exit", () => {
+  for (const group of liveGroups) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+});
+
 /** Resolves once nothing answers on `port` any more (or after `ms`). */
 async function portClosed(port: number, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
@@ -124,6 +139,7 @@ export async function startService(): Promise<Service> {
       stdio: ["ignore", "pipe", "pipe"],
     });
     child = started;
+    if (started.pid) liveGroups.add(started.pid);
     exited = new Promise((resolve) => started.once("exit", () => resolve()));
     const ready = new Promise<void>((resolve, reject) => {
       const read = (chunk: Buffer) => {
@@ -169,6 +185,7 @@ export async function startService(): Promise<Service> {
       signal(-group, "SIGKILL");
       await bounded(gone(), stopLimitMs, "killing the service");
     });
+    liveGroups.delete(group);
   }
 
   await start();
