@@ -232,9 +232,8 @@ describe("a day on Norly", () => {
     await a.getByRole("button", { name: "Создать аккаунт" }).click();
     await rootScreen(a, "onboarding").waitFor();
     await a.getByText("Добро пожаловать в Norly").waitFor();
-    while (await a.getByRole("button", { name: "Дальше" }).count()) {
-      await a.getByRole("button", { name: "Дальше" }).click();
-    }
+    const next = a.getByRole("button", { name: "Дальше" });
+    for (let page = 0; page < 5 && (await next.count()) > 0; page++) await next.click();
     await a.getByRole("button", { name: "Начать" }).click();
     await rootScreen(a, "shell").waitFor();
 
