@@ -68,7 +68,7 @@ function table(rows: readonly Row[]): string {
       row.name,
       `${number(row.value)} ${row.unit}`,
       `${number(row.baseline)} ${row.unit} ${row.baselineName}`,
-      `${number(ratio)}x`,
+      Number.isFinite(ratio) ? `${number(ratio)}x` : "–",
       row.target === undefined ? "" : `≤ ${row.target}x`,
       over ? "over target" : "",
     ];
