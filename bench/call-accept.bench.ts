@@ -1,18 +1,24 @@
-// A call from accept to "active": two signed-in users in two contexts of one headless
-// chromium, each with a real controller over the browser host of the page (real
-// microphone capture with the fake device, real peer connection, signalling through the
-// messenger server). The time runs from the callee's accept until both sides report the
-// call active. Baseline: a bare RTCPeerConnection pair in the same browser, from taking
-// both microphones until both report "connected", signalling handed over in the page.
-// Rounds alternate between the two. Runs inside a loopback-only network namespace (it
-// starts itself again inside one when run as root); without root it is skipped.
+// A call from accept to "active" through the app: two people signed in in two contexts of
+// one headless chromium (the client built for the browser tests, served by the messenger
+// server); A calls from the chat screen, B taps "Принять" on the incoming-call overlay.
+// The time runs from that click until both call screens show the call active (real
+// microphone capture with the fake device, a real peer connection, signalling through the
+// server). Baseline: a bare RTCPeerConnection pair in the same browser, from taking both
+// microphones until both report "connected", signalling handed over in the page. Rounds
+// alternate between the two. Runs inside a loopback-only network namespace (it starts
+// itself again inside one when run as root); without root it is skipped.
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { bounded } from "../e2e/harness/bounded";
 import { chromiumFlags, chromiumPath } from "../e2e/harness/chromium";
-import { openHarness } from "../e2e/harness/harness-page";
+import {
+  callServer,
+  openChat,
+  registerPerson,
+  signIn,
+  type Person,
+} from "../e2e/harness/messenger-flows";
 import { ensureWebBuild } from "../e2e/harness/web-build";
-import type { AppController } from "../packages/core/src/state/app-controller";
 import { reportFigure } from "./lib/figures";
 import { runInLoopbackNamespace } from "./lib/loopback-namespace";
 import { startServerProcess, type ServerProcess } from "./lib/server-process";
@@ -23,7 +29,7 @@ if (!runInLoopbackNamespace(fileURLToPath(import.meta.url))) {
 }
 
 const WARM_UP = 1;
-const ROUNDS = 7;
+const ROUNDS = 5;
 const STEP_LIMIT_MS = 20_000;
 const TIME_LIMIT_MS = 180_000;
 
@@ -32,101 +38,86 @@ const limit = setTimeout(() => {
   process.exit(1);
 }, TIME_LIMIT_MS);
 
-/** What the bench keeps in each page between steps. */
-interface BenchWindow {
-  benchController: AppController;
-  /** Wall-clock time (high resolution) at which the live call first became active. */
-  benchActiveAt?: number;
+/**
+ * Installed in every page of the app: the time of the click on "Принять" and the time the
+ * call screen first shows the call active, both as wall-clock time in high resolution, so
+ * that the two pages' times compare.
+ */
+const recorder = `(() => {
+  const bench = { acceptAt: undefined, activeAt: undefined };
+  window.__bench = bench;
+  const now = () => performance.timeOrigin + performance.now();
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (button && button.textContent.trim() === "Принять" && bench.acceptAt === undefined) {
+      bench.acceptAt = now();
+    }
+  }, true);
+  const check = () => {
+    if (bench.activeAt !== undefined) return;
+    if (document.querySelector('[data-testid="call-screen"][data-call-status="active"]')) {
+      bench.activeAt = now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ["data-call-status"],
+  });
+})();`;
+
+interface Times {
+  acceptAt?: number;
+  activeAt?: number;
 }
 
-function step<T>(page: Page, label: string, fn: (w: BenchWindow) => T | Promise<T>): Promise<T> {
-  // The function runs in the page; `w` is its window.
-  return bounded(
-    page.evaluate(async (source) => {
-      const run = new Function(`return (${source})`)() as (w: unknown) => unknown;
-      return run(window);
-    }, fn.toString()) as Promise<T>,
+const times = (page: Page) =>
+  bounded(
+    page.evaluate("({ ...window.__bench })") as Promise<Times>,
     STEP_LIMIT_MS,
-    label,
+    "reading the times",
   );
-}
-
-/** Polls `check` in the page until it holds. */
-async function until(page: Page, label: string, check: (w: BenchWindow) => boolean) {
-  await bounded(
-    page.waitForFunction(
-      (source) => (new Function(`return (${source})`)() as (w: unknown) => boolean)(window),
-      check.toString(),
-      { polling: 10, timeout: STEP_LIMIT_MS },
-    ),
-    STEP_LIMIT_MS + 2_000,
-    label,
+const resetTimes = (page: Page) =>
+  bounded(
+    page.evaluate("window.__bench.acceptAt = undefined; window.__bench.activeAt = undefined;"),
+    STEP_LIMIT_MS,
+    "resetting the times",
   );
-}
 
-/** Opens the harness page of the app build and signs up a fresh user with a real controller. */
-async function user(browser: Browser, url: string, login: string): Promise<Page> {
+/** A context of its own, signed in as `person` through the sign-in screen. */
+async function signedIn(browser: Browser, url: string, person: Person): Promise<Page> {
   const context = await browser.newContext({ locale: "ru-RU" });
+  context.setDefaultTimeout(STEP_LIMIT_MS);
   // tsx keeps function names with a helper call that page functions carry along.
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await context.addInitScript({ content: recorder });
   const page = await context.newPage();
-  await bounded(openHarness(page, url), STEP_LIMIT_MS, "opening the harness page");
-  await bounded(
-    page.evaluate(async (name) => {
-      const w = window as unknown as BenchWindow & typeof window;
-      const controller = w.norlyHarness.createController();
-      w.benchController = controller;
-      await controller.restored;
-      const failure = await controller.registerAccountOnline("1990-01-01", name, "bench-pass");
-      if (failure) throw new Error(failure);
-      controller.addListener(() => {
-        if (controller.liveCall?.status === "active" && w.benchActiveAt === undefined) {
-          w.benchActiveAt = performance.timeOrigin + performance.now();
-        }
-      });
-    }, login),
-    STEP_LIMIT_MS,
-    `signing up ${login}`,
-  );
+  await page.goto(url);
+  await signIn(page, person);
   return page;
 }
 
-/** One call: A calls, B accepts; milliseconds from the accept until both are active. */
-async function appRound(a: Page, b: Page, chatId: string): Promise<number> {
+/** One call from A to B: milliseconds from B's accept until both call screens show it active. */
+async function appRound(a: Page, b: Page): Promise<number> {
+  await resetTimes(a);
+  await resetTimes(b);
+  await a.getByRole("button", { name: "Аудиозвонок" }).click();
+  await a.getByTestId("call-screen").waitFor();
+  const incoming = b.getByTestId("incoming-call-overlay");
+  await incoming.getByRole("button", { name: "Принять" }).click();
   for (const page of [a, b]) {
-    await step(page, "reset", (w) => {
-      w.benchActiveAt = undefined;
-    });
+    await page.locator('[data-testid="call-screen"][data-call-status="active"]').waitFor();
   }
-  await bounded(
-    a.evaluate((id) => {
-      const w = window as unknown as BenchWindow;
-      if (w.benchController.recordCall(id, "audio") === undefined) throw new Error("no call");
-    }, chatId),
-    STEP_LIMIT_MS,
-    "placing the call",
-  );
-  await until(
-    b,
-    "the call ringing at B",
-    (w) =>
-      w.benchController.liveCall?.incoming === true &&
-      w.benchController.liveCall.status === "ringing",
-  );
-  const acceptedAt = await step(b, "accepting", (w) => {
-    const at = performance.timeOrigin + performance.now();
-    void w.benchController.acceptLiveCall();
-    return at;
-  });
-  const activeAt: number[] = [];
-  for (const page of [a, b]) {
-    await until(page, "the call active", (w) => w.benchActiveAt !== undefined);
-    activeAt.push(await step(page, "reading the time", (w) => w.benchActiveAt ?? NaN));
+  const [ta, tb] = [await times(a), await times(b)];
+  if (tb.acceptAt === undefined || ta.activeAt === undefined || tb.activeAt === undefined) {
+    throw new Error(`times missing: ${JSON.stringify({ ta, tb })}`);
   }
-  await step(a, "ending", (w) => w.benchController.endLiveCall());
-  await until(b, "the end at B", (w) => w.benchController.liveCall?.status !== "active");
-  await step(b, "closing", (w) => w.benchController.endLiveCall());
-  return Math.max(...activeAt) - acceptedAt;
+  // B hangs up; A closes its ended call from the mini overlay.
+  await b.getByTestId("call-screen").getByRole("button", { name: "Завершить" }).click();
+  await b.getByTestId("call-screen").waitFor({ state: "detached" });
+  await a.locator('[data-testid="call-screen"][data-call-status="ended"]').waitFor();
+  await a.getByRole("button", { name: "Свернуть" }).click();
+  await a.getByTestId("mini-call-overlay").getByRole("button", { name: "Завершить" }).click();
+  await a.getByTestId("mini-call-overlay").waitFor({ state: "detached" });
+  return Math.max(ta.activeAt, tb.activeAt) - tb.acceptAt;
 }
 
 /** A bare pair of peer connections in one page, each with a microphone track. */
@@ -183,59 +174,49 @@ async function main(): Promise<void> {
   try {
     server = await startServerProcess({ webRoot });
     const url = server.baseUrl.replace("127.0.0.1", "localhost");
+    const stamp = Date.now().toString(36);
+    const alice = await registerPerson(url, "bench_a", { name: "Алиса" });
+    const bob = await registerPerson(url, "bench_b", { name: "Борис" });
+    // A chat with a message in it, so that both chat lists show it.
+    const { chatId } = await callServer(url, alice.token, "POST", "/chats", { peerId: bob.id });
+    await callServer(url, alice.token, "POST", `/chats/${chatId as string}/messages`, {
+      text: `Созвонимся? ${stamp}`,
+      receiverId: bob.id,
+    });
+
     browser = await bounded(
       chromium.launch({ executablePath: chromiumPath, args: chromiumFlags, headless: true }),
       40_000,
       "launching chromium",
     );
-    const stamp = Date.now().toString(36);
-    const a = await user(browser, url, `bench_a_${stamp}`);
-    const b = await user(browser, url, `bench_b_${stamp}`);
-
-    // A finds B by username and opens the direct chat.
-    const peer = await step(b, "B's name", (w) => ({
-      id: w.benchController.profileUserId,
-      username: w.benchController.profileUsername,
-    }));
-    let chatId = "";
-    const searchUntil = Date.now() + STEP_LIMIT_MS;
-    while (chatId === "") {
-      if (Date.now() > searchUntil) throw new Error(`people search found no ${peer.username}`);
-      // The search asks the server in the background; the next call sees its answer.
-      chatId = await bounded(
-        a.evaluate((p) => {
-          const c = (window as unknown as BenchWindow).benchController;
-          const found = c.searchUsers(p.username).find((u) => u.id === p.id);
-          return found ? c.startChatWithUser(found).id : "";
-        }, peer),
-        STEP_LIMIT_MS,
-        "people search",
-      );
-      if (chatId === "") await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const a = await bounded(signedIn(browser, url, alice), 60_000, "signing in A");
+    const b = await bounded(signedIn(browser, url, bob), 60_000, "signing in B");
+    await bounded(openChat(a, "Борис"), STEP_LIMIT_MS, "opening the chat");
+    // The bare pair runs in a page of the same origin, beside the app.
+    const bare = await a.context().newPage();
+    await bare.goto(`${url}/harness.html`);
 
     const app: number[] = [];
-    const bare: number[] = [];
+    const baseline: number[] = [];
     for (let n = 0; n < WARM_UP + ROUNDS; n++) {
-      const bareMs = await bareRound(a);
-      const appMs = await appRound(a, b, chatId);
+      const bareMs = await bareRound(bare);
+      const appMs = await bounded(appRound(a, b), 60_000, `call ${n}`);
       if (n < WARM_UP) continue;
-      bare.push(bareMs);
+      baseline.push(bareMs);
       app.push(appMs);
     }
     const value = median(app);
-    const baseline = median(bare);
+    const base = median(baseline);
     console.log(
       `call accept → active: median ${value.toFixed(0)} ms over ${ROUNDS} calls ` +
-        `(${app.map((ms) => ms.toFixed(0)).join(", ")}); bare pair ${baseline.toFixed(0)} ms ` +
-        `(${bare.map((ms) => ms.toFixed(0)).join(", ")}); ratio ${(value / baseline).toFixed(2)}x`,
+        `(${app.map((ms) => ms.toFixed(0)).join(", ")}); bare pair ${base.toFixed(0)} ms ` +
+        `(${baseline.map((ms) => ms.toFixed(0)).join(", ")}); ratio ${(value / base).toFixed(2)}x`,
     );
-    console.log("measured through the controllers in the harness page, not through the call UI");
     reportFigure({
       name: "call accept → active",
       value,
       unit: "ms",
-      baseline,
+      baseline: base,
       baselineName: "bare RTCPeerConnection pair",
     });
   } finally {
