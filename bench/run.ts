@@ -25,13 +25,39 @@ interface Row extends Figure {
   readonly bench: string;
 }
 
+/** The process group of the bench now running. */
+let running: number | undefined;
+
+function stopGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+// Ctrl-C reaches only this process's group: take the running bench along.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    stopGroup(running);
+    process.exit(130);
+  });
+}
+
 /** Runs one benchmark, echoing its lines and collecting its figures; resolves to its success. */
 function runBench(name: string, rows: Row[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(tsx, [join(here, name)], { stdio: ["ignore", "pipe", "inherit"] });
+    // A process group of its own, so that stopping it also stops what it started
+    // (tsx runs the bench in a child process; benches start servers and browsers).
+    const child = spawn(tsx, [join(here, name)], {
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
+    running = child.pid;
     const timer = setTimeout(() => {
       console.error(`${name}: still running after ${benchTimeLimitMs / 60_000} min, stopped`);
-      child.kill("SIGKILL");
+      stopGroup(child.pid);
     }, benchTimeLimitMs);
     const bench = name.replace(/\.bench\.ts$/, "");
     createInterface({ input: child.stdout }).on("line", (line) => {
@@ -44,6 +70,7 @@ function runBench(name: string, rows: Row[]): Promise<boolean> {
     });
     child.on("close", (code) => {
       clearTimeout(timer);
+      running = undefined;
       resolve(code === 0);
     });
   });
