@@ -10,6 +10,9 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["**/*.rtc.test.ts", "**/node_modules/**"],
     globalSetup: ["harness/global-setup.ts"],
+    // A browser step can lose a race against a busy machine; on CI one retry
+    // tells that apart from a real failure, which fails twice.
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

@@ -51,8 +51,32 @@ const unitReport = join(reports, "unit.json");
 run(
   "unit and integration",
   vitest,
-  ["run", "--reporter=default", "--reporter=json", `--outputFile=${unitReport}`],
+  [
+    "run",
+    ...["core", "server", "web"].flatMap((name) => ["--project", name]),
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile=${unitReport}`,
+  ],
   unitReport,
+);
+
+// Browser suites run on their own, a few at a time: each drives several Chromium
+// processes, and sharing the machine with every other suite makes their timing flaky.
+const browserReport = join(reports, "browser.json");
+run(
+  "browser",
+  vitest,
+  [
+    "run",
+    "--project",
+    "e2e",
+    "--maxWorkers=4",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile=${browserReport}`,
+  ],
+  browserReport,
 );
 
 const rtcSuites = [
