@@ -324,7 +324,10 @@ describe("chat list and chat screen between two users", () => {
       await pageA.getByLabel("PIN", { exact: true }).fill("0000");
       await pageA.getByLabel("PIN", { exact: true }).press("Enter");
       await tile(pageA, b.username).locator('[data-flag="hidden"]').waitFor();
-      await tile(pageA, b.username).locator('[data-flag="archived"]').waitFor();
+      // Hiding took it out of the archive, here and on the server, so the next chat
+      // refresh does not archive it again.
+      await pageA.waitForTimeout(1_000);
+      expect(await tile(pageA, b.username).locator('[data-flag="archived"]').count()).toBe(0);
     } finally {
       await sessionB.close();
     }

@@ -72,6 +72,13 @@ describe("per-chat toggles", () => {
       "toggleChatHidden",
       { archived: true, unreadCount: 5 },
       { hidden: true, archived: false, unreadCount: 0 },
+      ["PATCH /chats/c/settings", { archived: false, hidden: true }],
+    ],
+    [
+      "hiding a chat that is not archived",
+      "toggleChatHidden",
+      { unreadCount: 1 },
+      { hidden: true, archived: false, unreadCount: 0 },
       ["PATCH /chats/c/settings", { hidden: true }],
     ],
     [

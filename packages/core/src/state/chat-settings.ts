@@ -74,6 +74,7 @@ export function toggleChatArchived(c: ControllerHost, chatId: string): void {
 
 /** Hiding also unarchives the chat, clears its counters and locks the hidden folder again. */
 export function toggleChatHidden(c: ControllerHost, chatId: string): void {
+  const wasArchived = _chatByIdOrNull(c.state, chatId)?.archived ?? false;
   const next = changeChat(
     c,
     chatId,
@@ -86,7 +87,13 @@ export function toggleChatHidden(c: ControllerHost, chatId: string): void {
   if (!next) return;
   if (next.hidden) c.state._hiddenChatsUnlocked = false;
   c.notifyListeners();
-  sendSettings(c, chatId, { hidden: next.hidden });
+  // Hiding an archived chat also unarchives it, and the server must learn both: the
+  // chat list takes `archived` from the server and would archive the chat again.
+  sendSettings(
+    c,
+    chatId,
+    next.hidden && wasArchived ? { archived: false, hidden: true } : { hidden: next.hidden },
+  );
 }
 
 /** Blocking clears the counters; the server learns of it only for a direct chat with a known peer. */
