@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AvatarBadge } from "../../elements/avatar-badge";
+import { isDarkColor } from "../../theme/colors";
 import { ProfileBanner } from "./profile-banner";
 import type { ProfileData } from "./profile-data";
 
@@ -29,6 +30,17 @@ interface Props {
  */
 export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner }: Props) {
   const about = data.activityText === "" ? "О себе" : `О себе: ${data.activityText}`;
+  // Over a shown banner the texts follow the banner, not the theme: dark text on the
+  // default dark banner of the light theme would be unreadable. A photo may be of any
+  // brightness, so it gets light text with a shadow.
+  const onBanner =
+    data.showBanner && (data.bannerPath !== "" || isDarkColor(data.bannerColor))
+      ? {
+          name: "#FFFFFF",
+          muted: "rgba(255, 255, 255, 0.72)",
+          shadow: "0 1px 3px rgba(0, 0, 0, 0.45)",
+        }
+      : undefined;
   return (
     <>
       <Box
@@ -107,7 +119,15 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
             size={80}
             online={data.showOnlineStatus && data.online}
           />
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mt: 0.5 }}>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 22,
+              fontWeight: 700,
+              mt: 0.5,
+              ...(onBanner && { color: onBanner.name, textShadow: onBanner.shadow }),
+            }}
+          >
             {data.name}
           </Typography>
           <Typography sx={{ color: "primary.main", fontWeight: 600, fontSize: 14.5 }}>
@@ -116,7 +136,8 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
           <Typography
             sx={(t) => ({
               fontSize: 13.5,
-              color: t.norly.mutedText,
+              color: onBanner?.muted ?? t.norly.mutedText,
+              textShadow: onBanner?.shadow,
               maxWidth: 420,
               overflow: "hidden",
               textOverflow: "ellipsis",
