@@ -2,17 +2,11 @@
 // every post of a channel. Prints delivery latency p50/p99 at a steady posting rate and
 // the fan-out throughput at full speed, next to a bare loopback HTTP round trip measured
 // in the same run. Bounded: a fixed number of posts and a hard time limit.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, get } from "node:http";
+import { createServer, type ClientRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { reportFigure } from "./lib/figures";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
+import { openRawStream, registerRaw, requestJson, startServerProcess } from "./lib/server-process";
 
 const STREAMS = 200;
 const STEADY_POSTS = 200;
@@ -34,30 +28,6 @@ function percentile(sorted: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function json(baseUrl: string, method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(baseUrl + path, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function register(baseUrl: string, login: string): Promise<string> {
-  const answer = await json(baseUrl, "POST", "/auth/register", undefined, {
-    login,
-    password: "bench-password",
-    birthday: "1990-01-01",
-  });
-  return answer.token as string;
-}
-
 /** Sent-at times of the posts by their text, and the delivery counters of the current run. */
 const sentAt = new Map<string, number>();
 const latencies: number[] = [];
@@ -65,75 +35,14 @@ let delivered = 0;
 let waitingFor = 0;
 let onAllDelivered: (() => void) | null = null;
 
-/** Opens one event stream with a plain HTTP client and counts the posts it receives. */
-function openStream(baseUrl: string, token: string, streams: { destroy(): void }[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = get(`${baseUrl}/events?token=${encodeURIComponent(token)}`, (response) => {
-      if (response.statusCode !== 200) {
-        reject(new Error(`events: ${response.statusCode}`));
-        return;
-      }
-      response.setEncoding("utf8");
-      let buffered = "";
-      response.on("data", (chunk: string) => {
-        buffered += chunk;
-        const lines = buffered.split("\n");
-        buffered = lines.pop() ?? "";
-        for (const line of lines) {
-          if (line.startsWith(":")) resolve();
-          if (!line.startsWith("data:")) continue;
-          const envelope = JSON.parse(line.slice(5)) as {
-            type: string;
-            payload: { text?: string };
-          };
-          if (envelope.type !== "message:new") continue;
-          const at = sentAt.get(envelope.payload.text ?? "");
-          if (at === undefined) continue;
-          latencies.push(performance.now() - at);
-          delivered += 1;
-          if (delivered === waitingFor) onAllDelivered?.();
-        }
-      });
-      response.on("error", () => {});
-    });
-    request.on("error", reject);
-    streams.push(request);
-  });
-}
-
-/** The messenger server in its own process, so that it does not share the readers' event loop. */
-async function startServerProcess(dataDir: string) {
-  writeFileSync(
-    join(dataDir, "settings.json"),
-    JSON.stringify({
-      rateLimits: { enabled: false },
-      passwordHashCost: 1024,
-      newsChannel: { title: "Bench", adminLogins: ["bench_sender"] },
-      webRoot: null,
-    }),
-  );
-  const child = spawn(
-    join(root, "node_modules", ".bin", "tsx"),
-    [join(root, "packages", "server", "src", "main.ts"), "--port", "0", "--data", dataDir],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    baseUrl,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.on("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+/** Counts a post that reached one of the readers' streams. */
+function onEnvelope(envelope: { type: string; payload: Record<string, unknown> }): void {
+  if (envelope.type !== "message:new") return;
+  const at = sentAt.get(String(envelope.payload.text ?? ""));
+  if (at === undefined) return;
+  latencies.push(performance.now() - at);
+  delivered += 1;
+  if (delivered === waitingFor) onAllDelivered?.();
 }
 
 async function baselineRoundTrip(): Promise<number[]> {
@@ -156,16 +65,19 @@ async function baselineRoundTrip(): Promise<number[]> {
 
 async function main(): Promise<void> {
   const rtt = await baselineRoundTrip();
-  const dataDir = mkdtempSync(join(tmpdir(), "norly-bench-"));
-  const server = await startServerProcess(dataDir);
-  const streams: { destroy(): void }[] = [];
+  const server = await startServerProcess({
+    newsChannel: { title: "Bench", adminLogins: ["bench_sender"] },
+  });
+  const streams: ClientRequest[] = [];
   try {
     const base = server.baseUrl;
-    const sender = await register(base, "bench_sender");
-    const tokens = await Promise.all(
-      Array.from({ length: STREAMS }, (_, i) => register(base, `bench_reader_${i}`)),
+    const sender = (await registerRaw(base, "bench_sender")).token;
+    const readers = await Promise.all(
+      Array.from({ length: STREAMS }, (_, i) => registerRaw(base, `bench_reader_${i}`)),
     );
-    await Promise.all(tokens.map((t) => openStream(base, t, streams)));
+    streams.push(
+      ...(await Promise.all(readers.map((r) => openRawStream(base, r.token, onEnvelope)))),
+    );
 
     /** Posts at a fixed interval (0: as fast as answers come) until every stream has every post. */
     async function run(posts: number, intervalMs: number): Promise<number> {
@@ -180,7 +92,7 @@ async function main(): Promise<void> {
         const wait = start + i * intervalMs - performance.now();
         if (wait > 0) await sleep(wait);
         sentAt.set(marker, performance.now());
-        await json(base, "POST", "/chats/channel_news/messages", sender, { text: marker });
+        await requestJson(base, "POST", "/chats/channel_news/messages", sender, { text: marker });
       }
       await done;
       return performance.now() - start;
@@ -230,7 +142,6 @@ async function main(): Promise<void> {
   } finally {
     for (const stream of streams) stream.destroy();
     await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(limit);
   }
 }
