@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bounded } from "./harness/bounded";
+import { openPeerStates, trackPeerConnections } from "./harness/peer-connections";
 import { openBrowser, saveScreenshot, type BrowserSession } from "./harness/chromium";
 import {
   bubble,
@@ -64,27 +65,8 @@ let groupId = "";
 async function browser(): Promise<BrowserSession> {
   const session = await openBrowser();
   sessions.push(session);
-  await session.context.addInitScript(() => {
-    const Original = window.RTCPeerConnection;
-    const peers: RTCPeerConnection[] = [];
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers = peers;
-    window.RTCPeerConnection = class extends Original {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        peers.push(this);
-      }
-    };
-  });
+  await trackPeerConnections(session);
   return session;
-}
-
-/** Connection states of the page's peer connections that are not closed. */
-function openPeerStates(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers
-      .map((pc) => pc.connectionState)
-      .filter((state) => state !== "closed"),
-  );
 }
 
 /** The states and candidates of the page's peer connections, for failure reports. */

@@ -35,23 +35,7 @@ export async function registerOnServer(baseUrl: string, prefix: string): Promise
   return { id: body.user.id, login, username: body.user.username, password, token: body.token };
 }
 
-/** Calls the server as `token`; the parsed JSON answer. */
-export async function callServer(
-  baseUrl: string,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-}
+export { callServer } from "./harness/messenger-flows";
 
 export function rootScreen(page: Page, screen: "auth" | "lock" | "onboarding" | "shell") {
   return page.locator(`[data-root-screen="${screen}"]`);

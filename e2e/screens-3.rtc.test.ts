@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAppServer, type AppServer } from "./harness/app-server";
 import { openBrowser, saveScreenshot, type BrowserSession } from "./harness/chromium";
+import { trackPeerConnections, openPeerStates } from "./harness/peer-connections";
 import { ensureWebBuild } from "./harness/web-build";
 import { callServer, openApp, registerOnServer, signIn, type ApiUser } from "./screens-3-flows";
 
@@ -31,27 +32,8 @@ afterEach(async (context) => {
 async function peerBrowser(): Promise<BrowserSession> {
   const session = await openBrowser();
   browsers.push(session);
-  await session.context.addInitScript(() => {
-    const Original = window.RTCPeerConnection;
-    const peers: RTCPeerConnection[] = [];
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers = peers;
-    window.RTCPeerConnection = class extends Original {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        peers.push(this);
-      }
-    };
-  });
+  await trackPeerConnections(session);
   return session;
-}
-
-/** Connection states of the page's peer connections that are not closed, in creation order. */
-function openPeerStates(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers
-      .map((pc) => pc.connectionState)
-      .filter((state) => state !== "closed"),
-  );
 }
 
 async function named(prefix: string, name: string): Promise<ApiUser> {
