@@ -22,6 +22,11 @@ export class CallsRepo {
         `SELECT * FROM calls WHERE receiver_id = ? AND state = 'ringing' ORDER BY created_at DESC`,
       ),
       ringing: db.prepare<[], CallRow>(`SELECT * FROM calls WHERE state = 'ringing'`),
+      ofSession: db.prepare<{ user: string; session: string }, CallRow>(`
+        SELECT * FROM calls
+        WHERE (caller_id = @user AND caller_session_id = @session AND state IN ('ringing', 'active'))
+           OR (receiver_id = @user AND receiver_session_id = @session AND state = 'active')
+        ORDER BY created_at DESC LIMIT 1`),
 
       insertRoom: db.prepare<VoiceRoomRow>(`
         INSERT INTO voice_rooms (id, chat_id, title, created_by, created_at, ended_at, active)
@@ -76,6 +81,13 @@ export class CallsRepo {
   }
   allRinging(): CallRow[] {
     return this.s.ringing.all();
+  }
+  /**
+   * The call that one device of the user carries: one it placed that still rings or runs,
+   * or one it accepted that runs. The newest when there are several.
+   */
+  ofSession(userId: string, sessionId: string): CallRow | undefined {
+    return this.s.ofSession.get({ user: userId, session: sessionId });
   }
 
   insertRoom(row: VoiceRoomRow): void {

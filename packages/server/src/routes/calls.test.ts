@@ -152,6 +152,68 @@ describe("a call", () => {
     );
   });
 
+  it("tells the caller that a busy callee declined, and keeps the plain decline as it was", async () => {
+    const aliceStream = await open(alice.token);
+    const bobStream = await open(bob.token);
+    const busy = await startCall("audio");
+    const declined = await call(url(), "POST", `/calls/${busy.id}/decline`, {
+      token: bob.token,
+      body: { reason: "busy" },
+    });
+    expect(declined.body.call).toMatchObject({ state: "declined", reason: "busy" });
+    expect(await aliceStream.next("call:declined")).toMatchObject({ id: busy.id, reason: "busy" });
+    expect((await bobStream.next("call:declined")).reason).toBe("busy");
+
+    const plain = await startCall("audio");
+    await call(url(), "POST", `/calls/${plain.id}/decline`, { token: bob.token });
+    expect((await aliceStream.next("call:declined")).reason).toBeUndefined();
+    const bad = await startCall("audio");
+    const refused = await call(url(), "POST", `/calls/${bad.id}/decline`, {
+      token: bob.token,
+      body: { reason: "tired" },
+    });
+    expect(refused.status).toBe(400);
+  });
+
+  it("hands a device that starts again the call it carries, and ends one nobody is left on", async () => {
+    const none = await call(url(), "GET", "/calls/active", { token: alice.token });
+    expect(none.body).toEqual({ call: null });
+
+    // Placed and still ringing: the caller's device gets it back, the callee's does not.
+    await open(alice.token);
+    const bobStream = await open(bob.token);
+    const started = await startCall("video");
+    const ringing = await call(url(), "GET", "/calls/active", { token: alice.token });
+    expect(ringing.body.call).toMatchObject({ id: started.id, state: "ringing" });
+    expect((await call(url(), "GET", "/calls/active", { token: bob.token })).body.call).toBeNull();
+
+    // Running: both devices get it; another device of the callee does not.
+    await call(url(), "POST", `/calls/${started.id}/accept`, { token: bob.token });
+    for (const token of [alice.token, bob.token]) {
+      const active = await call(url(), "GET", "/calls/active", { token });
+      expect(active.body.call).toMatchObject({ id: started.id, state: "active" });
+    }
+    const elsewhere = await call(url(), "POST", "/auth/login", {
+      body: { loginOrUsername: bob.login, password: "secret1" },
+    });
+    const otherToken = elsewhere.body.token as string;
+    expect((await call(url(), "GET", "/calls/active", { token: otherToken })).body.call).toBeNull();
+    // That other device may not signal into the running call either.
+    const intruding = await call(url(), "POST", `/calls/${started.id}/signal`, {
+      token: otherToken,
+      body: { type: "offer", data: { sdp: "v=0", type: "offer" } },
+    });
+    expect(intruding.body.error).toBe("CALL_NOT_ACTIVE");
+
+    // Bob is gone for good (no stream): Alice's restarted device finds the call over.
+    await bobStream.close();
+    await settle();
+    const stale = await call(url(), "GET", "/calls/active", { token: alice.token });
+    expect(stale.body.call).toBeNull();
+    const fetched = await call(url(), "GET", `/calls/${started.id}`, { token: alice.token });
+    expect((fetched.body.call as { state: string }).state).toBe("ended");
+  });
+
   it("hands out the configured ICE servers", async () => {
     const answer = await call(url(), "GET", "/calls/ice-config", { token: alice.token });
     expect(answer.body).toEqual({ iceServers });

@@ -3,7 +3,7 @@ import { caller, chatForMember, directPeer, requireAuth, type AppContext } from 
 import type { CallRow } from "../db/rows";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomId } from "../security/tokens";
-import { finishCall, scheduleRingTimeout } from "../services/calls";
+import { callOfSession, finishCall, scheduleRingTimeout } from "../services/calls";
 import { idParams, signalBody } from "./schemas";
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -32,6 +32,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get("/calls/ringing", { onRequest }, async (request) => {
     const me = caller(request);
     return { calls: repo.calls.ringingFor(me.userId).map((c) => ctx.views.call(c)) };
+  });
+
+  app.get("/calls/active", { onRequest }, async (request) => {
+    const me = caller(request);
+    const call = callOfSession(ctx, me.userId, me.sessionId);
+    return { call: call ? ctx.views.call(call) : null };
   });
 
   app.post(
@@ -115,15 +121,29 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post(
     "/calls/:callId/decline",
-    { onRequest, schema: { params: idParams("callId") } },
+    {
+      onRequest,
+      schema: {
+        params: idParams("callId"),
+        body: {
+          type: ["object", "null"],
+          properties: { reason: { type: "string", enum: ["busy"] } },
+        },
+      },
+    },
     async (request) => {
       const me = caller(request);
       const { callId } = request.params as { callId: string };
+      const body = request.body as { reason?: "busy" } | null | undefined;
       const call = callOf(callId, me.userId);
       // The callee declines a ringing call; for the caller, or once talking, it ends the call.
       const declined = call.state === "ringing" && call.receiver_id === me.userId;
-      finishCall(ctx, call, declined ? "declined" : "ended");
-      return answer(callId);
+      // A callee already in another call declines as busy; the caller is told so.
+      const reason = declined ? body?.reason : undefined;
+      finishCall(ctx, call, declined ? "declined" : "ended", reason);
+      const result = answer(callId);
+      if (reason !== undefined) result.call.reason = reason;
+      return result;
     },
   );
 
@@ -148,6 +168,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       const call = callOf(callId, me.userId);
       if (call.state !== "ringing" && call.state !== "active") throw conflict("CALL_NOT_ACTIVE");
       const toCaller = call.receiver_id === me.userId;
+      // Once a call runs, only the two devices that carry it speak in it: another device
+      // of the callee that missed the acceptance must not disturb the connection.
+      const ownSession = toCaller ? call.receiver_session_id : call.caller_session_id;
+      if (call.state === "active" && ownSession !== null && ownSession !== me.sessionId) {
+        throw conflict("CALL_NOT_ACTIVE");
+      }
       const to = toCaller ? call.caller_id : call.receiver_id;
       // Each side's signals go to the device that placed or accepted the call.
       const session = toCaller ? call.caller_session_id : call.receiver_session_id;
