@@ -1,4 +1,4 @@
-import { ApiException } from "./api-exception";
+import { ApiException, RequestTimeoutError } from "./api-exception";
 import { decodeResponse, redactTokens } from "./decode";
 import { isJsonObject, JsonTypeError, type JsonObject, type JsonValue } from "./json";
 import { uploadMessageMedia, uploadProfileImage, type UploadOptions } from "./multipart";
@@ -26,7 +26,13 @@ import {
   userFromJson,
   voiceRoomFromJson,
 } from "./server-mapping";
-import type { ApiTransport } from "./transport";
+import {
+  defaultNetworkTimeouts,
+  InactivityTimer,
+  type ApiTransport,
+  type NetworkTimeouts,
+  type Uploader,
+} from "./transport";
 import type { Chat } from "../models/chat";
 import { parseDateTime } from "../models/date-time";
 import type { CallKind, MessageKind } from "../models/enums";
@@ -45,6 +51,10 @@ export interface ApiClientOptions {
   readonly files: FileStore;
   /** Sent in lower case in the platform and device headers; "android" when not given. */
   readonly platformName?: string;
+  /** Each one not given keeps its default (30 s, 45 s, 30 s). */
+  readonly timeouts?: Partial<NetworkTimeouts>;
+  /** The host's uploader, where fetch cannot report upload progress. */
+  readonly upload?: Uploader;
 }
 
 export interface ProfileUpdate {
@@ -115,6 +125,8 @@ export class ApiClient {
       fetch: (input, init) => fetchImpl(input, init),
       files: options.files,
       platformName: (options.platformName ?? "android").toLowerCase(),
+      timeouts: { ...defaultNetworkTimeouts, ...options.timeouts },
+      upload: options.upload,
     };
   }
 
@@ -126,7 +138,11 @@ export class ApiClient {
     return this.transport.baseUrl;
   }
 
-  /** Sends one JSON request and decodes its answer. `path` is absolute, with its query. */
+  /**
+   * Sends one JSON request and decodes its answer. `path` is absolute, with its query.
+   * A request whose whole answer has not arrived within the request time-out is
+   * abandoned with a RequestTimeoutError.
+   */
   private async _request(
     method: HttpMethod,
     path: string,
@@ -142,15 +158,24 @@ export class ApiClient {
       ["X-Norly-Device-Name", `Norly ${platform}`],
     ];
     if (token) headers.push(["authorization", `Bearer ${token}`]);
+    const ms = this.transport.timeouts?.requestMs ?? defaultNetworkTimeouts.requestMs;
+    const deadline = new InactivityTimer(
+      ms,
+      () => new RequestTimeoutError(`${method} ${path.split("?")[0]}: no answer within ${ms} ms`),
+    );
     try {
       const response = await this.transport.fetch(this.baseUrl + path, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: deadline.signal,
       });
       return await decodeResponse(response);
     } catch (error) {
+      if (deadline.expired) throw deadline.signal.reason as Error;
       throw withoutTokens(error);
+    } finally {
+      deadline.clear();
     }
   }
 

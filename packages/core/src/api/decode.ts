@@ -13,7 +13,10 @@ export async function decodeResponse(response: Response): Promise<JsonObject> {
   const object: JsonObject = isJsonObject(parsed) ? { ...parsed } : {};
   if (response.status >= 200 && response.status <= 299) return object;
   const code = object.error;
-  throw new ApiException(typeof code === "string" && code.length > 0 ? code : "SERVER_ERROR");
+  throw new ApiException(
+    typeof code === "string" && code.length > 0 ? code : "SERVER_ERROR",
+    response.status,
+  );
 }
 
 /** Removes the value of every `token=` query member from a text that may carry a URL. */

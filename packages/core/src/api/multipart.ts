@@ -1,10 +1,10 @@
 import type { MessageKind } from "../models/enums";
 import { nowMicros } from "../models/ids";
 import type { FileStore } from "../platform/file-store";
-import { ApiException } from "./api-exception";
+import { ApiException, RequestTimeoutError } from "./api-exception";
 import { decodeResponse } from "./decode";
 import { readString, type JsonObject } from "./json";
-import type { ApiTransport } from "./transport";
+import { InactivityTimer, timeoutsOf, type ApiTransport } from "./transport";
 
 /** Largest message media file accepted for upload, in bytes (30 MiB). */
 export const messageMediaLimit = 31457280;
@@ -22,7 +22,19 @@ export type MultipartBodyForm = "stream" | "blob";
 
 export interface UploadOptions {
   readonly bodyForm?: MultipartBodyForm;
+  /** The largest file accepted, in bytes; the operation's own limit when not given. */
+  readonly maxBytes?: number;
+  /** Called as the file goes out: its bytes sent so far and its length. */
+  readonly onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Aborting it abandons the upload; the operation then rejects with the abort reason. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * Without progress reports (a Blob handed to fetch) an upload is given this rate
+ * as the slowest acceptable, on top of the stall time-out.
+ */
+const slowestUploadBytesPerSecond = 16 * 1024;
 
 /** Uploads a message's media file; the answer's `url`, "" when absent. */
 export function uploadMessageMedia(
@@ -73,7 +85,7 @@ async function uploadWithLimit(
 ): Promise<string> {
   if (transport.baseUrl === "") throw new ApiException("SERVER_NOT_CONFIGURED");
   const length = await transport.files.length(filePath);
-  if (length > limit) throw new ApiException("FILE_TOO_LARGE");
+  if (length > (options.maxBytes ?? limit)) throw new ApiException("FILE_TOO_LARGE");
   const answer = await multipartFileRequest(
     transport,
     requestPath,
@@ -89,6 +101,9 @@ async function uploadWithLimit(
  * POSTs a multipart/form-data body of the text fields (in map order) and the file
  * to base URL + `requestPath`, and decodes the answer like every JSON response.
  * The file is streamed (or referenced as a Blob), never read whole by this code.
+ * The upload takes as long as its size needs, but fails with a RequestTimeoutError
+ * once no progress has been made for the stall time-out (or, with the file sent,
+ * no answer has come within it).
  */
 export async function multipartFileRequest(
   transport: ApiTransport,
@@ -99,21 +114,71 @@ export async function multipartFileRequest(
   options: UploadOptions = {},
 ): Promise<JsonObject> {
   if (transport.baseUrl === "") throw new ApiException("SERVER_NOT_CONFIGURED");
+  options.signal?.throwIfAborted();
   const boundary = multipartBoundary();
-  const body = await buildMultipartBody(transport.files, boundary, fields, filePath, options);
-  const fetchFn = transport.fetch;
-  const init: RequestInit & { duplex?: "half" } = {
-    method: "POST",
-    headers: [
-      ["content-type", `multipart/form-data; boundary=${boundary}`],
-      ["accept", "application/json"],
-      ["authorization", `Bearer ${token}`],
-    ],
-    body,
+  const { head, tail } = multipartFrame(boundary, fields, uploadFileName(filePath));
+  const headBytes = new TextEncoder().encode(head).byteLength;
+  const fileLength = await transport.files.length(filePath);
+  const report = (bodySent: number) =>
+    options.onProgress?.(Math.min(fileLength, Math.max(0, bodySent - headBytes)), fileLength);
+
+  const stallMs = timeoutsOf(transport).uploadStallMs;
+  const uploader = transport.upload;
+  const form = options.bodyForm ?? (uploader || transport.files.readBlob ? "blob" : "stream");
+  // Progress is known when the host's uploader reports it or the body is a stream
+  // that fetch pulls; a Blob handed to fetch is given time for its size instead.
+  const measured = uploader !== undefined || form === "stream";
+  const bodyLength = headBytes + fileLength + new TextEncoder().encode(tail).byteLength;
+  const budget = measured
+    ? stallMs
+    : stallMs + Math.ceil((bodyLength / slowestUploadBytesPerSecond) * 1000);
+  const stall = new InactivityTimer(
+    budget,
+    () => new RequestTimeoutError(`upload to ${requestPath} made no progress for ${budget} ms`),
+    options.signal,
+  );
+  const progressed = (bodySent: number) => {
+    stall.touch();
+    report(bodySent);
   };
-  if (body instanceof ReadableStream) init.duplex = "half";
-  const response = await fetchFn(transport.baseUrl + requestPath, init);
-  return decodeResponse(response);
+  const headers: [string, string][] = [
+    ["content-type", `multipart/form-data; boundary=${boundary}`],
+    ["accept", "application/json"],
+    ["authorization", `Bearer ${token}`],
+  ];
+  try {
+    const body = await buildMultipartBody(transport.files, boundary, fields, filePath, {
+      bodyForm: form,
+      onBodyProgress: progressed,
+    });
+    report(0);
+    let response: Response;
+    if (uploader) {
+      response = await uploader({
+        url: transport.baseUrl + requestPath,
+        headers,
+        body,
+        signal: stall.signal,
+        onProgress: progressed,
+      });
+    } else {
+      const init: RequestInit & { duplex?: "half" } = {
+        method: "POST",
+        headers,
+        body,
+        signal: stall.signal,
+      };
+      if (body instanceof ReadableStream) init.duplex = "half";
+      response = await transport.fetch(transport.baseUrl + requestPath, init);
+    }
+    report(bodyLength);
+    return await decodeResponse(response);
+  } catch (error) {
+    if (stall.signal.aborted) throw stall.signal.reason as Error;
+    throw error;
+  } finally {
+    stall.clear();
+  }
 }
 
 /** "----norly-" followed by the current time in microseconds, lower-case hexadecimal. */
@@ -151,13 +216,19 @@ export function multipartFrame(
   return { head, tail: `\r\n--${boundary}--\r\n` };
 }
 
-/** The whole request body, as a stream or a Blob (see MultipartBodyForm). */
+/**
+ * The whole request body, as a stream or a Blob (see MultipartBodyForm). A stream
+ * reports through `onBodyProgress` the body bytes handed out so far.
+ */
 export async function buildMultipartBody(
   files: FileStore,
   boundary: string,
   fields: Readonly<Record<string, string>>,
   filePath: string,
-  options: UploadOptions = {},
+  options: {
+    readonly bodyForm?: MultipartBodyForm;
+    readonly onBodyProgress?: (sentBytes: number) => void;
+  } = {},
 ): Promise<ReadableStream<Uint8Array> | Blob> {
   const { head, tail } = multipartFrame(boundary, fields, uploadFileName(filePath));
   const form = options.bodyForm ?? (files.readBlob ? "blob" : "stream");
@@ -170,34 +241,46 @@ export async function buildMultipartBody(
     encoder.encode(head),
     await files.readStream(filePath),
     encoder.encode(tail),
+    options.onBodyProgress,
   );
 }
 
-/** head, then the file's chunks as they are pulled, then tail; cancelling cancels the file. */
+/**
+ * head, then the file's chunks as they are pulled, then tail; cancelling cancels the
+ * file. `onPulled` hears the bytes handed out so far (the consumer pulls a chunk
+ * only once it has room for it, so this follows what has been sent).
+ */
 function concatStreams(
   head: Uint8Array,
   file: ReadableStream<Uint8Array>,
   tail: Uint8Array,
+  onPulled?: (bytes: number) => void,
 ): ReadableStream<Uint8Array> {
   const reader = file.getReader();
   let headSent = false;
+  let pulled = 0;
+  const hand = (controller: ReadableStreamDefaultController<Uint8Array>, chunk: Uint8Array) => {
+    controller.enqueue(chunk);
+    pulled += chunk.byteLength;
+    onPulled?.(pulled);
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       if (!headSent) {
         headSent = true;
-        controller.enqueue(head);
+        hand(controller, head);
         return;
       }
       // Enqueue something on every pull: a pull that enqueues nothing is not repeated.
       for (;;) {
         const { done, value } = await reader.read();
         if (done) {
-          controller.enqueue(tail);
+          hand(controller, tail);
           controller.close();
           return;
         }
         if (value.byteLength > 0) {
-          controller.enqueue(value);
+          hand(controller, value);
           return;
         }
       }

@@ -18,7 +18,7 @@ import type {
   VoiceRoomInfo,
   VoiceRoomSignal,
 } from "./server-records";
-import type { ApiTransport } from "./transport";
+import { InactivityTimer, timeoutsOf, type ApiTransport } from "./transport";
 
 /**
  * One event of the realtime stream. At most one content field is set; an event
@@ -109,6 +109,8 @@ export class RealtimeConnectionError extends Error {
 export interface RealtimeOptions {
   /** Aborting it cancels the stream and closes the connection. */
   readonly signal?: AbortSignal;
+  /** Called once, when the server has answered 200: the stream is open. */
+  readonly onOpen?: () => void;
 }
 
 /**
@@ -116,9 +118,13 @@ export interface RealtimeOptions {
  * sequence is iterated; it ends when the server ends the body, and fails with
  * ApiException("EVENTS_FAILED_" + status) for a status other than 200, with the
  * decoding failure for malformed UTF-8 or a data line that is not JSON, and with a
- * RealtimeConnectionError when the connection fails. Leaving the iteration (or
- * aborting the signal) cancels the reader and closes the connection. The next
- * chunk is read only once the events of the previous one have been taken.
+ * RealtimeConnectionError when the connection fails. A connection that carries
+ * no byte at all (not even the server's keep-alive) for the transport's stream
+ * idle time-out, from the request on, has failed as well: a link that died
+ * without closing (a network hand-over, a NAT time-out, a sleeping laptop) is
+ * otherwise never noticed. Leaving the iteration (or aborting the signal) cancels
+ * the reader and closes the connection. The next chunk is read only once the
+ * events of the previous one have been taken.
  */
 export async function* realtimeEvents(
   transport: ApiTransport,
@@ -128,9 +134,14 @@ export async function* realtimeEvents(
   if (transport.baseUrl === "" || token === "") return;
   const outer = options.signal;
   outer?.throwIfAborted();
-  const abort = new AbortController();
-  const onAbort = () => abort.abort(outer?.reason);
-  outer?.addEventListener("abort", onAbort, { once: true });
+  const idleMs = timeoutsOf(transport).streamIdleMs;
+  const idle = new InactivityTimer(
+    idleMs,
+    () => new RealtimeConnectionError(`event stream silent for ${idleMs} ms`),
+    outer,
+  );
+  const fail = (error: unknown): unknown =>
+    idle.expired ? idle.signal.reason : connectionFailure(error, outer);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const fetchFn = transport.fetch;
@@ -139,16 +150,18 @@ export async function* realtimeEvents(
       response = await fetchFn(`${transport.baseUrl}/events?token=${encodeURIComponent(token)}`, {
         method: "GET",
         headers: [["accept", "text/event-stream"]],
-        signal: abort.signal,
+        signal: idle.signal,
       });
     } catch (error) {
-      throw connectionFailure(error, outer);
+      throw fail(error);
     }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       throw new ApiException(`EVENTS_FAILED_${response.status}`);
     }
     if (!response.body) return;
+    idle.touch();
+    options.onOpen?.();
     reader = response.body.getReader();
     const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
     const lines = new LineSplitter();
@@ -157,9 +170,10 @@ export async function* realtimeEvents(
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw connectionFailure(error, outer);
+        throw fail(error);
       }
       if (chunk.done) break;
+      idle.touch();
       // Decode up to each line break and hand out that line's event before decoding
       // further, so that a malformed byte fails the stream only where it stands.
       // CR and LF bytes never occur inside a multi-byte UTF-8 sequence.
@@ -186,9 +200,9 @@ export async function* realtimeEvents(
       if (event) yield event;
     }
   } finally {
-    outer?.removeEventListener("abort", onAbort);
+    idle.clear();
     if (reader) await reader.cancel().catch(() => undefined);
-    abort.abort();
+    idle.release();
   }
 }
 

@@ -6,3 +6,4 @@ export * from "./rtc-facility";
 export * from "./biometric-authenticator";
 export * from "./push-messaging-client";
 export * from "./call-tone-player";
+export * from "./network-status";

@@ -19,6 +19,8 @@ import type { UserAccount } from "../models/user-account";
 import type { BiometricAuthenticator } from "../platform/biometric-authenticator";
 import type { CallTonePlayer } from "../platform/call-tone-player";
 import type { FileStore } from "../platform/file-store";
+import type { NetworkStatus } from "../platform/network-status";
+import type { NetworkTimeouts, Uploader } from "../api/transport";
 import type { MethodChannel } from "../platform/method-channel";
 import type { PushMessagingClient } from "../platform/push-messaging-client";
 import type { RtcFacility } from "../platform/rtc-facility";
@@ -39,6 +41,7 @@ import * as chats from "./chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
 import {
   ControllerState,
+  type ConnectionState,
   type AudioPlaybackState,
   type MobileUpdateState,
 } from "./controller-state";
@@ -75,6 +78,12 @@ export interface AppControllerOptions {
   readonly fetch?: typeof fetch;
   /** The current time; the system clock when not given. */
   readonly clock?: () => Date;
+  /** The device's network as the host sees it; always online when not given. */
+  readonly network?: NetworkStatus;
+  /** The host's uploader, where its fetch cannot report upload progress. */
+  readonly upload?: Uploader;
+  /** Request, stream and upload time-outs; each one not given keeps its default. */
+  readonly timeouts?: Partial<NetworkTimeouts>;
 }
 
 type Listener = () => void;
@@ -105,6 +114,7 @@ export class AppController {
   private listeners = new Set<Listener>();
   private version = 0;
   private disposed = false;
+  private readonly stopNetworkReports: () => void;
 
   constructor(options: AppControllerOptions) {
     const { config, files } = options;
@@ -115,6 +125,8 @@ export class AppController {
       fetch: options.fetch,
       files,
       platformName: config.platformName,
+      timeouts: options.timeouts,
+      upload: options.upload,
     });
     const push =
       options.push instanceof PushNotificationService
@@ -154,6 +166,9 @@ export class AppController {
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
+      notifyView: () => {
+        if (!this.disposed) this.informListeners();
+      },
       _saveStateNow: () => this.persistence._saveStateNow(),
       _savesIdle: () => this.persistence.idle(),
     };
@@ -166,6 +181,10 @@ export class AppController {
     native.configureCallActionHandler((action) =>
       this.host.seams._handleCallNotificationAction(action),
     );
+    s._networkOnline = options.network?.online ?? true;
+    this.stopNetworkReports =
+      options.network?.subscribe((online) => realtime._networkChanged(this.host, online)) ??
+      (() => {});
     this.restored = _restoreState(this.host, this.persistence, () => this.informListeners());
   }
 
@@ -214,6 +233,9 @@ export class AppController {
   dispose(): Promise<void> {
     const s = this.s;
     const seams = this.host.seams;
+    // A restore still under way checks this at each of its await points and starts nothing.
+    s._disposed = true;
+    this.stopNetworkReports();
     for (const timer of [s._saveTimer, s._audioProgressTimer]) {
       if (timer !== undefined) clearTimeout(timer);
     }
@@ -258,6 +280,15 @@ export class AppController {
   /** The accounts known on this device, at most three. */
   get accounts(): readonly UserAccount[] {
     return this.s._accounts;
+  }
+
+  /**
+   * The link to the server as the screens show it: "connected" while the realtime
+   * stream is open, "offline" while the device reports no network, "connecting"
+   * otherwise. Presence (online dots) is live only while connected.
+   */
+  get connectionState(): ConnectionState {
+    return this.s.connectionState;
   }
 
   /** True once the start-up restore has finished. */

@@ -11,7 +11,8 @@ export const outgoingToneIntervalMs = 2800;
 
 export function _startCallTone(c: ControllerHost, incoming: boolean): void {
   const s = c.state;
-  if (!s.callSoundEnabled) return;
+  // A disposed controller has no screen left that could stop the tone.
+  if (!s.callSoundEnabled || s._disposed) return;
   if (s._callToneTimer !== undefined && s._callToneIncoming === incoming) return;
   _stopCallTone(c);
   s._callToneIncoming = incoming;

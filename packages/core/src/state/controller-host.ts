@@ -96,6 +96,11 @@ export interface ControllerHost {
   now(): Date;
   /** Informs the listeners and, once restored, schedules the debounced save. */
   notifyListeners(): void;
+  /**
+   * Informs the listeners without scheduling a save, for run state that is never
+   * saved (the connection, upload progress).
+   */
+  notifyView(): void;
   /** Writes the whole state file now; never fails. */
   _saveStateNow(): Promise<void>;
   /** Settles once every save started so far has finished. */

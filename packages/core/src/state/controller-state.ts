@@ -24,6 +24,13 @@ export interface RealtimeSubscription {
   cancel(): void;
 }
 
+/**
+ * What the screens show of the link to the server: "connected" while the realtime
+ * stream is open, "offline" while the device reports no network, "connecting"
+ * otherwise (the stream is being opened or waits for its next attempt).
+ */
+export type ConnectionState = "connected" | "connecting" | "offline";
+
 /** The voice message now playing. */
 export interface AudioPlaybackState {
   readonly messageId: string;
@@ -97,6 +104,14 @@ export class ControllerState {
   _presenceTimer: Timer | undefined = undefined;
   _ringingPollTimer: Timer | undefined = undefined;
 
+  // Connection (run state, never saved)
+  /** The realtime stream is open: its server has answered and it has not ended or failed since. */
+  _streamOpen = false;
+  /** The host reports a network; true when it cannot tell. */
+  _networkOnline = true;
+  /** `dispose` has run: nothing may start any more. */
+  _disposed = false;
+
   // Run state
   audioPlayback: AudioPlaybackState | undefined = undefined;
   mobileUpdate: MobileUpdateState | undefined = undefined;
@@ -145,6 +160,11 @@ export class ControllerState {
   fontScale = 1.0;
   bubbleRadius = 16.0;
   bubbleStyle: BubbleStyle = "soft";
+
+  get connectionState(): ConnectionState {
+    if (!this._networkOnline) return "offline";
+    return this._streamOpen ? "connected" : "connecting";
+  }
 
   /** The signed-in account: the first account whose id is `_currentUserId`. */
   get currentUser(): UserAccount | undefined {

@@ -130,6 +130,9 @@ export class StatePersistence {
  * session, the background loads. A sign-in or sign-out that completes while the
  * restore awaits (`_sessionGeneration` moved) wins: nothing read from then on is
  * applied and the final save is skipped, so the newer session is never overwritten.
+ * A controller disposed while the restore awaits is treated the same way: nothing
+ * is applied, started (push, loads, stream, timers, update check, launch action)
+ * or saved after that point.
  * A file that cannot be read or applied signs the user out in memory (the secure
  * store keeps its tokens) and is copied aside before the final save replaces it.
  *
@@ -143,7 +146,7 @@ export async function _restoreState(
   const s = c.state;
   s._restoring = true;
   const generation = s._sessionGeneration;
-  const stale = () => s._sessionGeneration !== generation;
+  const stale = () => s._sessionGeneration !== generation || s._disposed;
   try {
     const applied = await applyStateFile(c, persistence, stale);
     if (stale()) return;

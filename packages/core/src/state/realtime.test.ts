@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/json";
 import { eventFromLine, type ServerRealtimeEvent } from "../api/realtime-events";
 import { eg } from "../models/testing";
+import { ManualNetworkStatus } from "../platform/network-status";
 import {
   authAnswer,
   FakeMessengerServer,
@@ -75,8 +76,12 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function signedInHost(fetch?: typeof globalThis.fetch, server = new FakeMessengerServer()) {
-  const h = await startController({ server, fetch: fetch ?? server.fetch });
+async function signedInHost(
+  fetch?: typeof globalThis.fetch,
+  server = new FakeMessengerServer(),
+  network?: ManualNetworkStatus,
+) {
+  const h = await startController({ server, fetch: fetch ?? server.fetch, network });
   harness = h;
   await h.controller.restored;
   const s = h.host.state;
@@ -413,5 +418,49 @@ describe("one subscription per session", () => {
     expect(names()).toEqual([]);
     expect(host.state._presenceTimer).toBeUndefined();
     expect(events.connections).toHaveLength(0);
+  });
+});
+
+describe("the connection state the screens show", () => {
+  it("is offline while the device has no network, and its return reconnects at once", async () => {
+    useFakeClock();
+    const server = new FakeMessengerServer();
+    const network = new ManualNetworkStatus(true);
+    const events = scriptedEvents(server, ["fail", "fail", { events: [], end: false }]);
+    const { host, controller } = await signedInHost(events.fetch, server, network);
+    const { handlers } = recordingHandlers();
+    _startRealtime(host, handlers);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.connections).toHaveLength(2);
+    expect(controller.connectionState).toBe("connecting");
+
+    network.set(false);
+    expect(controller.connectionState).toBe("offline");
+    // The back-off would wait 4800 ms more; the network's return reconnects now.
+    network.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.connections).toHaveLength(3);
+    expect(controller.connectionState).toBe("connected");
+
+    // Offline wins over an open stream: the device itself says nothing can arrive.
+    network.set(false);
+    expect(controller.connectionState).toBe("offline");
+  });
+
+  it("counts a stream as open once the server answers, and restarts the back-off then", async () => {
+    useFakeClock();
+    const server = new FakeMessengerServer();
+    const events = scriptedEvents(server, ["fail", "fail", { events: [], end: true }, "fail"]);
+    const { host, controller } = await signedInHost(events.fetch, server);
+    const { handlers } = recordingHandlers();
+    const seen: string[] = [];
+    controller.addListener(() => {
+      if (seen.at(-1) !== controller.connectionState) seen.push(controller.connectionState);
+    });
+    _startRealtime(host, handlers);
+    await vi.advanceTimersByTimeAsync(3000 + 4800 + 3000);
+    // The stream that opened (without any event) and ended set the next delay back to 3000 ms.
+    expect(gaps(events.connections)).toEqual([3000, 4800, 3000]);
+    expect(seen).toEqual(["connected", "connecting"]);
   });
 });

@@ -84,7 +84,15 @@ export const realtimeHandlers: RealtimeHandlers = {
 };
 
 function hasSession(c: ControllerHost): boolean {
-  return c.state._accessToken !== "" && c.state.currentUser !== undefined;
+  const s = c.state;
+  return !s._disposed && s._accessToken !== "" && s.currentUser !== undefined;
+}
+
+/** Records whether the current stream is open; the screens show it at once. */
+function setStreamOpen(c: ControllerHost, open: boolean): void {
+  if (c.state._streamOpen === open) return;
+  c.state._streamOpen = open;
+  c.notifyView();
 }
 
 /** (Re)starts the subscription and both timers; does nothing without a session and a user. */
@@ -97,6 +105,7 @@ export function _startRealtime(
   if (!hasSession(c)) return;
   s._realtimeSubscription?.cancel();
   s._realtimeSubscription = undefined;
+  setStreamOpen(c, false);
   if (s._reconnectTimer !== undefined) clearTimeout(s._reconnectTimer);
   s._reconnectTimer = undefined;
   _startPresenceRefresh(c, h);
@@ -122,7 +131,12 @@ export function _startRealtime(
   })();
 }
 
-/** Reads the stream until it ends, fails or is cancelled; the first failure cancels it. */
+/**
+ * Reads the stream until it ends, fails or is cancelled; the first failure cancels
+ * it. A stream that stays silent past the idle time-out has failed (the request
+ * core watches it). Once the server has answered, the stream counts as open and
+ * the reconnect delay starts again from its first value.
+ */
 function subscribe(c: ControllerHost, token: string, h: RealtimeHandlers): RealtimeSubscription {
   const abort = new AbortController();
   let active = true;
@@ -132,15 +146,25 @@ function subscribe(c: ControllerHost, token: string, h: RealtimeHandlers): Realt
       abort.abort();
     },
   };
+  const current = () => active && c.state._realtimeSubscription === subscription;
   const finish = (refreshFirst: boolean) => {
     if (!active) return;
+    const wasCurrent = current();
     subscription.cancel();
-    if (c.state._realtimeSubscription === subscription) c.state._realtimeSubscription = undefined;
+    if (wasCurrent) {
+      c.state._realtimeSubscription = undefined;
+      setStreamOpen(c, false);
+    }
     _scheduleRealtimeReconnect(c, { refreshFirst }, h);
+  };
+  const onOpen = () => {
+    if (!current()) return;
+    c.state._reconnectDelayMs = firstReconnectDelayMs;
+    setStreamOpen(c, true);
   };
   void (async () => {
     try {
-      for await (const event of c._api.realtimeEvents(token, { signal: abort.signal })) {
+      for await (const event of c._api.realtimeEvents(token, { signal: abort.signal, onOpen })) {
         if (!active) return;
         _handleRealtimeEvent(c, event, h);
       }
@@ -190,6 +214,25 @@ export function _scheduleRealtimeReconnect(
     s._reconnectTimer = undefined;
     _startRealtime(c, h, { catchUp: true });
   }
+}
+
+/**
+ * The host's report of the network changed. It is shown at once; when the network
+ * comes back the stream is restarted now (with the catch-up and the retry of what
+ * waited) instead of after the remaining back-off.
+ */
+export function _networkChanged(
+  c: ControllerHost,
+  online: boolean,
+  h: RealtimeHandlers = realtimeHandlers,
+): void {
+  const s = c.state;
+  if (s._networkOnline === online) return;
+  s._networkOnline = online;
+  c.notifyView();
+  if (!online || !hasSession(c)) return;
+  s._reconnectDelayMs = firstReconnectDelayMs;
+  _startRealtime(c, h, { catchUp: true });
 }
 
 /** Re-reads the chat list and, in the order they were first fetched, the histories already fetched. */

@@ -288,3 +288,79 @@ describe("debounced save", () => {
     expect(files.writes).toEqual([statePath]);
   });
 });
+
+describe("dispose while the restore waits", () => {
+  const ringing = {
+    id: "k1",
+    chat_id: "chat_peer",
+    caller_id: "user_peer",
+    receiver_id: me.id,
+    kind: "audio",
+    state: "ringing",
+  };
+  const document = { currentUserId: me.id, accounts: [me.toJson()] };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A signed-in device whose restore is held at `where`; a call is ringing for the user. */
+  async function heldRestore(where: "file" | "store") {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const files = new InstrumentedFileStore();
+    await writeStateDocument(files, document);
+    files.writes.length = 0;
+    const held = gate();
+    const secure = storeWith("access", "refresh");
+    if (where === "file") files.readGate = held.promise;
+    else {
+      const read = secure.read.bind(secure);
+      secure.read = async (key) => {
+        await held.promise;
+        return read(key);
+      };
+    }
+    const server = new FakeMessengerServer()
+      .on("GET /calls/ringing", { body: { calls: [ringing] } })
+      .on("GET /chats", { body: { chats: [] } })
+      .on("GET /me/preferences", { body: { preferences: {} } });
+    let tones = 0;
+    const h = await startController({
+      files,
+      secure,
+      server,
+      tones: { playAlert: () => void (tones += 1) },
+    });
+    return { h, files, server, held, tones: () => tones };
+  }
+
+  it("the same restore, not disposed, calls the server, arms its timers and rings", async () => {
+    const { h, server, held, tones } = await heldRestore("file");
+    held.open();
+    await h.controller.restored;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.requestsTo("GET /calls/ringing").length).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(tones()).toBeGreaterThan(0);
+    await h.controller.dispose();
+  });
+
+  it.each(["file", "store"] as const)(
+    "held at the %s read: nothing is requested, no timer is armed, no tone plays",
+    async (where) => {
+      const { h, files, server, held, tones } = await heldRestore(where);
+      await h.controller.dispose();
+      held.open();
+      await h.controller.restored;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.requests).toEqual([]);
+      expect(h.push.initializedWith).toEqual([]);
+      expect(tones()).toBe(0);
+      expect(h.controller.currentUser).toBeUndefined();
+      // Nothing was written over the file either.
+      expect(files.writes).toEqual([]);
+    },
+  );
+});

@@ -177,6 +177,7 @@ export function _clearSessionUiState(c: ControllerHost): void {
 export function _stopRealtime(s: ControllerState): void {
   s._realtimeSubscription?.cancel();
   s._realtimeSubscription = undefined;
+  s._streamOpen = false;
   for (const timer of [s._reconnectTimer, s._presenceTimer, s._ringingPollTimer]) {
     if (timer !== undefined) clearTimeout(timer);
   }

@@ -1,7 +1,10 @@
 import type { JsonObject } from "../api/json";
 import { makeConfig, type NorlyConfig } from "../config";
 import type { UserAccount } from "../models/user-account";
+import type { NetworkTimeouts, Uploader } from "../api/transport";
 import type { FileStore } from "../platform/file-store";
+import type { NetworkStatus } from "../platform/network-status";
+import type { CallTonePlayer } from "../platform/call-tone-player";
 import { MemoryFileStore } from "../platform/memory-file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
@@ -129,6 +132,10 @@ export interface HarnessOptions {
   readonly clock?: () => Date;
   /** A state document written before the controller starts. */
   readonly document?: JsonObject;
+  readonly network?: NetworkStatus;
+  readonly timeouts?: Partial<NetworkTimeouts>;
+  readonly upload?: Uploader;
+  readonly tones?: CallTonePlayer;
 }
 
 export interface Harness {
@@ -168,8 +175,12 @@ export async function startController(options: HarnessOptions = {}): Promise<Har
     push,
     biometrics,
     rtc: unusedRtc,
+    tones: options.tones,
     fetch: options.fetch ?? (options.baseUrl ? undefined : server.fetch),
     clock: options.clock ?? (() => new Date(fixedNow)),
+    network: options.network,
+    timeouts: options.timeouts,
+    upload: options.upload,
   });
   return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
 }

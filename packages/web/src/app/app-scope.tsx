@@ -1,5 +1,6 @@
 import type { AppController } from "@norly/core/state/app-controller";
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { PresenceScope } from "../elements/connection-status";
 
 const AppScopeContext = createContext<AppController | null>(null);
 
@@ -8,9 +9,13 @@ interface Props {
   readonly children: ReactNode;
 }
 
-/** Holds the one controller at the root of the screen tree. */
+/** Holds the one controller at the root of the screen tree, and whether presence is live. */
 export function AppScope({ controller, children }: Props) {
-  return <AppScopeContext.Provider value={controller}>{children}</AppScopeContext.Provider>;
+  return (
+    <AppScopeContext.Provider value={controller}>
+      <PresenceScope>{children}</PresenceScope>
+    </AppScopeContext.Provider>
+  );
 }
 
 /**

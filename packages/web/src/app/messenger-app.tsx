@@ -30,6 +30,8 @@ export function MessengerApp({ push, children }: Props) {
       biometrics: host.biometrics,
       rtc: host.rtc,
       tones: host.callTones,
+      network: host.network,
+      upload: host.upload,
     });
     setController(created);
     // A closing or backgrounded page may never run the debounced save.

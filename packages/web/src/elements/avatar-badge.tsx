@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
 import { useLocalFileUrl } from "../app/use-local-file-url";
+import { usePresenceLive } from "./connection-status";
 
 const ONLINE_GREEN = "#38d27a";
 
@@ -43,10 +44,12 @@ function FallbackAvatar({ label, color, size }: Pick<Props, "label" | "color" | 
 
 /**
  * A round avatar: the picture scaled to cover, or the label on the avatar's
- * colour when there is none or it fails to load, with an optional online dot.
+ * colour when there is none or it fails to load, with an optional online dot (shown
+ * only while presence is live, see usePresenceLive).
  */
 export function AvatarBadge({ label, color, size, online = false, imagePath }: Props) {
   const theme = useTheme();
+  const showDot = online && usePresenceLive();
   const source = useLocalFileUrl(imagePath) ?? null;
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const showImage = source !== null && failedSource !== source;
@@ -81,7 +84,7 @@ export function AvatarBadge({ label, color, size, online = false, imagePath }: P
           <FallbackAvatar label={label} color={color} size={size} />
         )}
       </Box>
-      {online && (
+      {showDot && (
         <Box
           data-testid="avatar-online-dot"
           sx={{

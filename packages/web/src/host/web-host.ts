@@ -1,4 +1,5 @@
-import type { NorlyConfig, RtcFacility } from "@norly/core";
+import type { NetworkStatus, NorlyConfig, RtcFacility, Uploader } from "@norly/core";
+import { browserNetworkStatus, xhrUploader } from "./browser-network";
 import { browserRtcFacility } from "./browser-rtc-facility";
 import { FirebasePushClient } from "./firebase-push-client";
 import { IndexedDbSecureStore } from "./indexeddb-secure-store";
@@ -42,6 +43,8 @@ export interface WebHost {
   readonly localFileUrls: LocalFileUrls;
   readonly tabLock: TabLock;
   readonly shutdown: ShutdownWork;
+  readonly network: NetworkStatus;
+  readonly upload: Uploader;
   /** The registered service worker; undefined where there is none. */
   readonly serviceWorker: () => Promise<ServiceWorkerRegistration | undefined>;
 }
@@ -81,6 +84,8 @@ export function createWebHost(config: NorlyConfig): WebHost {
     localFileUrls: new LocalFileUrls(files),
     tabLock: new TabLock(),
     shutdown: new ShutdownWork(),
+    network: browserNetworkStatus,
+    upload: xhrUploader,
     serviceWorker,
   };
 }

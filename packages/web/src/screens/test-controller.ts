@@ -20,6 +20,7 @@ export function fakeController(
       return () => listeners.delete(listener);
     },
     getVersion: () => version,
+    connectionState: "connected",
     notify: () => {
       version += 1;
       for (const l of listeners) l();

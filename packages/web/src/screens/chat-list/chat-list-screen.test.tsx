@@ -13,6 +13,7 @@ import { NorlySheetHost } from "../../elements/norly-sheet";
 import { buildAppTheme } from "../../theme/app-theme";
 import { fakeController } from "../test-controller";
 import { ChatListScreen } from "./chat-list-screen";
+import { CONNECTING_GRACE_MS } from "../../elements/connection-status";
 
 afterEach(cleanup);
 
@@ -102,6 +103,36 @@ describe("ChatListScreen", () => {
     const badges = screen.getAllByTestId("unread-badge").map((b) => b.textContent);
     expect(badges).toEqual(["@1", "3"]);
     expect(screen.getByTestId("online-strip").textContent).toContain("Bob");
+  });
+
+  it("shows the connection instead of «Чаты» and no live presence while not connected", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { controller } = setup([bob], { connectionState: "offline" });
+      const set = (state: string) =>
+        act(() => {
+          Object.assign(controller, { connectionState: state });
+          controller.notify();
+        });
+      const subtitle = () => screen.getByRole("status").textContent;
+      expect(subtitle()).toBe("Нет сети");
+      expect(screen.queryByTestId("online-strip")).toBeNull();
+      expect(screen.queryByTestId("avatar-online-dot")).toBeNull();
+
+      // Reconnecting stays quiet for a moment, so that a quick one does not flicker.
+      set("connecting");
+      expect(subtitle()).toBe("Чаты");
+      act(() => vi.advanceTimersByTime(CONNECTING_GRACE_MS));
+      expect(subtitle()).toBe("Соединение…");
+      expect(screen.queryByTestId("avatar-online-dot")).toBeNull();
+
+      set("connected");
+      expect(subtitle()).toBe("Чаты");
+      expect(screen.getByTestId("online-strip").textContent).toContain("Bob");
+      expect(screen.getAllByTestId("avatar-online-dot").length).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("filters by the search text and the folder; an empty result says so", () => {

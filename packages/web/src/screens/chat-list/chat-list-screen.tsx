@@ -28,6 +28,7 @@ import { _PeopleSearchSection } from "./people-search-section";
 import { _SearchPanel } from "./search-panel";
 import { _SectionHeader } from "./section-header";
 import { _TitleBlock } from "./title-block";
+import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
 import { useMobileUpdatePrompt } from "./update-dialog";
 
 type Row =
@@ -73,6 +74,8 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const sections = useMemo(() => chatListSections(folderChats, search), [folderChats, search]);
   const people = controller.searchUsers(sections.query);
   const online = useMemo(() => onlineChats(personal), [personal]);
+  const connectionLine = useConnectionLine();
+  const presenceLive = usePresenceLive();
   const update = controller.mobileUpdate;
 
   const rows = useMemo(() => {
@@ -144,7 +147,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
       }}
     >
       <NorlyRootAppBar
-        title={<_TitleBlock />}
+        title={<_TitleBlock connectionLine={connectionLine} />}
         actions={
           <IconButton aria-label="Действия" onClick={(e) => setActionsAnchor(e.currentTarget)}>
             <MoreVertOutlined />
@@ -187,7 +190,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
                 )}
                 <_FolderStrip folder={folder} onSelect={selectFolder} />
                 {people.length > 0 && <_PeopleSearchSection people={people} onStart={startChat} />}
-                {online.length > 0 && <_OnlineStrip chats={online} />}
+                {presenceLive && online.length > 0 && <_OnlineStrip chats={online} />}
                 {empty && <_FolderEmptyState folder={folder} query={sections.query} />}
               </>
             ),

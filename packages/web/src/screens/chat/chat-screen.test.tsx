@@ -89,6 +89,13 @@ describe("ChatScreen", () => {
     expect(composer().value).toBe("");
   });
 
+  it("the title tells that there is no network and does not show the other side online", () => {
+    const chat = eg.chat({ name: "Анна", online: true });
+    setup(chat, [], { connectionState: "offline" });
+    expect(screen.getByTestId("chat-status-line").textContent).toBe("Нет сети");
+    expect(screen.queryByTestId("avatar-online-dot")).toBeNull();
+  });
+
   it("a tap switches voice and video; typing a letter returns to the send form", () => {
     setup(eg.chat());
     expect(primary().getAttribute("data-mode")).toBe("voice");

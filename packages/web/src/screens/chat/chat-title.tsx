@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { Chat } from "@norly/core";
 import { AvatarBadge } from "../../elements/avatar-badge";
+import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
 import { chatStatusLine } from "./chat-view-model";
 
 const OFFLINE_GREY = "#92a1b4";
@@ -13,9 +14,15 @@ interface Props {
   onAvatarTap?: (() => void) | undefined;
 }
 
-/** The chat's avatar, name and presence line, in the top bar. */
+/**
+ * The chat's avatar, name and presence line, in the top bar. While the stream is not
+ * connected the line tells that instead, and the other side is not shown online.
+ */
 export function _ChatTitle({ chat, onAvatarTap }: Props) {
-  const highlighted = chat.online || chat.isGroup;
+  const connectionLine = useConnectionLine();
+  const live = usePresenceLive();
+  const shown = live ? chat : chat.copyWith({ online: false });
+  const highlighted = connectionLine === undefined && (shown.online || chat.isGroup);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, minWidth: 0 }}>
       <ButtonBase
@@ -28,7 +35,7 @@ export function _ChatTitle({ chat, onAvatarTap }: Props) {
           label={chat.avatarLabel}
           color={chat.avatarColor}
           size={40}
-          online={chat.online}
+          online={shown.online}
           imagePath={chat.avatarPath}
         />
       </ButtonBase>
@@ -39,13 +46,14 @@ export function _ChatTitle({ chat, onAvatarTap }: Props) {
         <Typography
           noWrap
           data-testid="chat-status-line"
+          role={connectionLine ? "status" : undefined}
           sx={(t) => ({
             fontSize: 12,
             fontWeight: 700,
             color: highlighted ? t.palette.primary.main : OFFLINE_GREY,
           })}
         >
-          {chatStatusLine(chat)}
+          {connectionLine ?? chatStatusLine(shown)}
         </Typography>
       </Box>
     </Box>

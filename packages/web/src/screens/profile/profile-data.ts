@@ -62,10 +62,12 @@ export const _ProfileData = {
         showBanner: controller.showProfileBanner,
       };
     }
+    // Presence is only live while the stream is connected.
+    const online = chat.online && (controller.connectionState ?? "connected") === "connected";
     const activity =
       chat.statusText !== ""
         ? chat.statusText
-        : chat.online
+        : online
           ? "в сети"
           : lastSeenText(chat.lastSeen, now);
     return {
@@ -81,7 +83,7 @@ export const _ProfileData = {
       bannerColor: chat.bannerColor,
       bannerAccent: chat.bannerAccent,
       bannerPath: chat.bannerPath,
-      online: chat.online,
+      online,
       showBirthday: !chat.birthdayHidden,
       showOnlineStatus: !chat.onlineHidden,
       showBanner: !chat.bannerHidden,
