@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { systemClock, type Clock } from "./clock";
@@ -27,12 +27,19 @@ import { registerMiscRoutes } from "./routes/misc";
 import { registerUploadRoutes } from "./routes/uploads";
 import { registerUserRoutes } from "./routes/users";
 import { registerVoiceRoomRoutes } from "./routes/voice-rooms";
-import { RateLimiter, rateGroup } from "./security/rate-limit";
+import { MemoryLoginThrottle, type LoginThrottle } from "./security/login-attempts";
+import {
+  installRateLimits,
+  MemoryCounterStore,
+  notFoundLimit,
+  type CounterStore,
+} from "./security/rate-limit";
 import { ensureNewsChannel, scheduleAccountDeletion } from "./services/accounts";
 import { scheduleRingTimeout } from "./services/calls";
 import { deleteMessage, scheduleMessageExpiry } from "./services/messages";
 import { scheduleRoomGrace } from "./services/rooms";
 import { resolveSettings, type ServerSettings, type SettingsInput } from "./settings";
+import { jsonHasIllFormedText } from "./validation";
 import { Views } from "./views";
 
 export interface BuildAppOptions {
@@ -42,6 +49,10 @@ export interface BuildAppOptions {
   clock?: Clock;
   /** Fastify's logger option; off unless given. Tokens in URLs are never logged. */
   logger?: FastifyServerOptions["logger"];
+  /** Request-limit counters; in memory unless given. */
+  counters?: CounterStore;
+  /** Sign-in failure counters; in memory unless given. */
+  loginThrottle?: LoginThrottle;
 }
 
 /** First path segments that belong to the API; everything else may be the web client. */
@@ -62,8 +73,42 @@ const API_PREFIXES = [
   "app-version",
 ];
 
-const ALLOWED_HEADERS =
-  "authorization, content-type, accept, x-norly-platform, x-norly-device-name";
+const ALLOWED_HEADERS = [
+  "authorization",
+  "content-type",
+  "accept",
+  "x-norly-platform",
+  "x-norly-device-name",
+];
+
+/**
+ * The page's Content-Security-Policy: everything from its own origin (plus the configured
+ * server origins for requests and media), object URLs for local media, styles inline
+ * because the UI library injects them, no frames, no plugins.
+ */
+function contentSecurityPolicy(settings: ServerSettings) {
+  const servers = settings.webConnectOrigins;
+  return {
+    useDefaults: false,
+    directives: {
+      "default-src": ["'self'"],
+      "script-src": ["'self'"],
+      "script-src-attr": ["'none'"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "connect-src": ["'self'", "blob:", ...servers],
+      "img-src": ["'self'", "blob:", "data:", ...servers],
+      "media-src": ["'self'", "blob:", ...servers],
+      "font-src": ["'self'", "data:"],
+      "worker-src": ["'self'"],
+      "manifest-src": ["'self'"],
+      "object-src": ["'none'"],
+      "base-uri": ["'self'"],
+      "form-action": ["'self'"],
+      "frame-ancestors": ["'none'"],
+      ...(settings.tls ? { "upgrade-insecure-requests": [] } : {}),
+    },
+  };
+}
 
 function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/gi, "$1[redacted]");
@@ -97,6 +142,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     files: options.files,
     jobs,
     sessionTouches: new Map(),
+    counters: options.counters ?? new MemoryCounterStore(clock),
+    loginThrottle: options.loginThrottle ?? new MemoryLoginThrottle(settings.loginFailures, clock),
   };
   late.ctx = ctx;
 
@@ -136,60 +183,44 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       done(null, undefined);
       return;
     }
+    let parsed: unknown;
     try {
-      done(
-        null,
-        JSON.parse(text, (key, value: unknown) => {
-          if (key === "__proto__") throw new SyntaxError("forbidden key");
-          return value;
-        }),
-      );
+      parsed = JSON.parse(text, (key, value: unknown) => {
+        if (key === "__proto__") throw new SyntaxError("forbidden key");
+        return value;
+      });
     } catch {
       done(new ApiError(400, "INVALID_JSON"), undefined);
+      return;
     }
+    // Text with a lone surrogate cannot be stored or sent on as UTF-8.
+    if (jsonHasIllFormedText(parsed)) {
+      done(new ApiError(400, "INVALID_TEXT"), undefined);
+      return;
+    }
+    done(null, parsed);
   });
 
   app.decorateRequest("auth", null);
   app.register(multipart, { throwFileSizeLimit: false });
 
-  const limiter = new RateLimiter(settings.rateLimits, clock);
-  const corsOrigins = new Set(settings.corsOrigins);
-  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (origin && (corsOrigins.has(origin) || corsOrigins.has("*"))) {
-      reply.header("access-control-allow-origin", origin);
-      reply.header("vary", "Origin");
-      if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-        reply
-          .header("access-control-allow-methods", "GET, POST, PATCH, DELETE, OPTIONS")
-          .header("access-control-allow-headers", ALLOWED_HEADERS)
-          .header("access-control-max-age", "600")
-          .code(204)
-          .send();
-        return reply;
-      }
-    }
-    const wait = limiter.hit(request.ip, rateGroup(request.url.split("?")[0] ?? ""));
-    if (wait > 0) {
-      reply.header("retry-after", String(wait)).code(429).send({ error: "RATE_LIMITED" });
-      return reply;
-    }
+  // Origins allowed to call the API from a page of another origin; none by default.
+  const corsOrigins = settings.corsOrigins;
+  app.register(cors, {
+    origin: corsOrigins.includes("*") ? true : corsOrigins.length > 0 ? corsOrigins : false,
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+    strictPreflight: false,
   });
-
-  registerAuthRoutes(app, ctx);
-  registerMeRoutes(app, ctx);
-  registerUserRoutes(app, ctx);
-  registerChatRoutes(app, ctx);
-  registerMessageRoutes(app, ctx);
-  registerGroupRoutes(app, ctx);
-  registerCallRoutes(app, ctx);
-  registerVoiceRoomRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerEventRoutes(app, ctx);
-  registerMiscRoutes(app, ctx);
-
-  const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
-  if (webRoot) app.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+  app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    frameguard: { action: "deny" },
+    // Media and avatars are loaded by pages of the allowed origins too.
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    strictTransportSecurity: settings.tls ? { maxAge: 15_552_000 } : false,
+  });
+  installRateLimits(app, settings.rateLimits, ctx.counters);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -206,14 +237,34 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     return reply.code(500).send({ error: "INTERNAL_ERROR" });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0] ?? "/";
-    const first = path.split("/")[1] ?? "";
-    const isPage = request.method === "GET" || request.method === "HEAD";
-    if (webRoot && isPage && !API_PREFIXES.includes(first)) {
-      return reply.type("text/html; charset=utf-8").sendFile("index.html");
-    }
-    return reply.code(404).send({ error: "NOT_FOUND" });
+  // Routes go into a child scope so that they are added once the plugins above have loaded
+  // (the request limits attach to each route as it is added).
+  const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
+  app.register(async (api) => {
+    registerAuthRoutes(api, ctx);
+    registerMeRoutes(api, ctx);
+    registerUserRoutes(api, ctx);
+    registerChatRoutes(api, ctx);
+    registerMessageRoutes(api, ctx);
+    registerGroupRoutes(api, ctx);
+    registerCallRoutes(api, ctx);
+    registerVoiceRoomRoutes(api, ctx);
+    registerUploadRoutes(api, ctx);
+    registerEventRoutes(api, ctx);
+    registerMiscRoutes(api, ctx);
+
+    if (webRoot) api.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+
+    const preHandler = notFoundLimit(api, settings.rateLimits);
+    api.setNotFoundHandler(preHandler ? { preHandler } : {}, (request, reply) => {
+      const path = request.url.split("?")[0] ?? "/";
+      const first = path.split("/")[1] ?? "";
+      const isPage = request.method === "GET" || request.method === "HEAD";
+      if (webRoot && isPage && !API_PREFIXES.includes(first)) {
+        return reply.type("text/html; charset=utf-8").sendFile("index.html");
+      }
+      return reply.code(404).send({ error: "NOT_FOUND" });
+    });
   });
 
   const prune = () => {

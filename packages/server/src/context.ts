@@ -5,6 +5,8 @@ import type { ChatRow, MemberRow } from "./db/rows";
 import { notFound, unauthorized } from "./errors";
 import type { EventHub } from "./events";
 import type { FileStore } from "./files";
+import type { LoginThrottle } from "./security/login-attempts";
+import type { CounterStore } from "./security/rate-limit";
 import { tokenHash } from "./security/tokens";
 import type { ServerSettings } from "./settings";
 import type { Views } from "./views";
@@ -64,6 +66,10 @@ export interface AppContext {
   jobs: Jobs;
   /** When each session's last-seen time was last written. */
   sessionTouches: Map<string, number>;
+  /** Counters of the request limits. */
+  counters: CounterStore;
+  /** Reservations of password checks at sign-in. */
+  loginThrottle: LoginThrottle;
 }
 
 const SESSION_TOUCH_INTERVAL_MS = 60_000;

@@ -20,9 +20,27 @@ export interface RateLimitSettings {
   enabled: boolean;
   windowSeconds: number;
   auth: number;
+  /** Refreshes per presented refresh token and address, so nobody else's traffic blocks a refresh. */
+  refresh: number;
   uploads: number;
   clientErrors: number;
   other: number;
+  /** Groups one account may create within `groupCreationWindowSeconds`. */
+  groupCreations: number;
+  groupCreationWindowSeconds: number;
+}
+
+/**
+ * Failed sign-ins counted per (account, client address): after `maxAttempts` failures in
+ * a row that pair waits, `backoffSeconds[0]` at first and longer for every failure after
+ * that; a success clears it. Failures from one address across all accounts are limited by
+ * `perAddressMax` within `windowSeconds`.
+ */
+export interface LoginFailureSettings {
+  maxAttempts: number;
+  windowSeconds: number;
+  backoffSeconds: number[];
+  perAddressMax: number;
 }
 
 /** Everything the server can be configured with; `resolveSettings` fills the defaults. */
@@ -33,8 +51,7 @@ export interface ServerSettings {
   corsOrigins: string[];
   tls: { cert: string; key: string } | null;
   rateLimits: RateLimitSettings;
-  /** Sign-in failures in a row, within `windowSeconds`, that block the account for `blockSeconds`. */
-  loginFailures: { maxAttempts: number; windowSeconds: number; blockSeconds: number };
+  loginFailures: LoginFailureSettings;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
   /** An event stream is cut this long before its access token expires, so the client refreshes first. */
@@ -51,8 +68,10 @@ export interface ServerSettings {
   clientErrorsKept: number;
   /** Folder of the built web client served at "/"; null disables it. */
   webRoot: string | null;
-  /** scrypt cost parameter N for new password hashes. */
+  /** scrypt cost parameter N for new password hashes; older hashes are redone at sign-in. */
   passwordHashCost: number;
+  /** Origins besides the page's own that the web client may connect to (its configured server). */
+  webConnectOrigins: string[];
 }
 
 export const defaultSettings: ServerSettings = {
@@ -65,10 +84,18 @@ export const defaultSettings: ServerSettings = {
     windowSeconds: 60,
     auth: 600,
     uploads: 300,
+    refresh: 30,
     clientErrors: 120,
     other: 6000,
+    groupCreations: 30,
+    groupCreationWindowSeconds: 3600,
   },
-  loginFailures: { maxAttempts: 5, windowSeconds: 900, blockSeconds: 900 },
+  loginFailures: {
+    maxAttempts: 5,
+    windowSeconds: 900,
+    backoffSeconds: [30, 60, 300, 900],
+    perAddressMax: 100,
+  },
   accessTokenTtlSeconds: 3600,
   refreshTokenTtlDays: 60,
   streamRenewMarginSeconds: 60,
@@ -82,7 +109,8 @@ export const defaultSettings: ServerSettings = {
   maxGroupMembers: 200,
   clientErrorsKept: 5000,
   webRoot: null,
-  passwordHashCost: 16384,
+  passwordHashCost: 131072,
+  webConnectOrigins: [],
 };
 
 /** A partial settings object, as read from a settings file or given by a test. */
@@ -129,8 +157,25 @@ function validateSettings(s: ServerSettings): void {
   }
   if (!Array.isArray(s.iceServers)) throw new Error("setting iceServers must be a list");
   if (!Array.isArray(s.corsOrigins)) throw new Error("setting corsOrigins must be a list");
+  if (!Array.isArray(s.webConnectOrigins) || s.webConnectOrigins.some((o) => !isOrigin(o))) {
+    throw new Error("setting webConnectOrigins must be a list of origins (scheme://host[:port])");
+  }
+  const backoff = s.loginFailures.backoffSeconds;
+  if (!Array.isArray(backoff) || backoff.length === 0 || backoff.some((n) => !(n > 0))) {
+    throw new Error("setting loginFailures.backoffSeconds must be a list of positive numbers");
+  }
   if (s.tls && (typeof s.tls.cert !== "string" || typeof s.tls.key !== "string")) {
     throw new Error("setting tls needs cert and key file paths");
+  }
+}
+
+function isOrigin(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  try {
+    const url = new URL(text);
+    return /^(https?|wss?):$/.test(url.protocol) && url.origin === text.replace(/\/$/, "");
+  } catch {
+    return false;
   }
 }
 

@@ -55,3 +55,33 @@ export function mediaIdFromUrl(url: string): string | null {
   const match = /^\/media\/([A-Za-z0-9_-]{32})(?:\.[a-z0-9]{1,8})?$/.exec(path);
   return match?.[1] ?? null;
 }
+
+/** Bidirectional embedding, override and isolate controls: they can make a name read as another. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/** True for text fit to be a name or title: no C0/C1 control characters, no bidi controls. */
+export function isCleanName(text: string): boolean {
+  return !/\p{Cc}/u.test(text) && !new RegExp(BIDI_CONTROLS.source, "u").test(text);
+}
+
+/** The text without bidirectional embedding, override and isolate controls. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
+/** True when the text holds a UTF-16 surrogate without its partner (not storable as UTF-8). */
+export function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDFFF]/u.test(text);
+}
+
+/** True when any key or text anywhere inside a parsed JSON value holds a lone surrogate. */
+export function jsonHasIllFormedText(value: unknown): boolean {
+  if (typeof value === "string") return hasLoneSurrogate(value);
+  if (Array.isArray(value)) return value.some(jsonHasIllFormedText);
+  if (typeof value === "object" && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      if (hasLoneSurrogate(key) || jsonHasIllFormedText(item)) return true;
+    }
+  }
+  return false;
+}

@@ -13,6 +13,30 @@ export function iso(ms: number | null | undefined): string | null {
   return ms === null || ms === undefined ? null : new Date(ms).toISOString();
 }
 
+/** What a user lets other people see, from the "general" preferences their client writes. */
+export interface Visibility {
+  birthday: boolean;
+  phone: boolean;
+  online: boolean;
+}
+
+/** The owner's privacy switches; a switch that is absent or not false counts as on. */
+export function visibilityOf(preferences: string): Visibility {
+  let general: unknown;
+  try {
+    general = (JSON.parse(preferences) as { general?: unknown } | null)?.general;
+  } catch {
+    general = undefined;
+  }
+  const g =
+    typeof general === "object" && general !== null ? (general as Record<string, unknown>) : {};
+  return {
+    birthday: g.show_birthday !== false,
+    phone: g.show_phone_number !== false,
+    online: g.show_online_status !== false,
+  };
+}
+
 /**
  * Builds the JSON records the client reads. Users are camelCase; chats, messages,
  * calls and rooms are snake_case; signals are camelCase.
@@ -23,23 +47,29 @@ export class Views {
     private readonly hub: EventHub,
   ) {}
 
-  /** A user as seen by `viewerId`; the private login only goes to its owner. */
+  /**
+   * A user as seen by `viewerId`: the private login and phone only go to their owner, and
+   * others see the birthday and the online state only when the owner shows them.
+   */
   user(row: UserRow, viewerId: string): Record<string, unknown> {
     const self = row.id === viewerId;
+    const shown = self
+      ? { birthday: true, phone: true, online: true }
+      : visibilityOf(row.preferences);
     return {
       id: row.id,
       ...(self ? { login: row.login } : {}),
       username: row.username,
       name: row.name,
       phone: self ? row.phone : "",
-      birthday: row.birthday,
+      birthday: shown.birthday ? row.birthday : "",
       location: row.location,
       bio: row.bio,
       status: row.status,
       avatarUrl: row.avatar_url,
       bannerUrl: row.banner_url,
-      online: this.hub.isOnline(row.id),
-      lastSeen: iso(row.last_seen_at),
+      online: shown.online && this.hub.isOnline(row.id),
+      ...(shown.online ? { lastSeen: iso(row.last_seen_at) } : {}),
       createdAt: iso(row.created_at),
     };
   }
@@ -69,6 +99,7 @@ export class Views {
       const peer = peerId ? this.repo.users.byId(peerId) : undefined;
       const me = this.repo.users.byId(viewerId);
       if (!peer || !me) return null;
+      const shown = visibilityOf(peer.preferences);
       return {
         ...base,
         title: peer.name,
@@ -77,11 +108,11 @@ export class Views {
         peer_username: peer.username,
         peer_avatar_url: peer.avatar_url,
         peer_banner_url: peer.banner_url,
-        peer_birthday: peer.birthday,
+        peer_birthday: shown.birthday ? peer.birthday : "",
         peer_location: peer.location,
         peer_status: peer.status,
-        peer_online: this.hub.isOnline(peer.id),
-        peer_last_seen: iso(peer.last_seen_at),
+        peer_online: shown.online && this.hub.isOnline(peer.id),
+        peer_last_seen: shown.online ? iso(peer.last_seen_at) : null,
         blocked: this.repo.misc.hasBlocked(viewerId, peer.id),
         participant_ids: [me.id, peer.id].sort(),
         admin_ids: [],

@@ -188,6 +188,16 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Refresh tokens already exchanged, so that presenting one again ends its session.
+  CREATE TABLE used_refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    used_at INTEGER NOT NULL
+  );
+  CREATE INDEX used_refresh_tokens_session ON used_refresh_tokens(session_id);
+  CREATE INDEX messages_media ON messages(media_url) WHERE media_url <> '';
+  `,
 ];
 
 /**

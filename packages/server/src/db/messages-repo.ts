@@ -42,6 +42,12 @@ export class MessagesRepo {
         `UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL`,
       ),
       delete: db.prepare<[string]>(`DELETE FROM messages WHERE id = ?`),
+      mediaInUse: db.prepare<[string], { x: number }>(
+        `SELECT 1 AS x FROM messages WHERE media_url = ? LIMIT 1`,
+      ),
+      mediaVisibleTo: db.prepare<[string, string], { x: number }>(`
+        SELECT 1 AS x FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id
+        WHERE m.media_url = ? AND cm.user_id = ? LIMIT 1`),
       expiring: db.prepare<[], { id: string; expires_at: number }>(
         `SELECT id, expires_at FROM messages WHERE expires_at IS NOT NULL`,
       ),
@@ -103,6 +109,14 @@ export class MessagesRepo {
   /** True when the message had not been delivered before. */
   markDelivered(messageId: string, now: number): boolean {
     return this.s.markDelivered.run(now, messageId).changes > 0;
+  }
+  /** True while some message still carries this media URL ("/media/<stored name>"). */
+  mediaInUse(mediaUrl: string): boolean {
+    return this.s.mediaInUse.get(mediaUrl) !== undefined;
+  }
+  /** True when the user can read a message that carries this media URL. */
+  mediaVisibleTo(mediaUrl: string, userId: string): boolean {
+    return this.s.mediaVisibleTo.get(mediaUrl, userId) !== undefined;
   }
   delete(messageId: string): void {
     this.s.delete.run(messageId);

@@ -13,6 +13,7 @@ export class MiscRepo {
         VALUES (@id, @owner_id, @purpose, @kind, @content_type, @file_name, @stored_name, @size,
           @created_at)`),
       media: db.prepare<[string], MediaRow>(`SELECT * FROM media WHERE id = ?`),
+      deleteMedia: db.prepare<[string]>(`DELETE FROM media WHERE id = ?`),
       mediaOf: db.prepare<[string], MediaRow>(`SELECT * FROM media WHERE owner_id = ?`),
       usedBytes: db.prepare<[string], { n: number | null }>(
         `SELECT SUM(size) AS n FROM media WHERE owner_id = ?`,
@@ -36,7 +37,10 @@ export class MiscRepo {
         VALUES (?, ?, ?, ?, ?, ?)
         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
           session_id = excluded.session_id, platform = excluded.platform,
-          device_name = excluded.device_name, created_at = excluded.created_at`),
+          device_name = excluded.device_name, created_at = excluded.created_at
+        WHERE push_tokens.user_id = excluded.user_id OR NOT EXISTS (
+          SELECT 1 FROM sessions s WHERE s.id = push_tokens.session_id AND s.revoked_at IS NULL
+        )`),
       removePush: db.prepare<[string, string]>(
         `DELETE FROM push_tokens WHERE token = ? AND user_id = ?`,
       ),
@@ -59,6 +63,9 @@ export class MiscRepo {
   }
   media(id: string): MediaRow | undefined {
     return this.s.media.get(id);
+  }
+  deleteMedia(id: string): void {
+    this.s.deleteMedia.run(id);
   }
   mediaOf(ownerId: string): MediaRow[] {
     return this.s.mediaOf.all(ownerId);
@@ -84,6 +91,10 @@ export class MiscRepo {
     return new Set(this.s.blockedBy.all(blockerId).map((r) => r.blocked_id));
   }
 
+  /**
+   * Stores a push token for the session. A token still held by a live session of another
+   * account is left alone (false); one of a revoked session is taken over.
+   */
   savePushToken(
     token: string,
     userId: string,
@@ -91,8 +102,8 @@ export class MiscRepo {
     platform: string,
     deviceName: string,
     now: number,
-  ): void {
-    this.s.savePush.run(token, userId, sessionId, platform, deviceName, now);
+  ): boolean {
+    return this.s.savePush.run(token, userId, sessionId, platform, deviceName, now).changes > 0;
   }
   removePushToken(token: string, userId: string): void {
     this.s.removePush.run(token, userId);

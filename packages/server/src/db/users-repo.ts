@@ -40,6 +40,15 @@ export class UsersRepo {
           status = @status, location = @location, birthday = @birthday, avatar_url = @avatar_url,
           banner_url = @banner_url
         WHERE id = @id`),
+      setPasswordHash: db.prepare<[string, string]>(
+        `UPDATE users SET password_hash = ? WHERE id = ?`,
+      ),
+      rememberUsed: db.prepare<[string, string, number]>(
+        `INSERT OR IGNORE INTO used_refresh_tokens (hash, session_id, used_at) VALUES (?, ?, ?)`,
+      ),
+      usedRefresh: db.prepare<[string], { session_id: string }>(
+        `SELECT session_id FROM used_refresh_tokens WHERE hash = ?`,
+      ),
       setPreferences: db.prepare<[string, string]>(`UPDATE users SET preferences = ? WHERE id = ?`),
       setLastSeen: db.prepare<[number, string]>(`UPDATE users SET last_seen_at = ? WHERE id = ?`),
       setDeleteAfter: db.prepare<[number | null, string]>(
@@ -125,6 +134,16 @@ export class UsersRepo {
     >,
   ): void {
     this.s.updateProfile.run(row);
+  }
+  setPasswordHash(userId: string, hash: string): void {
+    this.s.setPasswordHash.run(hash, userId);
+  }
+  rememberUsedRefresh(hash: string, sessionId: string, now: number): void {
+    this.s.rememberUsed.run(hash, sessionId, now);
+  }
+  /** The session whose refresh token, now replaced, had this hash. */
+  sessionOfUsedRefresh(hash: string): string | undefined {
+    return this.s.usedRefresh.get(hash)?.session_id;
   }
   setPreferences(userId: string, json: string): void {
     this.s.setPreferences.run(json, userId);

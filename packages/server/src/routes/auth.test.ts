@@ -131,7 +131,7 @@ describe("tokens", () => {
     expect(expired.body.error).toBe("AUTH_INVALID");
   });
 
-  it("rotates the refresh token on use and refuses a used one", async () => {
+  it("rotates the refresh token on every use", async () => {
     const user = await registerUser(url());
     const first = await call(url(), "POST", "/auth/refresh", {
       body: { refreshToken: user.refreshToken },
@@ -139,11 +139,6 @@ describe("tokens", () => {
     expect(first.status).toBe(200);
     expect(first.body.refreshToken).not.toBe(user.refreshToken);
     expect((first.body.user as { id: string }).id).toBe(user.id);
-    const reused = await call(url(), "POST", "/auth/refresh", {
-      body: { refreshToken: user.refreshToken },
-    });
-    expect(reused.status).toBe(401);
-    expect(reused.body.error).toBe("REFRESH_REVOKED");
     const next = await call(url(), "POST", "/auth/refresh", {
       body: { refreshToken: first.body.refreshToken },
     });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { caller, requireAuth, type AppContext } from "../context";
 import { ApiError, badRequest, conflict, notFound, unauthorized } from "../errors";
 import type { UserRow } from "../db/rows";
-import { hashPassword, verifyPassword } from "../security/passwords";
+import { hashPassword, needsRehash, verifyPassword } from "../security/passwords";
 import { randomId, tokenHash } from "../security/tokens";
 import {
   authAnswer,
@@ -41,41 +41,9 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   );
 }
 
-/** Failed sign-ins per account: too many in a row block it for a while. */
-class LoginFailures {
-  private readonly entries = new Map<string, { count: number; first: number; until: number }>();
-
-  constructor(private readonly ctx: AppContext) {}
-
-  blocked(userId: string): boolean {
-    const entry = this.entries.get(userId);
-    return entry !== undefined && entry.until > this.ctx.clock.now();
-  }
-
-  fail(userId: string): void {
-    const { maxAttempts, windowSeconds, blockSeconds } = this.ctx.settings.loginFailures;
-    const now = this.ctx.clock.now();
-    let entry = this.entries.get(userId);
-    if (!entry || now - entry.first > windowSeconds * 1000) {
-      entry = { count: 0, first: now, until: 0 };
-      this.entries.set(userId, entry);
-    }
-    entry.count += 1;
-    if (entry.count >= maxAttempts) {
-      entry.until = now + blockSeconds * 1000;
-      entry.count = 0;
-      entry.first = now;
-    }
-  }
-
-  clear(userId: string): void {
-    this.entries.delete(userId);
-  }
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;
-  const failures = new LoginFailures(ctx);
+  const throttle = ctx.loginThrottle;
 
   /** A generated public name, never derived from the private login. */
   function generatedUsername(): string {
@@ -170,7 +138,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { loginOrUsername, password } = request.body as {
         loginOrUsername: string;
         password: string;
@@ -179,13 +147,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = name.startsWith("@")
         ? repo.users.byUsername(name.slice(1))
         : (repo.users.byLogin(name) ?? repo.users.byUsername(name));
-      if (!user) throw notFound("ACCOUNT_NOT_FOUND");
-      if (failures.blocked(user.id)) throw new ApiError(429, "LOGIN_TEMPORARILY_BLOCKED");
-      if (!(await verifyPassword(password, user.password_hash))) {
-        failures.fail(user.id);
+      const reservation = await throttle.reserve(user?.id ?? null, request.ip);
+      if (!reservation.allowed) {
+        reply.header("retry-after", String(reservation.retryAfterSeconds));
+        throw new ApiError(429, "LOGIN_TEMPORARILY_BLOCKED");
+      }
+      const { attempt } = reservation;
+      if (!user) {
+        attempt.failed();
+        throw notFound("ACCOUNT_NOT_FOUND");
+      }
+      let correct: boolean;
+      try {
+        correct = await verifyPassword(password, user.password_hash);
+      } catch (error) {
+        attempt.succeeded();
+        throw error;
+      }
+      if (!correct) {
+        attempt.failed();
         throw unauthorized("PASSWORD_INCORRECT");
       }
-      failures.clear(user.id);
+      attempt.succeeded();
+      const cost = ctx.settings.passwordHashCost;
+      if (needsRehash(user.password_hash, cost)) {
+        repo.users.setPasswordHash(user.id, await hashPassword(password, cost));
+      }
       const { deviceName, platform } = device(request);
       return authAnswer(ctx, user, openSession(ctx, user.id, deviceName, platform));
     },
@@ -204,16 +191,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request) => {
       const { refreshToken } = request.body as { refreshToken: string };
-      const session = refreshToken
-        ? repo.users.sessionByRefresh(tokenHash(refreshToken))
-        : undefined;
+      const hash = tokenHash(refreshToken);
+      const session = refreshToken ? repo.users.sessionByRefresh(hash) : undefined;
       const now = ctx.clock.now();
-      if (!session || session.revoked_at !== null || session.refresh_expires_at <= now) {
+      if (!session) {
+        // A refresh token that was already exchanged is presented again: one of its two
+        // holders is not the owner, so the session ends for both.
+        const reused = refreshToken ? repo.users.sessionOfUsedRefresh(hash) : undefined;
+        if (reused) revokeSession(ctx, reused);
+        throw unauthorized("REFRESH_REVOKED");
+      }
+      if (session.revoked_at !== null || session.refresh_expires_at <= now) {
         throw unauthorized("REFRESH_REVOKED");
       }
       const user = repo.users.byId(session.user_id);
       if (!user) throw unauthorized("REFRESH_REVOKED");
-      return authAnswer(ctx, user, rotateSession(ctx, session.id));
+      return authAnswer(ctx, user, rotateSession(ctx, session.id, hash));
     },
   );
 

@@ -4,6 +4,7 @@ import type { MemberRole } from "../db/rows";
 import { badRequest, forbidden, notFound } from "../errors";
 import { randomBytes } from "node:crypto";
 import { leaveRoom } from "../services/rooms";
+import { isCleanName } from "../validation";
 import { idParams } from "./schemas";
 
 const DEFAULT_GROUP_TITLE = "Группа Norly";
@@ -39,11 +40,15 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const me = caller(request);
       const body = request.body as { title?: string; memberIds: string[]; chatId?: string };
       const title = body.title?.trim() || DEFAULT_GROUP_TITLE;
-      if (title.length > 64) throw badRequest("TITLE_INVALID");
+      if (title.length > 64 || !isCleanName(title)) throw badRequest("TITLE_INVALID");
       const others = [...new Set(body.memberIds.filter((id) => id !== "" && id !== me.userId))];
       if (others.length === 0) throw badRequest("GROUP_MEMBERS_REQUIRED");
       if (others.length + 1 > ctx.settings.maxGroupMembers) throw badRequest("GROUP_TOO_LARGE");
       for (const id of others) if (!repo.users.byId(id)) throw notFound("USER_NOT_FOUND");
+      // Nobody is put into a group by someone they have blocked.
+      if (others.some((id) => repo.misc.hasBlocked(id, me.userId))) {
+        throw forbidden("USER_BLOCKED");
+      }
       if (body.chatId !== undefined && !/^group_[A-Za-z0-9]{1,40}$/.test(body.chatId)) {
         throw badRequest("CHAT_ID_INVALID");
       }
@@ -143,6 +148,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const target = repo.chats.member(chatId, userId);
       if (!target) throw notFound("MEMBER_NOT_FOUND");
       if (target.role === "owner") throw forbidden("GROUP_OWNER_FIXED");
+      // Admins are appointed by anyone on the staff, but only the owner changes an admin.
+      if (target.role === "admin" && member.role !== "owner") {
+        throw forbidden("GROUP_OWNER_REQUIRED");
+      }
       if (target.role !== role) {
         repo.chats.setRole(chatId, userId, role);
         ctx.hub.emit(repo.chats.memberIds(chatId), "chat:changed", { chat_id: chatId });

@@ -5,6 +5,7 @@ import { verifyPassword } from "../security/passwords";
 import { deleteAccount, revokeSession, scheduleAccountDeletion } from "../services/accounts";
 import { iso } from "../views";
 import {
+  isCleanName,
   isValidUsername,
   mediaIdFromUrl,
   normalizeUsernameInput,
@@ -81,7 +82,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       if (body.name !== undefined && body.name.trim() !== "") {
         const name = body.name.trim();
-        if (name.length > 64) throw badRequest("NAME_INVALID");
+        if (name.length > 64 || !isCleanName(name)) throw badRequest("NAME_INVALID");
         next.name = name;
       }
       const limits = { bio: 500, status: 140, location: 120 } as const;
@@ -255,7 +256,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const me = caller(request);
       const body = request.body as { token: string; platform?: string; deviceName?: string };
-      repo.misc.savePushToken(
+      const saved = repo.misc.savePushToken(
         body.token,
         me.userId,
         me.sessionId,
@@ -263,6 +264,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
         body.deviceName ?? "",
         ctx.clock.now(),
       );
+      if (!saved) throw conflict("PUSH_TOKEN_TAKEN");
       return { ok: true };
     },
   );

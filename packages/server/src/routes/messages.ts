@@ -147,6 +147,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         const media = id ? repo.misc.media(id) : undefined;
         if (!media || media.purpose !== "message") throw badRequest("MEDIA_INVALID");
         mediaUrl = `/media/${media.stored_name}`;
+        // A file is attached by whoever uploaded it, or passed on by someone who can read it.
+        if (media.owner_id !== me.userId && !repo.messages.mediaVisibleTo(mediaUrl, me.userId)) {
+          throw badRequest("MEDIA_INVALID");
+        }
       } else if (text.trim() === "") {
         throw badRequest("MESSAGE_EMPTY");
       }

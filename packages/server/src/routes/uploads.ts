@@ -41,6 +41,23 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
+/**
+ * What a failure while reading the multipart body is answered with: a body that ends early
+ * or breaks the format is the client's fault (400 INVALID_MULTIPART), and a client that went
+ * away is no server error either. Failures of the disk stay server errors.
+ */
+function malformedBody(request: FastifyRequest, error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && code.startsWith("FST_")) return error;
+  const system = typeof (error as { errno?: unknown }).errno === "number";
+  if (!request.raw.complete && request.raw.socket.destroyed) {
+    return new ApiError(400, "UPLOAD_ABORTED");
+  }
+  if (system && typeof code === "string" && code !== "ECONNRESET") return error;
+  return badRequest("INVALID_MULTIPART");
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo, files } = ctx;
   const onRequest = requireAuth(ctx);
@@ -100,21 +117,27 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const temp: string[] = [];
     const reservation = new Reservation(me.userId);
     try {
-      const parts = request.parts({
-        limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-      });
-      for await (const part of parts) {
-        if (part.type === "field") {
-          if (part.fieldname === "kind" && typeof part.value === "string") kind = part.value.trim();
-          continue;
+      try {
+        const parts = request.parts({
+          limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+        });
+        for await (const part of parts) {
+          if (part.type === "field") {
+            if (part.fieldname === "kind" && typeof part.value === "string") {
+              kind = part.value.trim();
+            }
+            continue;
+          }
+          if (part.fieldname !== "file" || received) {
+            part.file.resume();
+            continue;
+          }
+          const path = files.newTempPath();
+          temp.push(path);
+          received = await receive(part, reservation, path);
         }
-        if (part.fieldname !== "file" || received) {
-          part.file.resume();
-          continue;
-        }
-        const path = files.newTempPath();
-        temp.push(path);
-        received = await receive(part, reservation, path);
+      } catch (error) {
+        throw malformedBody(request, error);
       }
       if (!received || received.size === 0) throw badRequest("FILE_REQUIRED");
       if (received.truncated) throw new ApiError(413, "FILE_TOO_LARGE");

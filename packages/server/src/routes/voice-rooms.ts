@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { caller, chatForMember, requireAuth, type AppContext } from "../context";
+import { caller, chatForMember, directPeer, requireAuth, type AppContext } from "../context";
 import type { VoiceRoomRow } from "../db/rows";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomId } from "../security/tokens";
 import { emitRoomChanged, leaveAllRooms, leaveRoom, scheduleRoomGrace } from "../services/rooms";
+import { isCleanName } from "../validation";
 import { idParams, signalBody } from "./schemas";
 
 const DEFAULT_ROOM_TITLE = "Голосовой чат";
@@ -23,6 +24,13 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
     const room = repo.calls.room(roomId);
     if (!room) throw notFound("VOICE_ROOM_NOT_FOUND");
     return { room: ctx.views.room(room, viewerId) };
+  }
+
+  /** A room of a direct chat is refused while either of its two people has blocked the other. */
+  function checkNotBlocked(chatId: string, chatType: string, userId: string): void {
+    if (chatType !== "direct") return;
+    const peer = directPeer(ctx, chatId, userId);
+    if (peer && repo.misc.eitherBlocked(userId, peer)) throw forbidden("USER_BLOCKED");
   }
 
   function join(room: VoiceRoomRow, userId: string): void {
@@ -57,10 +65,11 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       const { chatId } = request.params as { chatId: string };
       const title =
         (request.body as { title?: string } | undefined)?.title?.trim() || DEFAULT_ROOM_TITLE;
-      if (title.length > 64) throw badRequest("TITLE_INVALID");
+      if (title.length > 64 || !isCleanName(title)) throw badRequest("TITLE_INVALID");
       const { chat, member } = chatForMember(ctx, chatId, me.userId, true);
       if (chat.type === "saved") throw badRequest("VOICE_ROOM_CHAT_INVALID");
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
+      checkNotBlocked(chat.id, chat.type, me.userId);
       // A chat has at most one active room: asking for another joins the running one.
       let room = repo.calls.activeRooms(chat.id)[0];
       if (!room) {
@@ -89,6 +98,8 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       const { roomId } = request.params as { roomId: string };
       const room = roomOf(roomId, me.userId);
       if (room.active !== 1) throw conflict("VOICE_ROOM_ENDED");
+      const chat = repo.chats.byId(room.chat_id);
+      if (chat) checkNotBlocked(chat.id, chat.type, me.userId);
       join(room, me.userId);
       return answer(room.id, me.userId);
     },
@@ -163,6 +174,8 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       if (toUserId === me.userId || !repo.calls.participant(room.id, toUserId)) {
         throw notFound("PEER_NOT_IN_ROOM");
       }
+      const chat = repo.chats.byId(room.chat_id);
+      if (chat) checkNotBlocked(chat.id, chat.type, me.userId);
       ctx.hub.emit([toUserId], "voice-room:signal", {
         roomId: room.id,
         fromUserId: me.userId,

@@ -24,3 +24,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scryptAsync(password, Buffer.from(salt, "base64url"), +n, +r, +p);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** True when a stored hash was made with other parameters than the current ones (N, r 8, p 1). */
+export function needsRehash(stored: string, cost: number): boolean {
+  const [scheme, n, r, p] = stored.split("$");
+  return scheme !== "scrypt" || Number(n) !== cost || Number(r) !== 8 || Number(p) !== 1;
+}

@@ -42,13 +42,17 @@ export function openSession(
   return { sessionId, token, refreshToken, expiresAt };
 }
 
-/** Replaces the session's refresh token and issues a new access token. */
-export function rotateSession(ctx: AppContext, sessionId: string): IssuedTokens {
+/**
+ * Replaces the session's refresh token (whose hash is `usedHash`) and issues a new access
+ * token. The used hash is remembered, so that presenting it again is recognised as reuse.
+ */
+export function rotateSession(ctx: AppContext, sessionId: string, usedHash: string): IssuedTokens {
   const now = ctx.clock.now();
   const refreshToken = newToken();
   const token = newToken();
   const expiresAt = now + ctx.settings.accessTokenTtlSeconds * 1000;
   ctx.repo.tx(() => {
+    ctx.repo.users.rememberUsedRefresh(usedHash, sessionId, now);
     ctx.repo.users.rotateRefresh(
       sessionId,
       tokenHash(refreshToken),

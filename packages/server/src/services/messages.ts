@@ -1,5 +1,6 @@
 import type { AppContext } from "../context";
 import type { MessageRow } from "../db/rows";
+import { mediaIdFromUrl } from "../validation";
 import { iso } from "../views";
 
 /** Sets the chat's preview from its newest message (empty when none is left). */
@@ -16,6 +17,7 @@ export function deleteMessage(ctx: AppContext, message: MessageRow) {
   const { repo } = ctx;
   const now = ctx.clock.now();
   let unpinned = false;
+  let orphan: string | undefined;
   repo.tx(() => {
     repo.messages.delete(message.id);
     refreshPreview(ctx, message.chat_id);
@@ -23,7 +25,9 @@ export function deleteMessage(ctx: AppContext, message: MessageRow) {
       repo.chats.setPinnedMessage(message.chat_id, "", now);
       unpinned = true;
     }
+    orphan = releaseMedia(ctx, message.media_url);
   });
+  if (orphan) void ctx.files.remove(ctx.files.mediaPath(orphan)).catch(() => undefined);
   ctx.jobs.cancel(`message-expiry:${message.id}`);
   const chat = repo.chats.byId(message.chat_id);
   const deleted = {
@@ -38,6 +42,19 @@ export function deleteMessage(ctx: AppContext, message: MessageRow) {
     ctx.hub.emit(members, "chat:pinned-message", { chat_id: message.chat_id, message_id: "" });
   }
   return deleted;
+}
+
+/**
+ * Forgets an uploaded file once no message carries it any more, so that it is no longer
+ * served nor attachable. Returns the stored name whose file is to be removed.
+ */
+function releaseMedia(ctx: AppContext, mediaUrl: string): string | undefined {
+  if (mediaUrl === "" || ctx.repo.messages.mediaInUse(mediaUrl)) return undefined;
+  const id = mediaIdFromUrl(mediaUrl);
+  const media = id ? ctx.repo.misc.media(id) : undefined;
+  if (!media || media.purpose !== "message") return undefined;
+  ctx.repo.misc.deleteMedia(media.id);
+  return media.stored_name;
 }
 
 export function scheduleMessageExpiry(ctx: AppContext, messageId: string, at: number): void {

@@ -1,5 +1,7 @@
 /** Small HTTP and event-stream helpers for the server's own integration tests. */
 
+import { request as httpRequest } from "node:http";
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -11,6 +13,8 @@ export interface RequestOptions {
   /** Sent as is instead of JSON-encoding `body`. */
   raw?: string | Blob;
   headers?: Record<string, string>;
+  /** A loopback address (127.x.y.z) to send from, to act as another client. */
+  from?: string;
 }
 
 export async function call(
@@ -27,8 +31,12 @@ export async function call(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const body =
     options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(baseUrl + path, { method, headers, body });
-  const text = await response.text();
+  const { status, text } = options.from
+    ? await sendFrom(options.from, baseUrl + path, method, headers, body)
+    : await fetch(baseUrl + path, { method, headers, body }).then(async (r) => ({
+        status: r.status,
+        text: await r.text(),
+      }));
   let parsed: unknown;
   try {
     parsed = text ? JSON.parse(text) : {};
@@ -36,9 +44,31 @@ export async function call(
     parsed = { text };
   }
   return {
-    status: response.status,
+    status,
     body: typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {},
   };
+}
+
+async function sendFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Blob | undefined,
+): Promise<{ status: number; text: string }> {
+  const payload = body instanceof Blob ? Buffer.from(await body.arrayBuffer()) : body;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
 }
 
 export interface TestUser {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../clock";
-import { startServer, type RunningServer } from "../server";
+import { startServer, type RunningServer, type StartOptions } from "../server";
 import type { SettingsInput } from "../settings";
 
 export interface TestServer {
@@ -20,6 +20,8 @@ export interface TestServerOptions {
   settings?: SettingsInput;
   /** A `ManualClock` makes expiries and ring time-outs happen on `advance`. */
   clock?: Clock;
+  /** Fastify's logger option (off by default). */
+  logger?: StartOptions["logger"];
 }
 
 /**
@@ -29,7 +31,8 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "norly-server-"));
   const settings: SettingsInput = { passwordHashCost: 1024, ...options.settings };
-  let server = await startServer({ dataDir, settings, clock: options.clock });
+  const { clock, logger } = options;
+  let server = await startServer({ dataDir, settings, clock, logger });
   const port = server.port;
   return {
     get baseUrl() {
@@ -45,7 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async restart() {
       await server.close();
-      server = await startServer({ dataDir, settings, clock: options.clock, port });
+      server = await startServer({ dataDir, settings, clock, logger, port });
     },
   };
 }

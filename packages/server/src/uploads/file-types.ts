@@ -1,5 +1,7 @@
 /** Content types of uploads, told from their first bytes rather than from what the client says. */
 
+import { withoutBidiControls } from "../validation";
+
 export interface DetectedType {
   contentType: string;
   ext: string;
@@ -101,10 +103,13 @@ export function documentType(fileName: string, head: Buffer): DetectedType {
   return { contentType: "application/octet-stream", ext: ext || "bin" };
 }
 
-/** A file name fit for a Content-Disposition header: no path, quotes or control characters. */
+/**
+ * A file name fit for a Content-Disposition header and for showing: no path, quotes or
+ * control characters, and no bidi controls (which could disguise "gpj.exe" as "exe.jpg").
+ */
 export function cleanFileName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
-  const cleaned = base
+  const cleaned = withoutBidiControls(base)
     .replace(/[\p{Cc}"]/gu, "_")
     .trim()
     .slice(0, 200);
