@@ -262,7 +262,7 @@ describe("notifications", () => {
   it("hands out the action of the notification that opened the app once, and clears the address", async () => {
     const page = await browser().newPage();
     await page.goto(
-      `${server.url}/harness.html?norlyNotification=call&callId=call-9&chatId=chat-2&action=decline&keep=1`,
+      `${server.url}/harness.html?norlyNotification=call&callId=call-9&chatId=chat-2&action=open&keep=1`,
     );
     await page.waitForSelector("body[data-harness-ready]", { state: "attached" });
     const outcome = await inPage(
@@ -275,9 +275,59 @@ describe("notifications", () => {
       null,
     );
     expect(outcome).toEqual({
-      first: { callId: "call-9", chatId: "chat-2", action: "decline" },
+      first: { callId: "call-9", chatId: "chat-2", action: "open" },
       second: null,
       search: "?keep=1",
+    });
+  });
+
+  it("lets an address accept or decline only with the worker's one-time proof for that call", async () => {
+    const session = browser();
+    const page = await harnessPage();
+    const worker =
+      session.context.serviceWorkers()[0] ?? (await session.context.waitForEvent("serviceworker"));
+    const made = (callId: string, action: string) =>
+      worker.evaluate(
+        ([id, act]) =>
+          (
+            globalThis as unknown as {
+              createLaunchNonce(callId: string, action: string): Promise<string>;
+            }
+          ).createLaunchNonce(id!, act!),
+        [callId, action],
+      );
+    const launch = async (query: string) => {
+      await page.goto(`${server.url}/harness.html?norlyNotification=call&${query}`);
+      await page.waitForSelector("body[data-harness-ready]", { state: "attached" });
+      return inPage(
+        page,
+        async (h) => {
+          await navigator.serviceWorker.ready;
+          return h.media.initialCallNotificationAction();
+        },
+        null,
+      );
+    };
+    const nonce = await made("call-5", "accept");
+    // A crafted link (no proof, a forged one, or one made for another call) only opens.
+    expect(await launch("callId=call-5&action=accept")).toEqual({
+      callId: "call-5",
+      action: "open",
+    });
+    expect(await launch(`callId=call-5&action=accept&launch=${"0".repeat(48)}`)).toMatchObject({
+      action: "open",
+    });
+    expect(await launch(`callId=call-6&action=accept&launch=${nonce}`)).toMatchObject({
+      action: "open",
+    });
+    // The proof was used up by the wrong call: a fresh one for the right call counts, once.
+    const fresh = await made("call-5", "decline");
+    expect(await launch(`callId=call-5&action=decline&launch=${fresh}`)).toEqual({
+      callId: "call-5",
+      action: "decline",
+    });
+    expect(await launch(`callId=call-5&action=decline&launch=${fresh}`)).toMatchObject({
+      action: "open",
     });
   });
 });

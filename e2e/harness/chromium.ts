@@ -30,6 +30,8 @@ export interface BrowserSession {
   readonly profile: string;
   /** Console errors and page errors of every page, for failure reports. */
   readonly logs: string[];
+  /** Content-Security-Policy violations reported by any page (none is expected). */
+  readonly cspViolations: string[];
   /** A new tab, optionally opened at `url`. */
   newPage(url?: string): Promise<Page>;
   /** Closes the browser; the profile folder is removed unless `keepProfile`. */
@@ -58,6 +60,20 @@ export async function openBrowser(options: OpenOptions = {}): Promise<BrowserSes
   );
   context.setDefaultTimeout(15_000);
   const logs: string[] = [];
+  const cspViolations: string[] = [];
+  await context.exposeBinding("__norlyCspViolation", (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { __norlyCspViolation(text: string): void })
+        .__norlyCspViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || "inline"} ` +
+          `(${event.sourceFile}:${event.lineNumber}) on ${location.href}`,
+      );
+    });
+  });
   const watch = (page: Page) => {
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") {
@@ -72,6 +88,7 @@ export async function openBrowser(options: OpenOptions = {}): Promise<BrowserSes
     context,
     profile,
     logs,
+    cspViolations,
     async newPage(url) {
       const page = await context.newPage();
       if (url) await page.goto(url);

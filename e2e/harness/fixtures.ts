@@ -4,6 +4,7 @@ import { openBrowser, saveScreenshot, type BrowserSession } from "./chromium";
 /**
  * A fresh browser (own profile) for every test of the file. When a test fails,
  * every open tab is saved to test-results/ and the pages' console errors printed.
+ * A test whose pages reported a Content-Security-Policy violation fails.
  */
 export function browserPerTest(): () => BrowserSession {
   let session: BrowserSession | undefined;
@@ -22,6 +23,9 @@ export function browserPerTest(): () => BrowserSession {
       if (current.logs.length > 0) console.log(current.logs.join("\n"));
     }
     await current.close();
+    if (current.cspViolations.length > 0) {
+      throw new Error(`Content-Security-Policy violations:\n${current.cspViolations.join("\n")}`);
+    }
   });
   return () => {
     if (!session) throw new Error("no browser: use it inside a test");

@@ -7,6 +7,11 @@ export const serviceWorkerMessageType = {
   notificationAction: "norly:notification-action",
   /** Worker → page: the browser replaced the push subscription. */
   pushSubscriptionChange: "norly:push-subscription-change",
+  /**
+   * Page → worker, with a reply port: is the launch nonce of the page's address one the
+   * worker made for this call and action? ({ nonce, callId, action } → { valid })
+   */
+  redeemLaunch: "norly:redeem-launch",
 } as const;
 
 /** Query parameters of the page a notification click opened. */
@@ -15,6 +20,8 @@ export const launchParameter = {
   callId: "callId",
   chatId: "chatId",
   action: "action",
+  /** The worker's one-time proof that it opened the page for a tapped notification action. */
+  launchNonce: "launch",
 } as const;
 
 /** The service worker's URL, beside the app's index page. */

@@ -14,11 +14,20 @@ function optionalText(value: unknown, field: string): string | undefined {
   return value === null || value === undefined ? undefined : text(value, field);
 }
 
+/** Actions that act on a call and so need the service worker's proof when they come by address. */
+const provenActions = new Set(["accept", "decline"]);
+const redeemTimeoutMs = 3000;
+
+interface LaunchAction {
+  action: NotificationAction;
+  nonce: string;
+}
+
 /**
  * Reads the launch action carried by the URL a notification click opened, and takes
  * it out of the address bar so that a reload does not act on it again.
  */
-function takeLaunchAction(win: Window): NotificationAction | null {
+function takeLaunchAction(win: Window): LaunchAction | null {
   const url = new URL(win.location.href);
   const params = url.searchParams;
   if (!params.has(launchParameter.notification)) return null;
@@ -26,12 +35,13 @@ function takeLaunchAction(win: Window): NotificationAction | null {
   const callId = params.get(launchParameter.callId) ?? "";
   const chatId = params.get(launchParameter.chatId) ?? "";
   const action = params.get(launchParameter.action) ?? "";
+  const nonce = params.get(launchParameter.launchNonce) ?? "";
   for (const name of Object.values(launchParameter)) params.delete(name);
   win.history.replaceState(win.history.state, "", url.pathname + url.search + url.hash);
   if (kind !== "call" || callId === "" || callId.length > maxIdLength) return null;
   const result: NotificationAction = { callId, action: action || "open" };
   if (chatId !== "" && chatId.length <= maxIdLength) result.chatId = chatId;
-  return result;
+  return { action: result, nonce };
 }
 
 /**
@@ -40,7 +50,7 @@ function takeLaunchAction(win: Window): NotificationAction | null {
  * message (a page is open) or as the URL of the page it opens (none was open).
  */
 export class WebNotifications {
-  private launchAction: NotificationAction | null;
+  private launchAction: LaunchAction | null;
   private listener: ((action: NotificationAction) => void) | null = null;
 
   constructor(
@@ -67,11 +77,44 @@ export class WebNotifications {
     this.listener = listener;
   }
 
-  /** The action that launched this page; handed out once. */
-  initialAction(): NotificationAction | null {
-    const action = this.launchAction;
+  /**
+   * The action that launched this page; handed out once. An address can be made and sent
+   * by anyone, so accepting or declining from it counts only with the service worker's
+   * one-time proof that it opened the page for the notification the user tapped; without
+   * it the action is only "open" (the app shows the incoming call and waits for the user).
+   */
+  async initialAction(): Promise<NotificationAction | null> {
+    const launch = this.launchAction;
     this.launchAction = null;
-    return action;
+    if (!launch) return null;
+    const { action, nonce } = launch;
+    if (!provenActions.has(action.action ?? "")) return action;
+    if (nonce !== "" && (await this.redeem(nonce, action))) return action;
+    return { ...action, action: "open" };
+  }
+
+  /** Asks the service worker whether it made `nonce` for this call action (used up either way). */
+  private async redeem(nonce: string, action: NotificationAction): Promise<boolean> {
+    const registration = await this.serviceWorker().catch(() => undefined);
+    const worker = registration?.active ?? registration?.waiting ?? registration?.installing;
+    if (!worker) return false;
+    return new Promise<boolean>((resolve) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(() => resolve(false), redeemTimeoutMs);
+      channel.port1.onmessage = (event: MessageEvent) => {
+        clearTimeout(timer);
+        resolve((event.data as { valid?: unknown } | null)?.valid === true);
+      };
+      worker.postMessage(
+        {
+          type: serviceWorkerMessageType.redeemLaunch,
+          nonce,
+          callId: action.callId,
+          action: action.action,
+        },
+        [channel.port2],
+      );
+    });
   }
 
   async requestPermission(): Promise<boolean> {

@@ -15,6 +15,57 @@ const navigationTimeoutMs = 4000;
 // Message types shared with the pages (src/host/service-worker-messages.ts).
 const notificationActionMessage = "norly:notification-action";
 const pushSubscriptionChangeMessage = "norly:push-subscription-change";
+const redeemLaunchMessage = "norly:redeem-launch";
+
+// One-time proofs that a page address carrying a call action was opened by this worker
+// for a notification the user tapped. A link anyone can send carries none, so the app
+// then at most shows the incoming call. Kept in a cache: the worker may be stopped
+// between opening the page and the page asking.
+const launchCacheName = "norly-launch";
+const launchLifetimeMs = 120_000;
+const launchKey = (nonce) => new URL(`__launch/${encodeURIComponent(nonce)}`, scope).href;
+
+/** Creates and stores the proof for one call action; answers the nonce to put in the address. */
+async function createLaunchNonce(callId, action) {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  const cache = await caches.open(launchCacheName);
+  const record = JSON.stringify({ callId, action, at: Date.now() });
+  await cache.put(launchKey(nonce), new Response(record));
+  return nonce;
+}
+
+/** True once for a stored, fresh proof of exactly this call and action; it is used up. */
+async function redeemLaunchNonce(nonce, callId, action) {
+  if (typeof nonce !== "string" || !/^[0-9a-f]{48}$/.test(nonce)) return false;
+  const cache = await caches.open(launchCacheName);
+  const stored = await cache.match(launchKey(nonce));
+  if (!stored) return false;
+  await cache.delete(launchKey(nonce));
+  try {
+    const record = await stored.json();
+    return (
+      record.callId === callId &&
+      record.action === action &&
+      Date.now() - record.at >= 0 &&
+      Date.now() - record.at < launchLifetimeMs
+    );
+  } catch {
+    return false;
+  }
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data ?? {};
+  const port = event.ports?.[0];
+  if (data.type !== redeemLaunchMessage || !port) return;
+  event.waitUntil(
+    redeemLaunchNonce(data.nonce, data.callId, data.action).then(
+      (valid) => port.postMessage({ valid }),
+      () => port.postMessage({ valid: false }),
+    ),
+  );
+});
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -99,6 +150,9 @@ async function notificationClicked(notification, action) {
     url.searchParams.set("callId", message.callId);
     if (message.chatId) url.searchParams.set("chatId", message.chatId);
     url.searchParams.set("action", message.action);
+    if (message.action !== "open") {
+      url.searchParams.set("launch", await createLaunchNonce(message.callId, message.action));
+    }
     await clients.openWindow(url.href);
     return;
   }
