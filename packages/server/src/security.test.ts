@@ -344,16 +344,16 @@ describe("push tokens", () => {
         token: user.token,
         body: { token: "device-token-1", platform: "android", deviceName: "Norly android" },
       });
-    expect((await register(alice)).status).toBe(200);
-    expect((await register(alice)).status).toBe(200);
-    expect(await register(mallory)).toEqual({ status: 409, body: { error: "PUSH_TOKEN_TAKEN" } });
+    expect((await register(alice)).body).toEqual({ ok: true, registered: true });
+    expect((await register(alice)).body).toEqual({ ok: true, registered: true });
+    expect((await register(mallory)).body).toEqual({ ok: true, registered: false });
     const owner = server.current.db
       .prepare("SELECT user_id FROM push_tokens WHERE token = ?")
       .get("device-token-1") as { user_id: string };
     expect(owner.user_id).toBe(alice.id);
     // Once that session has ended, the device's next account registers it.
     await call(url(), "POST", "/auth/logout", { token: alice.token });
-    expect((await register(mallory)).status).toBe(200);
+    expect((await register(mallory)).body).toEqual({ ok: true, registered: true });
   });
 });
 

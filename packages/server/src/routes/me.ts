@@ -264,8 +264,9 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
         body.deviceName ?? "",
         ctx.clock.now(),
       );
-      if (!saved) throw conflict("PUSH_TOKEN_TAKEN");
-      return { ok: true };
+      // A token another account's live session holds is left with it: the request is
+      // answered (clients do not act on a refusal here) but nothing changes hands.
+      return { ok: true, registered: saved };
     },
   );
 
