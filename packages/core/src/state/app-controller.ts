@@ -795,14 +795,15 @@ export class AppController {
   updateBannerVisibility(value: boolean): void {
     settings.setBoolSetting(this.host, "showProfileBanner", value);
   }
-  updateOnlineVisibility(value: boolean): void {
-    settings.setBoolSetting(this.host, "showOnlineStatus", value);
+  /** The privacy switches also go to the server; each answers the text of a failed save. */
+  updateOnlineVisibility(value: boolean): Promise<string | undefined> {
+    return preferences.updatePrivacySetting(this.host, "showOnlineStatus", value);
   }
-  updateBirthdayVisibility(value: boolean): void {
-    settings.setBoolSetting(this.host, "showBirthday", value);
+  updateBirthdayVisibility(value: boolean): Promise<string | undefined> {
+    return preferences.updatePrivacySetting(this.host, "showBirthday", value);
   }
-  updatePhoneVisibility(value: boolean): void {
-    settings.setBoolSetting(this.host, "showPhoneNumber", value);
+  updatePhoneVisibility(value: boolean): Promise<string | undefined> {
+    return preferences.updatePrivacySetting(this.host, "showPhoneNumber", value);
   }
   updateSound(value: boolean): void {
     settings.setBoolSetting(this.host, "soundEnabled", value);

@@ -112,6 +112,35 @@ describe("preferences", () => {
   });
 });
 
+describe("privacy switches", () => {
+  it("go to the server with the other general preferences, and a refused save is told", async () => {
+    const server = new FakeMessengerServer().on("PATCH /me/preferences", { body: {} });
+    const h = await signedIn(server, { general: { onboarding_done: true } });
+    expect(await h.controller.updateBirthdayVisibility(false)).toBeUndefined();
+    expect(await h.controller.updateOnlineVisibility(false)).toBeUndefined();
+    expect(h.controller.showBirthday).toBe(false);
+    expect(server.requests.at(-1)?.body).toEqual({
+      general: { onboarding_done: true, show_birthday: false, show_online_status: false },
+    });
+
+    server.fail("PATCH /me/preferences", "RATE_LIMITED", 429);
+    expect(await h.controller.updatePhoneVisibility(true)).toBe(
+      "Слишком много запросов. Попробуйте позже.",
+    );
+    expect(h.controller.showPhoneNumber).toBe(true);
+  });
+
+  it("set on another device are taken from the server's preferences", async () => {
+    const server = new FakeMessengerServer().on("GET /me/preferences", {
+      body: { preferences: { general: { show_birthday: false, show_online_status: "no" } } },
+    });
+    const h = await signedIn(server);
+    await h.host.seams._loadPreferences();
+    expect(h.controller.showBirthday).toBe(false);
+    expect(h.controller.showOnlineStatus).toBe(true);
+  });
+});
+
 describe("settings", () => {
   it("sets each setting locally and saves it, without the server", async () => {
     const server = new FakeMessengerServer();

@@ -1,3 +1,5 @@
+import { serverErrorText } from "../api/error-text";
+import { isApiException } from "../api/api-exception";
 import { isJsonObject, type JsonObject, type JsonValue } from "../api/json";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
@@ -31,9 +33,52 @@ export async function _loadPreferences(c: ControllerHost): Promise<void> {
     const preferences = await c._api.fetchPreferences(token);
     if (s._sessionGeneration !== generation) return;
     s._preferences = preferences;
+    _adoptPrivacyFromPreferences(s);
     c.notifyListeners();
   } catch (error) {
     debugLog("PREFERENCES_LOAD_FAILED", error);
+  }
+}
+
+/**
+ * The privacy switches the server applies to what others see, by their key in the
+ * "general" group. The server leaves the birthday, phone and online state out of what
+ * other people receive while the switch is off.
+ */
+export const privacyPreferenceKeys = {
+  showBirthday: "show_birthday",
+  showPhoneNumber: "show_phone_number",
+  showOnlineStatus: "show_online_status",
+} as const;
+
+export type PrivacySetting = keyof typeof privacyPreferenceKeys;
+
+/** Takes the privacy switches the server holds (set on another device) into the local settings. */
+export function _adoptPrivacyFromPreferences(s: ControllerState): void {
+  const general = _generalPrefs(s);
+  for (const [setting, key] of Object.entries(privacyPreferenceKeys)) {
+    const value = general[key];
+    if (typeof value === "boolean") s[setting as PrivacySetting] = value;
+  }
+}
+
+/**
+ * Changes a privacy switch at once on the device and sends it with the other general
+ * preferences. Returns the text to show when the server did not take it.
+ */
+export async function updatePrivacySetting(
+  c: ControllerHost,
+  setting: PrivacySetting,
+  value: boolean,
+): Promise<string | undefined> {
+  c.state[setting] = value;
+  try {
+    await writeGeneral(c, { ..._generalPrefs(c.state), [privacyPreferenceKeys[setting]]: value });
+    return undefined;
+  } catch (error) {
+    debugLog("PRIVACY_SAVE_FAILED", isApiException(error) ? error.error : error);
+    if (isApiException(error)) return serverErrorText(error.error);
+    return "Не удалось сохранить настройку. Проверьте подключение.";
   }
 }
 

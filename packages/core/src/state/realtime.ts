@@ -25,6 +25,7 @@ import {
   receiveDeletedServerMessage,
   receiveServerMessage,
 } from "./messaging";
+import { _adoptPrivacyFromPreferences } from "./preferences";
 import { _refreshSession } from "./session";
 import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
 
@@ -327,6 +328,7 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
     c.notifyListeners();
   } else if (event.preferences) {
     c.state._preferences = { ...event.preferences };
+    _adoptPrivacyFromPreferences(c.state);
     c.notifyListeners();
   } else {
     started("CHATS_LOAD_FAILED", h._loadServerChats(c));

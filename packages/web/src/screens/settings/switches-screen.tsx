@@ -5,21 +5,24 @@ import Typography from "@mui/material/Typography";
 import { PageAppBar } from "./page-app-bar";
 import { PageFrame } from "./page-frame";
 import { SettingsGroup } from "./settings-group";
+import { useNotice } from "./use-notice";
 
 export interface SwitchRowSpec {
   readonly icon: ReactNode;
   readonly label: string;
   /** The value when the screen opened. */
   readonly value: boolean;
-  readonly onChange: (value: boolean) => void;
+  /** May answer (now or later) a text to show when the change could not be saved. */
+  readonly onChange: (value: boolean) => void | Promise<string | undefined>;
 }
 
 interface RowProps {
   row: SwitchRowSpec;
+  onFailure: (text: string) => void;
 }
 
 /** Icon, label and a switch that starts from the handed value and shows a change at once. */
-function _AdaptiveSwitchRow({ row }: RowProps) {
+function _AdaptiveSwitchRow({ row, onFailure }: RowProps) {
   const [on, setOn] = useState(row.value);
   return (
     <Box
@@ -44,7 +47,9 @@ function _AdaptiveSwitchRow({ row }: RowProps) {
         slotProps={{ input: { "aria-label": row.label } }}
         onChange={(_event, next) => {
           setOn(next);
-          row.onChange(next);
+          void Promise.resolve(row.onChange(next)).then((failure) => {
+            if (failure) onFailure(failure);
+          });
         }}
       />
     </Box>
@@ -58,13 +63,15 @@ interface Props {
 
 /** A settings page of switches; each shows the value it had when the page opened until changed. */
 export function SwitchesScreen({ title, rows }: Props) {
+  const notice = useNotice();
   return (
     <PageFrame appBar={<PageAppBar title={title} />}>
       <SettingsGroup>
         {rows.map((row) => (
-          <_AdaptiveSwitchRow key={row.label} row={row} />
+          <_AdaptiveSwitchRow key={row.label} row={row} onFailure={notice.show} />
         ))}
       </SettingsGroup>
+      {notice.element}
     </PageFrame>
   );
 }
