@@ -363,6 +363,11 @@ export class AppController {
     return appLock.disableAppLock(this.host);
   }
 
+  /** Milliseconds before the lock screen may check another PIN (0: now). */
+  get appLockWaitMs(): number {
+    return appLock.appLockWaitMs(this.host);
+  }
+
   unlockAppWithPin(pin: string): Promise<boolean> {
     return appLock.unlockAppWithPin(this.host, pin);
   }

@@ -21,6 +21,7 @@ async function start(options: {
   files?: FileStore;
   secure?: MemorySecureKeyValueStore;
   biometrics?: FakeBiometrics;
+  clock?: () => Date;
 }) {
   const h = await startController(options);
   await h.controller.restored;
@@ -60,6 +61,37 @@ describe("app lock", () => {
     expect(second.controller.isAppUnlocked).toBe(false);
     expect(await second.controller.unlockAppWithPin("  4821 ")).toBe(true);
     expect(second.controller.isAppUnlocked).toBe(true);
+  });
+
+  it("waits 30 s, 1 min, then 5 min after five wrong PINs in a row, also across a restart", async () => {
+    let now = Date.UTC(2025, 5, 15, 12);
+    const clock = () => new Date(now);
+    const stores = signedInStores();
+    const first = await start({
+      ...stores,
+      clock,
+      document: signedInDocument({ appLockPin: "4821" }),
+    });
+    const c = first.controller;
+    for (let i = 0; i < 5; i++) expect(await c.unlockAppWithPin("0000")).toBe(false);
+    expect(c.appLockWaitMs).toBe(30_000);
+    // While waiting even the right PIN is not checked.
+    expect(await c.unlockAppWithPin("4821")).toBe(false);
+    now += 30_000;
+    expect(c.appLockWaitMs).toBe(0);
+    expect(await c.unlockAppWithPin("1111")).toBe(false);
+    expect(c.appLockWaitMs).toBe(60_000);
+    now += 60_000;
+    expect(await c.unlockAppWithPin("1111")).toBe(false);
+    expect(c.appLockWaitMs).toBe(300_000);
+    await settle(c);
+    await c.dispose();
+
+    const second = await start({ ...stores, clock, files: first.files });
+    expect(second.controller.appLockWaitMs).toBe(300_000);
+    now += 300_000;
+    expect(await second.controller.unlockAppWithPin("4821")).toBe(true);
+    expect(second.host.state.appLockAttempts).toEqual({ failures: 0, retryAt: 0 });
   });
 
   it("does not apply without a signed-in user", async () => {

@@ -1,3 +1,4 @@
+import { noPinAttempts, pinFailed, pinWaitMs } from "../services/pin-attempts";
 import { protectPin, verifyPin } from "../services/pin-protection";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
@@ -8,6 +9,14 @@ import type { ControllerState } from "./controller-state";
  */
 
 export const minAppLockPinLength = 4;
+
+/** Waits after the fifth, sixth and every later wrong PIN in a row. */
+export const appLockDelaysMs: readonly number[] = Object.freeze([30_000, 60_000, 300_000]);
+
+/** Milliseconds before the lock screen checks another PIN (0: now). */
+export function appLockWaitMs(c: ControllerHost): number {
+  return pinWaitMs(c.state.appLockAttempts, c.now().getTime());
+}
 
 export function appLockEnabled(s: ControllerState): boolean {
   return s.appLockPin !== "";
@@ -29,6 +38,7 @@ export async function setAppLock(
   const s = c.state;
   s.appLockPin = await protectPin(trimmed);
   s.appLockBiometrics = biometrics;
+  s.appLockAttempts = noPinAttempts;
   // The user who just chose the PIN is not locked out.
   s._appUnlocked = true;
   c.notifyListeners();
@@ -39,15 +49,32 @@ export async function disableAppLock(c: ControllerHost): Promise<void> {
   const s = c.state;
   s.appLockPin = "";
   s.appLockBiometrics = false;
+  s.appLockAttempts = noPinAttempts;
   s._appUnlocked = false;
   c.notifyListeners();
   void c._saveStateNow();
 }
 
-/** True when the trimmed `pin` matches (compared in constant time) or no lock is set. */
+/**
+ * True when the trimmed `pin` matches (compared in constant time) or no lock is set.
+ * After five wrong PINs in a row no PIN is checked until the wait of `appLockWaitMs`
+ * has passed; the count survives a restart and a right PIN clears it.
+ */
 export async function unlockAppWithPin(c: ControllerHost, pin: string): Promise<boolean> {
   const s = c.state;
-  if (appLockEnabled(s) && !(await verifyPin(pin, s.appLockPin))) return false;
+  if (appLockEnabled(s)) {
+    if (appLockWaitMs(c) > 0) return false;
+    if (!(await verifyPin(pin, s.appLockPin))) {
+      s.appLockAttempts = pinFailed(s.appLockAttempts, c.now().getTime(), appLockDelaysMs);
+      c.notifyListeners();
+      void c._saveStateNow();
+      return false;
+    }
+  }
+  if (s.appLockAttempts.failures > 0) {
+    s.appLockAttempts = noPinAttempts;
+    void c._saveStateNow();
+  }
   s._appUnlocked = true;
   c.notifyListeners();
   return true;

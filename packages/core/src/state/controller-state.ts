@@ -15,6 +15,7 @@ import {
 } from "../models/legacy-colors";
 import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
+import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 import type { MessageList } from "./message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -124,6 +125,10 @@ export class ControllerState {
   /** The app-lock PIN in its protected form; "" means the lock is off. */
   appLockPin = "";
   appLockBiometrics = false;
+  /** Wrong app-lock PINs in a row and when the next one may be tried (kept across starts). */
+  appLockAttempts: PinAttempts = noPinAttempts;
+  /** The same for the hidden-chats PIN. */
+  hiddenPinAttempts: PinAttempts = noPinAttempts;
   accountDeletionAt: Date | undefined = undefined;
   _voiceRooms: ReadonlyMap<string, VoiceRoomInfo> = new Map();
 

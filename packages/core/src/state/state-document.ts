@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from "../api/json";
 import { CallEntry } from "../models/call-entry";
+import { pinAttemptsFromJson } from "../services/pin-attempts";
 import { Chat } from "../models/chat";
 import {
   BubbleStyle,
@@ -37,6 +38,8 @@ export function _toJson(s: ControllerState): JsonObject {
     preferences: s._preferences,
     appLockPin: s.appLockPin,
     appLockBiometrics: s.appLockBiometrics,
+    appLockAttempts: { ...s.appLockAttempts },
+    hiddenPinAttempts: { ...s.hiddenPinAttempts },
     accounts: s._accounts.map((a) => a.toJson()),
     chats: s._chats.map((c) => c.toJson()),
     messages,
@@ -64,6 +67,8 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   if (isJsonObject(j.preferences)) s._preferences = { ...j.preferences };
   s.appLockPin = readString(j, "appLockPin") ?? "";
   s.appLockBiometrics = readBool(j, "appLockBiometrics") ?? false;
+  s.appLockAttempts = pinAttemptsFromJson(j.appLockAttempts);
+  s.hiddenPinAttempts = pinAttemptsFromJson(j.hiddenPinAttempts);
 
   s._accounts = readRecords(j.accounts, UserAccount.fromJson) ?? s._accounts;
   s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;

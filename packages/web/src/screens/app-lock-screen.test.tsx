@@ -55,5 +55,21 @@ describe("AppLockScreen", () => {
       fireEvent.submit(field.closest("form")!);
     });
     expect(unlockAppWithPin).toHaveBeenLastCalledWith(" 1234 ");
+    expect(screen.queryByRole("button", { name: /Биометрия/ })).toBeNull();
+  });
+
+  it.each([
+    [45_000, "Слишком много попыток. Повторите через 45 с"],
+    [300_000, "Слишком много попыток. Повторите через 5 мин"],
+  ])("after too many wrong PINs shows the wait (%i ms) and checks no PIN", async (wait, text) => {
+    const unlockAppWithPin = vi.fn(async () => false);
+    renderLock({ appLockBiometrics: false, appLockWaitMs: wait, unlockAppWithPin });
+    expect(screen.getByText(text)).toBeTruthy();
+    const button = screen.getByRole("button", { name: /Разблокировать/ }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await act(async () => {
+      fireEvent.submit(screen.getByLabelText("PIN").closest("form")!);
+    });
+    expect(unlockAppWithPin).not.toHaveBeenCalled();
   });
 });

@@ -10,9 +10,28 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useController } from "../app/app-scope";
 
+/** "Слишком много попыток. Повторите через 45 с" (or "… через 5 мин"). */
+export function lockWaitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const wait = seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+  return `Слишком много попыток. Повторите через ${wait}`;
+}
+
+/** The controller's wait before another PIN is checked, shown again every second while it runs. */
+function useLockWait(wait: number): number {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (wait <= 0) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), Math.min(1000, wait));
+    return () => clearTimeout(timer);
+  }, [wait]);
+  return wait;
+}
+
 /**
  * The app lock in front of the signed-in application. A successful unlock makes
- * the controller notify, and the root selection replaces this screen.
+ * the controller notify, and the root selection replaces this screen. After five
+ * wrong PINs in a row the screen shows how long to wait before the next try.
  */
 export function AppLockScreen() {
   const controller = useController();
@@ -20,6 +39,7 @@ export function AppLockScreen() {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   const promptStarted = useRef(false);
+  const wait = useLockWait(controller.appLockWaitMs);
 
   useEffect(() => {
     mounted.current = true;
@@ -40,9 +60,12 @@ export function AppLockScreen() {
 
   const unlock = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (controller.appLockWaitMs > 0) return;
     const ok = await controller.unlockAppWithPin(pin);
-    if (!ok && mounted.current) setError("Неверный PIN");
+    if (ok || !mounted.current) return;
+    setError("Неверный PIN");
   };
+  const shownError = wait > 0 ? lockWaitText(wait) : error;
 
   return (
     <Box
@@ -87,7 +110,7 @@ export function AppLockScreen() {
           Norly заблокирован
         </Typography>
         <Typography sx={(t) => ({ color: t.norly.mutedText, textAlign: "center" })}>
-          Введите PIN или используйте биометрию
+          {controller.appLockBiometrics ? "Введите PIN или используйте биометрию" : "Введите PIN"}
         </Typography>
         <TextField
           fullWidth
@@ -97,8 +120,8 @@ export function AppLockScreen() {
           autoComplete="off"
           autoFocus
           onChange={(e) => setPin(e.target.value)}
-          error={error !== null}
-          helperText={error ?? undefined}
+          error={shownError !== null}
+          helperText={shownError ?? undefined}
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { inputMode: "numeric", enterKeyHint: "done" },
@@ -111,17 +134,25 @@ export function AppLockScreen() {
             },
           }}
         />
-        <Button type="submit" variant="contained" fullWidth startIcon={<LockOpen />}>
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          startIcon={<LockOpen />}
+          disabled={wait > 0}
+        >
           Разблокировать
         </Button>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<Fingerprint />}
-          onClick={() => void controller.unlockAppWithBiometrics()}
-        >
-          Биометрия
-        </Button>
+        {controller.appLockBiometrics && (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<Fingerprint />}
+            onClick={() => void controller.unlockAppWithBiometrics()}
+          >
+            Биометрия
+          </Button>
+        )}
       </Box>
     </Box>
   );
