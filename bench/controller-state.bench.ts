@@ -1,7 +1,10 @@
 // The state file of a heavy user (1,000 chats, 100,000 messages): restoring it against
 // a bare JSON.parse of the same text, saving it against a bare JSON.stringify + write of
 // the same document, and the memory each keeps and peaks at.
-// Targets: restore at most 2.5x, save at most 2x (printed, not enforced).
+// A save after one incoming message costs the main thread what changed: against a full
+// JSON.stringify of the state.
+// Targets: restore at most 2x, a first save at most 2x, a save after one message at
+// most 0.05x (printed, not enforced).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +18,10 @@ import { NativeMediaService } from "../packages/core/src/services/native-media-s
 import { ControllerState } from "../packages/core/src/state/controller-state";
 import { MessageList } from "../packages/core/src/state/message-list";
 import { StatePersistence } from "../packages/core/src/state/persistence";
+import {
+  FileStoreStateWriter,
+  type StateFileWriter,
+} from "../packages/core/src/state/state-file-writer";
 import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
@@ -120,7 +127,18 @@ try {
   const native = new NativeMediaService(FakeNativeHost.withFilesDir(dir));
   const source = generatedState();
   const text = JSON.stringify(_toJson(source));
-  const persistence = new StatePersistence(files, native, () => JSON.stringify(_toJson(source)));
+  // The writer reports when a save hands its document over: everything before that
+  // ran on the main thread.
+  let handedOver = 0;
+  const inner = new FileStoreStateWriter(files);
+  const writer: StateFileWriter = {
+    stage: (fragments) => inner.stage(fragments),
+    write: (path, pieces) => {
+      handedOver = performance.now();
+      return inner.write(path, pieces);
+    },
+  };
+  const persistence = new StatePersistence(files, native, source, { writer });
   await persistence._saveStateNow();
   console.log(
     `state file: ${chatCount} chats, ${chatCount * messagesPerChat} messages, ${mb(text.length)} of text`,
@@ -146,7 +164,7 @@ try {
   const fromTextMs = await timed(() => apply(parse()));
   const parseMs = await timed(parse);
   console.log(
-    `restore  ${restoreMs.toFixed(0)} ms  vs JSON.parse ${parseMs.toFixed(0)} ms  = ${ratio(restoreMs, parseMs)} (target ≤ 2.5x)`,
+    `restore  ${restoreMs.toFixed(0)} ms  vs JSON.parse ${parseMs.toFixed(0)} ms  = ${ratio(restoreMs, parseMs)} (target ≤ 2x)`,
   );
   console.log(
     `         of which from text (parse + apply) ${fromTextMs.toFixed(0)} ms = ${ratio(fromTextMs, parseMs)}; ` +
@@ -158,13 +176,14 @@ try {
     unit: "ms",
     baseline: parseMs,
     baselineName: "JSON.parse",
-    target: 2.5,
+    target: 2,
   });
 
   // Save: build the document and write it atomically — against stringify + the same write.
+  // A fresh persistence each round, so that every round builds the whole document.
   const plain = parse();
   const path = join(dir, "baseline.json");
-  const saveMs = await timed(() => persistence._saveStateNow());
+  const saveMs = await timed(() => new StatePersistence(files, native, source)._saveStateNow());
   const bareMs = await timed(() => files.writeAtomic(path, JSON.stringify(plain)));
   console.log(
     `save     ${saveMs.toFixed(0)} ms  vs JSON.stringify + write ${bareMs.toFixed(0)} ms  = ${ratio(saveMs, bareMs)} (target ≤ 2x)`,
@@ -176,6 +195,34 @@ try {
     baseline: bareMs,
     baselineName: "stringify + write",
     target: 2,
+  });
+
+  // A save after one incoming message: the main thread's part (building the document
+  // from fragments, up to handing it to the writer), and the whole save with the write.
+  const lists = [...source._messages.values()];
+  const stringifyMs = await timed(() => JSON.stringify(_toJson(source)));
+  const mainThread: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const list = lists[(i * 37) % lists.length] as MessageList;
+    list.append(eg.message({ chatId: "x", text: `Новое сообщение ${i}`, senderId: "u1" }));
+    const start = performance.now();
+    await persistence._saveStateNow();
+    mainThread.push(handedOver - start);
+    whole.push(performance.now() - start);
+  }
+  const incrementalMs = median(mainThread);
+  console.log(
+    `save after one message: main thread ${incrementalMs.toFixed(2)} ms (with the write ${median(whole).toFixed(0)} ms) ` +
+      `vs JSON.stringify ${stringifyMs.toFixed(0)} ms = ${ratio(incrementalMs, stringifyMs)} (target ≤ 0.05x)`,
+  );
+  reportFigure({
+    name: "save after one message, main thread",
+    value: incrementalMs,
+    unit: "ms",
+    baseline: stringifyMs,
+    baselineName: "JSON.stringify",
+    target: 0.05,
   });
 
   // The baseline first: what the restore leaves behind is only freed some collections later.
@@ -201,7 +248,7 @@ try {
     baseline: toMb(parseMem.peak),
     baselineName: "JSON.parse",
   });
-  const saveMem = await memory(() => persistence._saveStateNow());
+  const saveMem = await memory(() => new StatePersistence(files, native, source)._saveStateNow());
   const bareMem = await memory(() => files.writeAtomic(path, JSON.stringify(plain)));
   console.log(
     `memory   save peaks ${mb(saveMem.peak)}; stringify + write peaks ${mb(bareMem.peak)}; ` +

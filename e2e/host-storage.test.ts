@@ -120,6 +120,97 @@ describe("OPFS file store", () => {
   });
 });
 
+describe("state file writer", () => {
+  it("writes documents from fragments in a worker, sends each fragment once and recovers from a failure", async () => {
+    const page = await browser().newPage();
+    await openHarness(page, server.url);
+    const outcome = await inPage(
+      page,
+      async (h) => {
+        const path = "/norly/w/norly_state.json";
+        const files = h.host.files;
+        const writer = new h.OpfsStateWriter(new h.FileStoreStateWriter(files));
+        const big = "ж".repeat(2_000_000);
+        writer.stage([
+          ["a", `"${big}"`],
+          ["b", "2"],
+        ]);
+        await writer.write(path, ["[", { key: "a" }, ",", { key: "b" }, "]"]);
+        const first = (JSON.parse(await files.readText(path)) as string[])[0]?.length;
+        // The worker still holds "a": only the new fragment travels.
+        writer.stage([["c", '"три"']]);
+        await writer.write(path, ["[", { key: "a" }, ",", { key: "c" }, "]"]);
+        const second = JSON.parse(await files.readText(path)) as string[];
+        // A document naming a fragment the worker never got fails and changes nothing.
+        const failure = await writer.write(path, [{ key: "zzz" }]).then(
+          () => "written",
+          (error: Error) => error.message,
+        );
+        const afterFailure = (await files.readText(path)).length;
+        // After a failure the worker holds nothing: the next document is sent whole.
+        const stale = await writer.write(path, [{ key: "a" }]).then(
+          () => "written",
+          () => "refused",
+        );
+        writer.stage([["d", "[1]"]]);
+        await writer.write(path, [{ key: "d" }]);
+        // Leftovers of an interrupted save go at the next start; other files stay.
+        await files.writeAtomic("/norly/w/.norly_state.json.abc123.tmp", "half");
+        await files.writeAtomic("/norly/w/norly_state.json.unreadable-1", "kept");
+        await files.removeLeftoverTemporaries(path);
+        return {
+          first,
+          second: [second[0]?.length, second[1]],
+          failure: failure.includes("zzz"),
+          afterFailure,
+          stale,
+          last: await files.readText(path),
+          inWorker: writer.runsInWorker,
+          leftovers: (await h.listFolder("/norly/w")).sort(),
+        };
+      },
+      null,
+      "state writer",
+      40_000,
+    );
+    expect(outcome).toEqual({
+      first: 2_000_000,
+      second: [2_000_000, "три"],
+      failure: true,
+      afterFailure: 2_000_010,
+      inWorker: true,
+      stale: "refused",
+      last: "[1]",
+      leftovers: ["norly_state.json", "norly_state.json.unreadable-1"],
+    });
+  });
+
+  it("keeps the app's state in the worker-written file across a restart", async () => {
+    const page = await browser().newPage();
+    await openHarness(page, server.url);
+    const saved = await inPage(
+      page,
+      async (h) => {
+        const first = h.createController();
+        await first.restored;
+        first.updateLanguage("English");
+        await first.flushPendingSave();
+        await first.dispose();
+        const second = h.createController();
+        await second.restored;
+        const language = second.language;
+        await second.dispose();
+        return { language, leftovers: await h.listFolder("/norly") };
+      },
+      null,
+      "controller restart",
+    );
+    expect(saved.language).toBe("English");
+    expect(saved.leftovers).toContain("norly_state.json");
+    expect(saved.leftovers.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
 describe("secure store", () => {
   it("keeps the tokens encrypted in IndexedDB across a reload and a browser restart", async () => {
     const access = `access-${Math.random().toString(36).slice(2)}`;

@@ -1,13 +1,43 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, writeFile, open } from "node:fs/promises";
-import { dirname } from "node:path";
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { FileNotFoundError, type FileStore } from "../platform/file-store";
 
 function notFound(error: unknown, path: string): never {
   if ((error as NodeJS.ErrnoException)?.code === "ENOENT") throw new FileNotFoundError(path);
   throw error;
+}
+
+/** What follows "<name>." in the temporary files of atomic writes. */
+const temporarySuffix = /^[0-9a-f]{12}\.tmp$/;
+
+/** Flushes a directory's entries (the rename) to disk, where the platform allows it. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(dir, "r");
+  } catch {
+    return; // some platforms cannot open a directory
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code !== "EINVAL" && code !== "EISDIR" && code !== "EPERM") throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A FileStore on the local disk (Node hosts and tests). */
@@ -24,21 +54,47 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  /** Writes a temporary file beside the target, flushes it, then renames it over the target. */
-  async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
-    const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      await writeFile(temp, data);
-      const handle = await open(temp, "r+");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
+  /**
+   * Writes a temporary file beside the target, flushes it, renames it over the
+   * target and flushes the directory, so that after a crash the file holds either
+   * the old or the new content.
+   */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    return this.replace(path, (handle) => handle.writeFile(data));
+  }
+
+  /** Like `writeAtomic`, the parts written one batch after another. */
+  writeAtomicParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    return this.replace(path, async (handle) => {
+      // writev takes at most IOV_MAX (1024 on Linux) buffers at a time.
+      for (let at = 0; at < parts.length; at += 1024) {
+        const batch = parts.slice(at, at + 1024);
+        let expected = 0;
+        for (const part of batch) expected += part.byteLength;
+        let written = (await handle.writev(batch as Uint8Array[])).bytesWritten;
+        // A short write leaves the rest of the batch: go on from where it stopped.
+        if (written < expected) {
+          const whole = Buffer.concat(batch);
+          while (written < expected) written += (await handle.write(whole, written)).bytesWritten;
+        }
       }
-      await rename(temp, path);
+    });
+  }
+
+  async removeLeftoverTemporaries(path: string): Promise<void> {
+    const dir = dirname(path);
+    let names: string[];
+    try {
+      names = await readdir(dir);
     } catch (error) {
-      await rm(temp, { force: true });
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return;
       throw error;
+    }
+    const prefix = `${basename(path)}.`;
+    for (const name of names) {
+      if (name.startsWith(prefix) && temporarySuffix.test(name.slice(prefix.length))) {
+        await rm(join(dir, name), { force: true });
+      }
     }
   }
 
@@ -70,6 +126,24 @@ export class NodeFileStore implements FileStore {
 
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  private async replace(path: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
+    const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      const handle = await open(temp, "w");
+      try {
+        await fill(handle);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await syncDirectory(dirname(path));
   }
 
   /** Directory of a path, for callers that create parents first. */

@@ -10,6 +10,16 @@ export interface FileStore {
    * complete content or the new complete content, never a mix or a truncation.
    */
   writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Like `writeAtomic` with the parts' concatenation, written part by part so that
+   * the whole content is never joined in memory.
+   */
+  writeAtomicParts?(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Removes the temporary files that interrupted atomic writes of `path` left
+   * beside it. Only the store knows how it names them.
+   */
+  removeLeftoverTemporaries?(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Length in bytes; fails when the file does not exist. */
   length(path: string): Promise<number>;

@@ -56,7 +56,7 @@ import { _restoreState, StatePersistence } from "./persistence";
 
 import * as session from "./session";
 import * as settings from "./settings";
-import { _toJson } from "./state-document";
+import type { StateFileWriter } from "./state-file-writer";
 import * as updateCheck from "./update-check";
 
 export interface AppControllerOptions {
@@ -84,6 +84,8 @@ export interface AppControllerOptions {
   readonly upload?: Uploader;
   /** Request, stream and upload time-outs; each one not given keeps its default. */
   readonly timeouts?: Partial<NetworkTimeouts>;
+  /** Writes the state file (the browser's runs in a worker); one over `files` when not given. */
+  readonly stateWriter?: StateFileWriter;
 }
 
 type Listener = () => void;
@@ -135,7 +137,7 @@ export class AppController {
     // The engines report through the call seams, installed below.
     const media = { rtc: options.rtc, fallbackStunUrl: config.fallbackStunUrl };
     this.s = s;
-    this.persistence = new StatePersistence(files, native, () => JSON.stringify(_toJson(s)));
+    this.persistence = new StatePersistence(files, native, s, { writer: options.stateWriter });
     this.host = {
       state: s,
       config,
@@ -294,6 +296,15 @@ export class AppController {
   /** True once the start-up restore has finished. */
   get isHydrated(): boolean {
     return this.s._hydrated;
+  }
+
+  /**
+   * True when the saved state could not be read at start (a storage failure): the
+   * app runs signed out, and nothing of this run is saved, so the file stays as it
+   * was for the next start.
+   */
+  get stateReadFailed(): boolean {
+    return this.s._stateReadFailed;
   }
 
   signInOnline(login: string, password: string): Promise<string | undefined> {

@@ -42,7 +42,8 @@ export async function setAppLock(
   // The user who just chose the PIN is not locked out.
   s._appUnlocked = true;
   c.notifyListeners();
-  void c._saveStateNow();
+  // Settles once the new lock is on disk.
+  await c._saveStateNow();
 }
 
 export async function disableAppLock(c: ControllerHost): Promise<void> {
@@ -52,7 +53,7 @@ export async function disableAppLock(c: ControllerHost): Promise<void> {
   s.appLockAttempts = noPinAttempts;
   s._appUnlocked = false;
   c.notifyListeners();
-  void c._saveStateNow();
+  await c._saveStateNow();
 }
 
 /**

@@ -118,6 +118,8 @@ export class ControllerState {
   mobileUpdate: MobileUpdateState | undefined = undefined;
   _hydrated = false;
   _restoring = false;
+  /** The state file could not be read at start: this run never writes it. */
+  _stateReadFailed = false;
   /** Grows with every successful sign-in, registration and sign-out. */
   _sessionGeneration = 0;
   _hiddenChatsUnlocked = false;

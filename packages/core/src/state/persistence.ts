@@ -6,16 +6,21 @@ import { isProtectedPin, protectPin } from "../services/pin-protection";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import {
+  _documentWith,
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
   _restoreFromJson,
   _syncProfileFromCurrentUser,
   legacyTokens,
 } from "./state-document";
+import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer";
+import { documentKeyOrder, StateDocumentBuilder, type Deadline } from "./state-fragments";
 
 export const stateFileName = "norly_state.json";
 /** A burst of changes is written once, this long after the last of them. */
 export const saveDebounceMs = 280;
+/** The longest stretch a save builds fragments before letting the host run. */
+const saveSliceMs = 8;
 
 /** What the state file held at start. */
 export type StateFileRead =
@@ -24,27 +29,50 @@ export type StateFileRead =
   /** Valid JSON, but not an object: no document to apply. */
   | { readonly kind: "notAnObject"; readonly path: string }
   /** Not UTF-8 or not JSON. */
-  | { readonly kind: "undecodable"; readonly path: string; readonly error: unknown };
+  | { readonly kind: "undecodable"; readonly path: string; readonly error: unknown }
+  /** The store could not read the file at all (an I/O error): its content is unknown. */
+  | { readonly kind: "failed"; readonly path: string; readonly error: unknown };
+
+export interface StatePersistenceOptions {
+  /** Writes the file; a writer over the files store on this thread when not given. */
+  readonly writer?: StateFileWriter;
+  /** Lets the host run between slices of a long save; the next macrotask when not given. */
+  readonly yieldToHost?: () => Promise<void>;
+}
 
 /**
  * Reads and writes the state file in the host's files directory, and runs the
- * start-up restore. Saves never interleave: they run one after another, and a save
- * whose turn comes after a later save has started is dropped (the later one writes
- * newer state), so after any sequence of saves the file holds exactly one complete
- * document, written by the last save started. Each write replaces the file
- * atomically, so a crash mid-write leaves the previous complete document.
+ * start-up restore. Saves never interleave: they run one after another, and the
+ * saves asked for while one runs are served together by the next, whose document
+ * is built when it starts; so a save's promise settles once a document holding the
+ * state of the moment it was asked for is written (or its write has failed), and
+ * after any sequence of saves the file holds the document of the last one. Each
+ * write replaces the file atomically, so a crash mid-write leaves the previous
+ * complete document. A document is assembled from cached fragments and costs what
+ * changed since the last write (StateDocumentBuilder).
+ *
+ * When the file could not be read at start, nothing is ever written over it in
+ * this run: its content is unknown, and the next start that reads it wins.
  */
 export class StatePersistence {
-  private saveSeq = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The save not yet started, which every request made meanwhile joins. */
+  private next: Promise<void> | undefined;
   private closed = false;
+  private blocked = false;
+  private readonly builder = new StateDocumentBuilder();
+  private readonly writer: StateFileWriter;
+  private readonly yieldToHost: () => Promise<void>;
 
   constructor(
     private readonly files: FileStore,
     private readonly native: NativeMediaService,
-    /** The document to write, as JSON text, built when the write runs. */
-    private readonly encode: () => string,
-  ) {}
+    private readonly state: ControllerState,
+    options: StatePersistenceOptions = {},
+  ) {
+    this.writer = options.writer ?? new FileStoreStateWriter(files);
+    this.yieldToHost = options.yieldToHost ?? nextMacrotask;
+  }
 
   /** The state file's path, or undefined when the host has no files directory. */
   async _stateFile(): Promise<string | undefined> {
@@ -52,13 +80,17 @@ export class StatePersistence {
     return dir ? `${dir}/${stateFileName}` : undefined;
   }
 
-  /** Writes the whole state now. Never fails: a failed save is logged and the next change tries again. */
+  /** Writes the whole state soon; never fails: a failed save is logged and the next change tries again. */
   _saveStateNow(): Promise<void> {
-    if (this.closed) return this.queue;
-    const seq = ++this.saveSeq;
+    if (this.closed || this.blocked) return this.queue;
+    if (this.next) return this.next;
     const run = this.queue
-      .then(() => (seq === this.saveSeq ? this.write() : undefined))
+      .then(() => {
+        this.next = undefined;
+        return this.write();
+      })
       .catch((error: unknown) => debugLog("STATE_SAVE_FAILED", error));
+    this.next = run;
     this.queue = run;
     return run;
   }
@@ -66,6 +98,11 @@ export class StatePersistence {
   /** Refuses further saves (after the controller's last one); saves already started finish. */
   close(): void {
     this.closed = true;
+  }
+
+  /** True when the state file could not be read at start, so this run never writes it. */
+  get readFailed(): boolean {
+    return this.blocked;
   }
 
   /** Resolves once every save started so far has finished. */
@@ -82,15 +119,26 @@ export class StatePersistence {
     }, saveDebounceMs);
   }
 
+  /**
+   * Reads the state file, after removing what interrupted saves left beside it. An
+   * I/O failure blocks every save of this run (see the class comment).
+   */
   async read(): Promise<StateFileRead> {
     const path = await this._stateFile();
-    if (path === undefined || !(await this.files.exists(path))) return { kind: "none" };
+    if (path === undefined) return { kind: "none" };
+    try {
+      await this.files.removeLeftoverTemporaries?.(path);
+    } catch (error) {
+      debugLog("STATE_TEMP_CLEANUP_FAILED", error);
+    }
     let bytes: Uint8Array;
     try {
+      if (!(await this.files.exists(path))) return { kind: "none" };
       bytes = await this.files.readBytes(path);
     } catch (error) {
       if (error instanceof FileNotFoundError) return { kind: "none" };
-      throw error;
+      this.blocked = true;
+      return { kind: "failed", path, error };
     }
     let value: unknown;
     try {
@@ -118,11 +166,39 @@ export class StatePersistence {
   }
 
   private async write(): Promise<void> {
+    if (this.blocked) return;
     const path = await this._stateFile();
     if (path === undefined) return;
     await this.files.makeDirs(path.slice(0, path.lastIndexOf("/")));
-    await this.files.writeAtomic(path, this.encode());
+    const s = this.state;
+    // Fragments are built in slices; the document itself is taken in one go once
+    // they are current, so it is the state of one moment.
+    while (!this.builder.sync(s, sliceDeadline())) {
+      this.writer.stage(this.builder.takeStaged());
+      await this.yieldToHost();
+    }
+    const pieces = this.builder.pieces(s);
+    this.writer.stage(this.builder.takeStaged());
+    try {
+      await this.writer.write(path, pieces);
+    } catch (error) {
+      // The writer dropped its fragments: the next save builds them all again.
+      this.builder.reset();
+      throw error;
+    }
   }
+}
+
+function sliceDeadline(): Deadline {
+  const end = performance.now() + saveSliceMs;
+  return { passed: () => performance.now() >= end };
+}
+
+/** The next macrotask: a yield that lets input and rendering run in a browser. */
+function nextMacrotask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
@@ -133,8 +209,11 @@ export class StatePersistence {
  * A controller disposed while the restore awaits is treated the same way: nothing
  * is applied, started (push, loads, stream, timers, update check, launch action)
  * or saved after that point.
- * A file that cannot be read or applied signs the user out in memory (the secure
- * store keeps its tokens) and is copied aside before the final save replaces it.
+ * A file that cannot be decoded or applied signs the user out in memory (the secure
+ * store keeps its tokens) and is copied aside before the final save replaces it; a
+ * file that cannot be read at all signs the user out in memory and is never
+ * written over. The final save is also skipped when the restore changed nothing,
+ * since the file already holds that state.
  *
  * `notifyBase` informs the listeners without scheduling a save.
  */
@@ -147,6 +226,7 @@ export async function _restoreState(
   s._restoring = true;
   const generation = s._sessionGeneration;
   const stale = () => s._sessionGeneration !== generation || s._disposed;
+  let unchanged = false;
   try {
     const applied = await applyStateFile(c, persistence, stale);
     if (stale()) return;
@@ -154,7 +234,7 @@ export async function _restoreState(
     let tokens = await c._sessionStore.read();
     if (stale()) return;
     if (applied && tokens.accessToken === "" && tokens.refreshToken === "") {
-      const legacy = legacyTokens(applied);
+      const legacy = legacyTokens(applied.original);
       if (legacy.accessToken !== "" || legacy.refreshToken !== "") {
         await c._sessionStore.write(legacy.accessToken, legacy.refreshToken);
         if (stale()) return;
@@ -168,6 +248,7 @@ export async function _restoreState(
     _dropLegacyDemoData(s);
     _syncProfileFromCurrentUser(s);
     _ensureSavedChatForCurrentUser(s, c.now());
+    unchanged = applied !== undefined && holdsState(applied.original, s);
 
     if (s._accessToken !== "" && s.currentUser) {
       void c.push.configureSession(c._api, s._accessToken);
@@ -187,27 +268,35 @@ export async function _restoreState(
       _dropLegacyDemoData(s);
     }
   } finally {
+    s._stateReadFailed = persistence.readFailed;
     s._restoring = false;
     s._hydrated = true;
     notifyBase();
-    if (!stale()) void c._saveStateNow();
+    if (!stale() && !unchanged) void c._saveStateNow();
   }
+}
+
+interface AppliedDocument {
+  /** The document as read, before the PIN was protected. */
+  readonly original: JsonObject;
 }
 
 /**
  * Reads the state file and applies it; the applied document, or undefined when
- * there was none to apply. Throws when the file cannot be decoded or applied,
- * after copying it aside.
+ * there was none to apply. Throws when the file cannot be read, decoded or
+ * applied; a file that was read but not understood is copied aside first.
  */
 async function applyStateFile(
   c: ControllerHost,
   persistence: StatePersistence,
   stale: () => boolean,
-): Promise<JsonObject | undefined> {
+): Promise<AppliedDocument | undefined> {
   const read = await persistence.read();
   switch (read.kind) {
     case "none":
       return undefined;
+    case "failed":
+      throw read.error;
     case "notAnObject":
       await persistence.keepUnreadable(read.path);
       return undefined;
@@ -223,9 +312,42 @@ async function applyStateFile(
         await persistence.keepUnreadable(read.path);
         throw error;
       }
-      return document;
+      return { original: read.document };
     }
   }
+}
+
+/**
+ * True when writing `s` now would give the file `original` back, up to how each
+ * stored message is spelled: the members outside "messages" serialize alike, and
+ * "messages" names the same chats in the same order, each with a list of records
+ * that the restore took as it stood. Messages are not re-serialized (that would
+ * cost a whole save); a message spelled in an older form is rewritten by the next
+ * change's save.
+ */
+function holdsState(original: JsonObject, s: ControllerState): boolean {
+  const marker = "\u0000messages";
+  const ours = JSON.stringify(
+    _documentWith(s, {
+      chats: s._chats.map((chat) => chat.toJson()),
+      messages: marker,
+      calls: s._calls.map((call) => call.toJson()),
+    }),
+  );
+  if (JSON.stringify({ ...original, messages: marker }) !== ours) return false;
+  const stored = original.messages;
+  if (!isJsonObject(stored)) return false;
+  const storedIds = Object.keys(stored);
+  const ids = documentKeyOrder(s._messages.keys());
+  if (storedIds.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i] as string;
+    const list = s._messages.get(id);
+    const value = stored[id];
+    if (storedIds[i] !== id || !list || list.version !== 0 || !Array.isArray(value)) return false;
+    if (value.length !== list.length || !value.every(isJsonObject)) return false;
+  }
+  return true;
 }
 
 /**

@@ -1,6 +1,10 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/json";
 import { eg } from "../models/testing";
+import { NodeFileStore } from "../node/node-file-store";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
 import {
   authAnswer,
@@ -191,6 +195,116 @@ describe("restore", () => {
     expect(kept).toHaveLength(1);
     expect(await files.readText(kept[0] as string)).toBe(text);
     expect(await readStateDocument(files)).toMatchObject({ currentUserId: null });
+  });
+});
+
+describe("a state file that cannot be read", () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A disk whose next read of the state file fails as a failing device does. */
+  class FailingOnceStore extends NodeFileStore {
+    failNextRead = true;
+    override async readBytes(path: string): Promise<Uint8Array> {
+      if (this.failNextRead && path.endsWith("norly_state.json")) {
+        this.failNextRead = false;
+        throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", errno: -5 });
+      }
+      return super.readBytes(path);
+    }
+  }
+
+  it("is untouched afterwards (the store throws EIO once); the app runs signed out and says so", async () => {
+    dir = mkdtempSync(join(tmpdir(), "norly-eio-"));
+    const native = FakeNativeHost.withFilesDir(dir);
+    const secure = storeWith("access", "refresh");
+    const files = new FailingOnceStore();
+    const path = join(dir, "norly_state.json");
+    await files.writeAtomic(
+      path,
+      JSON.stringify({ currentUserId: "user_me", accounts: [me.toJson()], language: "English" }),
+    );
+    const before = readFileSync(path);
+
+    const server = new FakeMessengerServer().on("POST /auth/login", authAnswer(me, "new-access"));
+    const h = await startController({ files, native, secure, server });
+    await h.controller.restored;
+    expect(h.controller.stateReadFailed).toBe(true);
+    expect(h.controller.currentUser).toBeUndefined();
+    expect(secure.values.get("norly_access_token")).toBe("access");
+    // Signing in, changing things and closing write nothing over the file.
+    expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
+    h.controller.updateLanguage("Русский");
+    await h.controller.flushPendingSave();
+    await h.controller.dispose();
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["norly_state.json"]);
+
+    // The next start reads it.
+    const next = await startController({ files, native, secure: storeWith("access", "refresh") });
+    await next.controller.restored;
+    expect(next.controller.stateReadFailed).toBe(false);
+    expect(next.controller.currentUser?.id).toBe("user_me");
+    expect(next.controller.language).toBe("English");
+    await next.controller.dispose();
+  });
+});
+
+describe("the save after the restore", () => {
+  async function restart(files: InstrumentedFileStore, secure: MemorySecureKeyValueStore) {
+    files.writes.length = 0;
+    const h = await startController({ files, secure });
+    await h.controller.restored;
+    await settle(h.controller);
+    return h;
+  }
+
+  it("is skipped when the restore changed nothing, and the next change writes", async () => {
+    const files = new InstrumentedFileStore();
+    const secure = storeWith("access", "refresh");
+    await writeStateDocument(files, {
+      currentUserId: "user_me",
+      accounts: [me.toJson()],
+      chats: [eg.chat({ id: "chat_1", participantIds: ["user_me"] }).toJson()],
+      messages: { chat_1: [eg.message({ chatId: "chat_1" }).toJson()] },
+    });
+    const first = await restart(files, secure);
+    // The saved chat was added: that restore wrote.
+    expect(files.writes).toEqual([statePath]);
+    await first.controller.dispose();
+    const written = await files.readText(statePath);
+
+    const second = await restart(files, secure);
+    expect(files.writes).toEqual([]);
+    expect(second.controller.messagesFor("chat_1")).toHaveLength(1);
+    second.controller.updateLanguage("English");
+    await second.controller.flushPendingSave();
+    expect(files.writes).toEqual([statePath]);
+    expect(await files.readText(statePath)).toBe(written.replace('"Русский"', '"English"'));
+  });
+
+  it.each([
+    ["a PIN kept in plain", { appLockPin: "1234" }, { appLockPin: expect.stringMatching(/.{20}/) }],
+    ["tokens of an older build", { authToken: "a", refreshToken: "r" }, {}],
+    ["a demo chat", { chats: [eg.chat({ id: "family" }).toJson()] }, {}],
+    ["a key no build writes", { extra: 1 }, {}],
+    [
+      "a message list that is not a list",
+      { messages: { chat_1: "x" } },
+      { messages: { chat_1: [] } },
+    ],
+  ])("writes when the file held %s", async (_what, change, after) => {
+    const files = new InstrumentedFileStore();
+    const secure = storeWith("access", "refresh");
+    await writeStateDocument(files, { currentUserId: "user_me", accounts: [me.toJson()] });
+    await (await restart(files, secure)).controller.dispose();
+    const document = await readStateDocument(files);
+    const changed: JsonObject = { ...document, ...change };
+    if ("chats" in change) changed.chats = [...(document.chats as JsonObject[]), ...change.chats];
+    await writeStateDocument(files, changed);
+    await restart(files, secure);
+    expect(files.writes).toEqual([statePath]);
+    expect(await readStateDocument(files)).toEqual({ ...document, ...after });
   });
 });
 

@@ -33,6 +33,27 @@ export function _toJson(s: ControllerState): JsonObject {
   const messages: JsonObject = Object.fromEntries(
     Array.from(s._messages, ([chatId, list]) => [chatId, list.messages.map((m) => m.toJson())]),
   );
+  return _documentWith(s, {
+    chats: s._chats.map((c) => c.toJson()),
+    messages,
+    calls: s._calls.map((c) => c.toJson()),
+  });
+}
+
+/** The values of the document's three large members, as `_documentWith` takes them. */
+export interface LargeMembers {
+  readonly chats: JsonValue;
+  readonly messages: JsonValue;
+  readonly calls: JsonValue;
+}
+
+/**
+ * The document with the given values under "chats", "messages" and "calls" and
+ * everything else taken from the state: the one definition of the document's keys
+ * and their order, shared by `_toJson` and the incremental writer (which puts
+ * placeholders there and fills them from cached fragments).
+ */
+export function _documentWith(s: ControllerState, large: LargeMembers): JsonObject {
   const doc: JsonObject = {
     currentUserId: s._currentUserId ?? null,
     preferences: s._preferences,
@@ -41,9 +62,9 @@ export function _toJson(s: ControllerState): JsonObject {
     appLockAttempts: { ...s.appLockAttempts },
     hiddenPinAttempts: { ...s.hiddenPinAttempts },
     accounts: s._accounts.map((a) => a.toJson()),
-    chats: s._chats.map((c) => c.toJson()),
-    messages,
-    calls: s._calls.map((c) => c.toJson()),
+    chats: large.chats,
+    messages: large.messages,
+    calls: large.calls,
   };
   for (const key of boolSettingKeys) doc[key] = s[key];
   doc.language = s.language;

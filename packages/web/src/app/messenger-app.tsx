@@ -32,6 +32,7 @@ export function MessengerApp({ push, children }: Props) {
       tones: host.callTones,
       network: host.network,
       upload: host.upload,
+      stateWriter: host.stateWriter,
     });
     setController(created);
     // A closing or backgrounded page may never run the debounced save.

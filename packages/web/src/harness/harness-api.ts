@@ -5,6 +5,8 @@ import { AppController } from "@norly/core/state/app-controller";
 import { IndexedDbSecureStore } from "../host/indexeddb-secure-store";
 import { LocalFileUrls } from "../host/local-file-urls";
 import { OpfsFileStore } from "../host/opfs-file-store";
+import { OpfsStateWriter } from "../host/opfs-state-writer";
+import { FileStoreStateWriter } from "@norly/core/state/state-file-writer";
 import { TabLock } from "../host/tab-lock";
 import { WebAuthnBiometricAuthenticator } from "../host/webauthn-biometric-authenticator";
 import { webConfig } from "../host/web-config";
@@ -23,6 +25,7 @@ function createController(): AppController {
     biometrics: host.biometrics,
     rtc: host.rtc,
     tones: host.callTones,
+    stateWriter: host.stateWriter,
   });
 }
 
@@ -50,6 +53,8 @@ export const harness = {
   listFolder,
   createController,
   OpfsFileStore,
+  OpfsStateWriter,
+  FileStoreStateWriter,
   IndexedDbSecureStore,
   WebAuthnBiometricAuthenticator,
   SecureSessionStore,

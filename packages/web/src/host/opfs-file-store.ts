@@ -12,6 +12,16 @@ function isDomError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
 
+/** The name of a temporary file that an atomic write of `name` puts beside it. */
+export function temporaryName(name: string): string {
+  return `.${name}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+}
+
+function isTemporaryOf(name: string, entry: string): boolean {
+  const prefix = `.${name}.`;
+  return entry.startsWith(prefix) && /^[0-9a-z]{1,8}\.tmp$/.test(entry.slice(prefix.length));
+}
+
 /**
  * The files directory on the Origin Private File System. Paths are absolute and
  * "/"-separated from the origin's root. A whole-file write goes through
@@ -106,6 +116,30 @@ export class OpfsFileStore implements FileStore {
         }
       })(),
     );
+  }
+
+  /** Removes the temporary files that interrupted writes of `path` left beside it. */
+  async removeLeftoverTemporaries(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) return;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(segments, path, false);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return;
+      throw error;
+    }
+    const leftovers: string[] = [];
+    const entries = parent as unknown as { keys(): AsyncIterable<string> };
+    for await (const entry of entries.keys()) {
+      if (isTemporaryOf(name, entry)) leftovers.push(entry);
+    }
+    for (const entry of leftovers) {
+      await parent.removeEntry(entry).catch((error: unknown) => {
+        if (!isDomError(error, "NotFoundError")) throw error;
+      });
+    }
   }
 
   /**
@@ -206,10 +240,7 @@ export class OpfsFileStore implements FileStore {
       await writeWhole(target, data);
       return;
     }
-    const temp: MovableHandle = await parent.getFileHandle(
-      `.${name}.${Math.random().toString(36).slice(2, 10)}.tmp`,
-      { create: true },
-    );
+    const temp: MovableHandle = await parent.getFileHandle(temporaryName(name), { create: true });
     if (typeof temp.move !== "function") {
       await parent.removeEntry(temp.name);
       await writeWhole(await parent.getFileHandle(name, { create: true }), data);

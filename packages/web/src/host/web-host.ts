@@ -1,4 +1,5 @@
 import type { NetworkStatus, NorlyConfig, RtcFacility, Uploader } from "@norly/core";
+import { FileStoreStateWriter, type StateFileWriter } from "@norly/core/state/state-file-writer";
 import { browserNetworkStatus, xhrUploader } from "./browser-network";
 import { browserRtcFacility } from "./browser-rtc-facility";
 import { FirebasePushClient } from "./firebase-push-client";
@@ -6,6 +7,7 @@ import { IndexedDbSecureStore } from "./indexeddb-secure-store";
 import { LocalFileUrls } from "./local-file-urls";
 import { webFilesDirectory } from "./local-paths";
 import { OpfsFileStore } from "./opfs-file-store";
+import { OpfsStateWriter } from "./opfs-state-writer";
 import { registerServiceWorker } from "./service-worker-messages";
 import { TabLock } from "./tab-lock";
 import { WebAuthnBiometricAuthenticator } from "./webauthn-biometric-authenticator";
@@ -32,6 +34,8 @@ export class ShutdownWork {
 export interface WebHost {
   readonly config: NorlyConfig;
   readonly files: OpfsFileStore;
+  /** Writes the state file off the page's thread; undefined where workers are missing. */
+  readonly stateWriter: StateFileWriter | undefined;
   readonly filesDir: string;
   readonly secureStore: IndexedDbSecureStore;
   readonly biometrics: WebAuthnBiometricAuthenticator;
@@ -73,6 +77,10 @@ export function createWebHost(config: NorlyConfig): WebHost {
   return {
     config,
     files,
+    stateWriter:
+      typeof Worker === "function"
+        ? new OpfsStateWriter(new FileStoreStateWriter(files))
+        : undefined,
     filesDir: webFilesDirectory,
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),

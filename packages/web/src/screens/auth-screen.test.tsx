@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../app/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
-import { AuthScreen } from "./auth-screen";
+import { AuthScreen, stateReadFailedText } from "./auth-screen";
 import { birthdayBounds } from "./auth-screen-birthday-picker";
 import { recoveryText } from "./auth-screen-recovery-dialog";
 import { fakeController } from "./test-controller";
@@ -32,6 +32,14 @@ function renderAuth(members: Record<string, unknown>) {
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
 describe("AuthScreen", () => {
+  it("says so when the saved data could not be read", () => {
+    renderAuth({ stateReadFailed: true, registerAccountOnline: vi.fn(), signInOnline: vi.fn() });
+    expect(screen.getByRole("status").textContent).toBe(stateReadFailedText);
+    cleanup();
+    renderAuth({ stateReadFailed: false, registerAccountOnline: vi.fn(), signInOnline: vi.fn() });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("opens in registration mode; switching to sign-in hides the birthday, shows recovery and clears the error", async () => {
     const registerAccountOnline = vi.fn(async () => "Укажите дату рождения.");
     renderAuth({ registerAccountOnline, signInOnline: vi.fn() });

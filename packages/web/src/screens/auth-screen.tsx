@@ -31,6 +31,11 @@ import { RecoveryDialog } from "./auth-screen-recovery-dialog";
 
 const NOTICE_MS = 4000;
 
+/** Shown when the saved data could not be read: it is kept as it is for the next start. */
+export const stateReadFailedText =
+  "Не удалось прочитать сохранённые данные. Они не изменены: перезапустите приложение, " +
+  "чтобы попробовать снова. До этого изменения не сохраняются.";
+
 /**
  * One form for registration and sign-in. It never navigates: a successful
  * operation makes the controller notify, and the root selection replaces it.
@@ -119,6 +124,21 @@ export function AuthScreen() {
         <Box sx={{ transform: _appeared ? "none" : "translateY(18%)", transition: entrance }}>
           <AuthLogo isRegister={_isRegister} />
         </Box>
+        {controller.stateReadFailed && (
+          <Box
+            role="status"
+            sx={(t) => ({
+              p: 1.5,
+              borderRadius: "9px",
+              border: `1px solid ${t.palette.divider}`,
+              color: t.norly.mutedText,
+              fontSize: 14,
+              lineHeight: 1.4,
+            })}
+          >
+            {stateReadFailedText}
+          </Box>
+        )}
         <Card
           component="form"
           noValidate
