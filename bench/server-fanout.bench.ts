@@ -1,19 +1,27 @@
 // Fan-out of the messenger server's event stream: 200 open streams on loopback receive
 // every post of a channel. Prints delivery latency p50/p99 at a steady posting rate and
-// the fan-out throughput at full speed, next to a bare loopback HTTP round trip measured
-// in the same run. Bounded: a fixed number of posts and a hard time limit.
-import { createServer, type ClientRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+// the time per post at full speed, each next to the same figure of the honest baseline
+// measured in the same run: a bare Node HTTP server (its own process too) that writes the
+// same event line to the same 200 streams for each post. Bounded: a fixed number of posts
+// and a hard time limit.
+import type { ClientRequest } from "node:http";
 import { performance } from "node:perf_hooks";
 import { reportFigure } from "./lib/figures";
-import { openRawStream, registerRaw, requestJson, startServerProcess } from "./lib/server-process";
+import {
+  openRawStream,
+  registerRaw,
+  requestJson,
+  startBareFanoutServer,
+  startServerProcess,
+  type RawEvent,
+  type ServerProcess,
+} from "./lib/server-process";
 
 const STREAMS = 200;
 const STEADY_POSTS = 200;
 const STEADY_RATE_PER_SECOND = 50;
 const BURST_POSTS = 200;
-const BASELINE_ROUND_TRIPS = 500;
-const TIME_LIMIT_MS = 120_000;
+const TIME_LIMIT_MS = 180_000;
 
 const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS} ms reached`);
@@ -27,6 +35,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 /** Sent-at times of the posts by their text, and the delivery counters of the current run. */
 const sentAt = new Map<string, number>();
@@ -36,7 +45,7 @@ let waitingFor = 0;
 let onAllDelivered: (() => void) | null = null;
 
 /** Counts a post that reached one of the readers' streams. */
-function onEnvelope(envelope: { type: string; payload: Record<string, unknown> }): void {
+function onEnvelope(envelope: RawEvent): void {
   if (envelope.type !== "message:new") return;
   const at = sentAt.get(String(envelope.payload.text ?? ""));
   if (at === undefined) return;
@@ -45,103 +54,112 @@ function onEnvelope(envelope: { type: string; payload: Record<string, unknown> }
   if (delivered === waitingFor) onAllDelivered?.();
 }
 
-async function baselineRoundTrip(): Promise<number[]> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end('{"ok":true}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const times: number[] = [];
-  for (let i = 0; i < BASELINE_ROUND_TRIPS; i++) {
-    const start = performance.now();
-    const response = await fetch(`http://127.0.0.1:${port}/`);
-    await response.text();
-    times.push(performance.now() - start);
+/** A fan-out server under test: where its readers' streams are open and how a post is made. */
+interface Target {
+  readonly name: string;
+  post(text: string): Promise<unknown>;
+}
+
+interface Run {
+  /** Delivery latencies, sorted. */
+  readonly latencies: number[];
+  readonly ms: number;
+}
+
+/** Posts at a fixed interval (0: as fast as answers come) until every stream has every post. */
+async function run(target: Target, posts: number, intervalMs: number): Promise<Run> {
+  delivered = 0;
+  latencies.length = 0;
+  // The sender has no stream open: each post reaches exactly the readers' streams.
+  waitingFor = posts * STREAMS;
+  const done = new Promise<void>((resolve) => (onAllDelivered = resolve));
+  const start = performance.now();
+  for (let i = 0; i < posts; i++) {
+    const marker = `${target.name}-${intervalMs}-${i}`;
+    const wait = start + i * intervalMs - performance.now();
+    if (wait > 0) await sleep(wait);
+    sentAt.set(marker, performance.now());
+    await target.post(marker);
   }
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return times.sort((a, b) => a - b);
+  await done;
+  return { latencies: [...latencies].sort((a, b) => a - b), ms: performance.now() - start };
 }
 
 async function main(): Promise<void> {
-  const rtt = await baselineRoundTrip();
-  const server = await startServerProcess({
-    newsChannel: { title: "Bench", adminLogins: ["bench_sender"] },
-  });
+  const servers: ServerProcess[] = [];
   const streams: ClientRequest[] = [];
   try {
-    const base = server.baseUrl;
-    const sender = (await registerRaw(base, "bench_sender")).token;
+    const bare = await startBareFanoutServer();
+    servers.push(bare);
+    const server = await startServerProcess({
+      newsChannel: { title: "Bench", adminLogins: ["bench_sender"] },
+    });
+    servers.push(server);
+
+    for (let i = 0; i < STREAMS; i++) {
+      streams.push(await openRawStream(bare.baseUrl, `reader-${i}`, onEnvelope));
+    }
+    const sender = (await registerRaw(server.baseUrl, "bench_sender")).token;
     const readers = await Promise.all(
-      Array.from({ length: STREAMS }, (_, i) => registerRaw(base, `bench_reader_${i}`)),
+      Array.from({ length: STREAMS }, (_, i) => registerRaw(server.baseUrl, `bench_reader_${i}`)),
     );
     streams.push(
-      ...(await Promise.all(readers.map((r) => openRawStream(base, r.token, onEnvelope)))),
+      ...(await Promise.all(
+        readers.map((r) => openRawStream(server.baseUrl, r.token, onEnvelope)),
+      )),
     );
 
-    /** Posts at a fixed interval (0: as fast as answers come) until every stream has every post. */
-    async function run(posts: number, intervalMs: number): Promise<number> {
-      delivered = 0;
-      latencies.length = 0;
-      // The sender has no stream open: each post reaches exactly the readers' streams.
-      waitingFor = posts * STREAMS;
-      const done = new Promise<void>((resolve) => (onAllDelivered = resolve));
-      const start = performance.now();
-      for (let i = 0; i < posts; i++) {
-        const marker = `m-${intervalMs}-${i}`;
-        const wait = start + i * intervalMs - performance.now();
-        if (wait > 0) await sleep(wait);
-        sentAt.set(marker, performance.now());
-        await requestJson(base, "POST", "/chats/channel_news/messages", sender, { text: marker });
-      }
-      await done;
-      return performance.now() - start;
-    }
+    const baseline: Target = {
+      name: "bare",
+      post: (text) => requestJson(bare.baseUrl, "POST", "/post", undefined, { text }),
+    };
+    const messenger: Target = {
+      name: "server",
+      post: (text) =>
+        requestJson(server.baseUrl, "POST", "/chats/channel_news/messages", sender, { text }),
+    };
 
-    const steadyMs = await run(STEADY_POSTS, 1000 / STEADY_RATE_PER_SECOND);
-    const steady = [...latencies].sort((a, b) => a - b);
-    const steadyDelivered = delivered;
-    const burstMs = await run(BURST_POSTS, 0);
-    const burst = [...latencies].sort((a, b) => a - b);
+    const interval = 1000 / STEADY_RATE_PER_SECOND;
+    const steadyBare = await run(baseline, STEADY_POSTS, interval);
+    const steady = await run(messenger, STEADY_POSTS, interval);
+    const burstBare = await run(baseline, BURST_POSTS, 0);
+    const burst = await run(messenger, BURST_POSTS, 0);
 
-    const rttP50 = percentile(rtt, 50);
-    const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     console.log(
-      `baseline: bare loopback HTTP round trip p50 ${fmt(rttP50)}, p99 ${fmt(percentile(rtt, 99))}`,
-    );
-    console.log(
-      `steady ${STEADY_RATE_PER_SECOND} posts/s to ${STREAMS} streams: ${steadyDelivered} deliveries in ${fmt(steadyMs)}`,
+      `steady ${STEADY_RATE_PER_SECOND} posts/s to ${STREAMS} streams, ${STEADY_POSTS * STREAMS} deliveries each:`,
     );
     for (const p of [50, 99]) {
-      const value = percentile(steady, p);
+      const value = percentile(steady.latencies, p);
+      const base = percentile(steadyBare.latencies, p);
       console.log(
-        `  delivery latency p${p}: ${fmt(value)} = ${(value / rttP50).toFixed(1)}x round trip`,
+        `  delivery latency p${p}: ${fmt(value)}, bare server ${fmt(base)} = ${(value / base).toFixed(1)}x`,
       );
       reportFigure({
         name: `fan-out to ${STREAMS} streams, latency p${p}`,
         value,
         unit: "ms",
-        baseline: rttP50,
-        baselineName: "HTTP round trip p50",
+        baseline: base,
+        baselineName: `bare fan-out p${p}`,
+        ...(p === 99 ? { target: 2 } : {}),
       });
     }
-    const postsPerSecond = (BURST_POSTS / burstMs) * 1000;
-    const deliveriesPerSecond = ((BURST_POSTS * STREAMS) / burstMs) * 1000;
+    const perPost = burst.ms / BURST_POSTS;
+    const perPostBare = burstBare.ms / BURST_POSTS;
     console.log(
-      `full speed: ${postsPerSecond.toFixed(0)} posts/s, ${deliveriesPerSecond.toFixed(0)} deliveries/s ` +
-        `(a post costs ${(1000 / postsPerSecond / rttP50).toFixed(1)}x round trip); ` +
-        `latency p50 ${fmt(percentile(burst, 50))}, p99 ${fmt(percentile(burst, 99))}`,
+      `full speed: ${fmt(perPost)} per post (${(((BURST_POSTS * STREAMS) / burst.ms) * 1000).toFixed(0)} deliveries/s), ` +
+        `bare server ${fmt(perPostBare)}; latency p99 ${fmt(percentile(burst.latencies, 99))}, ` +
+        `bare ${fmt(percentile(burstBare.latencies, 99))}`,
     );
     reportFigure({
       name: `fan-out to ${STREAMS} streams, time per post`,
-      value: 1000 / postsPerSecond,
+      value: perPost,
       unit: "ms",
-      baseline: rttP50,
-      baselineName: "HTTP round trip p50",
+      baseline: perPostBare,
+      baselineName: "bare fan-out",
     });
   } finally {
     for (const stream of streams) stream.destroy();
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
     clearTimeout(limit);
   }
 }

@@ -14,6 +14,39 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** A server in a process of its own that prints "listening on URL" once it listens. */
+async function startProcess(
+  args: string[],
+  cleanup: () => void = () => {},
+): Promise<ServerProcess> {
+  const child = spawn(join(root, "node_modules", ".bin", "tsx"), args, {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    baseUrl,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      cleanup();
+    },
+  };
+}
+
+/** The baseline fan-out server of `bare-fanout-server.ts`, in a process of its own. */
+export function startBareFanoutServer(): Promise<ServerProcess> {
+  return startProcess([join(root, "bench", "lib", "bare-fanout-server.ts")]);
+}
+
 /**
  * The messenger server in a process of its own (so that it does not share the measuring
  * event loop), on 127.0.0.1, a free port and a fresh data folder; no rate limits, cheap
@@ -31,29 +64,10 @@ export async function startServerProcess(settings: Record<string, unknown> = {})
       ...settings,
     }),
   );
-  const child = spawn(
-    join(root, "node_modules", ".bin", "tsx"),
+  return startProcess(
     [join(root, "packages", "server", "src", "main.ts"), "--port", "0", "--data", dataDir],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    () => rmSync(dataDir, { recursive: true, force: true }),
   );
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    baseUrl,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  } satisfies ServerProcess;
 }
 
 /** A JSON request to the server; throws with the server's answer on a failure status. */
