@@ -35,13 +35,30 @@ if (!existsSync(serverMain)) {
 
 const port = process.env.PORT ?? "8080";
 const host = process.env.HOST ?? "127.0.0.1";
+// One process for the server (Node with the TypeScript loader), in a process group of
+// its own: a terminal's Ctrl-C reaches this script, which passes it on exactly once, so
+// the server drains instead of taking a second signal for "stop now". The IPC channel
+// ends the server when this script goes away, however it goes.
 const child = spawn(
-  join(root, "node_modules", ".bin", "tsx"),
-  [serverMain, "--port", port, "--host", host],
-  { cwd: root, stdio: "inherit" },
+  process.execPath,
+  ["--import", "tsx", serverMain, "--port", port, "--host", host],
+  { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"], detached: true },
 );
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code) => process.exit(code ?? 0));
+let forwardedAt = 0;
+function forward(signal) {
+  const now = Date.now();
+  // The terminal and npm may deliver the same Ctrl-C twice; a later one means "stop now".
+  if (now - forwardedAt < 2000 || child.exitCode !== null) return;
+  forwardedAt = now;
+  child.kill(signal);
+}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => forward(signal));
+// npm killed outright leaves this script orphaned: stop the server then too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) forward("SIGTERM");
+}, 1000).unref();
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // Once the server answers, say where to open the app: WebAuthn (biometric unlock)
 // refuses IP origins, so the address is http://localhost, not 127.0.0.1.

@@ -14,6 +14,7 @@ import { Jobs, type AppContext } from "./context";
 import type { Db } from "./db/database";
 import { Repository } from "./db/repository";
 import { ApiError } from "./errors";
+import type { EventBus } from "./bus/event-bus";
 import { EventHub } from "./events";
 import type { FileStore } from "./files";
 import { registerAuthRoutes } from "./routes/auth";
@@ -21,6 +22,7 @@ import { registerCallRoutes } from "./routes/calls";
 import { registerChatRoutes } from "./routes/chats";
 import { registerEventRoutes } from "./routes/events";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerHealthRoutes } from "./routes/health";
 import { registerMeRoutes } from "./routes/me";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMiscRoutes } from "./routes/misc";
@@ -47,6 +49,11 @@ export interface BuildAppOptions {
   files: FileStore;
   settings?: SettingsInput | ServerSettings;
   clock?: Clock;
+  /**
+   * Carries events to the other instances of the service; started and closed by the
+   * caller. In process (a single instance) when absent.
+   */
+  bus?: EventBus;
   /** Fastify's logger option; off unless given. Tokens in URLs are never logged. */
   logger?: FastifyServerOptions["logger"];
   /** Request-limit counters; in memory unless given. */
@@ -71,6 +78,8 @@ const API_PREFIXES = [
   "presence",
   "client-errors",
   "app-version",
+  "healthz",
+  "readyz",
 ];
 
 const ALLOWED_HEADERS = [
@@ -125,12 +134,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const jobs = new Jobs(clock);
   // The hub's presence hooks need the context, which needs the hub.
   const late: { ctx?: AppContext } = {};
-  const hub = new EventHub(clock, settings.keepAliveSeconds * 1000, {
-    onConnected: (userId) => jobs.cancel(`room-grace:${userId}`),
-    onDisconnected: (userId) => {
-      if (!late.ctx) return;
-      repo.users.setLastSeen(userId, clock.now());
-      scheduleRoomGrace(late.ctx, userId);
+  const hub = new EventHub(clock, {
+    keepAliveMs: settings.keepAliveSeconds * 1000,
+    heartbeatMs: settings.instanceHeartbeatSeconds * 1000,
+    bus: options.bus,
+    hooks: {
+      onConnected: (userId) => jobs.cancel(`room-grace:${userId}`),
+      onDisconnected: (userId) => {
+        if (!late.ctx) return;
+        repo.users.setLastSeen(userId, clock.now());
+        scheduleRoomGrace(late.ctx, userId);
+      },
     },
   });
   const ctx: AppContext = {
@@ -144,6 +158,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     sessionTouches: new Map(),
     counters: options.counters ?? new MemoryCounterStore(clock),
     loginThrottle: options.loginThrottle ?? new MemoryLoginThrottle(settings.loginFailures, clock),
+    lifecycle: { draining: false },
   };
   late.ctx = ctx;
 
@@ -162,7 +177,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         : options.logger
       : false,
     bodyLimit: 256 * 1024,
-    forceCloseConnections: true,
+    // Idle keep-alive connections close at shutdown; requests under way are finished
+    // (the server bounds the wait).
+    forceCloseConnections: "idle",
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(settings.tls
       ? {
@@ -252,6 +269,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     registerUploadRoutes(api, ctx);
     registerEventRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerHealthRoutes(api, ctx);
 
     if (webRoot) api.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
 
@@ -276,11 +294,16 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     await ctx.files.clearTemp();
     ensureNewsChannel(ctx);
     restoreJobs(ctx);
+    hub.start();
     prune();
     pruning = setInterval(prune, 3_600_000);
     pruning.unref();
   });
+  // Shutdown drains: the listener stops accepting, the streams end with a normal close
+  // (their clients reconnect, to another instance behind a proxy) and requests under
+  // way are answered before the app closes.
   app.addHook("preClose", async () => {
+    ctx.lifecycle.draining = true;
     clearInterval(pruning);
     hub.close();
     jobs.cancelAll();

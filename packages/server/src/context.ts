@@ -70,6 +70,8 @@ export interface AppContext {
   counters: CounterStore;
   /** Reservations of password checks at sign-in. */
   loginThrottle: LoginThrottle;
+  /** Set once the instance starts shutting down. */
+  lifecycle: { draining: boolean };
 }
 
 const SESSION_TOUCH_INTERVAL_MS = 60_000;

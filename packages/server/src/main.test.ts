@@ -68,3 +68,69 @@ describe("the command line", () => {
     expect(await exit).toBe(0);
   }, 30_000);
 });
+
+describe("npm start", () => {
+  const root = fileURLToPath(new URL("../../..", import.meta.url));
+  const children = (pid: number) =>
+    spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+      .stdout.split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+
+  async function stopped(baseUrl: string): Promise<boolean> {
+    for (let i = 0; i < 100; i++) {
+      try {
+        await fetch(`${baseUrl}/healthz`);
+      } catch {
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  }
+
+  // A terminal's Ctrl-C reaches the whole foreground process group; the server drains
+  // once instead of taking the repeated signal for "stop now".
+  it.each([
+    ["SIGTERM to npm", (npm: number) => process.kill(npm, "SIGTERM")],
+    ["SIGKILL to npm", (npm: number) => process.kill(npm, "SIGKILL")],
+    [
+      "SIGKILL to the start script",
+      (npm: number) => process.kill(children(npm)[0] ?? 0, "SIGKILL"),
+    ],
+    ["Ctrl-C", (npm: number) => process.kill(-npm, "SIGINT")],
+  ])(
+    "stops the server it started on %s",
+    async (name, stop) => {
+      const data = mkdtempSync(join(tmpdir(), "norly-start-"));
+      const npm = spawn("npm", ["start"], {
+        cwd: root,
+        detached: true,
+        env: { ...process.env, PORT: "0", NORLY_DATA_DIR: data },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      try {
+        let out = "";
+        const baseUrl = await new Promise<string>((resolve, reject) => {
+          npm.stdout?.on("data", (chunk: Buffer) => {
+            out += chunk.toString();
+            const match = /listening on (\S+)/.exec(out);
+            if (match?.[1]) resolve(match[1]);
+          });
+          npm.on("exit", (code) => reject(new Error(`npm start exited with ${code}: ${out}`)));
+        });
+        const server = children(children(npm.pid ?? 0)[0] ?? 0)[0];
+        stop(npm.pid ?? 0);
+        expect(await stopped(baseUrl)).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Gone, or a zombie waiting for a reaper.
+        const state = server ? spawnSync("ps", ["-o", "stat=", "-p", String(server)]).stdout : "";
+        expect(String(state).trim()).toMatch(/^(Z.*)?$/);
+        if (name === "Ctrl-C") expect(out).toContain("stopped");
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+    180_000,
+  );
+});

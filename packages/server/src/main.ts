@@ -106,7 +106,10 @@ try {
     if (stopping) process.exit(1);
     stopping = true;
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log("stopped");
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(`shutdown after ${signal} failed:`, error);
         process.exit(1);
@@ -115,6 +118,8 @@ try {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started with an IPC channel (by `npm start`): the parent's end is the end.
+  if (process.send) process.on("disconnect", () => stop("the parent's exit"));
 } catch (error) {
   fail(`cannot start: ${(error as Error).message}`);
 }

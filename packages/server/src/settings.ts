@@ -57,6 +57,10 @@ export interface ServerSettings {
   /** An event stream is cut this long before its access token expires, so the client refreshes first. */
   streamRenewMarginSeconds: number;
   keepAliveSeconds: number;
+  /** At shutdown, requests under way get this long to finish before their connections are cut. */
+  drainTimeoutSeconds: number;
+  /** How often each instance tells the others it is alive; one silent for three times this is taken for gone. */
+  instanceHeartbeatSeconds: number;
   callRingTimeoutSeconds: number;
   /** A voice-room participant without any open event stream for this long is taken out of the room. */
   voiceRoomGraceSeconds: number;
@@ -100,6 +104,8 @@ export const defaultSettings: ServerSettings = {
   refreshTokenTtlDays: 60,
   streamRenewMarginSeconds: 60,
   keepAliveSeconds: 15,
+  instanceHeartbeatSeconds: 5,
+  drainTimeoutSeconds: 10,
   callRingTimeoutSeconds: 45,
   voiceRoomGraceSeconds: 60,
   maxMessageMediaBytes: 31_457_280,
@@ -142,6 +148,8 @@ function validateSettings(s: ServerSettings): void {
     "accessTokenTtlSeconds",
     "refreshTokenTtlDays",
     "keepAliveSeconds",
+    "instanceHeartbeatSeconds",
+    "drainTimeoutSeconds",
     "callRingTimeoutSeconds",
     "maxMessageMediaBytes",
     "maxProfileImageBytes",

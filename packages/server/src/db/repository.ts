@@ -21,6 +21,11 @@ export class Repository {
     this.misc = new MiscRepo(db);
   }
 
+  /** Throws unless the database answers. */
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
   /** Runs `fn` in one transaction (nested calls join the outer one). */
   tx<T>(fn: () => T): T {
     return this.db.transaction(fn)();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { authenticateToken, type AppContext } from "../context";
+import { ApiError } from "../errors";
 
 export function registerEventRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
@@ -12,6 +13,9 @@ export function registerEventRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const token = (request.query as { token?: string }).token ?? "";
       const auth = authenticateToken(ctx, token);
+      // An instance cut off from the others' events would leave the stream silent:
+      // the client retries, behind a proxy on another instance.
+      if (!ctx.hub.ready) throw new ApiError(503, "EVENTS_UNAVAILABLE");
       const now = ctx.clock.now();
       const margin = ctx.settings.streamRenewMarginSeconds * 1000;
       const cutAt = auth.expiresAt - margin > now ? auth.expiresAt - margin : auth.expiresAt;

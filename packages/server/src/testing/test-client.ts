@@ -120,6 +120,8 @@ export class EventStream {
   /** Every raw line received, comments included. */
   readonly lines: string[] = [];
   ended = false;
+  /** True when the server ended the stream with a normal close (not a cut connection). */
+  endedNormally = false;
   private waiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private reading: Promise<void> = Promise.resolve();
@@ -148,7 +150,10 @@ export class EventStream {
       const reader = body.getReader();
       for (;;) {
         const { value: chunk, done } = await reader.read();
-        if (done) break;
+        if (done) {
+          this.endedNormally = true;
+          break;
+        }
         buffered += decoder.decode(chunk, { stream: true });
         const parts = buffered.split(/\r\n|\r|\n/);
         buffered = parts.pop() ?? "";
