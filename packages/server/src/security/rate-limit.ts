@@ -123,9 +123,11 @@ export function installRateLimits(
   if (!settings.enabled) return;
   app.addHook("onRoute", (route: RouteOptions) => {
     const method = Array.isArray(route.method) ? (route.method[0] ?? "") : route.method;
+    // A load balancer's probes are not a client's requests.
+    const probe = route.url === "/healthz" || route.url === "/readyz";
     route.config = {
       ...(route.config as object | undefined),
-      rateLimit: routeLimit(rateGroup(method, route.url), settings),
+      rateLimit: probe ? false : routeLimit(rateGroup(method, route.url), settings),
     } as RouteOptions["config"];
   });
   app.register(rateLimit, {

@@ -30,7 +30,12 @@ export interface TestServerOptions {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "norly-server-"));
-  const settings: SettingsInput = { passwordHashCost: 1024, ...options.settings };
+  // A request left hanging by a test holds a shutdown up for a short while only.
+  const settings: SettingsInput = {
+    passwordHashCost: 1024,
+    drainTimeoutSeconds: 2,
+    ...options.settings,
+  };
   const { clock, logger } = options;
   let server = await startServer({ dataDir, settings, clock, logger });
   const port = server.port;
