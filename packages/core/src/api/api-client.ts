@@ -99,6 +99,13 @@ export interface OutgoingMessage {
   readonly durationMs?: number | undefined;
 }
 
+/** Which page of a chat's history to fetch, and whether fetching it reads the chat. */
+export interface HistoryQuery {
+  readonly limit?: number | undefined;
+  readonly before?: Date | undefined;
+  readonly markRead?: boolean | undefined;
+}
+
 export interface VoiceRoomMeUpdate {
   readonly muted?: boolean | undefined;
   readonly sharingScreen?: boolean | undefined;
@@ -333,8 +340,22 @@ export class ApiClient {
     await this._request("PATCH", `/chats/${seg(chatId)}/settings`, token, body);
   }
 
-  async fetchMessages(token: string, chatId: string): Promise<ServerMessage[]> {
-    const j = await this._request("GET", `/chats/${seg(chatId)}/messages`, token);
+  /**
+   * A page of the chat's history, oldest first: the latest `limit` messages, or those
+   * created before `before`. The server counts a fetch as reading the chat unless
+   * `markRead` is false (a server that does not know the flag reads it anyway).
+   */
+  async fetchMessages(
+    token: string,
+    chatId: string,
+    page: HistoryQuery = {},
+  ): Promise<ServerMessage[]> {
+    const query = new URLSearchParams();
+    if (page.limit !== undefined) query.set("limit", String(page.limit));
+    if (page.before !== undefined) query.set("before", page.before.toISOString());
+    if (page.markRead === false) query.set("read", "false");
+    const search = query.toString() === "" ? "" : `?${query.toString()}`;
+    const j = await this._request("GET", `/chats/${seg(chatId)}/messages${search}`, token);
     return mapObjects(j.messages, (m) => messageFromJson(m, this.baseUrl));
   }
 

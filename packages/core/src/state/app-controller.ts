@@ -137,7 +137,13 @@ export class AppController {
     // The engines report through the call seams, installed below.
     const media = { rtc: options.rtc, fallbackStunUrl: config.fallbackStunUrl };
     this.s = s;
-    this.persistence = new StatePersistence(files, native, s, { writer: options.stateWriter });
+    this.persistence = new StatePersistence(files, native, s, {
+      writer: options.stateWriter,
+      // One-shot messages that expired since the last change never reach the file.
+      beforeWrite: () => {
+        if (messaging._dropExpiredMessages(this.host)) this.informListeners();
+      },
+    });
     this.host = {
       state: s,
       config,
@@ -243,6 +249,7 @@ export class AppController {
     }
     s._saveTimer = undefined;
     s._audioProgressTimer = undefined;
+    messaging._stopMessageExpiry(this.host);
     session._stopRealtime(s);
     seams._stopCallTone();
     this.host.native.stopAudio();
@@ -593,6 +600,39 @@ export class AppController {
 
   isTyping(chatId: string): boolean {
     return messaging.isTyping(this.s, chatId);
+  }
+
+  /**
+   * Fetches the page of history before the oldest message held, for a chat screen
+   * scrolled to its top; does nothing while one is on its way or once the whole
+   * history is held.
+   */
+  loadOlderMessages(chatId: string): Promise<void> {
+    return messaging.loadOlderMessages(this.host, chatId);
+  }
+
+  /** Whether older history may still come from the server for the chat. */
+  mayLoadOlderMessages(chatId: string): boolean {
+    return messaging.mayLoadOlderMessages(this.s, chatId);
+  }
+
+  /** True while a page of older history is on its way for the chat. */
+  isLoadingOlderMessages(chatId: string): boolean {
+    return messaging.isLoadingOlderMessages(this.s, chatId);
+  }
+
+  /**
+   * Notes that a chat screen shows `chatId`, and reads the chat while it is in front
+   * of a visible window (messages arriving then are read at once). Call the
+   * returned function when the screen closes.
+   */
+  viewChat(chatId: string): () => void {
+    return messaging.viewChat(this.host, chatId);
+  }
+
+  /** The host's window became visible (true) or hidden (false). */
+  setAppVisible(visible: boolean): void {
+    messaging.setAppVisible(this.host, visible);
   }
 
   /** Sends a text (one-shot with `ttlSeconds` 1, 10 or 30); settles when its server half has. */

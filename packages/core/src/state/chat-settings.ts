@@ -13,7 +13,7 @@ import {
   _trackChatSettings,
 } from "./chats";
 import type { ControllerHost } from "./controller-host";
-import { _loadServerMessagesFor } from "./messaging";
+import { _readChat, _sendReadMark } from "./reading";
 import type { ControllerState } from "./controller-state";
 
 /**
@@ -134,43 +134,30 @@ export function deleteChat(c: ControllerHost, chatId: string): void {
   c.notifyListeners();
 }
 
-/** Clears the chat's unread and mention counters (the server keeps no read marks of this client). */
+/** Clears the chat's unread and mention counters and, when it had any, tells the server it was read. */
 export function markRead(c: ControllerHost, chatId: string): void {
-  const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
-  if (!chat) return;
-  if (chat.unreadCount !== 0 || chat.mentionCount !== 0) {
-    _replaceChat(s, chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
-    _rereadHistory(c, chatId);
-  }
-  c.notifyListeners();
+  _readChat(c, chatId);
 }
 
 /**
- * The server learns that a chat was read from a history fetch. Messages that came
- * in over the stream are already held, so without a fresh fetch their senders
- * would never see "read" and the next chat refresh would bring the counts back.
+ * Clears the counters of every chat of the user with unread messages (one
+ * notification) and tells the server of each, as reading one chat does, so that
+ * the next chat list keeps them cleared and the senders see "read".
  */
-function _rereadHistory(c: ControllerHost, chatId: string): void {
-  if (c.state._accessToken === "") return;
-  c.state._loadedMessageChatIds.delete(chatId);
-  void _loadServerMessagesFor(c, chatId);
-}
-
-/** Clears the counters of every chat of the user with unread messages; one notification. */
 export function markAllRead(c: ControllerHost): void {
   const s = c.state;
   const userId = s._currentUserId;
   if (userId === undefined) return;
-  let changed = false;
+  const read: string[] = [];
   const chats = s._chats.map((chat) => {
     if (chat.unreadCount <= 0 || !_chatBelongsToUser(chat, userId)) return chat;
-    changed = true;
+    read.push(chat.id);
     return chat.copyWith({ unreadCount: 0, mentionCount: 0 });
   });
-  if (!changed) return;
+  if (read.length === 0) return;
   s._chats = chats;
   c.notifyListeners();
+  for (const chatId of read) _sendReadMark(c, chatId);
 }
 
 /** Replaces the draft when it differs; no notification, no server call. */

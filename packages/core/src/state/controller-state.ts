@@ -16,6 +16,7 @@ import {
 import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
+import type { Message } from "../models/message";
 import type { MessageList } from "./message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -80,6 +81,28 @@ export class ControllerState {
   _loadingMessageChatIds = new Set<string>();
   _loadedMessageChatIds = new Set<string>();
   _sendingMessageIds = new Set<string>();
+  /** Chats whose oldest message is held: there is no older history to page in. */
+  _historyCompleteChatIds = new Set<string>();
+  /** Chats with a page of older history on its way. */
+  _loadingOlderChatIds = new Set<string>();
+  /** Messages of others acknowledged as delivered in this run (each is acknowledged once). */
+  _deliveryAckedIds = new Set<string>();
+  /**
+   * Messages lately deleted for everyone: a history answer that was on its way
+   * before the deletion must not bring them back.
+   */
+  _deletedMessageIds = new Set<string>();
+  /**
+   * Local messages deleted while their send was on its way, by local id: the
+   * server's copy is deleted as soon as the send is answered, and its echo is not shown.
+   */
+  _cancelledSends = new Map<string, Message>();
+  /** The chats open on screen, the one in front last. */
+  _chatsOnScreen: string[] = [];
+  /** Whether the host's window is visible to the user. */
+  _appVisible = true;
+  /** Chats whose read mark is on its way (true: another one is due when it lands). */
+  _readMarks = new Map<string, boolean>();
   liveCall: LiveCallState | undefined = undefined;
   callFullscreenOpen = false;
   _callToneTimer: Timer | undefined = undefined;
@@ -99,6 +122,10 @@ export class ControllerState {
   // Timers and subscriptions
   _saveTimer: Timer | undefined = undefined;
   _audioProgressTimer: Timer | undefined = undefined;
+  /** Removes one-shot messages when the earliest of them expires. */
+  _expiryTimer: Timer | undefined = undefined;
+  /** When `_expiryTimer` fires, epoch milliseconds. */
+  _expiryTimerAt = 0;
   _realtimeSubscription: RealtimeSubscription | undefined = undefined;
   _reconnectTimer: Timer | undefined = undefined;
   _reconnectDelayMs = 3000;

@@ -3,7 +3,17 @@ import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
-import { _messageListFor, noMessages } from "./message-list";
+import { _noteMessageExpiry } from "./message-expiry";
+import { _messageListFor, noMessages, type MessageList } from "./message-list";
+import {
+  _ackMessageDelivered,
+  _echoCandidate,
+  _isExpired,
+  _isLocalId,
+  _laterStatus,
+  _serverStatus,
+  _wasDeleted,
+} from "./message-sync";
 import { _chatByIdOrNull, _replaceChat } from "./chats";
 import { _savedChatId } from "./state-document";
 
@@ -20,7 +30,7 @@ export function _messageFromServer(s: ControllerState, m: ServerMessage): Messag
     text: m.text,
     time: m.createdAt,
     fromMe,
-    status: !fromMe ? "delivered" : m.readAt ? "read" : m.deliveredAt ? "delivered" : "sent",
+    status: fromMe ? _serverStatus(m) : "delivered",
     chatId: m.chatId,
     senderId: m.senderId,
     senderName: m.senderName,
@@ -87,13 +97,20 @@ export function isTyping(s: ControllerState, chatId: string): boolean {
   return s._typingChatIds.has(chatId);
 }
 
+/** Messages per history request: the first page and every older one. */
+export const historyPageSize = 200;
+/** How many pages one load fetches at most to close a gap left by a long absence. */
+const maxGapPages = 50;
+
 /**
- * Fetches the chat's history and merges it: new ids are appended, known ones take
- * the server's reactions (and its expiry, when it has one); then the list is
- * sorted by time. Messages the server does not return stay. Never overlaps for one
- * chat, runs once per chat until sign-out or a reconnect, and never for the
- * saved chat, whose messages are local only. Failures are ignored; an answer that
- * arrives after the session changed is dropped.
+ * Fetches the chat's latest history and merges it (`_mergeHistoryPage`). When the
+ * page is full and shares no message with what the device held, messages in
+ * between may be missing (the device was away for long): older pages follow until
+ * they meet the held history. Only a completed fetch marks the chat loaded. Never
+ * overlaps for one chat, runs once per chat until sign-out or a reconnect, and
+ * never for the saved chat, whose messages are local only. The fetch does not
+ * count as reading the chat (reading is `_sendReadMark`). Failures are ignored; an
+ * answer that arrives after the session changed is dropped.
  */
 export async function _loadServerMessagesFor(c: ControllerHost, chatId: string): Promise<void> {
   const s = c.state;
@@ -109,28 +126,20 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
   const generation = s._sessionGeneration;
   s._loadingMessageChatIds.add(chatId);
   try {
-    const history = await c._api.fetchMessages(token, chatId);
+    const heldAtStart = newestServerMessages(s._messages.get(chatId));
+    const limit = historyPageSize;
+    const page = await c._api.fetchMessages(token, chatId, { limit, markRead: false });
     if (s._sessionGeneration !== generation) return;
-    const list = _messageListFor(s, chatId);
-    for (const server of history) {
-      if (!list.has(server.id)) {
-        list.append(_messageFromServer(s, server));
-        continue;
-      }
-      const local = list.byId(server.id) as Message;
-      const expiresAt = server.expiresAt ?? local.expiresAt;
-      if (
-        sameReactions(local.reactions, server.reactions) &&
-        expiresAt?.getTime() === local.expiresAt?.getTime()
-      ) {
-        continue;
-      }
-      list.update(
-        server.id,
-        () => new Message({ ...local, reactions: server.reactions, expiresAt }),
-      );
+    const fetched = new Set<string>();
+    let result = _mergeHistoryPage(c, chatId, page, { limit, heldAtStart, fetched });
+    for (let pages = 1; pages < maxGapPages && result.gap; pages++) {
+      const before = new Date((result.oldest as Date).getTime() + 1);
+      const older = await c._api.fetchMessages(token, chatId, { limit, before, markRead: false });
+      if (s._sessionGeneration !== generation) return;
+      result = _mergeHistoryPage(c, chatId, older, { limit, before, fetched });
     }
-    list.sortByTime();
+    if (result.short) s._historyCompleteChatIds.add(chatId);
+    else if (result.gap) s._historyCompleteChatIds.delete(chatId);
     s._loadedMessageChatIds.add(chatId);
     c.notifyListeners();
   } catch (error) {
@@ -138,6 +147,247 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
   } finally {
     if (s._sessionGeneration === generation) s._loadingMessageChatIds.delete(chatId);
   }
+}
+
+/**
+ * Fetches the page of history before the oldest server message held and merges it;
+ * called when the chat screen is scrolled to its top. Nothing happens before the
+ * first history load has completed, while a page is on its way, or once a page
+ * has come back short (the chat's whole history is held).
+ */
+export async function loadOlderMessages(c: ControllerHost, chatId: string): Promise<void> {
+  const s = c.state;
+  const token = s._accessToken;
+  if (
+    token === "" ||
+    !s._loadedMessageChatIds.has(chatId) ||
+    s._historyCompleteChatIds.has(chatId) ||
+    s._loadingOlderChatIds.has(chatId) ||
+    s._loadingMessageChatIds.has(chatId)
+  ) {
+    return;
+  }
+  const oldest = oldestServerTime(s._messages.get(chatId));
+  if (oldest === undefined) {
+    // The latest page was empty: the server holds nothing for this chat.
+    s._historyCompleteChatIds.add(chatId);
+    c.notifyListeners();
+    return;
+  }
+  const generation = s._sessionGeneration;
+  s._loadingOlderChatIds.add(chatId);
+  c.notifyListeners();
+  try {
+    // One millisecond past the oldest held, so that messages of that same instant
+    // which the previous page cut off are included.
+    const before = new Date(oldest + 1);
+    const limit = historyPageSize;
+    const page = await c._api.fetchMessages(token, chatId, { limit, before, markRead: false });
+    if (s._sessionGeneration !== generation) return;
+    const result = _mergeHistoryPage(c, chatId, page, { limit, before });
+    const now = oldestServerTime(s._messages.get(chatId));
+    // A full page that reaches no further back means more than a page shares one instant.
+    if (result.short || now === undefined || now >= oldest) s._historyCompleteChatIds.add(chatId);
+  } catch (error) {
+    debugLog("MESSAGES_PAGE_FAILED", error);
+  } finally {
+    if (s._sessionGeneration === generation) {
+      s._loadingOlderChatIds.delete(chatId);
+      c.notifyListeners();
+    }
+  }
+}
+
+/** Whether older history may still be fetched for the chat (false for the saved chat). */
+export function mayLoadOlderMessages(s: ControllerState, chatId: string): boolean {
+  return (
+    s._accessToken !== "" &&
+    chatId !== _savedChatId(s._currentUserId) &&
+    !s._historyCompleteChatIds.has(chatId)
+  );
+}
+
+export function isLoadingOlderMessages(s: ControllerState, chatId: string): boolean {
+  return s._loadingOlderChatIds.has(chatId);
+}
+
+/** The newest instant among the held server messages, and the ids held at that instant. */
+interface HeldMark {
+  readonly time: number;
+  readonly ids: ReadonlySet<string>;
+}
+
+function newestServerMessages(list: MessageList | undefined): HeldMark | undefined {
+  if (!list) return undefined;
+  list.sortByTime();
+  let time: number | undefined;
+  const ids = new Set<string>();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list.at(i) as Message;
+    if (_isLocalId(m.id)) continue;
+    const t = m.time.getTime();
+    if (time === undefined) time = t;
+    else if (t !== time) break;
+    ids.add(m.id);
+  }
+  return time === undefined ? undefined : { time, ids };
+}
+
+function oldestServerTime(list: MessageList | undefined): number | undefined {
+  if (!list) return undefined;
+  list.sortByTime();
+  for (let i = 0; i < list.length; i++) {
+    const m = list.at(i) as Message;
+    if (!_isLocalId(m.id)) return m.time.getTime();
+  }
+  return undefined;
+}
+
+export interface PageSpan {
+  /** The page size asked for; a page with fewer messages is the oldest there is. */
+  readonly limit: number;
+  /** The page holds messages created before this instant; absent for the latest page. */
+  readonly before?: Date | undefined;
+  /** Latest page only: the newest server messages held when the request started. */
+  readonly heldAtStart?: HeldMark | undefined;
+  /** Ids of the pages merged before in the same load; this page's ids are added. */
+  readonly fetched?: Set<string> | undefined;
+}
+
+export interface MergeResult {
+  /** The page came back shorter than asked: nothing older exists. */
+  readonly short: boolean;
+  /** The time of the page's oldest message. */
+  readonly oldest: Date | undefined;
+  /** Messages older than the page were held, but none of the page was: some may be missing. */
+  readonly gap: boolean;
+}
+
+/**
+ * Merges one page of the server's history into the chat's list. New messages are
+ * added at their places by time; held ones take the server's receipts (an own
+ * message's status only ever moves forward), its text and kind (edits), reactions
+ * and expiry. Server messages held inside the span the page answers for but
+ * missing from it were deleted on the server and are removed: the span runs from
+ * the page's oldest message (or from the beginning, for a short page) to `before`,
+ * or, for the latest page, to the newest server message held when the request
+ * started. Local messages not yet confirmed stay; one the page confirms (an own
+ * message whose answer has not come) takes the server's copy in its place.
+ * Messages deleted meanwhile and expired ones are not brought back. Incoming
+ * messages the server has not seen delivered are acknowledged. Costs the page's
+ * size (plus a pass over the list only when something must move in the middle):
+ * the held messages are reached through the list's id index and time order.
+ */
+export function _mergeHistoryPage(
+  c: ControllerHost,
+  chatId: string,
+  page: readonly ServerMessage[],
+  span: PageSpan,
+): MergeResult {
+  const s = c.state;
+  const now = c.now().getTime();
+  const list = _messageListFor(s, chatId);
+  const sorted = inCreationOrder(page) ? page : [...page].sort(byCreation);
+  const fetched = span.fetched ?? new Set<string>();
+  const inPage = new Set<string>();
+  const fresh: Message[] = [];
+  let overlap = 0;
+  for (const server of sorted) {
+    if (server.id === "") continue;
+    inPage.add(server.id);
+    if (_wasDeleted(s, server.id)) continue;
+    if (!server.deliveredAt && !server.readAt) _ackMessageDelivered(c, server);
+    const held = list.byId(server.id);
+    if (!held) {
+      if (!_isExpired(server.expiresAt, now)) fresh.push(_messageFromServer(s, server));
+      continue;
+    }
+    if (!fetched.has(server.id)) overlap += 1;
+    const merged = mergedWithServer(held, server);
+    if (merged !== held) list.update(server.id, () => merged);
+    _noteMessageExpiry(c, merged.expiresAt);
+  }
+  for (const id of inPage) fetched.add(id);
+
+  const short = page.length < span.limit;
+  const first = sorted[0];
+  const after = short || !first ? -Infinity : first.createdAt.getTime();
+  const gone = new Set<string>();
+  const missing = (m: Message) => !_isLocalId(m.id) && !inPage.has(m.id);
+  const upTo = span.before ? span.before.getTime() : span.heldAtStart?.time;
+  if (upTo !== undefined && upTo > after) {
+    const { start, end } = list.timeRange(after, upTo);
+    for (let i = start; i < end; i++) {
+      const m = list.at(i) as Message;
+      if (missing(m)) gone.add(m.id);
+    }
+    // The latest page answers for the newest held instant too, but only for the
+    // messages held when it was asked for: others of that instant arrived since.
+    if (!span.before) {
+      for (const id of span.heldAtStart?.ids ?? []) {
+        const m = list.byId(id);
+        if (m && missing(m)) gone.add(id);
+      }
+    }
+  }
+  list.removeIds(gone);
+
+  const mine = fresh.filter((m) => m.fromMe);
+  if (mine.length > 0) {
+    // The server's copies of own messages whose send answer has not come yet.
+    const confirmed = new Set<Message>();
+    for (const m of mine) {
+      const index = _echoCandidate(list.localEntries(), m);
+      if (index === undefined) continue;
+      const local = list.at(index) as Message;
+      list.replaceAt(index, m.copyWith({ status: _laterStatus(local.status, m.status) }));
+      confirmed.add(m);
+    }
+    if (confirmed.size > 0) {
+      list.sortByTime();
+      fresh.splice(0, fresh.length, ...fresh.filter((m) => !confirmed.has(m)));
+    }
+  }
+  list.insertInOrder(fresh);
+  for (const m of fresh) _noteMessageExpiry(c, m.expiresAt);
+
+  const oldest = first?.createdAt;
+  const olderHeld = oldest !== undefined && (oldestServerTime(list) ?? Infinity) < oldest.getTime();
+  return { short, oldest, gap: !short && overlap === 0 && olderHeld };
+}
+
+/** A held message brought up to date with the server's copy; the same object when nothing changed. */
+function mergedWithServer(held: Message, server: ServerMessage): Message {
+  const status = held.fromMe ? _laterStatus(held.status, _serverStatus(server)) : held.status;
+  const expiresAt = server.expiresAt ?? held.expiresAt;
+  if (
+    held.text === server.text &&
+    held.kind === server.kind &&
+    held.status === status &&
+    expiresAt?.getTime() === held.expiresAt?.getTime() &&
+    sameReactions(held.reactions, server.reactions)
+  ) {
+    return held;
+  }
+  return new Message({
+    ...held,
+    text: server.text,
+    kind: server.kind,
+    status,
+    expiresAt,
+    reactions: server.reactions,
+  });
+}
+
+function byCreation(a: ServerMessage, b: ServerMessage): number {
+  return a.createdAt.getTime() - b.createdAt.getTime();
+}
+
+function inCreationOrder(page: readonly ServerMessage[]): boolean {
+  for (let i = 1; i < page.length; i++) {
+    if (byCreation(page[i - 1] as ServerMessage, page[i] as ServerMessage) > 0) return false;
+  }
+  return true;
 }
 
 export function sameReactions(a: Reactions, b: Reactions): boolean {

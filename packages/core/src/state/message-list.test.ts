@@ -88,4 +88,30 @@ describe("MessageList", () => {
     expect(next).toHaveLength(4);
     expect(view).toHaveLength(3);
   });
+
+  it("inserts by time, finds time ranges and drops expired entries", () => {
+    const t = (n: number) => new Date(Date.UTC(2024, 0, 1, 0, 0, n));
+    const list = new MessageList([
+      eg.message({ id: "a", time: t(1) }),
+      eg.message({ id: "c", time: t(3), expiresAt: t(10) }),
+    ]);
+    list.insertInOrder([eg.message({ id: "b", time: t(2) }), eg.message({ id: "d", time: t(4) })]);
+    expect(ids(list)).toEqual(["a", "b", "c", "d"]);
+    expect(list.indexOf("d")).toBe(3);
+    // Newer than everything: appended, the index kept.
+    list.insertInOrder([eg.message({ id: "e", time: t(5), expiresAt: t(6) })]);
+    expect(list.indexOf("e")).toBe(4);
+    const range = list.timeRange(t(1).getTime(), t(4).getTime());
+    expect(ids(list).slice(range.start, range.end)).toEqual(["b", "c"]);
+    expect(list.timeRange(-Infinity, t(1).getTime())).toEqual({ start: 0, end: 0 });
+
+    expect(list.nextExpiry()).toBe(t(6).getTime());
+    expect(list.removeExpired(t(6).getTime()).map((m) => m.id)).toEqual(["e"]);
+    expect(list.nextExpiry()).toBe(t(10).getTime());
+    list.update("c", (m) => m.copyWith({ expiresAt: t(7) }));
+    expect(list.nextExpiry()).toBe(t(7).getTime());
+    expect(list.removeExpired(t(8).getTime()).map((m) => m.id)).toEqual(["c"]);
+    expect(list.nextExpiry()).toBeUndefined();
+    expect(ids(list)).toEqual(["a", "b", "d"]);
+  });
 });

@@ -23,6 +23,10 @@ export class MessageList {
   private readonly extra = new Map<string, number>();
   /** Ids of locally created messages not yet confirmed ("msg_…"). */
   private readonly local = new Set<string>();
+  /** Whether the entries are in ascending time order; undefined until first checked. */
+  private ordered: boolean | undefined;
+  /** id → expiry time of the entries that have one; built on first use. */
+  private expiring: Map<string, number> | undefined;
   private _version = 0;
   private cached:
     { version: number; viewerId: string | undefined; view: readonly Message[] } | undefined;
@@ -66,8 +70,11 @@ export class MessageList {
 
   append(message: Message): void {
     const index = this.items.length;
+    const last = this.items[index - 1];
+    if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
     this.items.push(message);
     if (this.indexed) this.count(message.id, index);
+    this.noteExpiry(undefined, message);
     this.changed();
   }
 
@@ -76,6 +83,15 @@ export class MessageList {
     const old = this.items[index];
     if (old === undefined) throw new RangeError(`no message at ${index}`);
     this.items[index] = message;
+    if (this.ordered && old.time.getTime() !== message.time.getTime()) {
+      const t = message.time.getTime();
+      const before = this.items[index - 1];
+      const after = this.items[index + 1];
+      if ((before && before.time.getTime() > t) || (after && after.time.getTime() < t)) {
+        this.ordered = false;
+      }
+    }
+    this.noteExpiry(old, message);
     if (this.indexed && old.id !== message.id) {
       if (this.extra.has(old.id)) {
         // Another entry still carries the old id: find where it now first appears.
@@ -118,18 +134,105 @@ export class MessageList {
     if (removed.length > 0) {
       this.items = kept;
       this.indexed = false;
+      this.expiring = undefined;
       this.changed();
     }
     return removed;
   }
 
+  /** Removes every entry whose id is in `ids`; the removed entries. */
+  removeIds(ids: ReadonlySet<string>): Message[] {
+    if (ids.size === 0) return [];
+    return this.removeWhere((m) => ids.has(m.id));
+  }
+
+  /**
+   * Adds `messages`, which must be in ascending time order, at their places by time
+   * (after entries of the same time). Messages newer than every entry are appended,
+   * which keeps the id index; others are merged in with one pass over the list.
+   */
+  insertInOrder(messages: readonly Message[]): void {
+    const first = messages[0];
+    if (first === undefined) return;
+    this.sortByTime();
+    const last = this.items[this.items.length - 1];
+    if (!last || last.time.getTime() <= first.time.getTime()) {
+      for (const m of messages) this.append(m);
+      return;
+    }
+    const merged: Message[] = [];
+    let i = 0;
+    for (const m of messages) {
+      const t = m.time.getTime();
+      while (i < this.items.length && (this.items[i] as Message).time.getTime() <= t) {
+        merged.push(this.items[i++] as Message);
+      }
+      merged.push(m);
+      this.noteExpiry(undefined, m);
+    }
+    while (i < this.items.length) merged.push(this.items[i++] as Message);
+    this.items = merged;
+    this.indexed = false;
+    this.ordered = true;
+    this.changed();
+  }
+
+  /**
+   * The index range [start, end) of the entries whose time lies strictly between
+   * `after` and `before` (epoch milliseconds; infinities for open ends). Sorts the
+   * list first when it is not in time order; otherwise costs two binary searches.
+   */
+  timeRange(after: number, before: number): { start: number; end: number } {
+    this.sortByTime();
+    const firstAfter = (t: number) => {
+      let lo = 0;
+      let hi = this.items.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if ((this.items[mid] as Message).time.getTime() <= t) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    const firstAtOrAfter = (t: number) => {
+      let lo = 0;
+      let hi = this.items.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if ((this.items[mid] as Message).time.getTime() < t) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    const start = firstAfter(after);
+    return { start, end: Math.max(start, firstAtOrAfter(before)) };
+  }
+
+  /** The earliest expiry among the entries, epoch milliseconds; undefined when none expires. */
+  nextExpiry(): number | undefined {
+    let next: number | undefined;
+    for (const at of this.expiryIndex().values()) if (next === undefined || at < next) next = at;
+    return next;
+  }
+
+  /** Removes the entries whose expiry is at or before `now`; the removed entries. */
+  removeExpired(now: number): Message[] {
+    const index = this.expiryIndex();
+    const gone = new Set<string>();
+    for (const [id, at] of index) if (at <= now) gone.add(id);
+    for (const id of gone) index.delete(id);
+    return this.removeIds(gone);
+  }
+
   /** Sorts by `time`, ascending; entries of equal time keep their order. */
   sortByTime(): void {
+    if (this.ordered) return;
     const items = this.items;
     let sorted = true;
     for (let i = 1; i < items.length && sorted; i++) {
       sorted = (items[i - 1] as Message).time.getTime() <= (items[i] as Message).time.getTime();
     }
+    this.ordered = true;
     if (sorted) return;
     items.sort((a, b) => a.time.getTime() - b.time.getTime());
     this.indexed = false;
@@ -192,6 +295,22 @@ export class MessageList {
       this.indexed = true;
     }
     return this.first;
+  }
+
+  private expiryIndex(): Map<string, number> {
+    if (!this.expiring) {
+      this.expiring = new Map();
+      for (const m of this.items) if (m.expiresAt) this.expiring.set(m.id, m.expiresAt.getTime());
+    }
+    return this.expiring;
+  }
+
+  /** Keeps the expiry index (once built) in step with one entry's change. */
+  private noteExpiry(old: Message | undefined, next: Message): void {
+    if (!this.expiring) return;
+    if (old && old.id !== next.id) this.expiring.delete(old.id);
+    if (next.expiresAt) this.expiring.set(next.id, next.expiresAt.getTime());
+    else if (old?.id === next.id) this.expiring.delete(next.id);
   }
 
   private count(id: string, index: number): void {

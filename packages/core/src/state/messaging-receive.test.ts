@@ -10,10 +10,11 @@ import {
   startController,
   type Harness,
 } from "../testing/controller-harness";
-import { _loadServerMessagesFor } from "./message-history";
+import { messageFromJson } from "../api/server-mapping";
+import { _loadServerMessagesFor, _mergeHistoryPage } from "./message-history";
 import { MessageList } from "./message-list";
+import { _ackMessageDelivered } from "./message-sync";
 import {
-  _ackMessageDelivered,
   _applyMessageReceipt,
   receiveDeletedServerMessage,
   receiveServerMessage,
@@ -175,10 +176,10 @@ describe("receipts", () => {
 
   it.each<[string, JsonObject, string, string[]]>([
     [
-      "read turns every own message read except failed ones",
+      "read turns every own message the server holds read, except failed ones",
       { chat_id: chatId, user_id: peer.id },
       "message:read",
-      ["read", "read", "read", "failed", "read", "delivered"],
+      ["queued", "read", "read", "failed", "read", "delivered"],
     ],
     [
       "delivered names one message",
@@ -208,8 +209,8 @@ describe("receipts", () => {
     const h = await signedIn(undefined, [
       own({ status: "queued" }),
       own({ id: "m_sent", status: "sent" }),
-      own({ status: "delivered" }),
-      own({ status: "failed" }),
+      own({ id: "m_delivered", status: "delivered" }),
+      own({ id: "m_failed", status: "failed" }),
       own({ id: "m_read", status: "read" }),
       eg.message({ chatId, senderId: peer.id, status: "delivered" }),
     ]);
@@ -374,7 +375,7 @@ describe("history", () => {
     ...f,
   });
 
-  it("merges the server's history by id, sorted by time, keeping local-only messages", async () => {
+  it("merges the server's history by id, sorted by time, keeping local-only messages and taking edits", async () => {
     const server = new FakeMessengerServer().on(
       `GET /chats/${chatId}/messages`,
       history(
@@ -396,7 +397,7 @@ describe("history", () => {
     expect(listOf(h).map((m) => [m.id, m.text, m.status])).toEqual([
       ["m_new", "текст m_new", "delivered"],
       ["msg_1", pending.text, "failed"],
-      ["m_known", "локально", known.status],
+      ["m_known", "с сервера", known.status],
       ["m_own", "текст m_own", "read"],
     ]);
     expect(listOf(h)[2]?.reactions).toEqual({ "👍": 3 });
@@ -435,4 +436,36 @@ describe("history", () => {
     expect(h.host.state._loadingMessageChatIds.size).toBe(0);
     expect(h.host.state._loadedMessageChatIds.has(chatId)).toBe(false);
   });
+
+  it.each([
+    [
+      "a full page answers only for its own span",
+      3,
+      ["m_old_1", "m_old_2", "m_3", "msg_x", "m_4", "m_5"],
+    ],
+    ["a short page answers for everything older too", 200, ["m_3", "msg_x", "m_4", "m_5"]],
+  ])(
+    "%s: statuses only move forward, missing server messages go, local ones stay",
+    async (_name, limit, expected) => {
+      const h = await signedIn(undefined, [
+        eg.message({ id: "m_old_1", chatId, senderId: peer.id, time: at(1) }),
+        own({ id: "m_old_2", time: at(2), status: "read" }),
+        own({ id: "m_3", time: at(3), status: "read" }),
+        own({ id: "msg_x", time: at(3.5), status: "queued" }),
+        eg.message({ id: "m_gone", chatId, senderId: peer.id, time: at(4.5) }),
+        own({ id: "m_5", time: at(5), status: "sent" }),
+      ]);
+      const page = [
+        serverJson("m_3", 3, { sender_id: me.id }),
+        serverJson("m_4", 4),
+        serverJson("m_5", 5, { sender_id: me.id, delivered_at: at(6).toISOString() }),
+      ].map((j) => messageFromJson(j, "http://server.test"));
+      const heldAtStart = { time: at(5).getTime(), ids: new Set(["m_5"]) };
+      _mergeHistoryPage(h.host, chatId, page, { limit, heldAtStart });
+      expect(listOf(h).map((m) => m.id)).toEqual(expected);
+      // "read" stays read though the server's copy says less; "sent" moves on to delivered.
+      expect(listOf(h).find((m) => m.id === "m_3")?.status).toBe("read");
+      expect(listOf(h).find((m) => m.id === "m_5")?.status).toBe("delivered");
+    },
+  );
 });

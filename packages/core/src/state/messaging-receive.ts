@@ -1,6 +1,6 @@
 import type { JsonObject } from "../api/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
-import type { ServerDeletedMessage, ServerMessage } from "../api/server-records";
+import type { ServerDeletedMessage } from "../api/server-records";
 import { parseDateTime } from "../models/date-time";
 import type { MessageStatus } from "../models/enums";
 import { Message, type Reactions } from "../models/message";
@@ -8,8 +8,19 @@ import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _refreshChatPreviewFromMessages, _setChatPreview } from "./message-history";
+import { _noteMessageExpiry } from "./message-expiry";
 import { _messageListFor } from "./message-list";
+import {
+  _echoCandidate,
+  _isExpired,
+  _isLocalId,
+  _noteDeleted,
+  _statusRank,
+  _wasDeleted,
+} from "./message-sync";
+import { _chatInFront, _sendReadMark } from "./reading";
 import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "./chats";
+import { _cancelLocalMessage } from "./messaging-send";
 
 /**
  * What arrives from the server for messages (new and edited messages, deletions,
@@ -40,14 +51,6 @@ function earlyReceiptsFor(s: ControllerState, chatId: string): EarlyReceipts {
   return entry;
 }
 
-const statusRank: Record<MessageStatus, number> = {
-  failed: -1,
-  queued: 0,
-  sent: 1,
-  delivered: 2,
-  read: 3,
-};
-
 /** The status an own message's server copy takes, counting receipts that came before it. */
 export function _statusWithEarlyReceipts(
   s: ControllerState,
@@ -59,17 +62,21 @@ export function _statusWithEarlyReceipts(
   const early = earlyReceipts.get(s)?.get(chatId);
   if (!early) return status;
   let best = status;
-  if (early.delivered.delete(messageId) && statusRank[best] < statusRank.delivered) {
+  if (early.delivered.delete(messageId) && _statusRank(best) < _statusRank("delivered")) {
     best = "delivered";
   }
   if (early.readAt && createdAt.getTime() <= early.readAt.getTime()) best = "read";
   return best;
 }
 
-/** An own message's echo matches a local copy sent less than this many whole seconds apart. */
-const echoWindowSeconds = 11;
-
-/** A "message:new" or "message:edited" event. */
+/**
+ * A "message:new" or "message:edited" event. A message that arrives in the chat in
+ * front of a visible window is read at once instead of counting as unread (and
+ * raises no notification). Receiving a message does not mark the chat's history
+ * as loaded: only a completed history fetch does, so the older messages still
+ * come when the chat is opened. A message deleted meanwhile or already expired is
+ * not stored.
+ */
 export function receiveServerMessage(c: ControllerHost, event: ServerMessageEvent): void {
   const s = c.state;
   const me = s._currentUserId;
@@ -80,10 +87,11 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     void c.seams._loadServerChats();
     return;
   }
+  if (_wasDeleted(s, event.id) || _isExpired(event.expiresAt, c.now().getTime())) return;
   const chat = _ensureServerChat(c, event.chatId, event.senderId, event.receiverId);
   const fromMe = event.senderId === me;
   const list = _messageListFor(s, chat.id);
-  s._loadedMessageChatIds.add(chat.id);
+  _noteMessageExpiry(c, event.expiresAt);
 
   if (list.has(event.id)) {
     // An edit, or the echo of a message the send's answer has already confirmed.
@@ -123,7 +131,8 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     expiresAt: event.expiresAt,
     reactions: event.reactions,
   });
-  const candidate = fromMe ? echoCandidate(list.localEntries(), message) : undefined;
+  const candidate = fromMe ? _echoCandidate(list.localEntries(), message) : undefined;
+  if (candidate === undefined && fromMe && isCancelledEcho(s, message)) return;
   if (candidate === undefined) {
     list.append(message);
   } else {
@@ -131,40 +140,22 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     list.replaceAt(candidate, status === "sent" ? message : message.copyWith({ status }));
     list.removeOthersWithId(message.id, candidate);
   }
-  _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: !fromMe });
+  const readNow = !fromMe && _chatInFront(s, chat.id);
+  _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: !fromMe && !readNow });
   c.notifyListeners();
-  if (!fromMe && s.notificationsEnabled) {
+  if (readNow) _sendReadMark(c, chat.id);
+  if (!fromMe && !readNow && s.notificationsEnabled) {
     const title = _accountById(s, event.senderId)?.name ?? "Norly";
     c.native.showMessageNotification(event.text, title);
   }
   void c.seams._loadServerChats();
 }
 
-/** The index of the first own unconfirmed message the echo stands for. */
-function echoCandidate(
-  locals: readonly { index: number; message: Message }[],
-  echo: Message,
-): number | undefined {
-  for (const { index, message: m } of locals) {
-    if (!m.fromMe || m.status === "failed" || m.text !== echo.text || m.kind !== echo.kind) {
-      continue;
-    }
-    const seconds = Math.trunc((m.time.getTime() - echo.time.getTime()) / 1000);
-    if (Math.abs(seconds) < echoWindowSeconds) return index;
-  }
-  return undefined;
-}
-
-/** Tells the server a message of somebody else has arrived (not awaited, failures ignored). */
-export function _ackMessageDelivered(c: ControllerHost, message: ServerMessage): void {
-  const s = c.state;
-  const token = s._accessToken;
-  const me = s._currentUserId;
-  if (token === "" || me === undefined || !s.currentUser) return;
-  if (message.senderId === me || message.id === "" || message.chatId === "") return;
-  c._api
-    .markMessageDelivered(token, message.chatId, message.id)
-    .catch((error: unknown) => debugLog("MESSAGE_ACK_FAILED", error));
+/** The echo of a message the user deleted while its send was on its way: not shown. */
+function isCancelledEcho(s: ControllerState, echo: Message): boolean {
+  if (s._cancelledSends.size === 0) return false;
+  const entries = [...s._cancelledSends.values()].map((message, index) => ({ index, message }));
+  return _echoCandidate(entries, echo) !== undefined;
 }
 
 /** A message deleted on the server: gone from the chat, with the server's preview when it sends one. */
@@ -172,6 +163,7 @@ export function receiveDeletedServerMessage(
   c: ControllerHost,
   deleted: ServerDeletedMessage,
 ): void {
+  _noteDeleted(c.state, deleted.id);
   const list = c.state._messages.get(deleted.chatId);
   if (list) {
     list.removeId(deleted.id);
@@ -227,15 +219,32 @@ export function _applyMessageReceipt(
       const early = earlyReceiptsFor(s, chatId);
       if (!early.readAt || early.readAt < readAt) early.readAt = readAt;
     }
-    let changed = false;
-    list.messages.forEach((m, index) => {
-      if (m.fromMe && m.status !== "failed" && m.status !== "read") {
-        list.replaceAt(index, m.copyWith({ status: "read" }));
-        changed = true;
-      }
-    });
-    if (changed) c.notifyListeners();
+    if (_markOwnMessagesRead(list.messages, readAt, (index, m) => list.replaceAt(index, m))) {
+      c.notifyListeners();
+    }
   }
+}
+
+/**
+ * A read receipt: own messages the server holds (not local ones still on their
+ * way, nor failed ones), created up to the read time when the receipt gives one,
+ * become read.
+ */
+function _markOwnMessagesRead(
+  messages: readonly Message[],
+  readAt: Date | undefined,
+  replace: (index: number, message: Message) => void,
+): boolean {
+  const limit = readAt?.getTime() ?? Infinity;
+  let changed = false;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
+    if (!m.fromMe || _isLocalId(m.id) || m.time.getTime() > limit) continue;
+    if (m.status === "read" || m.status === "failed") continue;
+    replace(i, m.copyWith({ status: "read" }));
+    changed = true;
+  }
+  return changed;
 }
 
 /** Replaces the message's reaction counts. */
@@ -276,19 +285,31 @@ export async function reactToMessage(
   }
 }
 
-/** Removes an own message for everyone; when the server refuses, it comes back. */
+/**
+ * Removes an own message for everyone; when the server refuses, it comes back. A
+ * message the server has not confirmed yet (its local id) is only removed here:
+ * no send or retry of it goes out, and one already on its way is deleted on the
+ * server as soon as it is answered.
+ */
 export async function deleteMessageForEveryone(c: ControllerHost, message: Message): Promise<void> {
   const s = c.state;
   const token = s._accessToken;
   const list = s._messages.get(message.chatId);
-  if (!message.fromMe || token === "" || !list) return;
+  if (!message.fromMe || !list) return;
+  if (_isLocalId(message.id)) {
+    _cancelLocalMessage(c, message.chatId, message.id);
+    return;
+  }
+  if (token === "") return;
   const removed = list.removeId(message.id);
+  _noteDeleted(s, message.id);
   _refreshChatPreviewFromMessages(c, message.chatId);
   c.notifyListeners();
   try {
     await c._api.deleteMessage(token, message.chatId, message.id);
   } catch (error) {
     debugLog("MESSAGE_DELETE_FAILED", error);
+    s._deletedMessageIds.delete(message.id);
     const back = _messageListFor(s, message.chatId);
     for (const m of removed) if (!back.has(m.id)) back.append(m);
     back.sortByTime();

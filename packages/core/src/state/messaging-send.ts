@@ -4,7 +4,13 @@ import { nowMicros } from "../models/ids";
 import { Message } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
-import { _messageFromServer, _setChatPreview } from "./message-history";
+import {
+  _messageFromServer,
+  _refreshChatPreviewFromMessages,
+  _setChatPreview,
+} from "./message-history";
+import { _isExpired, _noteDeleted } from "./message-sync";
+import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
 import { _messageListFor } from "./message-list";
 import { _setChatDraftLocal } from "./chat-settings";
@@ -77,8 +83,9 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
     reactions: {},
   });
   _messageListFor(s, d.chatId).append(message);
+  // Sending does not mark the chat's history as loaded: only a completed fetch does.
   if (d.kind === "text") _setChatDraftLocal(s, d.chatId, "");
-  else s._loadedMessageChatIds.add(d.chatId);
+  _noteMessageExpiry(c, d.expiresAt);
   _setChatPreview(c, d.chatId, d.text, now);
   c.notifyListeners();
   return message;
@@ -220,8 +227,10 @@ interface ServerHalf {
 }
 
 /**
- * Runs one server half: nothing without a token or while a send of the same local
- * message is in flight; any failure marks the message failed.
+ * Runs one server half: nothing without a token, while a send of the same local
+ * message is in flight, or when the message is no longer in its chat; any failure
+ * marks the message failed. A message deleted by the user while its send was on
+ * its way is deleted on the server as soon as the answer names its server id.
  */
 async function serverHalf(
   c: ControllerHost,
@@ -232,17 +241,63 @@ async function serverHalf(
   const s = c.state;
   const token = s._accessToken;
   if (token === "" || s._sendingMessageIds.has(localId)) return;
+  if (!s._messages.get(chatId)?.has(localId)) return;
   s._sendingMessageIds.add(localId);
   try {
     const server = await send(token);
-    if (server) _replaceLocalMessageWithServerMessage(c, chatId, localId, server);
-    else _replaceMessageStatus(c, chatId, localId, "failed");
+    if (s._cancelledSends.delete(localId)) {
+      if (server) await deleteCancelled(c, token, chatId, server.id);
+    } else if (server) {
+      _replaceLocalMessageWithServerMessage(c, chatId, localId, server);
+    } else {
+      _replaceMessageStatus(c, chatId, localId, "failed");
+    }
   } catch (error) {
     debugLog("MESSAGE_SEND_FAILED", error);
-    _replaceMessageStatus(c, chatId, localId, "failed");
+    if (!s._cancelledSends.delete(localId)) _replaceMessageStatus(c, chatId, localId, "failed");
   } finally {
     s._sendingMessageIds.delete(localId);
   }
+}
+
+/** True once the user has deleted the local message whose send is on its way. */
+function cancelled(c: ControllerHost, localId: string): boolean {
+  return c.state._cancelledSends.has(localId);
+}
+
+/** The server's copy of a message the user deleted while it was being sent. */
+async function deleteCancelled(
+  c: ControllerHost,
+  token: string,
+  chatId: string,
+  serverId: string,
+): Promise<void> {
+  _noteDeleted(c.state, serverId);
+  const list = c.state._messages.get(chatId);
+  if (list && list.removeId(serverId).length > 0) {
+    _refreshChatPreviewFromMessages(c, chatId);
+    c.notifyListeners();
+  }
+  try {
+    await c._api.deleteMessage(token, chatId, serverId);
+  } catch (error) {
+    debugLog("MESSAGE_DELETE_FAILED", error);
+  }
+}
+
+/**
+ * Deletes an own message that the server has not confirmed (it still has its
+ * local id): it leaves the chat at once and nobody is told. No send or retry of it
+ * goes out; a send already on its way is deleted on the server when answered.
+ */
+export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: string): void {
+  const s = c.state;
+  const list = s._messages.get(chatId);
+  const [removed] = list?.removeId(localId) ?? [];
+  if (!removed) return;
+  if (s._sendingMessageIds.has(localId)) s._cancelledSends.set(localId, removed);
+  _refreshChatPreviewFromMessages(c, chatId);
+  c.notifyListeners();
 }
 
 export function _sendTextMessageToServer(
@@ -270,7 +325,7 @@ export function _sendMediaMessageToServer(c: ControllerHost, h: ServerHalf): Pro
   return serverHalf(c, h.chatId, h.localId, async (token) => {
     let url = h.mediaPath ?? "";
     if (!isServerUrl(url)) url = await c._api.uploadMessageMedia(token, h.kind, url);
-    if (url === "") return undefined;
+    if (url === "" || cancelled(c, h.localId)) return undefined;
     return c._api.sendMessage(token, {
       chatId: h.chatId,
       receiverId: h.receiverId,
@@ -291,6 +346,7 @@ export function _sendGenericMessageToServer(c: ControllerHost, h: ServerHalf): P
     if (url !== undefined && !isServerUrl(url)) {
       url = await c._api.uploadMessageMedia(token, h.kind, url);
     }
+    if (cancelled(c, h.localId)) return undefined;
     return c._api.sendMessage(token, {
       chatId: h.chatId,
       receiverId: h.receiverId,
@@ -319,7 +375,8 @@ export function _replaceLocalMessageWithServerMessage(
   const converted = _messageFromServer(c.state, server);
   const index = list.indexOf(localId);
   if (index < 0) {
-    if (!list.has(converted.id)) list.append(converted);
+    const gone = _wasDeletedOrExpired(c, converted) || list.has(converted.id);
+    if (!gone) list.append(converted);
   } else {
     const status = _statusWithEarlyReceipts(
       c.state,
@@ -332,6 +389,10 @@ export function _replaceLocalMessageWithServerMessage(
     list.removeOthersWithId(converted.id, index);
   }
   c.notifyListeners();
+}
+
+function _wasDeletedOrExpired(c: ControllerHost, m: Message): boolean {
+  return c.state._deletedMessageIds.has(m.id) || _isExpired(m.expiresAt, c.now().getTime());
 }
 
 /** Sets the status of the message with `messageId`; notifies when it changed. */

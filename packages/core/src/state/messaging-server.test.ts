@@ -139,10 +139,11 @@ describe("two users through the server", () => {
       expect(messagesOf(a, chatId).map((m) => m.status)).toEqual(Array(4).fill("delivered")),
     );
 
-    // Opening the chat on a fresh session of B loads its history, which reads A's messages.
+    // Opening the chat on a fresh session of B loads its history and reads A's messages.
     b.controller.signOut();
     expect(await b.controller.signInOnline(b.login, "secret1")).toBeUndefined();
     b.controller.messagesFor(chatId);
+    b.controller.viewChat(chatId);
     await wait(() =>
       expect(messagesOf(a, chatId).map((m) => m.status)).toEqual(Array(4).fill("read")),
     );

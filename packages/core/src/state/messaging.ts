@@ -15,8 +15,8 @@ export {
   sendMessage,
   sendVideoMessage,
 } from "./messaging-send";
+export { _ackMessageDelivered } from "./message-sync";
 export {
-  _ackMessageDelivered,
   _applyMessageReactions,
   _applyMessageReceipt,
   deleteMessageForEveryone,
@@ -27,13 +27,19 @@ export {
 } from "./messaging-receive";
 export {
   _loadServerMessagesFor,
+  _mergeHistoryPage,
   _messageFromServer,
+  isLoadingOlderMessages,
+  loadOlderMessages,
+  mayLoadOlderMessages,
   _refreshChatPreviewFromMessages,
   _setChatPreview,
   isTyping,
   messagesFor,
 } from "./message-history";
 export { _localMediaPath } from "./media-cache";
+export { _armMessageExpiry, _dropExpiredMessages, _stopMessageExpiry } from "./message-expiry";
+export { setAppVisible, viewChat, _sendReadMark } from "./reading";
 export {
   openDocumentMessage,
   openVideoMessage,

@@ -5,6 +5,7 @@ import type { NativeMediaService } from "../services/native-media-service";
 import { isProtectedPin, protectPin } from "../services/pin-protection";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
+import { _armMessageExpiry, _dropExpiredMessages } from "./message-expiry";
 import {
   _documentWith,
   _dropLegacyDemoData,
@@ -38,6 +39,8 @@ export interface StatePersistenceOptions {
   readonly writer?: StateFileWriter;
   /** Lets the host run between slices of a long save; the next macrotask when not given. */
   readonly yieldToHost?: () => Promise<void>;
+  /** Runs before each document is built, to drop what must never be written. */
+  readonly beforeWrite?: () => void;
 }
 
 /**
@@ -63,6 +66,7 @@ export class StatePersistence {
   private readonly builder = new StateDocumentBuilder();
   private readonly writer: StateFileWriter;
   private readonly yieldToHost: () => Promise<void>;
+  private readonly beforeWrite: () => void;
 
   constructor(
     private readonly files: FileStore,
@@ -72,6 +76,7 @@ export class StatePersistence {
   ) {
     this.writer = options.writer ?? new FileStoreStateWriter(files);
     this.yieldToHost = options.yieldToHost ?? nextMacrotask;
+    this.beforeWrite = options.beforeWrite ?? (() => {});
   }
 
   /** The state file's path, or undefined when the host has no files directory. */
@@ -170,6 +175,7 @@ export class StatePersistence {
     const path = await this._stateFile();
     if (path === undefined) return;
     await this.files.makeDirs(path.slice(0, path.lastIndexOf("/")));
+    this.beforeWrite();
     const s = this.state;
     // Fragments are built in slices; the document itself is taken in one go once
     // they are current, so it is the state of one moment.
@@ -248,6 +254,8 @@ export async function _restoreState(
     _dropLegacyDemoData(s);
     _syncProfileFromCurrentUser(s);
     _ensureSavedChatForCurrentUser(s, c.now());
+    _dropExpiredMessages(c);
+    _armMessageExpiry(c);
     unchanged = applied !== undefined && holdsState(applied.original, s);
 
     if (s._accessToken !== "" && s.currentUser) {

@@ -208,6 +208,9 @@ export function signOut(c: ControllerHost): void {
   s._peopleSearchResults = [];
   s._loadingMessageChatIds.clear();
   s._loadedMessageChatIds.clear();
+  s._loadingOlderChatIds.clear();
+  s._historyCompleteChatIds.clear();
+  s._readMarks.clear();
   s._currentUserId = undefined;
   _syncProfileFromCurrentUser(s);
   c.notifyListeners();

@@ -113,7 +113,7 @@ describe("a direct chat", () => {
     );
   });
 
-  it("reports delivery and, on a history fetch by the receiver, reading", async () => {
+  it("reports delivery and, on a reading history fetch by the receiver, reading", async () => {
     const aliceStream = await open(alice);
     const sent = await send(alice, chatId, { text: "read me" });
     const id = (sent.body.message as { id: string }).id;
@@ -129,6 +129,16 @@ describe("a direct chat", () => {
     });
     // Acknowledging again changes nothing and tells nobody.
     await call(url(), "POST", `/chats/${chatId}/messages/${id}/delivered`, { token: bob.token });
+
+    // A fetch that only syncs the history does not read it.
+    const synced = await call(url(), "GET", `/chats/${chatId}/messages?read=false`, {
+      token: bob.token,
+    });
+    expect((synced.body.messages as Record<string, unknown>[])[0]?.read_at).toBeNull();
+    const unread = await call(url(), "GET", "/chats", { token: bob.token });
+    expect(
+      (unread.body.chats as Record<string, unknown>[]).find((c) => c.id === chatId)?.unread_count,
+    ).toBe(1);
 
     const history = await call(url(), "GET", `/chats/${chatId}/messages`, { token: bob.token });
     const [stored] = history.body.messages as Record<string, unknown>[];

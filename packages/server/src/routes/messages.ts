@@ -53,6 +53,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           properties: {
             limit: { type: "string", pattern: "^[0-9]{1,5}$" },
             before: { type: "string", maxLength: 40 },
+            read: { type: "string", enum: ["true", "false"] },
           },
         },
       },
@@ -60,7 +61,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
-      const query = request.query as { limit?: string; before?: string };
+      const query = request.query as { limit?: string; before?: string; read?: string };
       const limit = Math.min(Math.max(Number(query.limit ?? HISTORY_DEFAULT), 1), HISTORY_MAX);
       let before: number | undefined;
       if (query.before !== undefined) {
@@ -76,12 +77,16 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         if (error instanceof ApiError && own) return { messages: [] };
         throw error;
       }
+      // A fetch reads the chat unless the client says it only syncs it ("read=false").
       const now = ctx.clock.now();
-      const senders = repo.tx(() => {
-        const changed = repo.messages.markReadBy(chat.id, me.userId, now);
-        repo.chats.resetCounters(chat.id, me.userId);
-        return changed;
-      });
+      const senders =
+        query.read === "false"
+          ? []
+          : repo.tx(() => {
+              const changed = repo.messages.markReadBy(chat.id, me.userId, now);
+              repo.chats.resetCounters(chat.id, me.userId);
+              return changed;
+            });
       if (senders.length > 0) {
         const receipt = { chat_id: chat.id, user_id: me.userId, read_at: iso(now) };
         ctx.hub.emit(senders, "message:read", receipt);

@@ -35,8 +35,11 @@ export function MessengerApp({ push, children }: Props) {
       stateWriter: host.stateWriter,
     });
     setController(created);
-    // A closing or backgrounded page may never run the debounced save.
+    created.setAppVisible(document.visibilityState !== "hidden");
+    // A closing or backgrounded page may never run the debounced save. A hidden
+    // page does not read the chat it shows.
     const flush = () => {
+      created.setAppVisible(document.visibilityState !== "hidden");
       if (document.visibilityState === "hidden") void created.flushPendingSave();
     };
     document.addEventListener("visibilitychange", flush);

@@ -20,6 +20,8 @@ const host = {
   localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },
 } as unknown as WebHost;
 
+const closedChat = vi.fn();
+
 function setup(chat: Chat, messages: Message[] = [], members: Record<string, unknown> = {}) {
   const controller = fakeController({
     chatById: (id: string) => {
@@ -28,7 +30,7 @@ function setup(chat: Chat, messages: Message[] = [], members: Record<string, unk
     },
     messagesFor: () => messages,
     isTyping: () => false,
-    markRead: vi.fn(),
+    viewChat: vi.fn(() => closedChat),
     loadVoiceRooms: vi.fn(async () => {}),
     voiceRoomsFor: vi.fn(() => []),
     updateChatDraft: vi.fn(),
@@ -74,19 +76,22 @@ const listLaidOut = () => act(() => new Promise((r) => setTimeout(r, 50)));
 const primary = () => document.querySelector("[data-mode]")!;
 
 describe("ChatScreen", () => {
-  it("opens with the draft, marks the chat read once, and sends the typed text", async () => {
+  it("opens with the draft, is viewed (read) while open, and sends the typed text", async () => {
     const chat = eg.chat({ name: "Анна", draft: "черновик", online: true });
     const { controller } = setup(chat);
     expect(composer().value).toBe("черновик");
     expect(screen.getByTestId("chat-status-line").textContent).toBe("в сети");
-    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    expect(controller.markRead).toHaveBeenCalledWith(chat.id);
+    expect(controller.viewChat).toHaveBeenCalledTimes(1);
+    expect(controller.viewChat).toHaveBeenCalledWith(chat.id);
 
     fireEvent.change(composer(), { target: { value: " привет " } });
     expect(controller.updateChatDraft).toHaveBeenLastCalledWith(chat.id, " привет ");
     fireEvent.click(primary());
     expect(controller.sendMessage).toHaveBeenCalledWith(chat.id, " привет ");
     expect(composer().value).toBe("");
+    closedChat.mockClear();
+    cleanup();
+    expect(closedChat).toHaveBeenCalledTimes(1);
   });
 
   it("the title tells that there is no network and does not show the other side online", () => {

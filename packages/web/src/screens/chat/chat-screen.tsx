@@ -128,11 +128,13 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       tracker.current?.markReady();
       if (opened.current) return;
       opened.current = true;
-      controller.markRead(chatId);
       void controller.loadVoiceRooms(chatId);
     });
     return () => cancelAnimationFrame(frame);
   }, [controller, chatId]);
+
+  // While this screen is open (and the window visible) the chat counts as read.
+  useEffect(() => controller.viewChat(chatId), [controller, chatId]);
 
   const { state: composer, gestures } = useComposer(controller, chatId, chat.draft);
   useEffect(() => {
