@@ -552,16 +552,23 @@ describe("a day on Norly", () => {
     await chatList(a).getByText("Архив пуст").waitFor();
     await selectFolder(a, "Все");
     await chatMenuAction(a, "Вера", "Скрыть с PIN");
+    // The first hidden chat asks for a PIN of her own, entered twice.
+    const choose = a.getByRole("dialog", { name: "PIN для скрытых чатов" });
+    await choose.getByLabel("Новый PIN", { exact: true }).fill("2580");
+    await choose.getByLabel("Повторите PIN", { exact: true }).fill("2580");
+    await choose.getByRole("button", { name: "Сохранить" }).click();
     await chatTile(a, "Вера").waitFor({ state: "detached" });
 
-    // The hidden folder opens with the default PIN only.
+    // The hidden folder opens with her PIN only; a wrong one says so.
     await selectFolder(a, "Скрытые");
-    await a.getByLabel("PIN", { exact: true }).fill("1234");
+    await a.getByLabel("PIN", { exact: true }).fill("0000");
     await a.getByRole("button", { name: "Открыть" }).click();
+    await a.getByText("Неверный PIN").waitFor();
+    await a.getByRole("button", { name: "Отмена" }).click();
     await a.getByRole("dialog").waitFor({ state: "detached" });
     await expect(chatTile(a, "Вера").count()).resolves.toBe(0);
     await selectFolder(a, "Скрытые");
-    await a.getByLabel("PIN", { exact: true }).fill("0000");
+    await a.getByLabel("PIN", { exact: true }).fill("2580");
     await a.getByLabel("PIN", { exact: true }).press("Enter");
     await chatTile(a, "Вера").locator('[data-flag="hidden"]').waitFor();
     await chatMenuAction(a, "Вера", "Убрать из скрытых");

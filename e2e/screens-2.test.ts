@@ -308,12 +308,18 @@ describe("chat list and chat screen between two users", () => {
       await selectFolder(pageA, "Архив");
       await tile(pageA, b.username).waitFor();
       await chatMenuAction(pageA, b.username, "Скрыть с PIN");
+      const choose = pageA.getByRole("dialog", { name: "PIN для скрытых чатов" });
+      await choose.getByLabel("Новый PIN", { exact: true }).fill("97531");
+      await choose.getByLabel("Повторите PIN", { exact: true }).fill("97531");
+      await choose.getByRole("button", { name: "Сохранить" }).click();
       await tile(pageA, b.username).waitFor({ state: "detached" });
       await chatList(pageA).getByText("Архив пуст").waitFor();
 
       await selectFolder(pageA, "Скрытые");
       await pageA.getByLabel("PIN", { exact: true }).fill("9999");
       await pageA.getByRole("button", { name: "Открыть" }).click();
+      await pageA.getByText("Неверный PIN").waitFor();
+      await pageA.getByRole("button", { name: "Отмена" }).click();
       await pageA.getByRole("dialog").waitFor({ state: "detached" });
       await expect
         .poll(() =>
@@ -321,7 +327,7 @@ describe("chat list and chat screen between two users", () => {
         )
         .toBe("true");
       await selectFolder(pageA, "Скрытые");
-      await pageA.getByLabel("PIN", { exact: true }).fill("0000");
+      await pageA.getByLabel("PIN", { exact: true }).fill("97531");
       await pageA.getByLabel("PIN", { exact: true }).press("Enter");
       await tile(pageA, b.username).locator('[data-flag="hidden"]').waitFor();
       // Hiding took it out of the archive, here and on the server, so the next chat

@@ -430,6 +430,21 @@ describe("privacy switches", () => {
   });
 });
 
+describe("the hidden-chats PIN preference", () => {
+  it.each([
+    ["its protected form", `pbkdf2-sha256$600000$${"A".repeat(22)}$${"b".repeat(43)}`, 200],
+    ["plain digits of an older client", "2468", 200],
+    ["anything else", "pbkdf2-sha256$0$x$y", 400],
+  ])("takes %s", async (_label, pin, status) => {
+    const user = await registerUser(url());
+    const answer = await call(url(), "PATCH", "/me/preferences", {
+      token: user.token,
+      body: { hidden_pin: pin },
+    });
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe("request limits", () => {
   let limited: TestServer;
   beforeAll(async () => {

@@ -235,6 +235,11 @@ export class ApiClient {
     return objectOrEmpty(j.preferences);
   }
 
+  /** Stores the hidden-chats PIN (its protected form) beside the preference groups. */
+  async updateHiddenChatPin(token: string, protectedPin: string): Promise<void> {
+    await this._request("PATCH", "/me/preferences", token, { hidden_pin: protectedPin });
+  }
+
   /** Schedules the deletion in 7 days; the instant it will happen, when the server says. */
   async scheduleAccountDeletion(token: string, password: string): Promise<Date | undefined> {
     const j = await this._request("POST", "/me/delete-request", token, { password, days: 7 });

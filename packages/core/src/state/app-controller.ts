@@ -49,6 +49,7 @@ import * as folders from "./folders";
 import * as groups from "./groups";
 import * as messaging from "./messaging";
 import * as people from "./people";
+import * as hiddenPin from "./hidden-pin";
 import * as preferences from "./preferences";
 import * as profile from "./profile";
 import * as realtime from "./realtime";
@@ -416,8 +417,22 @@ export class AppController {
     return this.s._hiddenChatsUnlocked;
   }
 
-  unlockHiddenChats(pin: string): boolean {
-    return folders.unlockHiddenChats(this.host, pin);
+  /** True once the user has a hidden-chats PIN of their own (hiding a chat asks for one first). */
+  get hasHiddenChatPin(): boolean {
+    return hiddenPin.hasHiddenChatPin(this.s);
+  }
+
+  /** Milliseconds before the hidden folder checks another PIN (0: now). */
+  get hiddenPinWaitMs(): number {
+    return hiddenPin.hiddenPinWaitMs(this.host);
+  }
+
+  setHiddenChatPin(pin: string): Promise<string | undefined> {
+    return hiddenPin.setHiddenChatPin(this.host, pin);
+  }
+
+  unlockHiddenChats(pin: string): Promise<boolean> {
+    return hiddenPin.unlockHiddenChats(this.host, pin);
   }
 
   toggleChatPinned(chatId: string): void {

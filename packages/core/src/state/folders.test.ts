@@ -133,7 +133,7 @@ describe("folders", () => {
 
   it("shows hidden chats (archived ones too) only after the PIN, until a chat is hidden again", async () => {
     const { controller } = await withChats(chats());
-    expect(controller.unlockHiddenChats(" 0000 ")).toBe(true);
+    expect(await controller.unlockHiddenChats(" 0000 ")).toBe(true);
     expect(sorted(controller.chatsForFolder("hidden").map((c) => c.id))).toEqual([
       "archived-hidden",
       "hidden",
@@ -154,7 +154,7 @@ describe("the hidden-folder PIN", () => {
     ["the default once the user has their own", "4321", "0000", false],
   ])("%s", async (_what, own, entered, opens) => {
     const { controller } = await withChats([mine()], own);
-    expect(controller.unlockHiddenChats(entered)).toBe(opens);
+    expect(await controller.unlockHiddenChats(entered)).toBe(opens);
     expect(controller.hiddenChatsUnlocked).toBe(opens);
   });
 
@@ -162,8 +162,8 @@ describe("the hidden-folder PIN", () => {
     const h = await startController({ config: { defaultHiddenChatPin: "2468" } });
     harness = h;
     await h.controller.restored;
-    expect(h.controller.unlockHiddenChats("0000")).toBe(false);
-    expect(h.controller.unlockHiddenChats("2468")).toBe(true);
+    expect(await h.controller.unlockHiddenChats("0000")).toBe(false);
+    expect(await h.controller.unlockHiddenChats("2468")).toBe(true);
   });
 });
 

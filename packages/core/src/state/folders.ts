@@ -284,20 +284,3 @@ export function chatsForFolder(s: ControllerState, folder: ChatFolderFilter): re
   cache.folders.set(folder, { source, unlocked, list });
   return list;
 }
-
-/** The PIN of the hidden folder: the user's `hidden_pin` preference, else the build's default. */
-export function _hiddenChatPin(c: ControllerHost): string {
-  const pin = c.state._preferences.hidden_pin;
-  if (typeof pin === "string") return pin;
-  if (typeof pin === "number" && Number.isFinite(pin)) return String(pin);
-  return c.config.defaultHiddenChatPin;
-}
-
-/** Opens the hidden folder for this run when the trimmed PIN (at least 4 characters) matches. */
-export function unlockHiddenChats(c: ControllerHost, pin: string): boolean {
-  const entered = pin.trim();
-  if (entered.length < 4 || entered !== _hiddenChatPin(c)) return false;
-  c.state._hiddenChatsUnlocked = true;
-  c.notifyListeners();
-  return true;
-}

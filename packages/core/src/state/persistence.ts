@@ -3,6 +3,7 @@ import { FileNotFoundError, type FileStore } from "../platform/file-store";
 import { debugLog } from "../services/debug-log";
 import type { NativeMediaService } from "../services/native-media-service";
 import { isProtectedPin, protectPin } from "../services/pin-protection";
+import { withProtectedHiddenPin } from "./hidden-pin";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _armMessageExpiry, _dropExpiredMessages } from "./message-expiry";
@@ -359,12 +360,18 @@ function holdsState(original: JsonObject, s: ControllerState): boolean {
 }
 
 /**
- * A PIN that an older build kept in plain is replaced by its protected form before
- * the document is applied, so the plain PIN never reaches memory or the next save.
+ * A PIN (app lock or hidden chats) that an older build kept in plain is replaced by its
+ * protected form before the document is applied, so the plain PIN never reaches memory
+ * or the next save.
  */
 async function withProtectedPin(document: JsonObject): Promise<JsonObject> {
+  let out = document;
+  if (isJsonObject(document.preferences)) {
+    const preferences = await withProtectedHiddenPin(document.preferences);
+    if (preferences !== document.preferences) out = { ...out, preferences };
+  }
   const pin = document.appLockPin;
-  if (typeof pin !== "string" || pin === "" || isProtectedPin(pin)) return document;
+  if (typeof pin !== "string" || pin === "" || isProtectedPin(pin)) return out;
   const trimmed = pin.trim();
-  return { ...document, appLockPin: trimmed === "" ? "" : await protectPin(trimmed) };
+  return { ...out, appLockPin: trimmed === "" ? "" : await protectPin(trimmed) };
 }

@@ -3,6 +3,7 @@ import { isApiException } from "../api/api-exception";
 import { isJsonObject, type JsonObject, type JsonValue } from "../api/json";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
+import { _protectPlainHiddenPin } from "./hidden-pin";
 import type { ControllerState } from "./controller-state";
 
 /**
@@ -35,6 +36,7 @@ export async function _loadPreferences(c: ControllerHost): Promise<void> {
     s._preferences = preferences;
     _adoptPrivacyFromPreferences(s);
     c.notifyListeners();
+    await _protectPlainHiddenPin(c);
   } catch (error) {
     debugLog("PREFERENCES_LOAD_FAILED", error);
   }

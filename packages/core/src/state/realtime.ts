@@ -25,6 +25,7 @@ import {
   receiveDeletedServerMessage,
   receiveServerMessage,
 } from "./messaging";
+import { _protectPlainHiddenPin } from "./hidden-pin";
 import { _adoptPrivacyFromPreferences } from "./preferences";
 import { _refreshSession } from "./session";
 import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
@@ -330,6 +331,7 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
     c.state._preferences = { ...event.preferences };
     _adoptPrivacyFromPreferences(c.state);
     c.notifyListeners();
+    started("HIDDEN_PIN_PROTECT_FAILED", _protectPlainHiddenPin(c));
   } else {
     started("CHATS_LOAD_FAILED", h._loadServerChats(c));
   }

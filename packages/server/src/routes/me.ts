@@ -125,7 +125,14 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         body: {
           type: "object",
-          properties: { hidden_pin: { type: "string", pattern: "^[0-9]{4,12}$" } },
+          properties: {
+            // The hidden-chats PIN in its protected form (PBKDF2), or plain digits from older clients.
+            hidden_pin: {
+              type: "string",
+              pattern:
+                "^([0-9]{4,12}|pbkdf2-sha256\\$[1-9][0-9]{0,7}\\$[A-Za-z0-9_-]{22}\\$[A-Za-z0-9_-]{43})$",
+            },
+          },
           additionalProperties: { type: "object" },
         },
       },

@@ -9,24 +9,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useController } from "../app/app-scope";
-
-/** "Слишком много попыток. Повторите через 45 с" (or "… через 5 мин"). */
-export function lockWaitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  const wait = seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
-  return `Слишком много попыток. Повторите через ${wait}`;
-}
-
-/** The controller's wait before another PIN is checked, shown again every second while it runs. */
-function useLockWait(wait: number): number {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (wait <= 0) return;
-    const timer = setTimeout(() => setTick((n) => n + 1), Math.min(1000, wait));
-    return () => clearTimeout(timer);
-  }, [wait]);
-  return wait;
-}
+import { lockWaitText, useLockWait } from "../utils/pin-wait";
 
 /**
  * The app lock in front of the signed-in application. A successful unlock makes

@@ -39,7 +39,11 @@ function setup(chats: Chat[], members: Record<string, unknown> = {}) {
     get hiddenChatsUnlocked() {
       return unlocked;
     },
-    unlockHiddenChats: vi.fn((pin: string) => (unlocked = pin.trim() === "2468")),
+    unlockHiddenChats: vi.fn(async (pin: string) => (unlocked = pin.trim() === "2468")),
+    hasHiddenChatPin: true,
+    hiddenPinWaitMs: 0,
+    setHiddenChatPin: vi.fn(async () => undefined),
+    toggleChatHidden: vi.fn(),
     mobileUpdate: undefined,
     toggleChatPinned: vi.fn(),
     toggleChatArchived: vi.fn(),
@@ -148,7 +152,7 @@ describe("ChatListScreen", () => {
     expect(tileNames()).toEqual(["Команда"]);
   });
 
-  it("the hidden folder asks for the PIN; cancel and a wrong PIN keep the previous folder", async () => {
+  it("the hidden folder asks for the PIN; a wrong one says so and keeps asking", async () => {
     const { controller } = setup([anna, secret]);
     fireEvent.click(folderTab("Личные"));
     fireEvent.click(folderTab("Скрытые"));
@@ -157,16 +161,49 @@ describe("ChatListScreen", () => {
 
     fireEvent.click(folderTab("Скрытые"));
     fireEvent.change(screen.getByLabelText("PIN"), { target: { value: "1111" } });
-    fireEvent.click(screen.getByRole("button", { name: "Открыть" }));
-    expect(selectedFolder()).toBe("Личные");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Открыть" })));
+    expect(screen.getByText("Неверный PIN")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Скрытые чаты" })).toBeTruthy();
 
-    fireEvent.click(folderTab("Скрытые"));
     const pin = screen.getByLabelText("PIN");
     fireEvent.change(pin, { target: { value: "2468" } });
     await act(async () => fireEvent.submit(pin.closest("form")!));
     expect(controller.unlockHiddenChats).toHaveBeenLastCalledWith("2468");
     expect(selectedFolder()).toBe("Скрытые");
     expect(tileNames()).toEqual(["Тайна"]);
+  });
+
+  it("after too many wrong PINs the hidden folder shows the wait and checks nothing", async () => {
+    const { controller } = setup([anna, secret], { hiddenPinWaitMs: 30_000 });
+    fireEvent.click(folderTab("Скрытые"));
+    expect(screen.getByText("Слишком много попыток. Повторите через 30 с")).toBeTruthy();
+    const pin = screen.getByLabelText("PIN");
+    fireEvent.change(pin, { target: { value: "2468" } });
+    await act(async () => fireEvent.submit(pin.closest("form")!));
+    expect(controller.unlockHiddenChats).not.toHaveBeenCalled();
+  });
+
+  it("hiding the first chat asks for a PIN of one's own, twice, before hiding it", async () => {
+    const { controller } = setup([anna], { hasHiddenChatPin: false });
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Анна" })));
+    const hide = within(screen.getByRole("menu")).getByRole("button", { name: "Скрыть с PIN" });
+    await act(async () => fireEvent.click(hide));
+    await settle();
+    const dialog = screen.getByRole("dialog", { name: "PIN для скрытых чатов" });
+    const save = within(dialog).getByRole("button", { name: "Сохранить" });
+    fireEvent.change(within(dialog).getByLabelText("Новый PIN"), { target: { value: "12" } });
+    await act(async () => fireEvent.click(save));
+    expect(within(dialog).getByText("PIN минимум 4 цифры")).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText("Новый PIN"), { target: { value: "5821" } });
+    fireEvent.change(within(dialog).getByLabelText("Повторите PIN"), { target: { value: "5822" } });
+    await act(async () => fireEvent.click(save));
+    expect(within(dialog).getByText("PIN не совпадает")).toBeTruthy();
+    expect(controller.toggleChatHidden).not.toHaveBeenCalled();
+
+    fireEvent.change(within(dialog).getByLabelText("Повторите PIN"), { target: { value: "5821" } });
+    await act(async () => fireEvent.click(save));
+    expect(controller.setHiddenChatPin).toHaveBeenCalledWith("5821");
+    expect(controller.toggleChatHidden).toHaveBeenCalledWith(anna.id);
   });
 
   it("a tap reports the chat; the menu of the saved chat offers only pinning", async () => {

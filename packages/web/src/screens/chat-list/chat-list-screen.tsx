@@ -22,6 +22,7 @@ import { CreateSheet, type CreateChoice } from "./create-sheet";
 import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
 import { HiddenPinDialog } from "./hidden-pin-dialog";
+import { SetHiddenPinDialog } from "./set-hidden-pin-dialog";
 import { MobileUpdateBanner } from "./mobile-update-banner";
 import { _OnlineStrip } from "./online-strip";
 import { _PeopleSearchSection } from "./people-search-section";
@@ -65,6 +66,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const [search, setSearch] = useState("");
   const [folder, setFolder] = useState<ChatFolderFilter>("all");
   const [askingPin, setAskingPin] = useState(false);
+  const [choosingPinFor, setChoosingPinFor] = useState<string | null>(null);
   const [menuChat, setMenuChat] = useState<Chat | null>(null);
   const [actionsAnchor, setActionsAnchor] = useState<HTMLElement | null>(null);
   const { prompt, showMobileUpdatePrompt } = useMobileUpdatePrompt();
@@ -118,6 +120,8 @@ export function ChatListScreen({ onOpenChat }: Props) {
       case "toggleArchive":
         return controller.toggleChatArchived(chat.id);
       case "toggleHidden":
+        // The first chat to be hidden asks for a PIN of the user's own first.
+        if (!chat.hidden && !controller.hasHiddenChatPin) return setChoosingPinFor(chat.id);
         return controller.toggleChatHidden(chat.id);
       case "toggleBlock":
         return controller.toggleChatBlocked(chat.id);
@@ -219,9 +223,21 @@ export function ChatListScreen({ onOpenChat }: Props) {
       {askingPin && (
         <HiddenPinDialog
           unlock={(pin) => controller.unlockHiddenChats(pin)}
+          waitMs={controller.hiddenPinWaitMs}
+          ownPin={controller.hasHiddenChatPin}
           onAnswer={(opened) => {
             setAskingPin(false);
             if (opened) setFolder("hidden");
+          }}
+        />
+      )}
+      {choosingPinFor !== null && (
+        <SetHiddenPinDialog
+          save={(pin) => controller.setHiddenChatPin(pin)}
+          onAnswer={(saved) => {
+            const chatId = choosingPinFor;
+            setChoosingPinFor(null);
+            if (saved) controller.toggleChatHidden(chatId);
           }}
         />
       )}

@@ -5,18 +5,37 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { lockWaitText, useLockWait } from "../../utils/pin-wait";
 
 interface Props {
   /** Tries the PIN; true opens the hidden folder. */
-  unlock: (pin: string) => boolean;
+  unlock: (pin: string) => Promise<boolean>;
+  /** Milliseconds before another PIN is checked (after too many wrong ones). */
+  waitMs: number;
+  /** Whether the user has a PIN of their own (else the default one applies). */
+  ownPin: boolean;
   /** The dialog's answer: whether the hidden folder may be shown. */
   onAnswer: (opened: boolean) => void;
 }
 
-/** Asks for the PIN of the hidden folder. Cancelling or closing answers false. */
-export function HiddenPinDialog({ unlock, onAnswer }: Props) {
+/**
+ * Asks for the PIN of the hidden folder. A wrong PIN says so and keeps the dialog open;
+ * after too many it shows how long to wait. Cancelling or closing answers false.
+ */
+export function HiddenPinDialog({ unlock, waitMs, ownPin, onAnswer }: Props) {
   const [pin, setPin] = useState("");
-  const submit = () => onAnswer(unlock(pin));
+  const [wrong, setWrong] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const wait = useLockWait(waitMs);
+  const submit = async () => {
+    if (busy || wait > 0) return;
+    setBusy(true);
+    const opened = await unlock(pin);
+    setBusy(false);
+    if (opened) onAnswer(true);
+    else setWrong(true);
+  };
+  const error = wait > 0 ? lockWaitText(wait) : wrong ? "Неверный PIN" : null;
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="hidden-pin-title">
       <DialogTitle id="hidden-pin-title">Скрытые чаты</DialogTitle>
@@ -24,7 +43,7 @@ export function HiddenPinDialog({ unlock, onAnswer }: Props) {
         <form
           onSubmit={(e) => {
             e.preventDefault();
-            submit();
+            void submit();
           }}
         >
           <TextField
@@ -33,8 +52,12 @@ export function HiddenPinDialog({ unlock, onAnswer }: Props) {
             type="password"
             label="PIN"
             value={pin}
-            onChange={(e) => setPin(e.target.value)}
-            helperText="Пока действует PIN по умолчанию. Свой PIN можно задать в настройках."
+            onChange={(e) => {
+              setPin(e.target.value);
+              setWrong(false);
+            }}
+            error={error !== null}
+            helperText={error ?? (ownPin ? undefined : "Пока действует PIN по умолчанию.")}
             slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
             sx={{ mt: 1 }}
           />
@@ -42,7 +65,9 @@ export function HiddenPinDialog({ unlock, onAnswer }: Props) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Отмена</Button>
-        <Button onClick={submit}>Открыть</Button>
+        <Button onClick={() => void submit()} disabled={busy || wait > 0}>
+          Открыть
+        </Button>
       </DialogActions>
     </Dialog>
   );
