@@ -2,7 +2,6 @@ import type { Chat } from "../models/chat";
 import type { ChatFolderFilter } from "../models/enums";
 import type { UserAccount } from "../models/user-account";
 import { _chatBelongsToUser, _displayChatFor, _peerAccountFor, _sameChat } from "./chats";
-import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _savedChatId } from "./state-document";
 
