@@ -1,4 +1,11 @@
-import { isJsonObject, readInt, readBool, readString, type JsonObject } from "../api/json";
+import {
+  isJsonObject,
+  readInt,
+  readBool,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from "../api/json";
 import { writeDateTime, writeOptionalDateTime } from "./date-time";
 import { messageKindFrom, messageStatusFrom, type MessageKind, type MessageStatus } from "./enums";
 import { readDateTime } from "./fields";
@@ -148,6 +155,37 @@ export class Message implements MessageFields {
       reactions: reactionsFromJson(j.reactions),
     });
   }
+}
+
+/**
+ * Throws the JsonTypeError that `Message.fromJson(j)` would throw, without building
+ * the message: a check of a stored message whose building is put off.
+ */
+export function checkMessageJson(j: JsonObject): void {
+  // Named property reads, not readString over a key list: it runs for every stored
+  // message at start, and the shapes JSON.parse makes keep these reads cheap.
+  if (
+    notString(j.id) ||
+    notString(j.text) ||
+    notString(j.time) ||
+    notString(j.chatId) ||
+    notString(j.senderId) ||
+    notString(j.senderName) ||
+    notString(j.senderUsername) ||
+    notString(j.receiverId) ||
+    notString(j.mediaPath) ||
+    notString(j.thumbnailPath) ||
+    notString(j.expiresAt) ||
+    (j.fromMe != null && typeof j.fromMe !== "boolean") ||
+    (j.durationMs != null && !Number.isInteger(j.durationMs))
+  ) {
+    // Something is wrong: let fromJson name it.
+    Message.fromJson(j);
+  }
+}
+
+function notString(value: JsonValue | undefined): boolean {
+  return value != null && typeof value !== "string";
 }
 
 /**

@@ -12,7 +12,8 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
-import { FileNotFoundError, type FileStore } from "../platform/file-store";
+import { isUtf8, transcode } from "node:buffer";
+import { FileNotFoundError, InvalidTextError, type FileStore } from "../platform/file-store";
 
 function notFound(error: unknown, path: string): never {
   if ((error as NodeJS.ErrnoException)?.code === "ENOENT") throw new FileNotFoundError(path);
@@ -40,15 +41,48 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The whole file in one buffer of its size, read in as few calls as the system
+ * allows (readFile reads in small chunks, about half as fast on large files).
+ */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return new Uint8Array(await readFile(handle));
+    let buffer = Buffer.allocUnsafeSlow(size);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        // The file grew while being read: go on into a larger buffer.
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger);
+        buffer = larger;
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A FileStore on the local disk (Node hosts and tests). */
 export class NodeFileStore implements FileStore {
   async readText(path: string): Promise<string> {
-    return new TextDecoder("utf-8", { fatal: true }).decode(await this.readBytes(path));
+    const read = await this.readBytes(path);
+    const bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
+    if (!isUtf8(bytes)) throw new InvalidTextError(path);
+    // Through UTF-16 bytes: about twice as fast as a TextDecoder on large files.
+    const text = transcode(bytes, "utf8", "utf16le").toString("utf16le");
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await readFile(path));
+      return await readWhole(path);
     } catch (error) {
       notFound(error, path);
     }

@@ -3,6 +3,7 @@
  * and belong to the host (a directory on disk, an origin-private file system).
  */
 export interface FileStore {
+  /** The file as UTF-8 text (a leading byte-order mark dropped); InvalidTextError when it is not UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /**
@@ -40,5 +41,24 @@ export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`file not found: ${path}`);
     this.name = "FileNotFoundError";
+  }
+}
+
+/** Raised by `readText` for a file whose bytes are not UTF-8. */
+export class InvalidTextError extends TypeError {
+  constructor(readonly path: string) {
+    super(`not UTF-8 text: ${path}`);
+    this.name = "InvalidTextError";
+  }
+}
+
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+
+/** `bytes` as UTF-8 text, for `readText`; InvalidTextError naming `path` when they are not. */
+export function decodeUtf8(bytes: Uint8Array, path: string): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new InvalidTextError(path);
   }
 }

@@ -1,7 +1,6 @@
-import { FileNotFoundError, type FileStore } from "./file-store";
+import { decodeUtf8, FileNotFoundError, type FileStore } from "./file-store";
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: true });
 
 /** A FileStore kept in memory, for tests and for hosts without storage. */
 export class MemoryFileStore implements FileStore {
@@ -9,7 +8,7 @@ export class MemoryFileStore implements FileStore {
   private readonly dirs = new Set<string>();
 
   async readText(path: string): Promise<string> {
-    return decoder.decode(await this.readBytes(path));
+    return decodeUtf8(await this.readBytes(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

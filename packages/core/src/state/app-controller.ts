@@ -57,6 +57,7 @@ import { _restoreState, StatePersistence } from "./persistence";
 
 import * as session from "./session";
 import * as settings from "./settings";
+import type { Deadline } from "./deadline";
 import type { StateFileWriter } from "./state-file-writer";
 import * as updateCheck from "./update-check";
 
@@ -87,6 +88,8 @@ export interface AppControllerOptions {
   readonly timeouts?: Partial<NetworkTimeouts>;
   /** Writes the state file (the browser's runs in a worker); one over `files` when not given. */
   readonly stateWriter?: StateFileWriter;
+  /** Resolves when the host is idle, with how long work may run (background restore work). */
+  readonly whenIdle?: () => Promise<Deadline>;
 }
 
 type Listener = () => void;
@@ -144,6 +147,7 @@ export class AppController {
       beforeWrite: () => {
         if (messaging._dropExpiredMessages(this.host)) this.informListeners();
       },
+      whenIdle: options.whenIdle,
     });
     this.host = {
       state: s,

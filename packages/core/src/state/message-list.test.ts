@@ -115,3 +115,37 @@ describe("MessageList", () => {
     expect(ids(list)).toEqual(["a", "b", "d"]);
   });
 });
+
+describe("MessageList from stored elements", () => {
+  const stored = (n: number, local = -1) =>
+    Array.from({ length: n }, (_, i) =>
+      eg.message({ id: i === local ? `msg_${i}` : `m${i}`, text: `t${i}` }).toJson(),
+    );
+
+  it("builds its messages only when they are needed, and the same ones as building at once", () => {
+    const raw = [...stored(300), 7, "x", null];
+    const list = MessageList.fromStored(raw);
+    // Counting, the version and a look for local entries leave the elements stored.
+    expect([list.length, list.version, list.localEntries(), list.isBuilt]).toEqual([
+      300,
+      0,
+      [],
+      false,
+    ]);
+    let budget = 3;
+    expect(list.buildSome({ passed: () => budget-- <= 0 })).toBe(false);
+    expect(list.isBuilt).toBe(false);
+    expect(list.at(299)?.text).toBe("t299");
+    expect(list.isBuilt).toBe(true);
+    expect(list.version).toBe(0);
+    expect(list.messages.map((m) => m.toJson())).toEqual(raw.slice(0, 300));
+  });
+
+  it("builds when a local entry is asked for, and refuses a wrongly typed element at once", () => {
+    const list = MessageList.fromStored(stored(10, 4));
+    expect(list.localEntries().map(({ index, message }) => [index, message.id])).toEqual([
+      [4, "msg_4"],
+    ]);
+    expect(() => MessageList.fromStored([...stored(3), { id: 5 }])).toThrow(/id/);
+  });
+});

@@ -1,5 +1,8 @@
-import type { Message } from "../models/message";
+import { isJsonObject, type JsonValue } from "../api/json";
+import { checkMessageJson, Message } from "../models/message";
+import { debugLog } from "../services/debug-log";
 import type { ControllerState } from "./controller-state";
+import { noDeadline, type Deadline } from "./deadline";
 
 const emptyView: readonly Message[] = Object.freeze([]);
 
@@ -12,10 +15,17 @@ const emptyView: readonly Message[] = Object.freeze([]);
  * and `view` hands screens a frozen copy that is rebuilt only after a change, so
  * its identity changes exactly when the chat's messages do.
  *
+ * A list restored from the state file keeps its stored elements and builds their
+ * messages only when something first needs them (any read but `length`, `version`
+ * and a `localEntries` that finds no local ids), or piece by piece through
+ * `buildSome` while the app is idle. Building is not a change: `version` stays.
+ *
  * The list changes in place: code that keeps `messages` across an await must copy it.
  */
 export class MessageList {
   private items: Message[];
+  /** Stored elements whose messages are not built yet; `next` is the first one left. */
+  private stored: { readonly raw: readonly JsonValue[]; next: number; count: number } | undefined;
   private indexed = false;
   /** id → index of the first entry with that id. */
   private readonly first = new Map<string, number>();
@@ -35,22 +45,65 @@ export class MessageList {
     this.items = [...messages];
   }
 
+  /**
+   * A list of the stored elements `raw` (the object elements; others are skipped),
+   * built later. Throws the JsonTypeError that building one of them would throw, so
+   * a malformed file fails its restore as before.
+   */
+  static fromStored(raw: readonly JsonValue[]): MessageList {
+    let count = 0;
+    for (const element of raw) {
+      if (!isJsonObject(element)) continue;
+      checkMessageJson(element);
+      count += 1;
+    }
+    const list = new MessageList();
+    if (count > 0) list.stored = { raw, next: 0, count };
+    return list;
+  }
+
+  /** False while some stored element has not been built into a message yet. */
+  get isBuilt(): boolean {
+    return this.stored === undefined;
+  }
+
+  /** Builds stored messages until `deadline` passes; true once all are built. */
+  buildSome(deadline: Deadline): boolean {
+    const stored = this.stored;
+    if (!stored) return true;
+    const { raw } = stored;
+    while (stored.next < raw.length) {
+      // Checking the clock costs more than building one message: check every 64.
+      if ((stored.next & 63) === 0 && stored.next > 0 && deadline.passed()) return false;
+      const element = raw[stored.next++] as JsonValue;
+      if (!isJsonObject(element)) continue;
+      try {
+        this.items.push(Message.fromJson(element));
+      } catch (error) {
+        // Passed the check at restore; only a field that check does not know can fail.
+        debugLog("STORED_MESSAGE_SKIPPED", error);
+      }
+    }
+    this.stored = undefined;
+    return true;
+  }
+
   /** Grows with every change. */
   get version(): number {
     return this._version;
   }
 
   get length(): number {
-    return this.items.length;
+    return this.stored ? this.stored.count : this.items.length;
   }
 
   /** The live entries, in order; changes with the list. */
   get messages(): readonly Message[] {
-    return this.items;
+    return this.built();
   }
 
   at(index: number): Message | undefined {
-    return this.items[index];
+    return this.built()[index];
   }
 
   /** Index of the first entry with `id`, or -1. */
@@ -69,6 +122,7 @@ export class MessageList {
   }
 
   append(message: Message): void {
+    this.built();
     const index = this.items.length;
     const last = this.items[index - 1];
     if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
@@ -80,7 +134,7 @@ export class MessageList {
 
   /** Puts `message` in the place of entry `index`. */
   replaceAt(index: number, message: Message): void {
-    const old = this.items[index];
+    const old = this.built()[index];
     if (old === undefined) throw new RangeError(`no message at ${index}`);
     this.items[index] = message;
     if (this.ordered && old.time.getTime() !== message.time.getTime()) {
@@ -130,7 +184,7 @@ export class MessageList {
   removeWhere(drop: (message: Message, index: number) => boolean): Message[] {
     const removed: Message[] = [];
     const kept: Message[] = [];
-    this.items.forEach((m, i) => (drop(m, i) ? removed : kept).push(m));
+    this.built().forEach((m, i) => (drop(m, i) ? removed : kept).push(m));
     if (removed.length > 0) {
       this.items = kept;
       this.indexed = false;
@@ -227,7 +281,7 @@ export class MessageList {
   /** Sorts by `time`, ascending; entries of equal time keep their order. */
   sortByTime(): void {
     if (this.ordered) return;
-    const items = this.items;
+    const items = this.built();
     let sorted = true;
     for (let i = 1; i < items.length && sorted; i++) {
       sorted = (items[i - 1] as Message).time.getTime() <= (items[i] as Message).time.getTime();
@@ -242,6 +296,9 @@ export class MessageList {
   /** The entries whose id marks them as locally created, in list order. */
   localEntries(): { index: number; message: Message }[] {
     const out: { index: number; message: Message }[] = [];
+    // Stored elements are looked at without building them: most chats have no local ones.
+    if (this.stored && !this.stored.raw.some(isLocalElement)) return out;
+    this.built();
     if (!this.indexed) {
       // One pass over the list instead of building the index for it.
       this.items.forEach((message, index) => {
@@ -272,11 +329,12 @@ export class MessageList {
     if (cached && cached.version === this._version && cached.viewerId === viewerId) {
       return cached.view;
     }
+    const items = this.built();
     const view =
-      this.items.length === 0
+      items.length === 0
         ? emptyView
         : Object.freeze(
-            this.items.map((m) => {
+            items.map((m) => {
               if (viewerId === undefined || m.senderId === "") return m;
               const fromMe = m.senderId === viewerId;
               return fromMe === m.fromMe ? m : m.copyWith({ fromMe });
@@ -286,7 +344,13 @@ export class MessageList {
     return view;
   }
 
+  private built(): Message[] {
+    if (this.stored) this.buildSome(noDeadline);
+    return this.items;
+  }
+
   private index(): Map<string, number> {
+    this.built();
     if (!this.indexed) {
       this.first.clear();
       this.extra.clear();
@@ -299,6 +363,10 @@ export class MessageList {
 
   private expiryIndex(): Map<string, number> {
     if (!this.expiring) {
+      // Stored elements are looked at without building them: one-shot messages are rare.
+      if (this.stored && !this.stored.raw.some(isExpiringElement))
+        return (this.expiring = new Map());
+      this.built();
       this.expiring = new Map();
       for (const m of this.items) if (m.expiresAt) this.expiring.set(m.id, m.expiresAt.getTime());
     }
@@ -327,6 +395,14 @@ export class MessageList {
   private changed(): void {
     this._version += 1;
   }
+}
+
+function isExpiringElement(element: JsonValue): boolean {
+  return isJsonObject(element) && typeof element.expiresAt === "string";
+}
+
+function isLocalElement(element: JsonValue): boolean {
+  return isJsonObject(element) && typeof element.id === "string" && element.id.startsWith("msg_");
 }
 
 /** A chat's list, created empty when the chat has none yet. */

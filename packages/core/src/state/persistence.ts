@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from "../api/json";
-import { FileNotFoundError, type FileStore } from "../platform/file-store";
+import { FileNotFoundError, InvalidTextError, type FileStore } from "../platform/file-store";
 import { debugLog } from "../services/debug-log";
 import type { NativeMediaService } from "../services/native-media-service";
 import { isProtectedPin, protectPin } from "../services/pin-protection";
@@ -16,7 +16,8 @@ import {
   legacyTokens,
 } from "./state-document";
 import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer";
-import { documentKeyOrder, StateDocumentBuilder, type Deadline } from "./state-fragments";
+import { deadlineIn, type Deadline } from "./deadline";
+import { documentKeyOrder, StateDocumentBuilder } from "./state-fragments";
 
 export const stateFileName = "norly_state.json";
 /** A burst of changes is written once, this long after the last of them. */
@@ -42,6 +43,11 @@ export interface StatePersistenceOptions {
   readonly yieldToHost?: () => Promise<void>;
   /** Runs before each document is built, to drop what must never be written. */
   readonly beforeWrite?: () => void;
+  /**
+   * Resolves when the host is idle, with how long work may run then; the next
+   * macrotask with a few milliseconds when not given.
+   */
+  readonly whenIdle?: () => Promise<Deadline>;
 }
 
 /**
@@ -68,6 +74,8 @@ export class StatePersistence {
   private readonly writer: StateFileWriter;
   private readonly yieldToHost: () => Promise<void>;
   private readonly beforeWrite: () => void;
+  private readonly whenIdle: () => Promise<Deadline>;
+  private warming = false;
 
   constructor(
     private readonly files: FileStore,
@@ -78,6 +86,7 @@ export class StatePersistence {
     this.writer = options.writer ?? new FileStoreStateWriter(files);
     this.yieldToHost = options.yieldToHost ?? nextMacrotask;
     this.beforeWrite = options.beforeWrite ?? (() => {});
+    this.whenIdle = options.whenIdle ?? (() => nextMacrotask().then(() => deadlineIn(saveSliceMs)));
   }
 
   /** The state file's path, or undefined when the host has no files directory. */
@@ -116,6 +125,30 @@ export class StatePersistence {
     return this.queue;
   }
 
+  /**
+   * While the host is idle, builds the messages the restore left stored and the
+   * fragments of the whole document, so that the first save after a change costs
+   * only that change. Saves do not wait for it; it stops when the persistence closes.
+   */
+  async warmUp(): Promise<void> {
+    if (this.warming || this.closed || this.blocked) return;
+    this.warming = true;
+    try {
+      if ((await this._stateFile()) === undefined) return;
+      for (;;) {
+        const deadline = await this.whenIdle();
+        if (this.closed) return;
+        const done = this.builder.sync(this.state, deadline);
+        this.writer.stage(this.builder.takeStaged());
+        if (done) return;
+      }
+    } catch (error) {
+      debugLog("STATE_WARM_UP_FAILED", error);
+    } finally {
+      this.warming = false;
+    }
+  }
+
   /** Restarts the debounce: one save, `saveDebounceMs` after the last call. */
   _scheduleSave(s: ControllerState): void {
     if (s._saveTimer !== undefined) clearTimeout(s._saveTimer);
@@ -137,18 +170,19 @@ export class StatePersistence {
     } catch (error) {
       debugLog("STATE_TEMP_CLEANUP_FAILED", error);
     }
-    let bytes: Uint8Array;
+    let text: string;
     try {
       if (!(await this.files.exists(path))) return { kind: "none" };
-      bytes = await this.files.readBytes(path);
+      text = await this.files.readText(path);
     } catch (error) {
       if (error instanceof FileNotFoundError) return { kind: "none" };
+      if (error instanceof InvalidTextError) return { kind: "undecodable", path, error };
       this.blocked = true;
       return { kind: "failed", path, error };
     }
     let value: unknown;
     try {
-      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      value = JSON.parse(text);
     } catch (error) {
       return { kind: "undecodable", path, error };
     }
@@ -180,7 +214,7 @@ export class StatePersistence {
     const s = this.state;
     // Fragments are built in slices; the document itself is taken in one go once
     // they are current, so it is the state of one moment.
-    while (!this.builder.sync(s, sliceDeadline())) {
+    while (!this.builder.sync(s, deadlineIn(saveSliceMs))) {
       this.writer.stage(this.builder.takeStaged());
       await this.yieldToHost();
     }
@@ -194,11 +228,6 @@ export class StatePersistence {
       throw error;
     }
   }
-}
-
-function sliceDeadline(): Deadline {
-  const end = performance.now() + saveSliceMs;
-  return { passed: () => performance.now() >= end };
 }
 
 /** The next macrotask: a yield that lets input and rendering run in a browser. */
@@ -281,7 +310,10 @@ export async function _restoreState(
     s._restoring = false;
     s._hydrated = true;
     notifyBase();
-    if (!stale() && !unchanged) void c._saveStateNow();
+    if (!stale()) {
+      if (!unchanged) void c._saveStateNow();
+      void persistence.warmUp();
+    }
   }
 }
 
@@ -354,7 +386,8 @@ function holdsState(original: JsonObject, s: ControllerState): boolean {
     const list = s._messages.get(id);
     const value = stored[id];
     if (storedIds[i] !== id || !list || list.version !== 0 || !Array.isArray(value)) return false;
-    if (value.length !== list.length || !value.every(isJsonObject)) return false;
+    // The list counts the object elements it keeps: equal lengths mean none was skipped.
+    if (value.length !== list.length) return false;
   }
   return true;
 }

@@ -184,16 +184,18 @@ describe("restore", () => {
   it.each([
     ["not JSON", "{ broken"],
     ["not an object", "[1, 2]"],
-  ])("keeps a state file that is %s before writing a new one", async (_what, text) => {
+    ["not UTF-8", new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+  ])("keeps a state file that is %s before writing a new one", async (_what, content) => {
     const files = new InstrumentedFileStore();
     await files.makeDirs("/data/norly");
-    await files.writeAtomic(statePath, text);
+    await files.writeAtomic(statePath, content);
     const h = await startController({ files });
     await h.controller.restored;
     await settle(h.controller);
     const kept = [...files.files.keys()].filter((p) => p.includes(".unreadable-"));
     expect(kept).toHaveLength(1);
-    expect(await files.readText(kept[0] as string)).toBe(text);
+    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    expect(await files.readBytes(kept[0] as string)).toEqual(bytes);
     expect(await readStateDocument(files)).toMatchObject({ currentUserId: null });
   });
 });
@@ -305,6 +307,55 @@ describe("the save after the restore", () => {
     await restart(files, secure);
     expect(files.writes).toEqual([statePath]);
     expect(await readStateDocument(files)).toEqual({ ...document, ...after });
+  });
+});
+
+describe("messages restored lazily", () => {
+  const chatIds = Array.from({ length: 30 }, (_, c) => `chat_${c}`);
+  const document = (extra: JsonObject = {}): JsonObject => ({
+    currentUserId: "user_me",
+    accounts: [me.toJson()],
+    chats: chatIds.map((id) => eg.chat({ id, participantIds: ["user_me"] }).toJson()),
+    messages: Object.fromEntries(
+      chatIds.map((id) => [
+        id,
+        Array.from({ length: 50 }, (_, i) =>
+          eg.message({ chatId: id, text: `${id}/${i}` }).toJson(),
+        ),
+      ]),
+    ),
+    ...extra,
+  });
+
+  it("builds a chat's messages when it is opened, the rest when idle, and saves the same document", async () => {
+    const files = new InstrumentedFileStore();
+    const stored = document();
+    const h = await startController({
+      files,
+      document: stored,
+      secure: storeWith("access", "refresh"),
+    });
+    recordSeams(h);
+    await h.controller.restored;
+    const lists = () => chatIds.map((id) => h.host.state._messages.get(id));
+    expect(lists().filter((list) => list?.isBuilt)).toHaveLength(0);
+    expect(h.controller.messagesFor("chat_7").map((m) => m.text)[49]).toBe("chat_7/49");
+    expect(h.host.state._messages.get("chat_7")?.isBuilt).toBe(true);
+    await vi.waitFor(() => expect(lists().every((list) => list?.isBuilt)).toBe(true));
+    await settle(h.controller);
+    h.controller.updateLanguage("English");
+    await h.controller.flushPendingSave();
+    const saved = await readStateDocument(files);
+    expect(saved.messages).toEqual({ ...(stored.messages as JsonObject), saved_user_me: [] });
+  });
+
+  it("fails the restore on a wrongly typed message of a chat never opened, as before", async () => {
+    const broken = document();
+    ((broken.messages as JsonObject).chat_3 as JsonObject[]).push({ id: "x", fromMe: "yes" });
+    const h = await startController({ document: broken, secure: storeWith("access", "refresh") });
+    await h.controller.restored;
+    expect(h.controller.currentUser).toBeUndefined();
+    expect(h.host.state._accessToken).toBe("");
   });
 });
 

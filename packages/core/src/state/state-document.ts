@@ -16,7 +16,6 @@ import {
   readEnum,
   ThemePreference,
 } from "../models/enums";
-import { Message } from "../models/message";
 import { UserAccount } from "../models/user-account";
 import { boolSettingKeys, profileDefaults, type ControllerState } from "./controller-state";
 import { MessageList } from "./message-list";
@@ -95,8 +94,9 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;
   if (isJsonObject(j.messages)) {
     const messages = new Map<string, MessageList>();
+    // Messages are built when their chat is first needed (see MessageList.fromStored).
     for (const [chatId, list] of Object.entries(j.messages)) {
-      messages.set(chatId, new MessageList(readRecords(list, Message.fromJson) ?? []));
+      messages.set(chatId, Array.isArray(list) ? MessageList.fromStored(list) : new MessageList());
     }
     s._messages = messages;
   }

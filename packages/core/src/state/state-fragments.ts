@@ -3,6 +3,7 @@ import type { Chat } from "../models/chat";
 import type { Message } from "../models/message";
 import type { ControllerState } from "./controller-state";
 import type { MessageList } from "./message-list";
+import { noDeadline, type Deadline } from "./deadline";
 import { _documentWith } from "./state-document";
 
 /**
@@ -14,13 +15,7 @@ export type DocumentPiece = string | { readonly key: string };
 /** A fragment's key and its text, handed to the writer ahead of the write that uses it. */
 export type StagedFragment = readonly [key: string, text: string];
 
-/** When a slice of work must stop and let the host run. */
-export interface Deadline {
-  passed(): boolean;
-}
-
-/** A deadline that never passes: the work is done in one go. */
-export const noDeadline: Deadline = { passed: () => false };
+export { noDeadline, type Deadline } from "./deadline";
 
 /** Elements per fragment of each large member (about 30–130 KB of text each). */
 const chunkSize = { chats: 64, calls: 128, messages: 256 } as const;
@@ -56,6 +51,8 @@ export class StateDocumentBuilder {
         fragments = new ArrayFragments<Message>(this.pool, chunkSize.messages, encodeRecords);
         this.lists.set(list, fragments);
       }
+      // A list still held as stored elements is built first, in slices of its own.
+      if (!list.buildSome(deadline)) return false;
       if (!fragments.sync(list.messages, list.version, deadline)) return false;
     }
     if (this.lists.size > s._messages.size) {

@@ -33,6 +33,7 @@ export function MessengerApp({ push, children }: Props) {
       network: host.network,
       upload: host.upload,
       stateWriter: host.stateWriter,
+      whenIdle: host.whenIdle,
     });
     setController(created);
     created.setAppVisible(document.visibilityState !== "hidden");

@@ -26,6 +26,7 @@ function createController(): AppController {
     rtc: host.rtc,
     tones: host.callTones,
     stateWriter: host.stateWriter,
+    whenIdle: host.whenIdle,
   });
 }
 

@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore } from "@norly/core";
+import { decodeUtf8, FileNotFoundError, type FileStore } from "@norly/core";
 import { pathSegments } from "./local-paths";
 
 const encoder = new TextEncoder();
@@ -39,7 +39,7 @@ export class OpfsFileStore implements FileStore {
   ) {}
 
   async readText(path: string): Promise<string> {
-    return new TextDecoder("utf-8", { fatal: true }).decode(await this.readBytes(path));
+    return decodeUtf8(await this.readBytes(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

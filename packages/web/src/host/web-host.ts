@@ -1,4 +1,5 @@
 import type { NetworkStatus, NorlyConfig, RtcFacility, Uploader } from "@norly/core";
+import type { Deadline } from "@norly/core/state/deadline";
 import { FileStoreStateWriter, type StateFileWriter } from "@norly/core/state/state-file-writer";
 import { browserNetworkStatus, xhrUploader } from "./browser-network";
 import { browserRtcFacility } from "./browser-rtc-facility";
@@ -36,6 +37,8 @@ export interface WebHost {
   readonly files: OpfsFileStore;
   /** Writes the state file off the page's thread; undefined where workers are missing. */
   readonly stateWriter: StateFileWriter | undefined;
+  /** Resolves in the browser's next idle period, with the time it leaves. */
+  readonly whenIdle: () => Promise<Deadline>;
   readonly filesDir: string;
   readonly secureStore: IndexedDbSecureStore;
   readonly biometrics: WebAuthnBiometricAuthenticator;
@@ -51,6 +54,24 @@ export interface WebHost {
   readonly upload: Uploader;
   /** The registered service worker; undefined where there is none. */
   readonly serviceWorker: () => Promise<ServiceWorkerRegistration | undefined>;
+}
+
+/**
+ * The next idle period (at most a second away, so background work goes on in a busy
+ * page too), as a deadline of at least a few milliseconds.
+ */
+function whenIdle(): Promise<Deadline> {
+  return new Promise((resolve) => {
+    const start = (remaining: number) => {
+      const end = performance.now() + Math.max(remaining, 4);
+      resolve({ passed: () => performance.now() >= end });
+    };
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback((idle) => start(idle.timeRemaining()), { timeout: 1000 });
+    } else {
+      setTimeout(() => start(8), 0);
+    }
+  });
 }
 
 export function createWebHost(config: NorlyConfig): WebHost {
@@ -81,6 +102,7 @@ export function createWebHost(config: NorlyConfig): WebHost {
       typeof Worker === "function"
         ? new OpfsStateWriter(new FileStoreStateWriter(files))
         : undefined,
+    whenIdle,
     filesDir: webFilesDirectory,
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
