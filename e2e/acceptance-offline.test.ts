@@ -60,11 +60,10 @@ describe("the whole service, with an outage", () => {
 
     await service.stop();
     for (const text of offline) await sendText(a, text);
-    // Without the server none of them can have got further than this device.
+    // Without the server none of them can have got further than this device: they wait.
+    await a.waitForTimeout(3_000);
     for (const text of offline) {
-      await expect
-        .poll(() => bubble(a, text).getAttribute("data-status"), { timeout: 15_000 })
-        .toMatch(/^(queued|failed)$/);
+      expect(await bubble(a, text).getAttribute("data-status")).toBe("queued");
     }
     await saveScreenshot(a, "acceptance-offline-outage");
 
@@ -91,7 +90,11 @@ describe("the whole service, with an outage", () => {
     expect(stored[0]).toBe("Сейчас пропадёт связь");
     expect(stored.slice(1).sort()).toEqual(offline);
     for (const text of offline) {
-      expect((await statusesOf(a, text)).at(-1)).toMatch(/^(delivered|read)$/);
+      const seen = await statusesOf(a, text);
+      expect(seen.at(-1)).toMatch(/^(delivered|read)$/);
+      // Waiting, then forward only: never red, never back.
+      expect(seen[0]).toBe("queued");
+      expect(seen).not.toContain("failed");
     }
     await saveScreenshot(b, "acceptance-offline-after");
   }, 240_000);

@@ -21,6 +21,7 @@ export type {
   AudioPlaybackState,
   ConnectionState,
   MobileUpdateState,
+  UploadProgress,
 } from "./state/controller-state";
 export * from "./services/native-media-service";
 export * from "./services/push-notification-service";

@@ -25,6 +25,7 @@ import { registerGroupRoutes } from "./routes/groups";
 import { registerHealthRoutes } from "./routes/health";
 import { registerMeRoutes } from "./routes/me";
 import { registerMessageRoutes } from "./routes/messages";
+import { registerLimitsRoutes } from "./routes/limits";
 import { registerMiscRoutes } from "./routes/misc";
 import { registerUploadRoutes } from "./routes/uploads";
 import { registerUserRoutes } from "./routes/users";
@@ -80,6 +81,7 @@ const API_PREFIXES = [
   "app-version",
   "healthz",
   "readyz",
+  "limits",
 ];
 
 const ALLOWED_HEADERS = [
@@ -269,6 +271,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     registerUploadRoutes(api, ctx);
     registerEventRoutes(api, ctx);
     registerMiscRoutes(api, ctx);
+    registerLimitsRoutes(api, ctx);
     registerHealthRoutes(api, ctx);
 
     if (webRoot) api.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });

@@ -64,6 +64,8 @@ export interface ServerSettings {
   callRingTimeoutSeconds: number;
   /** A voice-room participant without any open event stream for this long is taken out of the room. */
   voiceRoomGraceSeconds: number;
+  /** The longest message text accepted, in characters (code points). */
+  maxMessageLength: number;
   maxMessageMediaBytes: number;
   maxProfileImageBytes: number;
   uploadQuotaBytes: number;
@@ -108,6 +110,7 @@ export const defaultSettings: ServerSettings = {
   drainTimeoutSeconds: 10,
   callRingTimeoutSeconds: 45,
   voiceRoomGraceSeconds: 60,
+  maxMessageLength: 10_000,
   maxMessageMediaBytes: 31_457_280,
   maxProfileImageBytes: 8_388_608,
   uploadQuotaBytes: 1_073_741_824,
@@ -151,6 +154,7 @@ function validateSettings(s: ServerSettings): void {
     "instanceHeartbeatSeconds",
     "drainTimeoutSeconds",
     "callRingTimeoutSeconds",
+    "maxMessageLength",
     "maxMessageMediaBytes",
     "maxProfileImageBytes",
     "uploadQuotaBytes",

@@ -10,6 +10,7 @@ import type {
   IceServerJson,
   ServerCall,
   ServerDeletedMessage,
+  ServerLimits,
   ServerMessage,
   VoiceRoomInfo,
 } from "./server-records";
@@ -20,6 +21,7 @@ import {
   callFromJson,
   chatFromJson,
   deletedMessageFromJson,
+  limitsFromJson,
   mapObjects,
   messageFromJson,
   reactionsFromJson,
@@ -530,6 +532,11 @@ export class ApiClient {
 
   async fetchAppVersion(): Promise<AppVersionInfo> {
     return appVersionFromJson(await this._request("GET", "/app-version"));
+  }
+
+  /** What the server accepts; the defaults for any limit it does not publish. */
+  async fetchLimits(): Promise<ServerLimits> {
+    return limitsFromJson(await this._request("GET", "/limits"));
   }
 
   // Uploads and the event stream

@@ -28,6 +28,15 @@ const serverErrorTexts: ReadonlyMap<string, string> = new Map([
   ["FILE_QUOTA_EXCEEDED", "Исчерпана квота хранения файлов."],
   ["RATE_LIMITED", "Слишком много запросов. Попробуйте позже."],
   ["LOGIN_TEMPORARILY_BLOCKED", "Слишком много попыток входа. Попробуйте позже."],
+  // Why a message could not be sent, shown on its bubble.
+  ["MESSAGE_TOO_LONG", "Сообщение слишком длинное"],
+  ["MESSAGE_EMPTY", "Пустое сообщение"],
+  ["MESSAGE_EXPIRED", "Время жизни сообщения истекло"],
+  ["USER_BLOCKED", "Переписка с этим пользователем ограничена"],
+  ["CHANNEL_READ_ONLY", "Писать в канал могут только администраторы"],
+  ["CHAT_NOT_FOUND", "Чат не найден"],
+  ["MEDIA_INVALID", "Файл не загрузился"],
+  ["FILE_MISSING", "Файла больше нет на устройстве"],
 ]);
 
 /** The text shown to the user for an ApiException code. */

@@ -6,16 +6,18 @@
  */
 import { ApiException } from "./api-exception";
 import { isJsonObject, readBool, readNumber, readString, type JsonObject } from "./json";
-import type {
-  AppVersionInfo,
-  AuthResult,
-  AuthSession,
-  CallSignal,
-  ServerCall,
-  ServerDeletedMessage,
-  ServerMessage,
-  VoiceRoomInfo,
-  VoiceRoomSignal,
+import {
+  defaultServerLimits,
+  type AppVersionInfo,
+  type AuthResult,
+  type AuthSession,
+  type CallSignal,
+  type ServerCall,
+  type ServerDeletedMessage,
+  type ServerLimits,
+  type ServerMessage,
+  type VoiceRoomInfo,
+  type VoiceRoomSignal,
 } from "./server-records";
 import { Chat } from "../models/chat";
 import { parseDateTime } from "../models/date-time";
@@ -260,6 +262,21 @@ export function appVersionFromJson(j: JsonObject): AppVersionInfo {
     apkUrl: readString(j, "apkUrl") ?? "",
     downloadPageUrl: readString(j, "downloadPageUrl") ?? "",
     notes: readString(j, "notes") ?? "",
+  };
+}
+
+/** Each limit that is a positive whole number; the default for any other value. */
+export function limitsFromJson(j: JsonObject): ServerLimits {
+  const limit = (key: keyof ServerLimits): number => {
+    const value = j[key];
+    return typeof value === "number" && Number.isSafeInteger(value) && value > 0
+      ? value
+      : defaultServerLimits[key];
+  };
+  return {
+    maxMessageLength: limit("maxMessageLength"),
+    maxMessageMediaBytes: limit("maxMessageMediaBytes"),
+    maxProfileImageBytes: limit("maxProfileImageBytes"),
   };
 }
 

@@ -101,5 +101,24 @@ export interface AppVersionInfo {
   readonly notes: string;
 }
 
+/**
+ * What the server accepts, checked before sending. Servers that do not publish
+ * their limits (or publish something unusable) get the defaults.
+ */
+export interface ServerLimits {
+  /** The longest message text, in characters (code points). */
+  readonly maxMessageLength: number;
+  /** The largest message media file, in bytes. */
+  readonly maxMessageMediaBytes: number;
+  /** The largest avatar or banner, in bytes. */
+  readonly maxProfileImageBytes: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  maxMessageLength: 10_000,
+  maxMessageMediaBytes: 31_457_280,
+  maxProfileImageBytes: 8_388_608,
+};
+
 /** One entry of the ICE server list, as the WebRTC configuration takes it. */
 export type IceServerJson = JsonObject;

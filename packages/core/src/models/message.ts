@@ -34,6 +34,11 @@ export interface MessageFields {
   /** When a one-shot message disappears. */
   readonly expiresAt?: Date | undefined;
   readonly reactions: Reactions;
+  /**
+   * Why the server refused an own message (its error code, or one the client
+   * raises itself such as FILE_MISSING); set only while the status is failed.
+   */
+  readonly failure?: string | undefined;
 }
 
 /** What `Message.copyWith` may change; id, time, chat, sender, receiver and thumbnail stay. */
@@ -50,6 +55,7 @@ export type MessageChanges = Partial<
     | "durationMs"
     | "expiresAt"
     | "reactions"
+    | "failure"
   >
 >;
 
@@ -71,6 +77,7 @@ export class Message implements MessageFields {
   readonly durationMs: number;
   readonly expiresAt: Date | undefined;
   readonly reactions: Reactions;
+  readonly failure: string | undefined;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -89,10 +96,14 @@ export class Message implements MessageFields {
     this.durationMs = f.durationMs;
     this.expiresAt = f.expiresAt;
     this.reactions = Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
+    this.failure = f.failure === "" ? undefined : f.failure;
     Object.freeze(this);
   }
 
-  /** A given argument replaces the field; an absent one keeps it, so optional fields cannot be cleared. */
+  /**
+   * A given argument replaces the field; an absent one keeps it, so optional fields
+   * cannot be cleared, except `failure`, which "" clears.
+   */
   copyWith(changes: MessageChanges = {}): Message {
     return new Message({
       ...this,
@@ -106,11 +117,12 @@ export class Message implements MessageFields {
       durationMs: changes.durationMs ?? this.durationMs,
       expiresAt: changes.expiresAt ?? this.expiresAt,
       reactions: changes.reactions ?? this.reactions,
+      failure: changes.failure ?? this.failure,
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const j: JsonObject = {
       id: this.id,
       text: this.text,
       time: writeDateTime(this.time),
@@ -128,6 +140,9 @@ export class Message implements MessageFields {
       expiresAt: writeOptionalDateTime(this.expiresAt),
       reactions: { ...this.reactions },
     };
+    // Only present on refused messages, so files without refusals read as before.
+    if (this.failure !== undefined) j.failure = this.failure;
+    return j;
   }
 
   /**
@@ -153,6 +168,7 @@ export class Message implements MessageFields {
       durationMs: readInt(j, "durationMs") ?? 0,
       expiresAt: readDateTime(j, "expiresAt"),
       reactions: reactionsFromJson(j.reactions),
+      failure: typeof j.failure === "string" ? j.failure : undefined,
     });
   }
 }

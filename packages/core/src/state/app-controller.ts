@@ -1,5 +1,5 @@
 import { ApiClient } from "../api/api-client";
-import type { AuthSession, VoiceRoomInfo } from "../api/server-records";
+import type { AuthSession, ServerLimits, VoiceRoomInfo } from "../api/server-records";
 import type { VoiceRoomMeUpdate } from "../api/api-client";
 import type { NorlyConfig } from "../config";
 import type { Chat } from "../models/chat";
@@ -42,11 +42,13 @@ import { noopSeams, type ControllerHost } from "./controller-host";
 import {
   ControllerState,
   type ConnectionState,
+  type UploadProgress,
   type AudioPlaybackState,
   type MobileUpdateState,
 } from "./controller-state";
 import * as folders from "./folders";
 import * as groups from "./groups";
+import * as outbox from "./outbox";
 import * as messaging from "./messaging";
 import * as people from "./people";
 import * as hiddenPin from "./hidden-pin";
@@ -682,8 +684,42 @@ export class AppController {
     return messaging.sendAttachmentMessage(this.host, chatId, kind, text, options);
   }
 
+  /** Sends a queued or failed message again (a failed one only when `canRetryMessage`). */
   retryMessage(message: Message): Promise<void> {
     return messaging.retryMessage(this.host, message);
+  }
+
+  /** Why a failed own message was not sent, in Russian; undefined for any other message. */
+  failureTextFor(message: Message): string | undefined {
+    if (message.status !== "failed") return undefined;
+    return outbox._failureText(message.failure, this.s._serverLimits);
+  }
+
+  /** Whether "Отправить повторно" can succeed for this failed own message. */
+  canRetryMessage(message: Message): boolean {
+    return (
+      message.fromMe && message.status === "failed" && outbox._canRetryFailure(message.failure)
+    );
+  }
+
+  /** How far the upload of the message's file has come, while it is being uploaded. */
+  uploadProgressFor(messageId: string): UploadProgress | undefined {
+    return this.s._uploads.get(messageId);
+  }
+
+  /** What the server accepts (its published limits, or the defaults until they are known). */
+  get messageLimits(): ServerLimits {
+    return this.s._serverLimits;
+  }
+
+  /** Why this text cannot be sent (too long), in Russian; undefined when it can. */
+  outgoingTextProblem(text: string): string | undefined {
+    return outbox._outgoingTextProblem(this.s, text);
+  }
+
+  /** Why the file at `path` cannot be sent (too large, unreadable), in Russian; undefined when it can. */
+  outgoingFileProblem(path: string): Promise<string | undefined> {
+    return outbox._outgoingFileProblem(this.host, path);
   }
 
   reactToMessage(message: Message, emoji: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../api/json";
-import type { VoiceRoomInfo } from "../api/server-records";
+import { defaultServerLimits, type ServerLimits, type VoiceRoomInfo } from "../api/server-records";
 import type { CallEntry } from "../models/call-entry";
 import type { Chat } from "../models/chat";
 import type {
@@ -32,6 +32,12 @@ export interface RealtimeSubscription {
  * otherwise (the stream is being opened or waits for its next attempt).
  */
 export type ConnectionState = "connected" | "connecting" | "offline";
+
+/** How far the upload of a message's file has come. */
+export interface UploadProgress {
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
 
 /** The voice message now playing. */
 export interface AudioPlaybackState {
@@ -139,6 +145,16 @@ export class ControllerState {
   _networkOnline = true;
   /** `dispose` has run: nothing may start any more. */
   _disposed = false;
+
+  // Outbox (run state, never saved)
+  /** What the server accepts; its own answer once read, the defaults until then. */
+  _serverLimits: ServerLimits = defaultServerLimits;
+  _serverLimitsLoaded = false;
+  /** Sends again what waits, after a send could not reach the server. */
+  _outboxRetryTimer: Timer | undefined = undefined;
+  _outboxRetryDelayMs = 3000;
+  /** Message id → the progress of its upload, while one runs. */
+  _uploads: ReadonlyMap<string, UploadProgress> = new Map();
 
   // Run state
   audioPlayback: AudioPlaybackState | undefined = undefined;

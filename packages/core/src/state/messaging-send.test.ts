@@ -175,7 +175,8 @@ describe("sending", () => {
     const m = listOf(h)[0];
     expect(m?.expiresAt ? m.expiresAt.getTime() - m.time.getTime() : undefined).toBe(expiresInMs);
     expect(sends(server)[0]?.body.ttlSeconds).toBe(ttl);
-    expect(m?.status).toBe("failed");
+    // A server error is no refusal: the message waits to be sent again.
+    expect(m?.status).toBe("queued");
   });
 
   it("uploads a voice recording before sending it, under its label and length", async () => {

@@ -16,13 +16,24 @@ import { _messageListFor } from "./message-list";
 import { _setChatDraftLocal } from "./chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "./chats";
 import { _statusWithEarlyReceipts } from "./messaging-receive";
+import {
+  _canRetryFailure,
+  _outboxSendSucceeded,
+  _outgoingTextProblem,
+  _refusalOf,
+  _scheduleOutboxRetry,
+  _uploadFinished,
+  _uploadProgressReporter,
+} from "./outbox";
 
 /**
  * Sending. A message is created locally with a "msg_" id and the status queued,
  * shown at once, and then sent by its server half (after an upload for media).
  * The server's copy replaces the local one when the answer or the realtime echo
- * arrives, whichever comes first; a failure leaves it failed, to be retried by
- * hand or at the next stream start. Send failures never surface as errors.
+ * arrives, whichever comes first. A server that cannot be reached leaves it
+ * queued, to be sent again on its own; only a refusal makes it failed, with the
+ * reason (see outbox.ts). A status never moves backwards. Send failures never
+ * surface as errors.
  *
  * The send operations return when the local message is in place; the promise they
  * return settles when the server half has finished (it never rejects).
@@ -100,7 +111,8 @@ export function sendMessage(
 ): Promise<void> {
   const user = c.state.currentUser;
   const trimmed = text.trim();
-  if (!user || trimmed === "") return done;
+  // The composer tells the user; a text the server would refuse is never created.
+  if (!user || trimmed === "" || _outgoingTextProblem(c.state, trimmed)) return done;
   const lifetime = _oneShotTtl(ttlSeconds);
   const expiresAt = lifetime > 0 ? new Date(c.now().getTime() + lifetime * 1000) : undefined;
   const m = addLocalMessage(c, {
@@ -228,9 +240,11 @@ interface ServerHalf {
 
 /**
  * Runs one server half: nothing without a token, while a send of the same local
- * message is in flight, or when the message is no longer in its chat; any failure
- * marks the message failed. A message deleted by the user while its send was on
- * its way is deleted on the server as soon as the answer names its server id.
+ * message is in flight, or when the message is no longer in its chat. A refusal
+ * marks the message failed with its reason; a failure to reach the server leaves
+ * it queued and arms the outbox retry. A message deleted by the user while its
+ * send was on its way is deleted on the server as soon as the answer names its
+ * server id.
  */
 async function serverHalf(
   c: ControllerHost,
@@ -249,14 +263,21 @@ async function serverHalf(
       if (server) await deleteCancelled(c, token, chatId, server.id);
     } else if (server) {
       _replaceLocalMessageWithServerMessage(c, chatId, localId, server);
+      _outboxSendSucceeded(s);
     } else {
-      _replaceMessageStatus(c, chatId, localId, "failed");
+      // The upload answered without the file's address.
+      _refuseMessage(c, chatId, localId, "MEDIA_INVALID");
     }
   } catch (error) {
     debugLog("MESSAGE_SEND_FAILED", error);
-    if (!s._cancelledSends.delete(localId)) _replaceMessageStatus(c, chatId, localId, "failed");
+    if (!s._cancelledSends.delete(localId)) {
+      const refusal = _refusalOf(error);
+      if (refusal !== undefined) _refuseMessage(c, chatId, localId, refusal);
+      else _scheduleOutboxRetry(c, _retryPendingMessages);
+    }
   } finally {
     s._sendingMessageIds.delete(localId);
+    _uploadFinished(c, localId);
   }
 }
 
@@ -300,6 +321,14 @@ export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: 
   c.notifyListeners();
 }
 
+/** The upload of a message's file, with the server's size limit and progress for the bubble. */
+function uploadMedia(c: ControllerHost, token: string, h: ServerHalf): Promise<string> {
+  return c._api.uploadMessageMedia(token, h.kind, h.mediaPath ?? "", {
+    maxBytes: c.state._serverLimits.maxMessageMediaBytes,
+    onProgress: _uploadProgressReporter(c, h.localId),
+  });
+}
+
 export function _sendTextMessageToServer(
   c: ControllerHost,
   chatId: string,
@@ -324,7 +353,7 @@ export function _sendTextMessageToServer(
 export function _sendMediaMessageToServer(c: ControllerHost, h: ServerHalf): Promise<void> {
   return serverHalf(c, h.chatId, h.localId, async (token) => {
     let url = h.mediaPath ?? "";
-    if (!isServerUrl(url)) url = await c._api.uploadMessageMedia(token, h.kind, url);
+    if (!isServerUrl(url)) url = await uploadMedia(c, token, h);
     if (url === "" || cancelled(c, h.localId)) return undefined;
     return c._api.sendMessage(token, {
       chatId: h.chatId,
@@ -343,9 +372,7 @@ export function _sendMediaMessageToServer(c: ControllerHost, h: ServerHalf): Pro
 export function _sendGenericMessageToServer(c: ControllerHost, h: ServerHalf): Promise<void> {
   return serverHalf(c, h.chatId, h.localId, async (token) => {
     let url = h.mediaPath === "" ? undefined : h.mediaPath;
-    if (url !== undefined && !isServerUrl(url)) {
-      url = await c._api.uploadMessageMedia(token, h.kind, url);
-    }
+    if (url !== undefined && !isServerUrl(url)) url = await uploadMedia(c, token, h);
     if (cancelled(c, h.localId)) return undefined;
     return c._api.sendMessage(token, {
       chatId: h.chatId,
@@ -395,7 +422,11 @@ function _wasDeletedOrExpired(c: ControllerHost, m: Message): boolean {
   return c.state._deletedMessageIds.has(m.id) || _isExpired(m.expiresAt, c.now().getTime());
 }
 
-/** Sets the status of the message with `messageId`; notifies when it changed. */
+/**
+ * Sets the status of the message with `messageId`; notifies when it changed. A
+ * message that has reached the server (sent, delivered or read) never goes back to
+ * queued or failed. Leaving failed clears the reason.
+ */
 export function _replaceMessageStatus(
   c: ControllerHost,
   chatId: string,
@@ -405,7 +436,23 @@ export function _replaceMessageStatus(
   const list = c.state._messages.get(chatId);
   const current = list?.byId(messageId);
   if (!list || !current || current.status === status) return;
-  list.update(messageId, (m) => m.copyWith({ status }));
+  const pending = current.status === "queued" || current.status === "failed";
+  if ((status === "queued" || status === "failed") && !pending) return;
+  list.update(messageId, (m) => m.copyWith({ status, failure: "" }));
+  c.notifyListeners();
+}
+
+/** The server (or a limit) refused the message: failed, with the reason kept on it. */
+export function _refuseMessage(
+  c: ControllerHost,
+  chatId: string,
+  messageId: string,
+  failure: string,
+): void {
+  const list = c.state._messages.get(chatId);
+  const current = list?.byId(messageId);
+  if (!list || !current || (current.status !== "queued" && current.status !== "failed")) return;
+  list.update(messageId, (m) => m.copyWith({ status: "failed", failure }));
   c.notifyListeners();
 }
 
@@ -417,21 +464,23 @@ function isOwnPending(c: ControllerHost, m: Message): boolean {
 
 /**
  * Sends a queued or failed message again. A one-shot message is sent with the
- * longest allowed lifetime that still fits before its expiry, or stays failed
- * once expired; a media message without its media stays failed.
+ * longest allowed lifetime that still fits before its expiry, or fails once
+ * expired; a media message without its media fails. A message refused for a
+ * reason that sending again cannot change is not sent.
  */
 export async function retryMessage(c: ControllerHost, given: Message): Promise<void> {
   const s = c.state;
   // The stored copy, which may have moved on since the caller read it (or be gone once confirmed).
   const message = s._messages.get(given.chatId)?.byId(given.id);
   if (!message || !isOwnPending(c, message) || s._accessToken === "") return;
+  if (message.status === "failed" && !_canRetryFailure(message.failure)) return;
   const { chatId, id } = message;
   _replaceMessageStatus(c, chatId, id, "queued");
   let lifetime = 0;
   if (message.expiresAt) {
     const left = Math.trunc((message.expiresAt.getTime() - c.now().getTime()) / 1000);
     if (left <= 0) {
-      _replaceMessageStatus(c, chatId, id, "failed");
+      _refuseMessage(c, chatId, id, "MESSAGE_EXPIRED");
       return;
     }
     lifetime = left >= 30 ? 30 : left >= 10 ? 10 : 1;
@@ -454,7 +503,7 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
     case "video":
     case "image":
     case "document":
-      if ((message.mediaPath ?? "") === "") _replaceMessageStatus(c, chatId, id, "failed");
+      if ((message.mediaPath ?? "") === "") _refuseMessage(c, chatId, id, "FILE_MISSING");
       else await _sendMediaMessageToServer(c, half);
       return;
     case "location":
@@ -466,7 +515,9 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
 
 /**
  * Sends again, oldest first and one after another, every own message still queued
- * or failed; started by every stream start. Stops when the session ends or changes.
+ * (and any failed one without a recorded reason, left by an older version); started
+ * by every stream start and by the outbox retry. A refused message waits for the
+ * user. Stops when the session ends or changes.
  */
 export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   const s = c.state;
@@ -475,10 +526,9 @@ export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   const pending: Message[] = [];
   for (const list of s._messages.values()) {
     for (const { message } of list.localEntries()) {
-      if (
-        (message.status === "queued" || message.status === "failed") &&
-        isOwnPending(c, message)
-      ) {
+      const waiting =
+        message.status === "queued" || (message.status === "failed" && !message.failure);
+      if (waiting && isOwnPending(c, message)) {
         pending.push(message);
       }
     }

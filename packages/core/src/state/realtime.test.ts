@@ -340,7 +340,7 @@ describe("one subscription per session", () => {
     const { handlers, names } = recordingHandlers();
     _startRealtime(host, handlers);
     await vi.advanceTimersByTimeAsync(0);
-    expect(names()).toEqual(["_pollRingingCalls", "_retryPendingMessages"]);
+    expect(names()).toEqual(["_pollRingingCalls", "_loadServerLimits", "_retryPendingMessages"]);
     await vi.advanceTimersByTimeAsync(20_000);
     const counts = (name: string) => names().filter((n) => n === name).length;
     expect(counts("_pollRingingCalls")).toBe(6);

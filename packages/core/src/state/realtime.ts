@@ -26,6 +26,7 @@ import {
   receiveServerMessage,
 } from "./messaging";
 import { _protectPlainHiddenPin } from "./hidden-pin";
+import { _loadServerLimits } from "./outbox";
 import { _adoptPrivacyFromPreferences } from "./preferences";
 import { _refreshSession } from "./session";
 import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
@@ -64,6 +65,7 @@ export interface RealtimeHandlers {
   _applyServerChatSettings: typeof _applyServerChatSettings;
   _loadServerChats: typeof _loadServerChats;
   _refreshSession: typeof _refreshSession;
+  _loadServerLimits: typeof _loadServerLimits;
 }
 
 export const realtimeHandlers: RealtimeHandlers = {
@@ -83,6 +85,7 @@ export const realtimeHandlers: RealtimeHandlers = {
   _applyServerChatSettings,
   _loadServerChats,
   _refreshSession,
+  _loadServerLimits,
 };
 
 function hasSession(c: ControllerHost): boolean {
@@ -112,6 +115,7 @@ export function _startRealtime(
   s._reconnectTimer = undefined;
   _startPresenceRefresh(c, h);
   _startRingingCallsPoll(c, h);
+  started("LIMITS_LOAD_FAILED", h._loadServerLimits(c));
   if (!catchUp) {
     started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
     s._realtimeSubscription = subscribe(c, s._accessToken, h);

@@ -178,10 +178,16 @@ export function _stopRealtime(s: ControllerState): void {
   s._realtimeSubscription?.cancel();
   s._realtimeSubscription = undefined;
   s._streamOpen = false;
-  for (const timer of [s._reconnectTimer, s._presenceTimer, s._ringingPollTimer]) {
+  for (const timer of [
+    s._reconnectTimer,
+    s._presenceTimer,
+    s._ringingPollTimer,
+    s._outboxRetryTimer,
+  ]) {
     if (timer !== undefined) clearTimeout(timer);
   }
   s._reconnectTimer = undefined;
+  s._outboxRetryTimer = undefined;
   s._presenceTimer = undefined;
   s._ringingPollTimer = undefined;
 }

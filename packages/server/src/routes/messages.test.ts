@@ -340,6 +340,22 @@ describe("a direct chat", () => {
   });
 });
 
+describe("the published limits", () => {
+  it("answers them without a session and refuses a longer text with its own code", async () => {
+    const limits = await call(url(), "GET", "/limits");
+    expect(limits).toMatchObject({
+      status: 200,
+      body: { maxMessageLength: 10_000, maxMessageMediaBytes: 31_457_280 },
+    });
+    await call(url(), "POST", "/chats", { token: alice.token, body: { peerId: bob.id } });
+    // Counted in characters: 10 000 emoji are 20 000 UTF-16 units and still fit.
+    const fits = await send(alice, chatId, { receiverId: bob.id, text: "😀".repeat(10_000) });
+    expect(fits.status).toBe(201);
+    const long = await send(alice, chatId, { receiverId: bob.id, text: "а".repeat(10_001) });
+    expect(long).toMatchObject({ status: 400, body: { error: "MESSAGE_TOO_LONG" } });
+  });
+});
+
 describe("the saved chat", () => {
   it("takes the user's own messages and is not listed", async () => {
     const saved = `saved_${alice.id}`;

@@ -107,7 +107,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           type: "object",
           properties: {
             receiverId: { type: "string", maxLength: 128 },
-            text: { type: "string", maxLength: 10000 },
+            // Its length is checked against the setting, with a code of its own.
+            text: { type: "string" },
             kind: { type: "string", enum: MESSAGE_KINDS },
             mediaUrl: { type: "string", maxLength: 2048 },
             clientMessageId: { type: "string", maxLength: 128 },
@@ -146,6 +147,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
       const kind = body.kind ?? "text";
       const text = body.text ?? "";
+      if (codePoints(text) > ctx.settings.maxMessageLength) throw badRequest("MESSAGE_TOO_LONG");
       let mediaUrl = "";
       if (MEDIA_KINDS.has(kind)) {
         const id = mediaIdFromUrl(body.mediaUrl ?? "");
@@ -267,4 +269,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { deleted: deleteMessage(ctx, message) };
     },
   );
+}
+
+/** The length of a text in characters as the client counts them (code points, not UTF-16 units). */
+function codePoints(text: string): number {
+  return [...text].length;
 }

@@ -21,6 +21,11 @@ export function fakeController(
     },
     getVersion: () => version,
     connectionState: "connected",
+    failureTextFor: () => undefined,
+    canRetryMessage: (m: { fromMe: boolean; status: string }) => m.fromMe && m.status === "failed",
+    uploadProgressFor: () => undefined,
+    outgoingTextProblem: () => undefined,
+    outgoingFileProblem: async () => undefined,
     notify: () => {
       version += 1;
       for (const l of listeners) l();

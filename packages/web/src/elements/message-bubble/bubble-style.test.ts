@@ -75,8 +75,15 @@ describe("bubble style", () => {
 });
 
 describe("message action entries", () => {
-  const labels = (m: Parameters<typeof messageActionEntries>[0]) =>
-    messageActionEntries(m).map((e) => e.label);
+  const labels = (m: Parameters<typeof messageActionEntries>[0], canRetry = true) =>
+    messageActionEntries(m, canRetry).map((e) => e.label);
+  it("offers no retry for a refusal that sending again cannot get past", () => {
+    expect(labels(eg.message({ fromMe: true, status: "failed" }), false)).toEqual([
+      "Закрепить сообщение",
+      "Скопировать",
+      "Удалить у всех",
+    ]);
+  });
   it.each([
     [{ fromMe: false, status: "failed" }, ["Закрепить сообщение", "Скопировать"]],
     [{ fromMe: true, status: "sent" }, ["Закрепить сообщение", "Скопировать", "Удалить у всех"]],

@@ -23,13 +23,19 @@ interface Entry {
   readonly danger?: boolean;
 }
 
-/** The sheet's entries for the message: retry only under my failed ones, delete only under mine. */
-export function messageActionEntries(message: Pick<Message, "fromMe" | "status">): Entry[] {
+/**
+ * The sheet's entries for the message: retry only under my failed ones whose send
+ * can still succeed (`canRetry`), delete only under mine.
+ */
+export function messageActionEntries(
+  message: Pick<Message, "fromMe" | "status">,
+  canRetry = true,
+): Entry[] {
   const entries: Entry[] = [
     { action: "pin", label: "Закрепить сообщение", icon: <PushPin /> },
     { action: "copy", label: "Скопировать", icon: <ContentCopy /> },
   ];
-  if (message.fromMe && message.status === "failed") {
+  if (message.fromMe && message.status === "failed" && canRetry) {
     entries.push({ action: "retry", label: "Отправить повторно", icon: <Refresh /> });
   }
   if (message.fromMe) {
@@ -46,11 +52,13 @@ export function messageActionEntries(message: Pick<Message, "fromMe" | "status">
 interface Props {
   message: Message;
   reactions: readonly string[];
+  /** Sending the failed message again can succeed. */
+  canRetry: boolean;
   close: (value?: MessageAction) => void;
 }
 
 /** The body of the per-message action sheet. */
-export function MessageActionSheet({ message, reactions, close }: Props) {
+export function MessageActionSheet({ message, reactions, canRetry, close }: Props) {
   return (
     <Box sx={{ pb: 1 }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2, pb: 1 }}>
@@ -65,7 +73,7 @@ export function MessageActionSheet({ message, reactions, close }: Props) {
         ))}
       </Box>
       <List disablePadding>
-        {messageActionEntries(message).map((entry) => (
+        {messageActionEntries(message, canRetry).map((entry) => (
           <ListItemButton
             key={entry.action}
             onClick={() => close(entry.action)}
@@ -86,8 +94,9 @@ export function MessageActionSheet({ message, reactions, close }: Props) {
 export function _openActions(
   message: Message,
   reactions: readonly string[],
+  canRetry: boolean,
 ): Promise<MessageAction | undefined> {
   return showNorlySheet<MessageAction>((close) => (
-    <MessageActionSheet message={message} reactions={reactions} close={close} />
+    <MessageActionSheet message={message} reactions={reactions} canRetry={canRetry} close={close} />
   ));
 }

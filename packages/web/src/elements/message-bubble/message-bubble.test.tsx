@@ -131,6 +131,38 @@ describe("MessageBubble", () => {
     expect(controller.deleteMessageForEveryone).not.toHaveBeenCalled();
   });
 
+  it("a refused message says why, and offers a retry only when one can succeed", async () => {
+    const refused = eg.message({ fromMe: true, status: "failed", text: "длинный текст" });
+    const { wrap } = setup({
+      failureTextFor: () => "Сообщение слишком длинное",
+      canRetryMessage: () => false,
+    });
+    render(wrap(<MessageBubble message={refused} animate={false} />));
+    expect(screen.getByTestId("failure-reason").textContent).toBe("Сообщение слишком длинное");
+    const bubble = screen.getByText("длинный текст").closest("[data-style]")!;
+    await act(async () => fireEvent.contextMenu(bubble));
+    const sheet = screen.getAllByText("Удалить у всех").at(-1)!.closest("ul")!;
+    expect(within(sheet).queryByText("Отправить повторно")).toBeNull();
+  });
+
+  it("a waiting file shows how far its upload has come, following the controller", () => {
+    const upload: { progress?: { sentBytes: number; totalBytes: number } } = {};
+    const { wrap, controller } = setup({ uploadProgressFor: () => upload.progress });
+    const m = eg.message({
+      fromMe: true,
+      status: "queued",
+      kind: "document",
+      text: "Документ",
+      mediaPath: "/opfs/media/picked/report.pdf",
+    });
+    render(wrap(<MessageBubble message={m} animate={false} />));
+    expect(screen.queryByTestId("upload-progress")).toBeNull();
+    upload.progress = { sentBytes: 420, totalBytes: 1000 };
+    act(() => controller.notify());
+    expect(screen.getByLabelText("Загрузка 42%").getAttribute("role")).toBe("progressbar");
+    expect(screen.getByTestId("upload-progress").textContent).toContain("42%");
+  });
+
   it("double tap runs the quick reaction", () => {
     const { wrap } = setup();
     const onQuickReact = vi.fn();

@@ -14,6 +14,7 @@ import { useLongPress } from "../use-long-press";
 import { _AlbumMessageContent } from "./album-content";
 import { useBubbleScope } from "./bubble-scope";
 import {
+  RED_ACCENT,
   _decoration,
   _metaText,
   contentColor,
@@ -26,6 +27,7 @@ import { openImageGallery } from "./gallery-store";
 import { _openActions, type MessageAction } from "./message-actions";
 import { _MessageContent, type ContentActions } from "./message-content";
 import { _ReactionChips } from "./reaction-chips";
+import { _UploadProgress, isLocalMedia } from "./upload-progress";
 
 const ENTRANCE_MS = 180;
 const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
@@ -154,14 +156,17 @@ export const MessageBubble = memo(function MessageBubble({
 
   const openSheet = useCallback(() => {
     navigator.vibrate?.(20);
-    void _openActions(message, scope.favoriteReactions).then((action) => {
+    const canRetry = controller.canRetryMessage(message);
+    void _openActions(message, scope.favoriteReactions, canRetry).then((action) => {
       if (action && alive.current) apply(action);
     });
-  }, [apply, message, scope.favoriteReactions]);
+  }, [apply, controller, message, scope.favoriteReactions]);
   const longPress = useLongPress(openSheet);
 
   const status = mine ? statusIcon(message.status, color) : null;
   const StatusGlyph = status ? statusIcons[status.icon] : null;
+  const failure = mine ? controller.failureTextFor(message) : undefined;
+  const uploading = mine && message.status === "queued" && isLocalMedia(message.mediaPath);
 
   return (
     <Box
@@ -229,6 +234,15 @@ export const MessageBubble = memo(function MessageBubble({
             playing={scope.playingMessageId === message.id}
             actions={actions}
           />
+        )}
+        {uploading && <_UploadProgress messageId={message.id} color={color} />}
+        {failure !== undefined && (
+          <Typography
+            data-testid="failure-reason"
+            sx={{ mt: "6px", color: RED_ACCENT, fontSize: 12.5 * fontScale, fontWeight: 600 }}
+          >
+            {failure}
+          </Typography>
         )}
         {Object.keys(message.reactions).length > 0 && (
           <Box sx={{ mt: "7px" }}>

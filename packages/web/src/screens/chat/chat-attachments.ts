@@ -14,21 +14,32 @@ export const contactText = (chat: Pick<Chat, "name" | "username">) =>
 
 /**
  * Runs the picker of an attachment choice and sends what it gives. `alive` is
- * asked after every await: a screen that is gone sends nothing. The contact
- * choice is the screen's own (it opens another sheet).
+ * asked after every await: a screen that is gone sends nothing. A file over the
+ * server's limit is not sent; `report` tells why. The contact choice is the
+ * screen's own (it opens another sheet).
  */
 export async function sendAttachment(
   controller: AppController,
   chatId: string,
   choice: Exclude<AttachmentChoice, "contact">,
   alive: () => boolean,
+  report: (problem: string) => void = () => {},
 ): Promise<void> {
   const native = controller.nativeMedia;
+  /** The picked files that may be sent; the first refusal is reported. */
+  const sendable = async (paths: readonly string[]) => {
+    const problems = await Promise.all(paths.map((p) => controller.outgoingFileProblem(p)));
+    const refused = problems.find((p) => p !== undefined);
+    if (refused !== undefined && alive()) report(refused);
+    return paths.filter((_p, i) => problems[i] === undefined);
+  };
   switch (choice) {
     case "photo": {
       const paths = await native.pickImages();
       if (!alive()) return;
-      for (const path of paths) {
+      const ok = await sendable(paths);
+      if (!alive()) return;
+      for (const path of ok) {
         void controller.sendAttachmentMessage(chatId, "image", "Фото", { mediaPath: path });
       }
       return;
@@ -36,7 +47,9 @@ export async function sendAttachment(
     case "document": {
       const path = await native.pickDocument();
       if (!alive() || !path) return;
-      void controller.sendAttachmentMessage(chatId, "document", "Документ", { mediaPath: path });
+      const [ok] = await sendable([path]);
+      if (!alive() || ok === undefined) return;
+      void controller.sendAttachmentMessage(chatId, "document", "Документ", { mediaPath: ok });
       return;
     }
     case "location": {

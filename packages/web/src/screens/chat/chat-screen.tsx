@@ -46,6 +46,7 @@ import { WallpaperSheet, type WallpaperChoice } from "./wallpaper-sheet";
 import { _WideEmptyChat } from "./wide-empty-chat";
 
 const QUICK_REACTION = "\u2764\uFE0F";
+const COMPOSER_NOTICE_MS = 8000;
 
 function chatOrNull(controller: AppController, chatId: string): Chat | null {
   try {
@@ -107,6 +108,13 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     (text: string) => setNotice((n) => ({ id: (n?.id ?? 0) + 1, text })),
     [],
   );
+  // Why the composer did not send something; it goes with the next edit or after a while.
+  const [composerNotice, setComposerNotice] = useState<string>();
+  useEffect(() => {
+    if (composerNotice === undefined) return undefined;
+    const timer = setTimeout(() => setComposerNotice(undefined), COMPOSER_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [composerNotice]);
 
   const all = controller.messagesFor(chatId);
   const shown = useMemo(() => searchMessages(all, search), [all, search]);
@@ -136,7 +144,12 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   // While this screen is open (and the window visible) the chat counts as read.
   useEffect(() => controller.viewChat(chatId), [controller, chatId]);
 
-  const { state: composer, gestures } = useComposer(controller, chatId, chat.draft);
+  const { state: composer, gestures } = useComposer(
+    controller,
+    chatId,
+    chat.draft,
+    setComposerNotice,
+  );
   useEffect(() => {
     const input = inputRef.current;
     if (input) input.setSelectionRange(input.value.length, input.value.length);
@@ -171,7 +184,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     ));
     if (!choice || !alive.current) return;
     if (choice !== "contact") {
-      await sendAttachment(controller, chatId, choice, isAlive);
+      await sendAttachment(controller, chatId, choice, isAlive, setComposerNotice);
       return;
     }
     const candidates = controller.groupCandidates;
@@ -189,6 +202,11 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     if (!seconds || !alive.current || !gestures) return;
     const text = gestures.state.text.trim();
     if (text === "") return;
+    const problem = controller.outgoingTextProblem(text);
+    if (problem !== undefined) {
+      setComposerNotice(problem);
+      return;
+    }
     gestures.textChanged("");
     void controller.sendMessage(chatId, text, { ttlSeconds: seconds });
     show(`Временное сообщение: ${seconds} сек.`);
@@ -324,7 +342,11 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         <_Composer
           state={composer}
           inputRef={inputRef}
-          onText={(text) => gestures?.textChanged(text)}
+          notice={composerNotice}
+          onText={(text) => {
+            setComposerNotice(undefined);
+            gestures?.textChanged(text);
+          }}
           onStickers={() => void openStickers()}
           onAttach={() => void openAttachments()}
           onTap={() => gestures?.tap()}

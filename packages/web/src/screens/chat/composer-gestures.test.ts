@@ -54,6 +54,17 @@ describe("ComposerGestures", () => {
     );
   });
 
+  it("a text the server would refuse is not sent: the reason is told and the text stays", () => {
+    const { g, deps } = setup("слишком длинно");
+    const report = vi.fn();
+    Object.assign(deps, { checkText: () => "Сообщение слишком длинное", report });
+    g.tap();
+    expect(report).toHaveBeenCalledWith("Сообщение слишком длинное");
+    expect(deps.sendText).not.toHaveBeenCalled();
+    expect(g.state.text).toBe("слишком длинно");
+    expect(deps.storeDraft).not.toHaveBeenCalled();
+  });
+
   it("a tap without text toggles video mode; typing a letter turns it off", () => {
     const { g, deps } = setup();
     g.tap();

@@ -14,6 +14,10 @@ export interface ComposerDeps {
   sendVideo(path: string, durationMs: number, thumbnailPath: string | undefined): void;
   /** Stores the composer text as the chat's draft. */
   storeDraft(text: string): void;
+  /** Why the text must not be sent (the server would refuse it), if it must not. */
+  checkText?(text: string): string | undefined;
+  /** Tells the user why nothing was sent; the text stays in the composer. */
+  report?(problem: string): void;
 }
 
 export interface ComposerState {
@@ -96,6 +100,11 @@ export class ComposerGestures {
     }
     const text = this.s.text;
     if (text.trim() !== "") {
+      const problem = this.deps.checkText?.(text);
+      if (problem !== undefined) {
+        this.deps.report?.(problem);
+        return;
+      }
       // The cleared draft is stored first: sending only clears it on this device, and
       // the server would otherwise keep the sent text as the chat's draft.
       this.textChanged("");

@@ -2,8 +2,10 @@ import type { RefObject } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
+import Typography from "@mui/material/Typography";
 import AttachFileOutlined from "@mui/icons-material/AttachFileOutlined";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
+import { RED_ACCENT } from "../../elements/message-bubble/bubble-style";
 import { primaryModeOf, recordingHint, type ComposerState } from "./composer-gestures";
 import { _PrimaryComposerButton } from "./primary-composer-button";
 
@@ -18,6 +20,8 @@ interface Props {
   onHoldEnd: () => void;
   /** A hold on the send form: the one-shot message sheet. */
   onSendHold: () => void;
+  /** Why the last thing was not sent (over the server's limits), shown above the field. */
+  notice?: string | undefined;
 }
 
 /** The hint of the composer's text field. */
@@ -48,6 +52,15 @@ export function _Composer(props: Props) {
         flex: "none",
       })}
     >
+      {props.notice && (
+        <Typography
+          role="alert"
+          data-testid="composer-notice"
+          sx={{ color: RED_ACCENT, fontSize: 12.5, fontWeight: 600, px: 1, pb: 0.75 }}
+        >
+          {props.notice}
+        </Typography>
+      )}
       <Box
         sx={(t) => ({
           display: "flex",

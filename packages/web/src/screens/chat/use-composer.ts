@@ -11,27 +11,43 @@ export interface ComposerBinding {
 /**
  * The composer's gesture machine for one chat, wired to the controller and the
  * device. It lives as long as the screen: disposal stops a running recording.
+ * What the server would refuse (a text or a recording over its limits) is not
+ * sent; `report` tells the user why.
  */
 export function useComposer(
   controller: AppController,
   chatId: string,
   draft: string,
+  report: (problem: string) => void,
 ): ComposerBinding {
   const initialText = useRef(draft);
+  const reportRef = useRef(report);
+  reportRef.current = report;
   const [state, setState] = useState<ComposerState | undefined>(undefined);
   const [gestures, setGestures] = useState<ComposerGestures>();
 
   useEffect(() => {
     const native = controller.nativeMedia;
+    const report = (problem: string) => reportRef.current(problem);
+    /** Sends a recorded file unless it is over the server's limit. */
+    const sendFile = (path: string, send: () => Promise<void>) =>
+      void controller.outgoingFileProblem(path).then((problem) => {
+        if (problem === undefined) void send();
+        else report(problem);
+      });
     const g = new ComposerGestures(
       {
         startAudioRecording: () => native.startAudioRecording(),
         stopAudioRecording: () => native.stopAudioRecording(),
         captureVideoMessage: () => native.captureVideoMessage(),
         sendText: (text) => void controller.sendMessage(chatId, text),
-        sendAudio: (path, ms) => void controller.sendAudioMessage(chatId, path, ms),
-        sendVideo: (path, ms, thumb) => void controller.sendVideoMessage(chatId, path, ms, thumb),
+        sendAudio: (path, ms) =>
+          sendFile(path, () => controller.sendAudioMessage(chatId, path, ms)),
+        sendVideo: (path, ms, thumb) =>
+          sendFile(path, () => controller.sendVideoMessage(chatId, path, ms, thumb)),
         storeDraft: (text) => controller.updateChatDraft(chatId, text),
+        checkText: (text) => controller.outgoingTextProblem(text),
+        report,
       },
       setState,
       initialText.current,
