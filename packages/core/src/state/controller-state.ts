@@ -155,6 +155,8 @@ export class ControllerState {
   _outboxRetryDelayMs = 3000;
   /** Message id → the progress of its upload, while one runs. */
   _uploads: ReadonlyMap<string, UploadProgress> = new Map();
+  /** Message id → what abandons its running upload. */
+  _uploadAborts = new Map<string, AbortController>();
 
   // Run state
   audioPlayback: AudioPlaybackState | undefined = undefined;

@@ -17,6 +17,7 @@ import { _setChatDraftLocal } from "./chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "./chats";
 import { _statusWithEarlyReceipts } from "./messaging-receive";
 import {
+  _abortUpload,
   _canRetryFailure,
   _outboxSendSucceeded,
   _outgoingTextProblem,
@@ -24,6 +25,7 @@ import {
   _scheduleOutboxRetry,
   _uploadFinished,
   _uploadProgressReporter,
+  _uploadSignal,
 } from "./outbox";
 
 /**
@@ -316,7 +318,11 @@ export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: 
   const list = s._messages.get(chatId);
   const [removed] = list?.removeId(localId) ?? [];
   if (!removed) return;
-  if (s._sendingMessageIds.has(localId)) s._cancelledSends.set(localId, removed);
+  if (s._sendingMessageIds.has(localId)) {
+    s._cancelledSends.set(localId, removed);
+    // A file still going up is abandoned rather than sent to nobody.
+    _abortUpload(c, localId);
+  }
   _refreshChatPreviewFromMessages(c, chatId);
   c.notifyListeners();
 }
@@ -326,6 +332,7 @@ function uploadMedia(c: ControllerHost, token: string, h: ServerHalf): Promise<s
   return c._api.uploadMessageMedia(token, h.kind, h.mediaPath ?? "", {
     maxBytes: c.state._serverLimits.maxMessageMediaBytes,
     onProgress: _uploadProgressReporter(c, h.localId),
+    signal: _uploadSignal(c, h.localId),
   });
 }
 

@@ -138,6 +138,51 @@ describe("a refused upload", () => {
   });
 });
 
+describe("an upload under way", () => {
+  it("reports its progress and is abandoned when its message is deleted", async () => {
+    const server = new FakeMessengerServer();
+    let uploadSignal: AbortSignal | undefined;
+    const fetchFn: typeof fetch = (input, init) => {
+      if (!String(input).endsWith("/uploads/message-media")) return server.fetch(input, init);
+      uploadSignal = init?.signal ?? undefined;
+      // Takes the body and then waits for ever.
+      return new Promise<Response>((_, reject) =>
+        uploadSignal?.addEventListener("abort", () => reject(uploadSignal?.reason as Error)),
+      );
+    };
+    const files = new MemoryFileStore();
+    await files.makeDirs("/data/norly/media/picked");
+    await files.writeAtomic("/data/norly/media/picked/doc.pdf", new Uint8Array(4096));
+    const h = await startController({ server, fetch: fetchFn, files, clock: () => new Date() });
+    harness = h;
+    await h.controller.restored;
+    await settle(h.controller);
+    Object.assign(h.host.state, {
+      _accounts: [me, peer],
+      _currentUserId: me.id,
+      _accessToken: "access-1",
+      _chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+    });
+    h.host.state._messages.set(chatId, new MessageList());
+
+    const sending = h.controller.sendAttachmentMessage(chatId, "document", "Документ", {
+      mediaPath: "/data/norly/media/picked/doc.pdf",
+    });
+    await vi.waitFor(() => expect(uploadSignal).toBeDefined());
+    const [waiting] = h.controller.messagesFor(chatId);
+    await vi.waitFor(() =>
+      expect(h.controller.uploadProgressFor(waiting?.id ?? "")?.totalBytes).toBe(4096),
+    );
+
+    await h.controller.deleteMessageForEveryone(waiting as Message);
+    await sending;
+    expect(uploadSignal?.aborted).toBe(true);
+    expect(h.controller.messagesFor(chatId)).toEqual([]);
+    expect(h.controller.uploadProgressFor(waiting?.id ?? "")).toBeUndefined();
+    expect(server.requestsTo(sendRoute)).toEqual([]);
+  });
+});
+
 describe("the outbox", () => {
   it("sends again by itself what waits and what an older version failed, not what was refused", async () => {
     const server = new FakeMessengerServer().on(sendRoute, (r) => ({

@@ -173,8 +173,21 @@ export function _uploadProgressReporter(
   };
 }
 
+/** The signal that abandons the message's upload when `_abortUpload` is called. */
+export function _uploadSignal(c: ControllerHost, messageId: string): AbortSignal {
+  const abort = new AbortController();
+  c.state._uploadAborts.set(messageId, abort);
+  return abort.signal;
+}
+
+/** Abandons the message's running upload, if any (the message was deleted meanwhile). */
+export function _abortUpload(c: ControllerHost, messageId: string): void {
+  c.state._uploadAborts.get(messageId)?.abort();
+}
+
 /** The message's upload is over (sent, failed or abandoned). */
 export function _uploadFinished(c: ControllerHost, messageId: string): void {
+  c.state._uploadAborts.delete(messageId);
   if (!c.state._uploads.has(messageId)) return;
   const uploads = new Map(c.state._uploads);
   uploads.delete(messageId);
