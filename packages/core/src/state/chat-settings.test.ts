@@ -58,7 +58,7 @@ describe("per-chat toggles", () => {
       "toggleChatArchived",
       { unreadCount: 5, mentionCount: 2, hidden: true },
       { archived: true, hidden: false, unreadCount: 0, mentionCount: 0 },
-      ["PATCH /chats/c/settings", { archived: true }],
+      ["PATCH /chats/c/settings", { archived: true, hidden: false }],
     ],
     [
       "unarchiving keeps the rest",

@@ -1,8 +1,6 @@
-import type { ChatSettingsUpdate } from "../api/api-client";
 import type { JsonObject } from "../api/json";
 import type { Chat, ChatChanges } from "../models/chat";
 import type { ChatBackground } from "../models/enums";
-import { debugLog } from "../services/debug-log";
 import {
   _chatBelongsToUser,
   _chatByIdOrNull,
@@ -10,8 +8,13 @@ import {
   _isSavedChat,
   _loadServerChats,
   _replaceChat,
-  _trackChatSettings,
 } from "./chats";
+import {
+  _changeChatSettings,
+  _localSettingWins,
+  _settingsMark,
+  type SyncedSetting,
+} from "./chat-sync";
 import type { ControllerHost } from "./controller-host";
 import { _readChat, _sendReadMark } from "./reading";
 import type { ControllerState } from "./controller-state";
@@ -41,23 +44,16 @@ function changeChat(
   return next;
 }
 
-function sendSettings(c: ControllerHost, chatId: string, settings: ChatSettingsUpdate): void {
-  const token = c.state._accessToken;
-  if (token === "") return;
-  const request = c._api.updateChatSettings(token, chatId, settings);
-  _trackChatSettings(c.state, chatId, request);
-  _detach("CHAT_SETTINGS_FAILED", request);
-}
-
 export function toggleChatPinned(c: ControllerHost, chatId: string): void {
   const next = changeChat(c, chatId, (chat) => ({ pinned: !chat.pinned }), false);
   if (!next) return;
   c.notifyListeners();
-  sendSettings(c, chatId, { pinned: next.pinned });
+  void _changeChatSettings(c, chatId, ["pinned"]);
 }
 
-/** Archiving also unhides the chat and clears its counters. */
+/** Archiving also unhides the chat and clears its counters; the server learns every flag that changed. */
 export function toggleChatArchived(c: ControllerHost, chatId: string): void {
+  const wasHidden = _chatByIdOrNull(c.state, chatId)?.hidden ?? false;
   const next = changeChat(
     c,
     chatId,
@@ -69,7 +65,11 @@ export function toggleChatArchived(c: ControllerHost, chatId: string): void {
   );
   if (!next) return;
   c.notifyListeners();
-  sendSettings(c, chatId, { archived: next.archived });
+  void _changeChatSettings(
+    c,
+    chatId,
+    wasHidden && !next.hidden ? ["archived", "hidden"] : ["archived"],
+  );
 }
 
 /** Hiding also unarchives the chat, clears its counters and locks the hidden folder again. */
@@ -87,12 +87,11 @@ export function toggleChatHidden(c: ControllerHost, chatId: string): void {
   if (!next) return;
   if (next.hidden) c.state._hiddenChatsUnlocked = false;
   c.notifyListeners();
-  // Hiding an archived chat also unarchives it, and the server must learn both: the
-  // chat list takes `archived` from the server and would archive the chat again.
-  sendSettings(
+  // Hiding an archived chat also unarchives it, and the server must learn both.
+  void _changeChatSettings(
     c,
     chatId,
-    next.hidden && wasArchived ? { archived: false, hidden: true } : { hidden: next.hidden },
+    next.hidden && wasArchived ? ["hidden", "archived"] : ["hidden"],
   );
 }
 
@@ -108,12 +107,8 @@ export function toggleChatBlocked(c: ControllerHost, chatId: string): void {
   if (!next) return;
   c.state._typingChatIds.delete(chatId);
   c.notifyListeners();
-  const token = c.state._accessToken;
-  if (token === "" || next.isGroup || next.userId === "") return;
-  _detach(
-    "CHAT_BLOCK_FAILED",
-    next.blocked ? c._api.blockUser(token, next.userId) : c._api.unblockUser(token, next.userId),
-  );
+  if (next.isGroup || next.userId === "") return;
+  void _changeChatSettings(c, chatId, ["blocked"]);
 }
 
 /**
@@ -172,7 +167,7 @@ export function updateChatDraft(c: ControllerHost, chatId: string, draft: string
   if (!chat || chat.draft === draft) return;
   _setChatDraftLocal(c.state, chatId, draft);
   c.notifyListeners();
-  sendSettings(c, chatId, { draft });
+  void _changeChatSettings(c, chatId, ["draft"]);
 }
 
 /** Sets the chat's own background ("" for none, the default one); waits for the server. */
@@ -186,13 +181,7 @@ export async function updateChatWallpaper(
   if (!chat || chat.wallpaper === wallpaper) return;
   _replaceChat(c.state, chat.copyWith({ wallpaper }));
   c.notifyListeners();
-  const token = c.state._accessToken;
-  if (token === "") return;
-  try {
-    await c._api.updateChatSettings(token, chatId, { wallpaper });
-  } catch (error) {
-    debugLog("CHAT_SETTINGS_FAILED", error);
-  }
+  await _changeChatSettings(c, chatId, ["wallpaper"]);
 }
 
 /**
@@ -208,13 +197,19 @@ export function _applyServerChatSettings(c: ControllerHost, payload: JsonObject)
     void _loadServerChats(c);
     return;
   }
+  // A change made here that the server has not taken yet will overwrite the
+  // server's value when it lands: the local value stands until then.
+  const s = c.state;
+  const mark = _settingsMark(s);
+  const unlessPending = <T>(setting: SyncedSetting, value: T | undefined) =>
+    _localSettingWins(s, chatId, setting, mark) ? undefined : value;
   const next = chat.copyWith({
-    pinned: boolAt(payload, "pinned"),
-    archived: boolAt(payload, "archived"),
-    hidden: boolAt(payload, "hidden"),
+    pinned: unlessPending("pinned", boolAt(payload, "pinned")),
+    archived: unlessPending("archived", boolAt(payload, "archived")),
+    hidden: unlessPending("hidden", boolAt(payload, "hidden")),
     muted: boolAt(payload, "muted"),
-    draft: textAt(payload, "draft"),
-    wallpaper: textAt(payload, "wallpaper"),
+    draft: unlessPending("draft", textAt(payload, "draft")),
+    wallpaper: unlessPending("wallpaper", textAt(payload, "wallpaper")),
   });
   _replaceChat(c.state, next);
   c.notifyListeners();

@@ -119,7 +119,7 @@ describe("chats between devices", () => {
     await vi.waitFor(() => expect(ids(laptop)).toContain(chat.id));
     expect(laptop.controller.chatById(chat.id).pinned).toBe(false);
 
-    // A chat known on both devices keeps its local pin on reloads: only the event moves it.
+    // A pin made on one device reaches the other over the stream.
     phone.controller.toggleChatPinned(chat.id);
     await vi.waitFor(() => expect(laptop.controller.chatById(chat.id).pinned).toBe(true));
     expect(phone.controller.chatById(chat.id).pinned).toBe(true);

@@ -45,7 +45,7 @@ function serverChat(j: JsonObject): JsonObject {
 }
 
 describe("loading the server chat list", () => {
-  it("appends new chats, merges known ones and leaves unlisted ones alone", async () => {
+  it("appends new chats, merges known ones (the shared settings from the server) and leaves unlisted ones alone", async () => {
     const local = eg.chat({
       id: "chat_user_bob_user_me",
       pinned: true,
@@ -69,6 +69,7 @@ describe("loading the server chat list", () => {
             pinned: false,
             hidden: false,
             wallpaper: "clean",
+            pinned_message_id: "m2",
             archived: true,
             draft: "с сервера",
             unread_count: 4,
@@ -93,11 +94,12 @@ describe("loading the server chat list", () => {
       "chat_new",
     ]);
     expect(s._chats[1]).toBe(localOnly);
+    // The settings the user's devices share come from the server; the device's own stay.
     expect(s._chats[0]).toMatchObject({
-      pinned: true,
-      hidden: true,
-      wallpaper: "paper",
-      pinnedMessageId: "m1",
+      pinned: false,
+      hidden: false,
+      wallpaper: "clean",
+      pinnedMessageId: "m2",
       phone: "+7 900",
       archived: true,
       draft: "с сервера",
@@ -153,10 +155,17 @@ describe("loading the server chat list", () => {
     answerChats();
     await loading;
     expect(host.state._chats[0]).toMatchObject({ archived: true, draft: "пишу" });
+    // One request per chat at a time: the draft follows once the archive is taken.
+    expect(patches).toHaveLength(1);
+    while (patches.length > 0) {
+      patches.shift()?.();
+      await settle(controller);
+    }
+    expect(server.requestsTo(`PATCH /chats/${id}/settings`).map((r) => r.body)).toEqual([
+      { archived: true },
+      { draft: "пишу" },
+    ]);
     // Once the server has the change, its answers count again.
-    expect(patches).toHaveLength(2);
-    for (const answer of patches) answer();
-    await settle(controller);
     server.on("GET /chats", {
       body: { chats: [serverChat({ id, peer_id: bob.id, archived: false, draft: "" })] },
     });

@@ -1,6 +1,7 @@
 import { Chat, type ChatFields } from "../models/chat";
 import type { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
+import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _messageListFor } from "./message-list";
@@ -154,62 +155,23 @@ export function _sameChat(a: Chat, b: Chat): boolean {
 
 /**
  * Merges the server's chat list into the stored one. A chat new to the device is
- * appended as the server gives it; a known chat keeps its device-side settings
- * (pin, mute, hidden, wallpaper, pinned message, phone, banner colours and
- * visibility flags) and takes everything else from the server. Chats the server
- * does not list stay. Failures leave the list as it was; an answer that arrives
- * after the session changed is dropped, so one user's chats never land in another's.
+ * appended as the server gives it. A known chat takes the server's fields, its
+ * settings shared by the user's devices included (pin, archive, hidden, block,
+ * draft, wallpaper, pinned message): the server is the one place the devices
+ * share. A setting changed here that the server has not taken yet, or changed
+ * after this request started, keeps its local value (chat-sync). Device-side
+ * fields (mute, phone, banner colours and visibility flags) stay, and so does the
+ * block of a group, which only this device knows. Chats the server does not list
+ * stay. Failures leave the list as it was; an answer that arrives after the
+ * session changed is dropped, so one user's chats never land in another's.
  */
-/**
- * Local chat-setting changes on their way to the server. A chat list fetched while
- * one is in flight, or started before it, still holds the old values: the merge
- * keeps the local ones for those chats instead of flipping them back.
- */
-interface SettingsInFlight {
-  seq: number;
-  readonly pending: Map<string, number>;
-  readonly changedAt: Map<string, number>;
-}
-const settingsInFlight = new WeakMap<ControllerState, SettingsInFlight>();
-
-function settingsTracker(s: ControllerState): SettingsInFlight {
-  let tracker = settingsInFlight.get(s);
-  if (!tracker)
-    settingsInFlight.set(s, (tracker = { seq: 0, pending: new Map(), changedAt: new Map() }));
-  return tracker;
-}
-
-/** Notes a chat-settings request to the server until it settles. */
-export function _trackChatSettings(
-  s: ControllerState,
-  chatId: string,
-  request: Promise<unknown>,
-): void {
-  const t = settingsTracker(s);
-  t.seq += 1;
-  t.changedAt.set(chatId, t.seq);
-  t.pending.set(chatId, (t.pending.get(chatId) ?? 0) + 1);
-  const settle = () => {
-    const left = (t.pending.get(chatId) ?? 1) - 1;
-    if (left > 0) t.pending.set(chatId, left);
-    else t.pending.delete(chatId);
-  };
-  request.then(settle, settle);
-}
-
-function localSettingsWin(s: ControllerState, chatId: string, fetchStartedAt: number): boolean {
-  const t = settingsInFlight.get(s);
-  if (!t) return false;
-  return t.pending.has(chatId) || (t.changedAt.get(chatId) ?? 0) > fetchStartedAt;
-}
-
 export async function _loadServerChats(c: ControllerHost): Promise<void> {
   const s = c.state;
   const userId = s._currentUserId;
   const token = s._accessToken;
   if (userId === undefined || !s.currentUser || token === "") return;
   const generation = s._sessionGeneration;
-  const fetchStartedAt = settingsTracker(s).seq;
+  const mark = _settingsMark(s);
   let fetched: Chat[];
   try {
     fetched = await c._api.fetchChats(token);
@@ -235,10 +197,9 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
       continue;
     }
     const stored = chats[at] as Chat;
-    let merged = mergedChat(stored, server, participantIds);
-    if (localSettingsWin(s, stored.id, fetchStartedAt)) {
-      merged = merged.copyWith({ archived: stored.archived, draft: stored.draft });
-    }
+    const merged = mergedChat(stored, server, participantIds, (setting) =>
+      _localSettingWins(s, stored.id, setting, mark),
+    );
     if (!_sameChat(merged, stored)) chats[at] = merged;
   }
   if (taken === 0) return;
@@ -246,15 +207,25 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
   c.notifyListeners();
 }
 
-function mergedChat(stored: Chat, server: Chat, participantIds: readonly string[]): Chat {
+function mergedChat(
+  stored: Chat,
+  server: Chat,
+  participantIds: readonly string[],
+  localWins: (setting: SyncedSetting) => boolean,
+): Chat {
+  const pick = <K extends SyncedSetting>(setting: K): Chat[K] =>
+    localWins(setting) ? stored[setting] : server[setting];
   return new Chat({
     ...server,
     id: stored.id,
-    pinned: stored.pinned,
+    pinned: pick("pinned"),
+    archived: pick("archived"),
+    hidden: pick("hidden"),
+    draft: pick("draft"),
+    wallpaper: pick("wallpaper"),
+    pinnedMessageId: pick("pinnedMessageId"),
+    blocked: stored.isGroup || server.isGroup ? stored.blocked : pick("blocked"),
     muted: stored.muted,
-    hidden: stored.hidden,
-    wallpaper: stored.wallpaper,
-    pinnedMessageId: stored.pinnedMessageId,
     phone: stored.phone,
     bannerColor: stored.bannerColor,
     bannerAccent: stored.bannerAccent,

@@ -17,6 +17,7 @@ import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 import type { Message } from "../models/message";
+import type { SyncedSetting } from "./chat-sync";
 import type { MessageList } from "./message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -107,6 +108,11 @@ export class ControllerState {
   _chatsOnScreen: string[] = [];
   /** Whether the host's window is visible to the user. */
   _appVisible = true;
+  /**
+   * Chat settings changed on this device that the server has not taken yet, by chat
+   * id (see chat-sync); kept in the state file. Replaced, never changed in place.
+   */
+  _pendingChatSettings: ReadonlyMap<string, ReadonlySet<SyncedSetting>> = new Map();
   /** Chats whose read mark is on its way (true: another one is due when it lands). */
   _readMarks = new Map<string, boolean>();
   liveCall: LiveCallState | undefined = undefined;

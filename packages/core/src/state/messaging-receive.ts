@@ -21,6 +21,7 @@ import {
 import { _chatInFront, _sendReadMark } from "./reading";
 import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "./chats";
 import { _cancelLocalMessage } from "./messaging-send";
+import { _changeChatSettings } from "./chat-sync";
 
 /**
  * What arrives from the server for messages (new and edited messages, deletions,
@@ -330,11 +331,5 @@ export async function pinMessage(
   const pinnedMessageId = chat.pinnedMessageId === message.id ? "" : message.id;
   _replaceChat(s, chat.copyWith({ pinnedMessageId }));
   c.notifyListeners();
-  const token = s._accessToken;
-  if (token === "") return;
-  try {
-    await c._api.pinMessage(token, chatId, pinnedMessageId);
-  } catch (error) {
-    debugLog("MESSAGE_PIN_FAILED", error);
-  }
+  await _changeChatSettings(c, chatId, ["pinnedMessageId"]);
 }

@@ -13,6 +13,7 @@ import {
   _pollRingingCalls,
 } from "./calls";
 import { _applyServerChatSettings } from "./chat-settings";
+import { _sendPendingChatSettings } from "./chat-sync";
 import { _loadServerChats } from "./chats";
 import type { ControllerHost } from "./controller-host";
 import type { RealtimeSubscription } from "./controller-state";
@@ -116,6 +117,7 @@ export function _startRealtime(
   _startPresenceRefresh(c, h);
   _startRingingCallsPoll(c, h);
   started("LIMITS_LOAD_FAILED", h._loadServerLimits(c));
+  _sendPendingChatSettings(c);
   if (!catchUp) {
     started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
     s._realtimeSubscription = subscribe(c, s._accessToken, h);

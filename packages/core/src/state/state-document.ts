@@ -18,6 +18,7 @@ import {
 } from "../models/enums";
 import { UserAccount } from "../models/user-account";
 import { boolSettingKeys, profileDefaults, type ControllerState } from "./controller-state";
+import { syncedSettings, type SyncedSetting } from "./chat-sync";
 import { MessageList } from "./message-list";
 import { _applyThemePreset, _nearestPreset } from "./theme-presets";
 
@@ -74,6 +75,12 @@ export function _documentWith(s: ControllerState, large: LargeMembers): JsonObje
   doc.fontScale = s.fontScale;
   doc.bubbleRadius = s.bubbleRadius;
   doc.bubbleStyle = s.bubbleStyle;
+  // Only while chat settings wait for the server, so a file without any stays as it was.
+  if (s._pendingChatSettings.size > 0) {
+    doc.pendingChatSettings = Object.fromEntries(
+      Array.from(s._pendingChatSettings, ([chatId, settings]) => [chatId, [...settings]]),
+    );
+  }
   return doc;
 }
 
@@ -117,6 +124,21 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   s.bubbleStyle = _readEnum(BubbleStyle.values, j.bubbleStyle, s.bubbleStyle);
   // The preset owns colour, background, radius and style: what the file says for them yields.
   _applyThemePreset(s, s.themePreset);
+  s._pendingChatSettings = readPendingChatSettings(j.pendingChatSettings);
+}
+
+/** Chat id → the names of its settings that wait for the server; unknown names are skipped. */
+function readPendingChatSettings(
+  value: JsonValue | undefined,
+): ReadonlyMap<string, ReadonlySet<SyncedSetting>> {
+  const out = new Map<string, ReadonlySet<SyncedSetting>>();
+  if (!isJsonObject(value)) return out;
+  for (const [chatId, names] of Object.entries(value)) {
+    if (!Array.isArray(names)) continue;
+    const settings = new Set(syncedSettings.filter((setting) => names.includes(setting)));
+    if (settings.size > 0) out.set(chatId, settings);
+  }
+  return out;
 }
 
 /** The member named `value`, or `fallback` when `value` is not a string naming one. */

@@ -44,6 +44,8 @@ interface Network {
   holdSends?: Promise<void> | undefined;
   /** Answers to chat-list requests wait here. */
   holdChats?: Promise<void> | undefined;
+  /** Chat-list answers that have come and wait at `holdChats`. */
+  heldChats: number;
   /** Event streams answered so far. */
   streams: number;
   /** Requests sent so far. */
@@ -71,7 +73,10 @@ function networkFetch(net: Network): typeof fetch {
     const response = await globalThis.fetch(input, init);
     if (url.pathname === "/events" && response.status === 200) net.streams += 1;
     if (method === "POST" && /^\/chats\/[^/]+\/messages$/.test(url.pathname)) await net.holdSends;
-    if (method === "GET" && url.pathname === "/chats") await net.holdChats;
+    if (method === "GET" && url.pathname === "/chats" && net.holdChats) {
+      net.heldChats += 1;
+      await net.holdChats;
+    }
     return response;
   };
 }
@@ -88,7 +93,7 @@ function freshStores(): Stores {
 }
 
 async function boot(stores: Stores, login: string): Promise<Device & Stores> {
-  const net: Network = { down: false, streams: 0, requests: 0 };
+  const net: Network = { down: false, streams: 0, requests: 0, heldChats: 0 };
   const h = await startController({
     baseUrl: server.baseUrl,
     clock: () => new Date(),
@@ -176,6 +181,15 @@ function direct(a: Device, b: Device): string {
 async function say(from: Device, to: Device, chatId: string, text: string, ttlSeconds = 0) {
   await from.controller.sendMessage(chatId, text, { ttlSeconds });
   await wait(() => expect(textsOf(to, chatId)).toContain(text));
+}
+
+/** The chat as the server lists it to `d`. */
+async function serverChat(d: Device, chatId: string): Promise<JsonObject | undefined> {
+  const answer = await globalThis.fetch(`${server.baseUrl}/chats`, {
+    headers: { authorization: `Bearer ${d.host.state._accessToken}` },
+  });
+  const chats = ((await answer.json()) as { chats: JsonObject[] }).chats;
+  return chats.find((c) => c.id === chatId);
 }
 
 /** The chat's history on the server, as `d` may read it (without reading it). */
@@ -419,6 +433,143 @@ describe("what a person sees matches what happened", () => {
         await wait(() => expect(statusOf(a, chatId, "в закрытое")).toBe("delivered"));
         await new Promise((resolve) => setTimeout(resolve, 200));
         expect(statusOf(a, chatId, "в закрытое")).toBe("delivered");
+      },
+    ],
+    [
+      "9. a deleted or expired unread message leaves the unread count",
+      async () => {
+        const a = await person();
+        const b = await person();
+        const chatId = direct(a, b);
+        await say(a, b, chatId, "раз");
+        await say(a, b, chatId, "два");
+        await wait(() => expect(chatOf(b, chatId)?.unreadCount).toBe(2));
+        const doomed = messagesOf(a, chatId).find((m) => m.text === "два") as Message;
+        await a.controller.deleteMessageForEveryone(doomed);
+        await wait(() => expect(textsOf(b, chatId)).toEqual(["раз"]));
+        await wait(() => expect(chatOf(b, chatId)?.unreadCount).toBe(1));
+        await say(a, b, chatId, "на миг", 1);
+        await wait(() => expect(chatOf(b, chatId)?.unreadCount).toBe(2));
+        await wait(() => expect(chatOf(b, chatId)?.unreadCount).toBe(1), 4000);
+        expect((await serverChat(b, chatId))?.unread_count).toBe(1);
+      },
+    ],
+    [
+      "10. a pin made by one member shows on the other's device after it missed the event, and so does the unpin",
+      async () => {
+        const a = await person();
+        const b = await person();
+        const chatId = direct(a, b);
+        await say(a, b, chatId, "важное");
+        let reopen = await close(b);
+        const pinned = messagesOf(a, chatId)[0] as Message;
+        await a.controller.pinMessage(chatId, pinned);
+        let b2 = await reopen();
+        await wait(() => expect(chatOf(b2, chatId)?.pinnedMessageId).toBe(pinned.id));
+        reopen = await close(b2);
+        await a.controller.pinMessage(chatId, pinned);
+        expect(chatOf(a, chatId)?.pinnedMessageId).toBe("");
+        b2 = await reopen();
+        await wait(() => expect(chatOf(b2, chatId)?.pinnedMessageId).toBe(""));
+      },
+    ],
+    [
+      "11. block, archive and hide made on one device reach the other that missed the events",
+      async () => {
+        const phone = await person();
+        const peer = await person();
+        const chatId = direct(peer, phone);
+        await say(peer, phone, chatId, "привет");
+        const laptop = await anotherDevice(phone);
+        await wait(() => expect(chatOf(laptop, chatId)).toBeDefined());
+        let reopen = await close(laptop);
+        phone.controller.toggleChatArchived(chatId);
+        phone.controller.toggleChatBlocked(chatId);
+        await wait(async () =>
+          expect(await serverChat(phone, chatId)).toMatchObject({ archived: true, blocked: true }),
+        );
+        let again = await reopen();
+        await wait(() =>
+          expect(chatOf(again, chatId)).toMatchObject({ archived: true, blocked: true }),
+        );
+        reopen = await close(again);
+        phone.controller.toggleChatHidden(chatId);
+        await wait(async () =>
+          expect(await serverChat(phone, chatId)).toMatchObject({ hidden: true, archived: false }),
+        );
+        again = await reopen();
+        await wait(() =>
+          expect(chatOf(again, chatId)).toMatchObject({ hidden: true, archived: false }),
+        );
+      },
+    ],
+    [
+      "11. a block toggled here stands when a chat list that was asked for before it lands",
+      async () => {
+        const me = await person();
+        const peer = await person();
+        const chatId = direct(peer, me);
+        await say(peer, me, chatId, "привет");
+        await settle(me.controller);
+        const held = gate();
+        me.net.holdChats = held.promise;
+        const loading = _loadServerChats(me.host);
+        // The server has answered (not blocked yet); the answer is still on its way and
+        // lands after every later one.
+        await wait(() => expect(me.net.heldChats).toBe(1));
+        me.net.holdChats = undefined;
+        me.controller.toggleChatBlocked(chatId);
+        await wait(async () => expect((await serverChat(me, chatId))?.blocked).toBe(true));
+        await _loadServerChats(me.host);
+        held.open();
+        await loading;
+        expect(chatOf(me, chatId)?.blocked).toBe(true);
+      },
+    ],
+    [
+      "11. archiving a hidden chat tells the other device both flags",
+      async () => {
+        const phone = await person();
+        const peer = await person();
+        const chatId = direct(peer, phone);
+        await say(peer, phone, chatId, "привет");
+        const laptop = await anotherDevice(phone);
+        await wait(() => expect(chatOf(laptop, chatId)).toBeDefined());
+        phone.controller.toggleChatHidden(chatId);
+        await wait(() => expect(chatOf(laptop, chatId)?.hidden).toBe(true));
+        phone.controller.toggleChatArchived(chatId);
+        expect(chatOf(phone, chatId)).toMatchObject({ hidden: false, archived: true });
+        await wait(() =>
+          expect(chatOf(laptop, chatId)).toMatchObject({ hidden: false, archived: true }),
+        );
+        await _loadServerChats(laptop.host);
+        expect(chatOf(laptop, chatId)).toMatchObject({ hidden: false, archived: true });
+      },
+    ],
+    [
+      "12. a draft typed while the server is unreachable wins over the older one and reaches the server",
+      async () => {
+        const me = await person();
+        const peer = await person();
+        const chatId = direct(me, peer);
+        await say(me, peer, chatId, "привет");
+        me.controller.updateChatDraft(chatId, "старый");
+        await wait(async () => expect((await serverChat(me, chatId))?.draft).toBe("старый"));
+        me.net.down = true;
+        me.controller.updateChatDraft(chatId, "новый");
+        await settle(me.controller);
+        // The app is closed and opened again before the server is back.
+        const reopen = await close(me);
+        expect((await readStateDocument(me.files)).pendingChatSettings).toEqual({
+          [chatId]: ["draft"],
+        });
+        const again = await reopen();
+        await wait(async () => expect((await serverChat(again, chatId))?.draft).toBe("новый"));
+        await _loadServerChats(again.host);
+        expect(chatOf(again, chatId)?.draft).toBe("новый");
+        await wait(async () =>
+          expect((await readStateDocument(again.files)).pendingChatSettings).toBeUndefined(),
+        );
       },
     ],
   ])("%s", async (_name, run) => run(), 30_000);

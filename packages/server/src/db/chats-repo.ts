@@ -82,6 +82,21 @@ export class ChatsRepo {
       bumpMention: db.prepare<[string, string]>(
         `UPDATE chat_members SET mention_count = mention_count + 1 WHERE chat_id = ? AND user_id = ?`,
       ),
+      // A member's unread messages are the newest `unread_count` of the others' messages
+      // (reading clears the count, each new message adds one): the deleted one was
+      // unread for a member when fewer than that many of the others' messages follow it.
+      uncount: db.prepare<{ id: string; chat_id: string; sender_id: string; lower_text: string }>(`
+        UPDATE chat_members SET
+          unread_count = unread_count - 1,
+          mention_count = CASE
+            WHEN mention_count > 0 AND instr(@lower_text, '@') > 0 AND instr(@lower_text,
+              '@' || COALESCE((SELECT username FROM users WHERE id = chat_members.user_id), '')) > 0
+            THEN mention_count - 1 ELSE mention_count END
+        WHERE chat_id = @chat_id AND user_id <> @sender_id AND unread_count > (
+          SELECT COUNT(*) FROM messages m, (SELECT created_at AS t, rowid AS r FROM messages
+            WHERE id = @id) d
+          WHERE m.chat_id = @chat_id AND m.sender_id <> chat_members.user_id
+            AND (m.created_at > d.t OR (m.created_at = d.t AND m.rowid > d.r)))`),
       resetCounters: db.prepare<[string, string]>(
         `UPDATE chat_members SET unread_count = 0, mention_count = 0 WHERE chat_id = ? AND user_id = ?`,
       ),
@@ -158,6 +173,18 @@ export class ChatsRepo {
     for (const { user_id } of this.s.mentionedMembers.all(chatId, senderId, lowerText)) {
       this.s.bumpMention.run(chatId, user_id);
     }
+  }
+  /**
+   * Takes a message that is about to be deleted out of the unread (and mention)
+   * counts of the members who had not read it. Must run before the deletion.
+   */
+  uncountMessage(message: { id: string; chat_id: string; sender_id: string; text: string }): void {
+    this.s.uncount.run({
+      id: message.id,
+      chat_id: message.chat_id,
+      sender_id: message.sender_id,
+      lower_text: message.text.toLowerCase(),
+    });
   }
   resetCounters(chatId: string, userId: string): void {
     this.s.resetCounters.run(chatId, userId);

@@ -210,6 +210,37 @@ describe("a direct chat", () => {
     expect(gone.body.error).toBe("MESSAGE_NOT_FOUND");
   });
 
+  it("takes a deleted or expired message out of the unread counts of those who had not read it", async () => {
+    const counts = async () => {
+      const chats = await call(url(), "GET", "/chats", { token: bob.token });
+      const chat = (chats.body.chats as Record<string, unknown>[]).find((c) => c.id === chatId);
+      return [chat?.unread_count, chat?.mention_count];
+    };
+    const ids: string[] = [];
+    for (const text of ["one", `hi @${bob.username.replace(/^@/, "")}`, "three"]) {
+      ids.push(((await send(alice, chatId, { text })).body.message as { id: string }).id);
+      clock.advance(1000);
+    }
+    expect(await counts()).toEqual([3, 1]);
+    await call(url(), "DELETE", `/chats/${chatId}/messages/${ids[1]}`, { token: alice.token });
+    expect(await counts()).toEqual([2, 0]);
+
+    await call(url(), "GET", `/chats/${chatId}/messages`, { token: bob.token });
+    expect(await counts()).toEqual([0, 0]);
+    clock.advance(1000);
+    await send(alice, chatId, { text: "four" });
+    // Deleting a message that was read leaves the count of the new one.
+    await call(url(), "DELETE", `/chats/${chatId}/messages/${ids[0]}`, { token: alice.token });
+    expect(await counts()).toEqual([1, 0]);
+
+    clock.advance(1000);
+    await send(alice, chatId, { text: "brief", ttlSeconds: 5 });
+    expect(await counts()).toEqual([2, 0]);
+    clock.advance(5000);
+    await settle();
+    expect(await counts()).toEqual([1, 0]);
+  });
+
   it("pins and unpins a message of the chat for both members", async () => {
     const bobStream = await open(bob);
     const id = ((await send(alice, chatId, { text: "pin me" })).body.message as { id: string }).id;

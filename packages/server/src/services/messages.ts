@@ -10,8 +10,9 @@ export function refreshPreview(ctx: AppContext, chatId: string): void {
 }
 
 /**
- * Deletes a message for everyone: the chat's preview moves to the message before it,
- * a pin on it is lifted, and every member gets "message:deleted" with the new preview.
+ * Deletes a message for everyone: it leaves the unread counts of those who had not
+ * read it, the chat's preview moves to the message before it, a pin on it is lifted,
+ * and every member gets "message:deleted" with the new preview.
  */
 export function deleteMessage(ctx: AppContext, message: MessageRow) {
   const { repo } = ctx;
@@ -19,6 +20,7 @@ export function deleteMessage(ctx: AppContext, message: MessageRow) {
   let unpinned = false;
   let orphan: string | undefined;
   repo.tx(() => {
+    repo.chats.uncountMessage(message);
     repo.messages.delete(message.id);
     refreshPreview(ctx, message.chat_id);
     if (repo.chats.byId(message.chat_id)?.pinned_message_id === message.id) {
