@@ -181,6 +181,9 @@ describe("the outbox", () => {
       const chatId = await directChat(a, b);
       await a.controller.sendMessage(chatId, "до сбоя");
       await wait(() => expect(messagesOf(b, chatId)).toHaveLength(1));
+      // B has the chat open: its history is loaded, so the catch-up reloads it.
+      b.controller.messagesFor(chatId);
+      await wait(() => expect(b.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
       const statuses = recordStatuses(a, chatId);
 
       await outage.current.close();
