@@ -133,8 +133,10 @@ describe("a link that stops carrying bytes", () => {
     await wait(() => expect(a.controller.connectionState).toBe("connected"));
     const replacedAt = Date.now();
     // In production terms: noticed after 45 s of silence, replaced 3 s later, well
-    // within a minute.
-    expect(noticedAt - stalledAt).toBeGreaterThanOrEqual(streamIdleMs - 50);
+    // within a minute. The silence began with the last keep-alive before the stall.
+    expect(noticedAt - stalledAt).toBeGreaterThanOrEqual(
+      streamIdleMs - keepAliveSeconds * 1000 - 50,
+    );
     expect(replacedAt - stalledAt).toBeLessThan(streamIdleMs + firstReconnectDelayMs + 1500);
 
     await wait(() =>
