@@ -60,6 +60,7 @@ import { _restoreState, StatePersistence } from "./persistence";
 import * as session from "./session";
 import * as settings from "./settings";
 import type { Deadline } from "./deadline";
+import type { MessageView } from "./message-view";
 import type { StateFileWriter } from "./state-file-writer";
 import * as updateCheck from "./update-check";
 
@@ -617,6 +618,20 @@ export class AppController {
    */
   messagesFor(chatId: string): readonly Message[] {
     return messaging.messagesFor(this.host, chatId);
+  }
+
+  /**
+   * The chat's messages as a chunked snapshot, for the chat screen: a new one after
+   * each change costs what changed, and `changesSince` tells the screen what that
+   * was. Starts the history load like `messagesFor`.
+   */
+  messageViewFor(chatId: string): MessageView {
+    return messaging.messageViewFor(this.host, chatId);
+  }
+
+  /** The chat's message with `id`, as `messagesFor` shows it; undefined when there is none. */
+  messageInChat(chatId: string, messageId: string): Message | undefined {
+    return messaging.messageInChat(this.host, chatId, messageId);
   }
 
   isTyping(chatId: string): boolean {

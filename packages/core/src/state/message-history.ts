@@ -1,6 +1,7 @@
 import type { ServerMessage } from "../api/server-records";
 import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
+import { MessageView } from "./message-view";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { _noteMessageExpiry } from "./message-expiry";
@@ -91,6 +92,25 @@ export function _refreshChatPreviewFromMessages(c: ControllerHost, chatId: strin
 export function messagesFor(c: ControllerHost, chatId: string): readonly Message[] {
   void _loadServerMessagesFor(c, chatId);
   return c.state._messages.get(chatId)?.view(c.state._currentUserId) ?? noMessages;
+}
+
+/**
+ * The chat's messages as a chunked snapshot (see MessageList.snapshot), for a
+ * screen that must not copy a long history on every change; starts the history
+ * load like `messagesFor`.
+ */
+export function messageViewFor(c: ControllerHost, chatId: string): MessageView {
+  void _loadServerMessagesFor(c, chatId);
+  return c.state._messages.get(chatId)?.snapshot(c.state._currentUserId) ?? MessageView.empty;
+}
+
+/** The chat's message with `id`, with `fromMe` as the signed-in user sees it. */
+export function messageInChat(c: ControllerHost, chatId: string, id: string): Message | undefined {
+  const message = c.state._messages.get(chatId)?.byId(id);
+  const viewer = c.state._currentUserId;
+  if (!message || viewer === undefined || message.senderId === "") return message;
+  const fromMe = message.senderId === viewer;
+  return fromMe === message.fromMe ? message : message.copyWith({ fromMe });
 }
 
 export function isTyping(s: ControllerState, chatId: string): boolean {

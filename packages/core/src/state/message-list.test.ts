@@ -149,3 +149,46 @@ describe("MessageList from stored elements", () => {
     expect(() => MessageList.fromStored([...stored(3), { id: 5 }])).toThrow(/id/);
   });
 });
+
+describe("MessageList snapshots", () => {
+  it("follow every change and say which entries an append or replacement touched", () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const list = new MessageList(
+      Array.from({ length: 700 }, (_, i) =>
+        eg.message({ id: `m${i}`, senderId: i % 2 ? "me" : "b" }),
+      ),
+    );
+    let previous = list.snapshot("me");
+    let derivedSteps = 0;
+    for (let step = 0; step < 300; step++) {
+      const changes = 1 + random(4);
+      for (let k = 0; k < changes; k++) {
+        const roll = random(20);
+        if (roll < 10) list.append(eg.message({ senderId: roll % 2 ? "me" : "b" }));
+        else if (roll < 18) list.replaceAt(random(list.length), eg.message({ text: `r${step}` }));
+        else list.removeWhere((_, index) => index === random(list.length));
+      }
+      const view = list.snapshot("me");
+      expect([...view]).toEqual(list.view("me"));
+      expect(view.toArray()).toBe(list.view("me"));
+      const delta = view.changesSince(previous);
+      if (delta) {
+        derivedSteps += 1;
+        expect(delta.from).toBe(previous.length);
+        for (let i = 0; i < delta.from; i++) {
+          if (!delta.replaced.has(i)) expect(view.at(i)).toBe(previous.at(i));
+        }
+      }
+      previous = view;
+    }
+    // Removals start afresh; appends and replacements (most steps) are derived.
+    expect(derivedSteps).toBeGreaterThan(150);
+    // A snapshot for another viewer is a view of its own, with fromMe as that viewer sees it.
+    expect(list.snapshot("b").changesSince(previous)).toBeUndefined();
+    expect(list.snapshot("b").at(0).fromMe).toBe(list.at(0)?.senderId === "b");
+  });
+});

@@ -3,6 +3,7 @@ import { checkMessageJson, Message } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerState } from "./controller-state";
 import { noDeadline, type Deadline } from "./deadline";
+import { MessageView, type ListChange } from "./message-view";
 
 const emptyView: readonly Message[] = Object.freeze([]);
 
@@ -38,8 +39,15 @@ export class MessageList {
   /** id → expiry time of the entries that have one; built on first use. */
   private expiring: Map<string, number> | undefined;
   private _version = 0;
-  private cached:
-    { version: number; viewerId: string | undefined; view: readonly Message[] } | undefined;
+  /** The last snapshot handed out, and the changes since (undefined: anything may have changed). */
+  private snap:
+    | {
+        version: number;
+        viewerId: string | undefined;
+        view: MessageView;
+        since: ListChange[] | undefined;
+      }
+    | undefined;
 
   constructor(messages: Iterable<Message> = []) {
     this.items = [...messages];
@@ -129,7 +137,7 @@ export class MessageList {
     this.items.push(message);
     if (this.indexed) this.count(message.id, index);
     this.noteExpiry(undefined, message);
-    this.changed();
+    this.changed({ kind: "append" });
   }
 
   /** Puts `message` in the place of entry `index`. */
@@ -156,7 +164,7 @@ export class MessageList {
         this.count(message.id, index);
       }
     }
-    this.changed();
+    this.changed({ kind: "replace", index });
   }
 
   /** Replaces the first entry with `id` by `change(entry)`; false when there is none. */
@@ -325,22 +333,30 @@ export class MessageList {
    * returned until the list changes or the viewer does.
    */
   view(viewerId: string | undefined): readonly Message[] {
-    const cached = this.cached;
-    if (cached && cached.version === this._version && cached.viewerId === viewerId) {
-      return cached.view;
-    }
+    if (this.length === 0 && this.items.length === 0) return emptyView;
+    return this.snapshot(viewerId).toArray();
+  }
+
+  /**
+   * The same messages as `view`, as a chunked snapshot: after an append or a
+   * replacement it is derived from the previous one at the cost of one chunk, and
+   * tells what changed (`MessageView.changesSince`). The same snapshot is returned
+   * until the list changes or the viewer does.
+   */
+  snapshot(viewerId: string | undefined): MessageView {
+    const snap = this.snap;
+    if (snap && snap.viewerId === viewerId && snap.version === this._version) return snap.view;
     const items = this.built();
+    const adjust = (m: Message) => {
+      if (viewerId === undefined || m.senderId === "") return m;
+      const fromMe = m.senderId === viewerId;
+      return fromMe === m.fromMe ? m : m.copyWith({ fromMe });
+    };
     const view =
-      items.length === 0
-        ? emptyView
-        : Object.freeze(
-            items.map((m) => {
-              if (viewerId === undefined || m.senderId === "") return m;
-              const fromMe = m.senderId === viewerId;
-              return fromMe === m.fromMe ? m : m.copyWith({ fromMe });
-            }),
-          );
-    this.cached = { version: this._version, viewerId, view };
+      snap && snap.viewerId === viewerId && snap.since
+        ? snap.view.derive(items, snap.since, adjust)
+        : MessageView.of(items, adjust);
+    this.snap = { version: this._version, viewerId, view, since: [] };
     return view;
   }
 
@@ -392,8 +408,14 @@ export class MessageList {
     if (index < first) this.first.set(id, index);
   }
 
-  private changed(): void {
+  /** Every change ends here; appends and replacements say what they were, for the snapshot. */
+  private changed(change?: ListChange): void {
     this._version += 1;
+    const snap = this.snap;
+    if (!snap?.since) return;
+    // Past a few hundred changes a new snapshot is as cheap as replaying them.
+    if (change === undefined || snap.since.length >= 512) snap.since = undefined;
+    else snap.since.push(change);
   }
 }
 

@@ -35,7 +35,9 @@ export {
   _refreshChatPreviewFromMessages,
   _setChatPreview,
   isTyping,
+  messageInChat,
   messagesFor,
+  messageViewFor,
 } from "./message-history";
 export { _localMediaPath } from "./media-cache";
 export { _armMessageExpiry, _dropExpiredMessages, _stopMessageExpiry } from "./message-expiry";

@@ -1,5 +1,5 @@
 import type { AppController } from "@norly/core/state/app-controller";
-import { makeConfig } from "@norly/core";
+import { makeConfig, MessageView, type Message } from "@norly/core";
 
 /**
  * A stand-in controller for screen tests: the given members over an observable
@@ -31,5 +31,19 @@ export function fakeController(
       for (const l of listeners) l();
     },
   };
+  // Screens that read a chat as a view get one over what `messagesFor` answers.
+  const messagesFor = members.messagesFor as ((chatId: string) => readonly Message[]) | undefined;
+  if (messagesFor) {
+    const views = new WeakMap<readonly Message[], MessageView>();
+    const viewOf = (messages: readonly Message[]) => {
+      let view = views.get(messages);
+      if (!view) views.set(messages, (view = MessageView.of(messages, (m) => m)));
+      return view;
+    };
+    Object.assign(frame, {
+      messageViewFor: (chatId: string) => viewOf(messagesFor(chatId)),
+      messageInChat: (chatId: string, id: string) => messagesFor(chatId).find((m) => m.id === id),
+    });
+  }
   return Object.assign(frame, members) as unknown as AppController & { notify(): void };
 }

@@ -1,20 +1,20 @@
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import { Virtuoso, type Components, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "@norly/core";
 import { MessageBubble } from "../../elements/message-bubble/message-bubble";
 import type { EntranceTracker } from "./chat-view-model";
-import type { DisplayGroup } from "./group-messages";
+import type { DisplayGroups } from "./group-messages";
 import { TypingIndicator } from "./typing-indicator";
 
 interface Props {
-  groups: readonly DisplayGroup[];
+  groups: DisplayGroups;
   typing: boolean;
   tracker: EntranceTracker;
   onQuickReact: (message: Message) => void;
 }
 
-const listComponents: Components<DisplayGroup | "typing"> = {
+const listComponents: Components = {
   Header: () => <Box sx={{ height: 12 }} />,
   Footer: () => <Box sx={{ height: 14 }} />,
 };
@@ -22,7 +22,8 @@ const listComponents: Components<DisplayGroup | "typing"> = {
 /**
  * The conversation as a virtualised list of display groups (and the typing
  * indicator), opening at the newest message and scrolling to the end whenever
- * the number of items changes.
+ * the number of items changes. The list reads the groups by index, so a change
+ * renders the rows on screen and nothing is copied per message of the chat.
  */
 export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props) {
   const list = useRef<VirtuosoHandle | null>(null);
@@ -39,14 +40,10 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
     return () => cancelAnimationFrame(frame);
   }, [count]);
 
-  const data = useMemo<readonly (DisplayGroup | "typing")[]>(
-    () => (typing ? [...groups, "typing"] : groups),
-    [groups, typing],
-  );
-
   const itemContent = useCallback(
-    (_index: number, item: DisplayGroup | "typing") => {
-      if (item === "typing") return <TypingIndicator />;
+    (index: number) => {
+      if (index >= groups.length) return <TypingIndicator />;
+      const item = groups.at(index);
       const first = item[0];
       if (!first) return null;
       return (
@@ -58,14 +55,18 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
         />
       );
     },
-    [tracker, onQuickReact],
+    [groups, tracker, onQuickReact],
+  );
+  const itemKey = useCallback(
+    (index: number) => (index >= groups.length ? "typing" : groups.key(index)),
+    [groups],
   );
 
   return (
     <Virtuoso
       ref={list}
-      data={data}
-      computeItemKey={(_i, item) => (item === "typing" ? "typing" : (item[0]?.id ?? _i))}
+      totalCount={count}
+      computeItemKey={itemKey}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       itemContent={itemContent}
       components={listComponents}

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
-import type { Chat, Message } from "@norly/core";
+import type { Chat, Message, MessageView } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import { useController } from "../../app/app-scope";
 import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
@@ -29,13 +29,12 @@ import {
   EntranceTracker,
   _chatBackgroundFor,
   isSavedChat,
-  pinnedMessageOf,
   searchMessages,
 } from "./chat-view-model";
 import { ClearHistoryDialog, clearHistoryOf } from "./clear-history-dialog";
 import { _Composer } from "./composer";
 import { ContactSheet } from "./contact-sheet";
-import { _groupMessagesForDisplay } from "./group-messages";
+import { DisplayGroups } from "./group-messages";
 import { _GroupMembersScreen } from "./group-members-screen";
 import { _PageAppBar } from "./page-app-bar";
 import { _PinnedMessageBar } from "./pinned-message-bar";
@@ -55,6 +54,32 @@ function chatOrNull(controller: AppController, chatId: string): Chat | null {
     // The chat went away (deleted here or elsewhere).
     return null;
   }
+}
+
+/**
+ * The display groups of the chat, or of the messages an in-chat search shows.
+ * Without a search each grouping is derived from the last one by what changed in
+ * the view, so a new message in a long chat costs what it changes.
+ */
+function useDisplayGroups(
+  view: MessageView,
+  search: string,
+): { groups: DisplayGroups; shownCount: number } {
+  const last = useRef<{ view: MessageView; groups: DisplayGroups } | null>(null);
+  return useMemo(() => {
+    if (search.trim() !== "") {
+      last.current = null;
+      const shown = searchMessages(view.toArray(), search);
+      const groups = DisplayGroups.of({ length: shown.length, at: (i) => shown[i] as Message });
+      return { groups, shownCount: shown.length };
+    }
+    const previous = last.current;
+    const groups = previous
+      ? previous.groups.update(view, view.changesSince(previous.view))
+      : DisplayGroups.of(view);
+    last.current = { view, groups };
+    return { groups, shownCount: view.length };
+  }, [view, search]);
 }
 
 interface Props {
@@ -116,20 +141,19 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     return () => clearTimeout(timer);
   }, [composerNotice]);
 
-  const all = controller.messagesFor(chatId);
-  const shown = useMemo(() => searchMessages(all, search), [all, search]);
-  const groups = useMemo(() => _groupMessagesForDisplay(shown), [shown]);
-  const pinned = useMemo(
-    () => pinnedMessageOf(all, chat.pinnedMessageId),
-    [all, chat.pinnedMessageId],
-  );
+  const view = controller.messageViewFor(chatId);
+  const { groups, shownCount } = useDisplayGroups(view, search);
+  const pinned =
+    chat.pinnedMessageId === ""
+      ? undefined
+      : controller.messageInChat(chatId, chat.pinnedMessageId);
   const background = _chatBackgroundFor(chat.wallpaper, controller.chatBackground);
   const typing = controller.isTyping(chatId);
 
   // Messages present before the first frame never play the entrance animation.
   const tracker = useRef<EntranceTracker | null>(null);
   tracker.current ??= new EntranceTracker();
-  tracker.current.seed(all);
+  tracker.current.seed(view);
   const opened = useRef(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -300,7 +324,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         <_ChatSearchBar
           value={search}
           onChange={setSearch}
-          shown={shown.length}
+          shown={shownCount}
           onClose={() => {
             setSearch("");
             setSearchVisible(false);

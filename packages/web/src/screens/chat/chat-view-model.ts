@@ -47,10 +47,10 @@ export class EntranceTracker {
   private readonly seen = new Set<string>();
   private readonly animated = new Set<string>();
   private ready = false;
-  private seededFrom: readonly Message[] | undefined;
+  private seededFrom: Iterable<Message> | undefined;
 
   /** Notes every message of the chat as seen, until the first frame has passed. */
-  seed(all: readonly Message[]): void {
+  seed(all: Iterable<Message>): void {
     if (this.ready || all === this.seededFrom) return;
     this.seededFrom = all;
     for (const m of all) this.seen.add(m.id);

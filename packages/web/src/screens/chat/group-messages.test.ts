@@ -1,7 +1,8 @@
 import { eg } from "@norly/core/models/testing";
-import type { MessageFields } from "@norly/core";
+import type { Message, MessageFields } from "@norly/core";
+import { MessageList } from "@norly/core/state/message-list";
 import { describe, expect, it } from "vitest";
-import { _groupMessagesForDisplay } from "./group-messages";
+import { DisplayGroups, _groupMessagesForDisplay } from "./group-messages";
 
 const t0 = eg.baseTime.getTime();
 /** A photo from user_2 at `seconds` after the base time. */
@@ -54,5 +55,57 @@ describe("_groupMessagesForDisplay", () => {
   it("keeps every message, in order", () => {
     const messages = [photo(0), photo(5), eg.message(), photo(900)];
     expect(_groupMessagesForDisplay(messages).flat()).toEqual(messages);
+  });
+});
+
+describe("DisplayGroups", () => {
+  it("derived from the last grouping by what changed, equals grouping afresh", () => {
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const senders = ["user_2", "user_3"];
+    let clock = 0;
+    const next = () => {
+      clock += random(3) === 0 ? 400 : 20;
+      return random(3) === 0
+        ? eg.message({ time: new Date(t0 + clock * 1000) })
+        : photo(clock, { senderId: senders[random(2)] as string });
+    };
+    const list = new MessageList(Array.from({ length: 300 }, next));
+    let view = list.snapshot(undefined);
+    let groups = DisplayGroups.of(view);
+    const shape = (g: DisplayGroups) =>
+      Array.from({ length: g.length }, (_, i) => g.at(i).map((m) => m.id));
+    for (let step = 0; step < 200; step++) {
+      const roll = random(10);
+      if (roll < 6) list.append(next());
+      else if (roll < 8) {
+        // A receipt: the grouping stays.
+        const at = random(list.length);
+        list.replaceAt(at, (list.at(at) as Message).copyWith({ status: "read" }));
+      } else if (roll < 9) {
+        // A photo turned into text splits its album.
+        const at = random(list.length);
+        list.replaceAt(at, (list.at(at) as Message).copyWith({ kind: "text" }));
+      } else list.removeWhere((_, index) => index === random(list.length));
+      const later = list.snapshot(undefined);
+      groups = groups.update(later, later.changesSince(view));
+      view = later;
+      expect(shape(groups)).toEqual(
+        _groupMessagesForDisplay(view.toArray()).map((g) => g.map((m) => m.id)),
+      );
+    }
+    // An album that did not change keeps its array, so its bubble is not drawn again.
+    const album = Array.from({ length: groups.length }, (_, i) => groups.at(i)).find(
+      (g) => g.length > 1,
+    );
+    expect(album).toBeDefined();
+    list.append(eg.message({ time: new Date(t0 + (clock + 1000) * 1000) }));
+    const last = list.snapshot(undefined);
+    const after = groups.update(last, last.changesSince(view));
+    const index = Array.from({ length: groups.length }, (_, i) => groups.at(i)).indexOf(album!);
+    expect(after.at(index)).toBe(album);
   });
 });
