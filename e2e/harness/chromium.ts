@@ -41,6 +41,11 @@ export interface BrowserSession {
 export interface OpenOptions {
   /** Reuse a profile folder kept from an earlier session. */
   readonly profile?: string;
+  /** The window's size (1024 x 768 unless given). */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** A phone: touch events and the mobile viewport. */
+  readonly phone?: boolean;
+  readonly deviceScaleFactor?: number;
 }
 
 /** A fresh browser with its own profile folder (or a kept one). */
@@ -51,7 +56,9 @@ export async function openBrowser(options: OpenOptions = {}): Promise<BrowserSes
       executablePath: chromiumPath,
       args: chromiumFlags,
       headless: true,
-      viewport: { width: 1024, height: 768 },
+      viewport: options.viewport ?? { width: 1024, height: 768 },
+      ...(options.phone ? { hasTouch: true, isMobile: true } : {}),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       locale: "ru-RU",
       timeout: 30_000,
     }),

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach } from "vitest";
-import { openBrowser, saveScreenshot, type BrowserSession } from "./chromium";
+import { openBrowser, saveScreenshot, type BrowserSession, type OpenOptions } from "./chromium";
 
 /**
  * A fresh browser (own profile) for every test of the file. When a test fails,
  * every open tab is saved to test-results/ and the pages' console errors printed.
  * A test whose pages reported a Content-Security-Policy violation fails.
  */
-export function browserPerTest(): () => BrowserSession {
+export function browserPerTest(options: OpenOptions = {}): () => BrowserSession {
   let session: BrowserSession | undefined;
   beforeEach(async () => {
-    session = await openBrowser();
+    session = await openBrowser(options);
   });
   afterEach(async (context) => {
     const current = session;

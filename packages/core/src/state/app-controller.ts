@@ -699,6 +699,16 @@ export class AppController {
     return messaging.sendAttachmentMessage(this.host, chatId, kind, text, options);
   }
 
+  /** Attachments picked together (an album's photos), kept in the order given on every device. */
+  sendAttachmentMessages(
+    chatId: string,
+    kind: MessageKind,
+    text: string,
+    mediaPaths: readonly string[],
+  ): Promise<void> {
+    return messaging.sendAttachmentMessages(this.host, chatId, kind, text, mediaPaths);
+  }
+
   /** Sends a queued or failed message again (a failed one only when `canRetryMessage`). */
   retryMessage(message: Message): Promise<void> {
     return messaging.retryMessage(this.host, message);

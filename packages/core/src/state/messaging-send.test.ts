@@ -212,6 +212,48 @@ describe("sending", () => {
     expect(listOf(h)[0]).toMatchObject({ id: "m_1", mediaPath: "http://server.test/media/v.m4a" });
   });
 
+  it("shows photos picked together at once and sends them in that order, one after another", async () => {
+    const firstUpload = gate();
+    let uploads = 0;
+    let posts = 0;
+    const server = new FakeMessengerServer()
+      .on("POST /uploads/message-media", async () => {
+        uploads += 1;
+        const n = uploads;
+        // The first (largest) photo takes longest to upload.
+        if (n === 1) await firstUpload.promise;
+        return { body: { url: `http://server.test/media/p${n}.png` } };
+      })
+      .on(`POST /chats/${chatId}/messages`, (request) => {
+        posts += 1;
+        return {
+          body: {
+            message: serverJson({
+              id: `m_${posts}`,
+              kind: "image",
+              text: "Фото",
+              media_url: String(request.body.mediaUrl),
+            }),
+          },
+        };
+      });
+    const h = await signedIn(server);
+    const paths = ["/data/norly/a.png", "/data/norly/b.png", "/data/norly/c.png"];
+    for (const path of paths) await h.files.writeAtomic(path, new Uint8Array([1, 2, 3]));
+    const sent = h.controller.sendAttachmentMessages(chatId, "image", "Фото", paths);
+    expect(listOf(h).map((m) => [m.mediaPath, m.status])).toEqual(paths.map((p) => [p, "queued"]));
+    await settle(h.controller);
+    // Nothing overtakes the first photo while it uploads.
+    expect(uploads).toBe(1);
+    expect(sends(server)).toHaveLength(0);
+    firstUpload.open();
+    await sent;
+    expect(sends(server).map((r) => r.body.mediaUrl)).toEqual(
+      [1, 2, 3].map((n) => `http://server.test/media/p${n}.png`),
+    );
+    expect(listOf(h).map((m) => m.id)).toEqual(["m_1", "m_2", "m_3"]);
+  });
+
   it("fails a media message whose upload yields no URL, without sending it", async () => {
     const server = new FakeMessengerServer().on("POST /uploads/message-media", { body: {} });
     const h = await signedIn(server);

@@ -203,9 +203,45 @@ export function _sendGenericMessage(
   mediaPath: string | undefined,
   text: string,
 ): Promise<void> {
+  const half = addLocalGenericMessage(c, chatId, kind, mediaPath, text);
+  return half ? _sendGenericMessageToServer(c, half) : done;
+}
+
+/**
+ * Attachments picked together (the photos of an album): every local message is in
+ * place at once, in the order given, and their server halves run one after another,
+ * so that the server, and with it every device, keeps that order.
+ */
+export async function sendAttachmentMessages(
+  c: ControllerHost,
+  chatId: string,
+  kind: MessageKind,
+  text: string,
+  mediaPaths: readonly string[],
+): Promise<void> {
+  const generation = c.state._sessionGeneration;
+  const halves = mediaPaths.flatMap((path) => {
+    const half = addLocalGenericMessage(c, chatId, kind, path, text);
+    return half ? [half] : [];
+  });
+  for (const half of halves) {
+    // A new session retries what is left at its stream start instead.
+    if (c.state._sessionGeneration !== generation) return;
+    await _sendGenericMessageToServer(c, half);
+  }
+}
+
+/** The local part of a generic send; its server half, none when nothing is to be sent. */
+function addLocalGenericMessage(
+  c: ControllerHost,
+  chatId: string,
+  kind: MessageKind,
+  mediaPath: string | undefined,
+  text: string,
+): ServerHalf | undefined {
   const user = c.state.currentUser;
   const trimmed = text.trim();
-  if (!user || trimmed === "") return done;
+  if (!user || trimmed === "") return undefined;
   const m = addLocalMessage(c, {
     id: `msg_${kind}_${nowMicros()}`,
     chatId,
@@ -214,8 +250,8 @@ export function _sendGenericMessage(
     text: trimmed,
     mediaPath,
   });
-  if (!m || c.state._accessToken === "") return done;
-  return _sendGenericMessageToServer(c, {
+  if (!m || c.state._accessToken === "") return undefined;
+  return {
     chatId,
     localId: m.id,
     receiverId: m.receiverId,
@@ -223,7 +259,7 @@ export function _sendGenericMessage(
     lifetime: 0,
     kind,
     mediaPath,
-  });
+  };
 }
 
 const done: Promise<void> = Promise.resolve();

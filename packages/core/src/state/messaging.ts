@@ -11,6 +11,7 @@ export {
   _sendMediaMessage,
   retryMessage,
   sendAttachmentMessage,
+  sendAttachmentMessages,
   sendAudioMessage,
   sendMessage,
   sendVideoMessage,

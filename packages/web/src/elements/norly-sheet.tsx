@@ -4,6 +4,7 @@ import Drawer from "@mui/material/Drawer";
 import { NorlyTheme } from "../theme/norly-theme";
 import { useTheme } from "@mui/material/styles";
 import { sheetStore, type SheetBuilder, type SheetEntry } from "./sheet-store";
+import { useBackLayer } from "../navigation/back-stack";
 
 /** Dragging the handle down by this much (or flicking) dismisses the sheet. */
 const DISMISS_DRAG_PX = 96;
@@ -91,6 +92,7 @@ function DragHandle({ sheet, paper }: { sheet: SheetEntry; paper: () => HTMLElem
 function Sheet({ sheet }: { sheet: SheetEntry }) {
   const theme = useTheme();
   const paperRef = useRef<HTMLDivElement | null>(null);
+  useBackLayer(sheet.open, () => sheet.close());
   return (
     <Drawer
       anchor="bottom"

@@ -2,6 +2,47 @@ import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } fr
 
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
+/** After the finger lifts, how long the gesture's own click may still arrive. */
+const RELEASE_CLICK_MS = 400;
+/** The longest a finger may stay down after a long press before the guard gives up. */
+const GUARD_LIMIT_MS = 10_000;
+
+/**
+ * A long press that fired while the finger is still down opens something (a sheet, a
+ * menu) under that finger. The release then ends the gesture on what opened: a
+ * touch screen reports it as a click (or the browser's own context menu) on the
+ * sheet's backdrop or a menu row. Until the finger is up and that click has had
+ * its chance (or the next press begins), clicks and context menus are swallowed
+ * before anything sees them.
+ */
+function swallowReleaseOf(pointerId: number): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  let released: number | undefined;
+  const stop = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("contextmenu", swallow, true);
+    window.removeEventListener("pointerup", onRelease, true);
+    window.removeEventListener("pointercancel", onRelease, true);
+    window.removeEventListener("pointerdown", stop, true);
+    clearTimeout(limit);
+    clearTimeout(released);
+  };
+  const onRelease = (event: globalThis.PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    clearTimeout(released);
+    released = window.setTimeout(stop, RELEASE_CLICK_MS);
+  };
+  const limit = window.setTimeout(stop, GUARD_LIMIT_MS);
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("contextmenu", swallow, true);
+  window.addEventListener("pointerup", onRelease, true);
+  window.addEventListener("pointercancel", onRelease, true);
+  // A new press is a new gesture: the old one's click has come and gone.
+  window.addEventListener("pointerdown", stop, true);
+}
 
 export interface LongPressHandlers {
   onPointerDown: (event: PointerEvent) => void;
@@ -21,7 +62,7 @@ export interface LongPressHandlers {
  */
 export function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers {
   const timer = useRef<number | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; pointerId: number } | null>(null);
   const fired = useRef(false);
   const callback = useRef(onLongPress);
   useEffect(() => {
@@ -46,9 +87,12 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
       fired.current = false;
       if (!callback.current || event.button !== 0) return;
       cancel();
-      start.current = { x: event.clientX, y: event.clientY };
+      const pointerId = event.pointerId;
+      start.current = { x: event.clientX, y: event.clientY, pointerId };
       timer.current = window.setTimeout(() => {
         timer.current = null;
+        // The finger is still down: its release must not land on what opens now.
+        swallowReleaseOf(pointerId);
         fire();
       }, LONG_PRESS_MS);
     },
@@ -64,7 +108,10 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
     onContextMenu: (event) => {
       if (!callback.current) return;
       event.preventDefault();
+      // The browser's own long press on a touch screen: the finger is still down.
+      const down = start.current;
       cancel();
+      if (down && !fired.current) swallowReleaseOf(down.pointerId);
       fire();
     },
     guardClick: (onClick) =>

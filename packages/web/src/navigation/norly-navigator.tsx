@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import { sharedBackStack, type BackLayer } from "./back-stack";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "./navigator-context";
 import type { AndroidPageRoute } from "./page-route";
 import { RouteLayer, type RoutePhase } from "./route-layer";
@@ -11,21 +12,8 @@ interface Entry {
   /** Set on a route replaced by the one above it; it goes once that one is shown. */
   replaced: boolean;
   readonly resolve: (value: unknown) => void;
-}
-
-interface HistoryMark {
-  norlyDepth: number;
-}
-
-function depthOf(state: unknown): number | null {
-  const depth = (state as Partial<HistoryMark> | null)?.norlyDepth;
-  return typeof depth === "number" ? depth : null;
-}
-
-function markHistory(depth: number, push: boolean): void {
-  const state: HistoryMark = { ...(history.state as object | null), norlyDepth: depth };
-  if (push) history.pushState(state, "");
-  else history.replaceState(state, "");
+  /** The route's place on the back stack. */
+  layer: BackLayer | undefined;
 }
 
 interface Props {
@@ -35,20 +23,32 @@ interface Props {
 
 /**
  * The navigation stack: the home screen and the routes pushed above it. Each
- * pushed route adds a browser-history entry, so the system back action (the
- * Android back button, the browser's back) pops the top route.
+ * pushed route takes a place on the back stack (a browser-history entry), so the
+ * system back action (the Android back button, the browser's back) pops the top
+ * route once every sheet, menu and dialog above it is closed.
  */
 export function NorlyNavigator({ home }: Props) {
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
-  // Our own history.back() calls, whose popstate must not pop a second time.
-  const ownBacks = useRef(0);
   const [, render] = useReducer((n: number) => n + 1, 0);
 
   const api = useMemo<NorlyNavigatorApi>(() => {
     const live = () => stack.current.filter((e) => e.phase !== "exiting" && !e.replaced);
 
-    const add = <T,>(route: AndroidPageRoute): { entry: Entry; done: Promise<T | undefined> } => {
+    /** Starts the exit of `entry`; false when it is not live any more. */
+    const exit = (entry: Entry, result: unknown): boolean => {
+      if (!live().includes(entry)) return false;
+      entry.phase = "exiting";
+      entry.resolve(result);
+      stack.current = [...stack.current];
+      render();
+      return true;
+    };
+
+    const add = <T,>(
+      route: AndroidPageRoute,
+      inherited?: BackLayer,
+    ): { entry: Entry; done: Promise<T | undefined> } => {
       let resolve: (value: unknown) => void = () => {};
       const done = new Promise<T | undefined>((r) => {
         resolve = r as (value: unknown) => void;
@@ -59,25 +59,22 @@ export function NorlyNavigator({ home }: Props) {
         phase: "entering",
         replaced: false,
         resolve,
+        layer: undefined,
       };
+      // A back action pops this route (whatever was opened above it has closed by then).
+      const onBack = () => {
+        entry.layer = undefined;
+        exit(entry, undefined);
+      };
+      if (inherited) inherited.retarget(onBack);
+      entry.layer = inherited ?? sharedBackStack().open(onBack);
       stack.current = [...stack.current, entry];
       return { entry, done };
-    };
-
-    const popTop = (result: unknown): boolean => {
-      const top = live().at(-1);
-      if (!top) return false;
-      top.phase = "exiting";
-      top.resolve(result);
-      stack.current = [...stack.current];
-      render();
-      return true;
     };
 
     return {
       push<T>(route: AndroidPageRoute) {
         const { done } = add<T>(route);
-        markHistory(live().length, true);
         render();
         return done;
       },
@@ -86,31 +83,20 @@ export function NorlyNavigator({ home }: Props) {
         if (!top) return this.push<T>(route);
         top.replaced = true;
         top.resolve(undefined);
-        const { done } = add<T>(route);
+        // The new route takes the old one's history entry.
+        const layer = top.layer;
+        top.layer = undefined;
+        const { done } = add<T>(route, layer);
         render();
         return done;
       },
       pop(result?: unknown) {
-        const depth = live().length;
-        if (!popTop(result)) return;
-        // Step the browser back over the entry this route added, if it is on top.
-        if (depthOf(history.state) === depth) {
-          ownBacks.current += 1;
-          history.back();
-        }
+        const top = live().at(-1);
+        if (!top || !exit(top, result)) return;
+        top.layer?.release();
+        top.layer = undefined;
       },
       canPop: () => live().length > 0,
-      // Internal: the popstate of a system back action.
-      _onPopState(state: unknown) {
-        if (ownBacks.current > 0) {
-          ownBacks.current -= 1;
-          return;
-        }
-        const depth = depthOf(state) ?? 0;
-        while (live().length > depth && popTop(undefined)) {
-          // Pops one route per step; the exit animation runs for each.
-        }
-      },
       _settle(id: number) {
         const entry = stack.current.find((e) => e.id === id);
         if (!entry) return;
@@ -127,12 +113,7 @@ export function NorlyNavigator({ home }: Props) {
   }, []);
   const internal = api as NorlyNavigatorApi & InternalApi;
 
-  useEffect(() => {
-    markHistory(0, false);
-    const onPopState = (event: PopStateEvent) => internal._onPopState(event.state);
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [internal]);
+  useEffect(() => sharedBackStack().install(), []);
 
   const entries = stack.current;
   const coveredFrom = (index: number) =>
@@ -161,7 +142,6 @@ export function NorlyNavigator({ home }: Props) {
 }
 
 interface InternalApi {
-  _onPopState(state: unknown): void;
   _settle(id: number): void;
 }
 

@@ -5,6 +5,7 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { ruRU } from "@mui/x-date-pickers/locales";
+import { useBackLayer } from "../navigation/back-stack";
 
 const localeText = {
   ...ruRU.components.MuiLocalizationProvider.defaultProps.localeText,
@@ -35,6 +36,7 @@ export function BirthdayPickerDialog({ open, value, onPick, onClose }: Props) {
   const bounds = birthdayBounds(new Date());
   const chosen = value ? dayjs(value) : null;
   const initial: Dayjs = chosen?.isValid() ? chosen : dayjs(bounds.initial);
+  useBackLayer(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-label="Дата рождения">
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ru" localeText={localeText}>

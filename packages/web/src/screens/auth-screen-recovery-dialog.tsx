@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { copyText } from "../utils/clipboard";
+import { useBackLayer } from "../navigation/back-stack";
 
 /** The body text of the dialog for the login typed so far. */
 export function recoveryText(login: string): string {
@@ -27,6 +28,7 @@ interface Props {
 
 /** Password recovery: the client has no reset of its own and points to the web site. */
 export function RecoveryDialog({ open, login, address, onClose, onNotice }: Props) {
+  useBackLayer(open, onClose);
   const copy = async () => {
     if (await copyText(address)) {
       onClose();

@@ -25,7 +25,9 @@ export function _AlbumMessageContent({ album, onOpen }: Props) {
     <Box
       data-testid="album"
       sx={{
-        width: "clamp(220px, 68vw, 300px)",
+        // 68 % of the conversation's width, 220 to 300 px, never wider than its bubble.
+        width: "clamp(220px, 68cqw, 300px)",
+        maxWidth: "100%",
         display: "grid",
         gridTemplateColumns: single ? "1fr" : "1fr 1fr",
         gap: "4px",

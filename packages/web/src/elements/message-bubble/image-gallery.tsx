@@ -1,18 +1,39 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import OpenInNew from "@mui/icons-material/OpenInNew";
+import { useBackLayer } from "../../navigation/back-stack";
 import { copyText } from "../../utils/clipboard";
 import { galleryStore, type GalleryRequest } from "./gallery-store";
 import { _MessageImage } from "./message-image";
 import { PinchZoom } from "./pinch-zoom";
 
 const barButton = { color: "#fff" } as const;
+
+/** The round previous / next buttons beside the photo. */
+const stepButton = {
+  position: "absolute",
+  top: "50%",
+  transform: "translateY(-50%)",
+  color: "#fff",
+  bgcolor: "rgba(0, 0, 0, 0.38)",
+  "&:hover": { bgcolor: "rgba(0, 0, 0, 0.54)" },
+  "&.Mui-disabled": { display: "none" },
+} as const;
 
 function _ImageGalleryDialog({
   request,
@@ -33,12 +54,15 @@ function _ImageGalleryDialog({
     if (el) el.scrollLeft = start * el.clientWidth;
   }, [start]);
 
-  const goTo = (next: number) => {
-    const el = pager.current;
-    const clamped = Math.min(images.length - 1, Math.max(0, next));
-    if (el) el.scrollTo({ left: clamped * el.clientWidth, behavior: "smooth" });
-    setIndex(clamped);
-  };
+  const goTo = useCallback(
+    (next: number) => {
+      const el = pager.current;
+      const clamped = Math.min(images.length - 1, Math.max(0, next));
+      if (el) el.scrollTo({ left: clamped * el.clientWidth, behavior: "smooth" });
+      setIndex(clamped);
+    },
+    [images.length],
+  );
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -47,71 +71,113 @@ function _ImageGalleryDialog({
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  });
+  }, [goTo, index]);
 
   if (!current) return null;
+  // The photo lies between the top controls and the bottom bar, so that neither
+  // covers a tall (portrait) photo.
   return (
-    <Box data-testid="image-gallery" sx={{ position: "fixed", inset: 0 }}>
+    <Box
+      data-testid="image-gallery"
+      sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
+    >
       <Box
-        ref={pager}
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          if (el.clientWidth > 0) setIndex(Math.round(el.scrollLeft / el.clientWidth));
-        }}
         sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          overflowX: zoomed ? "hidden" : "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          scrollbarWidth: "none",
+          flex: "none",
+          height: "calc(env(safe-area-inset-top) + 56px)",
+          position: "relative",
         }}
       >
-        {images.map((m) => (
-          <Box key={m.id} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start" }}>
-            <PinchZoom onZoomedChange={setZoomed}>
-              <_MessageImage path={m.mediaPath} fit="contain" />
-            </PinchZoom>
-          </Box>
-        ))}
+        <Typography
+          data-testid="gallery-position"
+          sx={{
+            position: "absolute",
+            left: 18,
+            top: "calc(env(safe-area-inset-top) + 12px)",
+            color: "#fff",
+            fontWeight: 700,
+            bgcolor: "rgba(0, 0, 0, 0.38)",
+            borderRadius: "999px",
+            px: 1.5,
+            py: 0.5,
+          }}
+        >
+          {`${index + 1}/${images.length}`}
+        </Typography>
+        <IconButton
+          aria-label="Закрыть"
+          onClick={onClose}
+          sx={{
+            position: "absolute",
+            right: 18,
+            top: "calc(env(safe-area-inset-top) + 8px)",
+            color: "#fff",
+            bgcolor: "rgba(255, 255, 255, 0.16)",
+            "&:hover": { bgcolor: "rgba(255, 255, 255, 0.24)" },
+          }}
+        >
+          <Close />
+        </IconButton>
       </Box>
-      <Typography
-        data-testid="gallery-position"
-        sx={{
-          position: "absolute",
-          left: 18,
-          top: "calc(env(safe-area-inset-top) + 12px)",
-          color: "#fff",
-          fontWeight: 700,
-          bgcolor: "rgba(0, 0, 0, 0.38)",
-          borderRadius: "999px",
-          px: 1.5,
-          py: 0.5,
-        }}
-      >
-        {`${index + 1}/${images.length}`}
-      </Typography>
-      <IconButton
-        aria-label="Закрыть"
-        onClick={onClose}
-        sx={{
-          position: "absolute",
-          right: 18,
-          top: "calc(env(safe-area-inset-top) + 8px)",
-          color: "#fff",
-          bgcolor: "rgba(255, 255, 255, 0.16)",
-          "&:hover": { bgcolor: "rgba(255, 255, 255, 0.24)" },
-        }}
-      >
-        <Close />
-      </IconButton>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box
+          ref={pager}
+          data-testid="gallery-pager"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            if (el.clientWidth > 0) setIndex(Math.round(el.scrollLeft / el.clientWidth));
+          }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            overflowX: zoomed ? "hidden" : "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            scrollbarWidth: "none",
+          }}
+        >
+          {images.map((m, i) => (
+            <Box
+              key={m.id}
+              data-testid="gallery-page"
+              aria-hidden={i !== index || undefined}
+              sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start" }}
+            >
+              <PinchZoom onZoomedChange={setZoomed}>
+                <_MessageImage path={m.mediaPath} fit="contain" />
+              </PinchZoom>
+            </Box>
+          ))}
+        </Box>
+        {images.length > 1 && (
+          <>
+            <IconButton
+              aria-label="Предыдущее фото"
+              disabled={index === 0}
+              onClick={() => goTo(index - 1)}
+              sx={{ ...stepButton, left: 8 }}
+            >
+              <ChevronLeft />
+            </IconButton>
+            <IconButton
+              aria-label="Следующее фото"
+              disabled={index === images.length - 1}
+              onClick={() => goTo(index + 1)}
+              sx={{ ...stepButton, right: 8 }}
+            >
+              <ChevronRight />
+            </IconButton>
+          </>
+        )}
+      </Box>
       <Box
+        data-testid="gallery-bar"
         sx={{
-          position: "absolute",
-          left: 16,
-          right: 16,
-          bottom: "calc(env(safe-area-inset-bottom) + 16px)",
+          flex: "none",
+          mx: 2,
+          mt: 1,
+          mb: "calc(env(safe-area-inset-bottom) + 16px)",
           display: "flex",
           alignItems: "center",
           gap: 1,
@@ -171,6 +237,7 @@ export function ImageGalleryHost() {
     return remove;
   }, []);
   const active = hostId !== null && galleryStore.isActiveHost(hostId);
+  useBackLayer(active && request !== null, () => galleryStore.close());
   if (!active || !request) return null;
   return (
     <Dialog

@@ -193,7 +193,8 @@ export const MessageBubble = memo(function MessageBubble({
         onContextMenu={longPress.onContextMenu}
         data-style={bubbleStyle}
         sx={{
-          maxWidth: "78%",
+          // 78 % of the conversation's width (the screen on a phone), within the row.
+          maxWidth: "min(78cqw, 100%)",
           minWidth: 0,
           boxSizing: "border-box",
           pl: "13px",

@@ -9,6 +9,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useController } from "../../app/app-scope";
 import { useNotice } from "../../screens/settings/use-notice";
+import { useBackLayer } from "../../navigation/back-stack";
 
 interface Props {
   open: boolean;
@@ -25,6 +26,7 @@ export function VoiceRoomCreateDialog({ open, chatId, onClose }: Props) {
   const controller = useController();
   const notice = useNotice();
   const [title, setTitle] = useState("Голосовой чат");
+  useBackLayer(open, onClose);
 
   const create = () => {
     const name = title;

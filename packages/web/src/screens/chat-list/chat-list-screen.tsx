@@ -31,6 +31,7 @@ import { _SectionHeader } from "./section-header";
 import { _TitleBlock } from "./title-block";
 import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
 import { useMobileUpdatePrompt } from "./update-dialog";
+import { useBackLayer } from "../../navigation/back-stack";
 
 type Row =
   | { readonly kind: "header"; readonly key: string; readonly text: string }
@@ -69,6 +70,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const [choosingPinFor, setChoosingPinFor] = useState<string | null>(null);
   const [menuChat, setMenuChat] = useState<Chat | null>(null);
   const [actionsAnchor, setActionsAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(actionsAnchor !== null, () => setActionsAnchor(null));
   const { prompt, showMobileUpdatePrompt } = useMobileUpdatePrompt();
 
   const folderChats = controller.chatsForFolder(folder);

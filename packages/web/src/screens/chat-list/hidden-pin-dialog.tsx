@@ -5,6 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { useBackLayer } from "../../navigation/back-stack";
 import { lockWaitText, useLockWait } from "../../utils/pin-wait";
 
 interface Props {
@@ -36,6 +37,7 @@ export function HiddenPinDialog({ unlock, waitMs, ownPin, onAnswer }: Props) {
     else setWrong(true);
   };
   const error = wait > 0 ? lockWaitText(wait) : wrong ? "Неверный PIN" : null;
+  useBackLayer(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="hidden-pin-title">
       <DialogTitle id="hidden-pin-title">Скрытые чаты</DialogTitle>

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Modal from "@mui/material/Modal";
 import { NorlyEasing, playAnimation } from "../../theme/norly-motion";
+import { useBackLayer } from "../../navigation/back-stack";
 
 const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
@@ -32,6 +33,7 @@ export function ModalLayer(props: Props) {
   const backdrop = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  useBackLayer(open, onBack);
 
   useLayoutEffect(() => {
     const { from: away, durationMs: duration } = latest.current;

@@ -39,9 +39,8 @@ export async function sendAttachment(
       if (!alive()) return;
       const ok = await sendable(paths);
       if (!alive()) return;
-      for (const path of ok) {
-        void controller.sendAttachmentMessage(chatId, "image", "Фото", { mediaPath: path });
-      }
+      // One after another, so that the album keeps the order they were picked in.
+      void controller.sendAttachmentMessages(chatId, "image", "Фото", ok);
       return;
     }
     case "document": {

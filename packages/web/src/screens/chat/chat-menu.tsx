@@ -3,6 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import { useBackLayer } from "../../navigation/back-stack";
 
 /** The chat menu's values. */
 export type ChatMenuValue = "members" | "voice_room" | "search" | "wallpaper" | "clear";
@@ -17,6 +18,15 @@ interface Props {
 /** The chat's menu button; members and the voice room only in groups. */
 export function _ChatMenu({ isGroup, canClear, onSelect }: Props) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Dismissed, the menu hands the focus back to its button; a chosen item moves it on
+  // (the search field takes it), so the menu itself never restores it.
+  const dismiss = () => {
+    const button = anchor;
+    setAnchor(null);
+    // Once the menu's focus trap has let go.
+    requestAnimationFrame(() => button?.focus());
+  };
+  useBackLayer(anchor !== null, dismiss);
   const items: { value: ChatMenuValue; label: string; disabled?: boolean }[] = [
     ...(isGroup
       ? [
@@ -33,7 +43,7 @@ export function _ChatMenu({ isGroup, canClear, onSelect }: Props) {
       <IconButton aria-label="Действия чата" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertOutlined />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={dismiss} disableRestoreFocus>
         {items.map((item) => (
           <MenuItem
             key={item.value}

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
-import { Virtuoso, type Components, type VirtuosoHandle } from "react-virtuoso";
+import { Virtuoso, type Components } from "react-virtuoso";
 import type { Message } from "@norly/core";
 import { MessageBubble } from "../../elements/message-bubble/message-bubble";
+import { NorlyMotion } from "../../theme/norly-motion";
+import { BottomKeeper } from "./bottom-keeper";
 import type { EntranceTracker } from "./chat-view-model";
 import type { DisplayGroups } from "./group-messages";
 import { TypingIndicator } from "./typing-indicator";
@@ -19,14 +21,19 @@ const listComponents: Components = {
   Footer: () => <Box sx={{ height: 14 }} />,
 };
 
+/** The scroll to the newest message after the first open. */
+const SCROLL_MS = 260;
+
 /**
  * The conversation as a virtualised list of display groups (and the typing
- * indicator), opening at the newest message and scrolling to the end whenever
- * the number of items changes. The list reads the groups by index, so a change
- * renders the rows on screen and nothing is copied per message of the chat.
+ * indicator). It opens at the newest message and stays there while the history
+ * arrives and pictures take their size; later, whenever the number of items
+ * changes, it scrolls to the end over 260 ms. The list reads the groups by index,
+ * so a change renders the rows on screen and nothing is copied per message of the chat.
  */
 export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props) {
-  const list = useRef<VirtuosoHandle | null>(null);
+  const keeper = useMemo(() => new BottomKeeper(), []);
+  useEffect(() => () => keeper.detach(), [keeper]);
   const count = groups.length + (typing ? 1 : 0);
   const shownCount = useRef(count);
 
@@ -34,11 +41,9 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
     if (shownCount.current === count) return;
     shownCount.current = count;
     // After the frame that lays out the new items.
-    const frame = requestAnimationFrame(() =>
-      list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }),
-    );
+    const frame = requestAnimationFrame(() => keeper.toEnd(NorlyMotion.duration(SCROLL_MS)));
     return () => cancelAnimationFrame(frame);
-  }, [count]);
+  }, [count, keeper]);
 
   const itemContent = useCallback(
     (index: number) => {
@@ -62,17 +67,45 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
     [groups],
   );
 
+  // While the chat opens, history that arrives before what is shown (or fills an
+  // empty chat) gets a fresh list, so that its first painted frame has it placed at
+  // the end rather than at the top. Later, items before the first are the user's own
+  // paging; a message sent or confirmed keeps the list as it is.
+  const firstKey = groups.length > 0 ? groups.key(0) : undefined;
+  const shown = useRef({ firstKey, length: groups.length });
+  const generation = useRef(0);
+  if (firstKey !== shown.current.firstKey || groups.length !== shown.current.length) {
+    const before = shown.current;
+    shown.current = { firstKey, length: groups.length };
+    if (firstKey !== before.firstKey && keeper.opening) {
+      const arrived = groups.length - before.length;
+      const arrivedBefore =
+        before.firstKey === undefined
+          ? groups.length > 1
+          : arrived > 0 && groups.key(arrived) === before.firstKey;
+      if (arrivedBefore) generation.current += 1;
+    }
+  }
+
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => keeper.attach(el instanceof HTMLElement ? el : null),
+    [keeper],
+  );
+
   return (
     <Virtuoso
-      ref={list}
+      key={generation.current}
+      scrollerRef={scrollerRef}
       totalCount={count}
       computeItemKey={itemKey}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+      totalListHeightChanged={keeper.heightChanged}
+      followOutput={keeper.followOutput}
       itemContent={itemContent}
       components={listComponents}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       defaultItemHeight={64}
-      style={{ height: "100%", overscrollBehavior: "contain" }}
+      style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}
       data-testid="message-list"
     />
   );

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -15,6 +16,13 @@ interface Props {
 
 /** The in-chat search field, with the number of matches while it holds text. */
 export function _ChatSearchBar({ value, onChange, shown, onClose }: Props) {
+  const input = useRef<HTMLInputElement | null>(null);
+  // Opened from the chat menu, the field is focused once the menu has let go of the focus
+  // (its focus trap would pull an earlier focus back and then drop it).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Box
       sx={(t) => ({
@@ -30,6 +38,7 @@ export function _ChatSearchBar({ value, onChange, shown, onClose }: Props) {
       <TextField
         autoFocus
         fullWidth
+        inputRef={input}
         size="small"
         placeholder="Поиск в чате"
         value={value}

@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { AppController } from "@norly/core/state/app-controller";
+import { useBackLayer } from "../../navigation/back-stack";
 
 /**
  * The controller's operation that clears a chat's local history, where it has one.
@@ -18,6 +19,7 @@ export function clearHistoryOf(controller: AppController): ((chatId: string) => 
 
 /** Asks before the chat's messages are removed from this device. */
 export function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  useBackLayer(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)}>
       <DialogTitle>Очистить историю?</DialogTitle>

@@ -10,6 +10,7 @@ import { useController } from "../../app/app-scope";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { useNavigator } from "../../navigation/navigator-context";
 import { _PageAppBar } from "./page-app-bar";
+import { useBackLayer } from "../../navigation/back-stack";
 
 function chatOrNull(read: () => Chat): Chat | null {
   try {
@@ -24,6 +25,7 @@ export function _GroupMembersScreen({ chatId }: { chatId: string }) {
   const controller = useController();
   const navigator = useNavigator();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; member: UserAccount } | null>(null);
+  useBackLayer(menu !== null, () => setMenu(null));
   const chat = chatOrNull(() => controller.chatById(chatId));
   const members = chat ? controller.groupMembers(chat) : [];
   const manage = chat ? controller.canManageGroup(chat) : false;

@@ -7,6 +7,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useController } from "../../app/app-scope";
+import { useBackLayer } from "../../navigation/back-stack";
 
 export type AccountDeletionMode = "now" | "scheduled";
 
@@ -20,6 +21,7 @@ interface Props {
 
 /** Asks for the password, then deletes the account at once or schedules the deletion. */
 export function AccountDeletionDialog({ mode, onClose, onResult }: Props) {
+  useBackLayer(mode !== null, onClose);
   return (
     <Dialog open={mode !== null} onClose={onClose} aria-labelledby="account-deletion-title">
       {mode !== null && <DeletionForm mode={mode} onClose={onClose} onResult={onResult} />}

@@ -27,6 +27,7 @@ import {
 } from "./session-texts";
 import { SettingsGroup } from "./settings-group";
 import { useNotice } from "./use-notice";
+import { useBackLayer } from "../../navigation/back-stack";
 
 /** Pulling the list down by this much reloads it. */
 const PULL_TO_RELOAD_PX = 72;
@@ -102,6 +103,7 @@ export function ActiveDevicesScreen() {
 
   const pull = usePullToReload(() => void reload());
   const question = asking ? revokeQuestion(asking) : null;
+  useBackLayer(asking !== null, () => setAsking(null));
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>

@@ -9,6 +9,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
+import { useBackLayer } from "../../navigation/back-stack";
 
 /** The shortest PIN the app lock accepts. */
 const MIN_PIN_LENGTH = 4;
@@ -23,6 +24,7 @@ interface Props {
  * from the stored biometrics choice. Dismissing changes nothing.
  */
 export function AppLockDialog({ open, onClose }: Props) {
+  useBackLayer(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="app-lock-title">
       {open && <AppLockForm onClose={onClose} />}

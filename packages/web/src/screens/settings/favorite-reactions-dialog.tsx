@@ -5,6 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { useBackLayer } from "../../navigation/back-stack";
 
 interface Props {
   open: boolean;
@@ -17,6 +18,7 @@ interface Props {
 
 /** Edits the favourite reactions as one line of text separated by spaces. */
 export function FavoriteReactionsDialog({ open, current, onClose, onSave }: Props) {
+  useBackLayer(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="favorite-reactions-title">
       {open && <ReactionsForm current={current} onClose={onClose} onSave={onSave} />}

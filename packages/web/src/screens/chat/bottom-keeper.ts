@@ -1,0 +1,128 @@
+/** Input that moves a scroller by the user's hand (not by the app). */
+const USER_INPUTS = ["wheel", "touchstart", "touchmove", "pointerdown", "keydown"] as const;
+/** How long after such input a scroll away from the end counts as the user's. */
+const USER_SCROLL_WINDOW_MS = 1000;
+/** Closer than this to the end counts as at the end. */
+const END_SLACK_PX = 2;
+/**
+ * How long after the chat opens its list still jumps rather than scrolls: the
+ * history that arrives meanwhile is part of opening, not news.
+ */
+const OPENING_MS = 2000;
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/**
+ * Keeps a conversation's scroller at its end. From the first open the view is
+ * pinned to the end, so that it stays on the newest message while the history
+ * arrives and items take their real sizes; it unpins when the user scrolls away
+ * by hand and pins again once they are back at the end. `toEnd` scrolls there
+ * with an ease-out-cubic animation whose target follows the growing list; while
+ * the chat is still opening (until the user first touches the list) it jumps.
+ */
+export class BottomKeeper {
+  private el: HTMLElement | null = null;
+  private pinned = true;
+  private lastInputAt = Number.NEGATIVE_INFINITY;
+  private frame: number | undefined;
+  private openedAt: number | undefined;
+
+  /** Follows `el` (null lets go of the current one). */
+  attach(el: HTMLElement | null): void {
+    if (el === this.el) return;
+    this.detach();
+    this.el = el;
+    if (!el) return;
+    this.openedAt ??= performance.now();
+    el.addEventListener("scroll", this.onScroll, { passive: true });
+    for (const type of USER_INPUTS) el.addEventListener(type, this.onInput, { passive: true });
+    if (this.pinned) this.stick();
+  }
+
+  detach(): void {
+    this.stop();
+    const el = this.el;
+    this.el = null;
+    if (!el) return;
+    el.removeEventListener("scroll", this.onScroll);
+    for (const type of USER_INPUTS) el.removeEventListener(type, this.onInput);
+  }
+
+  /** Whether the view follows the end. */
+  get isPinned(): boolean {
+    return this.pinned;
+  }
+
+  /**
+   * For the list's own follow-output rule: while the chat opens, items that arrive
+   * (the history) are followed at once, in the frame that shows them; later ones
+   * are scrolled to by `toEnd`.
+   */
+  readonly followOutput = (): "auto" | false => (this.pinned && this.opening ? "auto" : false);
+
+  /** The list's height changed (items measured, pictures loaded, history arrived). */
+  readonly heightChanged = (): void => {
+    if (this.pinned && this.frame === undefined) this.stick();
+  };
+
+  /** Scrolls to the end over `ms` (at once for 0) and pins the view there. */
+  toEnd(ms: number): void {
+    const el = this.el;
+    if (!el) return;
+    this.stop();
+    this.pinned = true;
+    const from = el.scrollTop;
+    if (ms <= 0 || this.opening || this.maxTop(el) - from <= END_SLACK_PX) {
+      this.stick();
+      return;
+    }
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / ms);
+      // The target is read every frame: the list may still grow while it runs.
+      el.scrollTop = from + (this.maxTop(el) - from) * easeOutCubic(t);
+      if (t < 1) {
+        this.frame = requestAnimationFrame(step);
+      } else {
+        this.frame = undefined;
+        this.stick();
+      }
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  /** The chat has just opened and the user has not touched its list yet. */
+  get opening(): boolean {
+    const opened = this.openedAt;
+    return (
+      opened !== undefined && this.lastInputAt < opened && performance.now() - opened < OPENING_MS
+    );
+  }
+
+  private maxTop(el: HTMLElement): number {
+    return Math.max(0, el.scrollHeight - el.clientHeight);
+  }
+
+  private stick(): void {
+    const el = this.el;
+    if (el) el.scrollTop = this.maxTop(el);
+  }
+
+  private stop(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
+
+  private readonly onInput = (): void => {
+    this.lastInputAt = performance.now();
+    // The user takes over from a running animation.
+    this.stop();
+  };
+
+  private readonly onScroll = (): void => {
+    const el = this.el;
+    if (!el) return;
+    if (this.maxTop(el) - el.scrollTop <= END_SLACK_PX) this.pinned = true;
+    else if (performance.now() - this.lastInputAt < USER_SCROLL_WINDOW_MS) this.pinned = false;
+  };
+}
