@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { useBackLayer } from "../../navigation/back-stack";
 
 interface Props {
   /** Stores the PIN; answers the text to show when it could not be stored. */
@@ -22,6 +23,7 @@ export function SetHiddenPinDialog({ save, onAnswer }: Props) {
   const [again, setAgain] = useState("");
   const [error, setError] = useState<{ field: "pin" | "again"; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  useBackLayer(true, () => onAnswer(false));
   const submit = async () => {
     if (busy) return;
     if (!pinPattern.test(pin.trim())) {
