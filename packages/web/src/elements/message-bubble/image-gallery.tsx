@@ -54,10 +54,14 @@ function _ImageGalleryDialog({
     if (el) el.scrollLeft = start * el.clientWidth;
   }, [start]);
 
+  // The page a button or key is scrolling to: until it is reached, the scroll
+  // positions passed on the way do not move the index back.
+  const heading = useRef<number | null>(null);
   const goTo = useCallback(
     (next: number) => {
       const el = pager.current;
       const clamped = Math.min(images.length - 1, Math.max(0, next));
+      heading.current = clamped;
       if (el) el.scrollTo({ left: clamped * el.clientWidth, behavior: "smooth" });
       setIndex(clamped);
     },
@@ -125,8 +129,16 @@ function _ImageGalleryDialog({
           data-testid="gallery-pager"
           onScroll={(e) => {
             const el = e.currentTarget;
-            if (el.clientWidth > 0) setIndex(Math.round(el.scrollLeft / el.clientWidth));
+            if (el.clientWidth <= 0) return;
+            const at = el.scrollLeft / el.clientWidth;
+            if (heading.current !== null) {
+              if (Math.abs(at - heading.current) < 0.01) heading.current = null;
+              return;
+            }
+            setIndex(Math.round(at));
           }}
+          // A swipe takes over from a scroll that a button started.
+          onPointerDown={() => (heading.current = null)}
           sx={{
             position: "absolute",
             inset: 0,
