@@ -70,7 +70,7 @@ const messages = Array.from({ length: ${MESSAGES} }, (_, i) => {
   const mine = i % 3 === 0;
   return new Message({
     id: "m" + i,
-    text: kind === "text" ? "Сообщение номер " + i + (i % 7 === 0 ? " — чуть длиннее, чтобы переноситься на вторую строку пузыря" : "") : kind === "image" ? "Фото" : kind === "audio" ? "Голосовое сообщение ? 0:07" : "Документ",
+    text: kind === "text" ? "Сообщение номер " + i + (i % 7 === 0 ? " — чуть длиннее, чтобы переноситься на вторую строку пузыря" : "") : kind === "image" ? "Фото" : kind === "audio" ? "Голосовое сообщение · 0:07" : "Документ",
     time: new Date(t0 + i * 45_000),
     fromMe: mine,
     status: mine ? "read" : "delivered",

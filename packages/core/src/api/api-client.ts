@@ -99,6 +99,10 @@ export interface OutgoingMessage {
   readonly kind?: MessageKind | undefined;
   readonly mediaUrl?: string | undefined;
   readonly durationMs?: number | undefined;
+  /** The message this one answers; omitted when absent. */
+  readonly replyToId?: string | undefined;
+  /** The message this one forwards (the server checks it and names its author); omitted when absent. */
+  readonly forwardedFromId?: string | undefined;
 }
 
 /** Which page of a chat's history to fetch, and whether fetching it reads the chat. */
@@ -372,7 +376,20 @@ export class ApiClient {
     if (m.clientMessageId !== "") body.clientMessageId = m.clientMessageId;
     body.durationMs = m.durationMs ?? 0;
     if (m.ttlSeconds > 0) body.ttlSeconds = m.ttlSeconds;
+    if (m.replyToId) body.replyToId = m.replyToId;
+    if (m.forwardedFromId) body.forwardedFromId = m.forwardedFromId;
     const j = await this._request("POST", `/chats/${seg(m.chatId)}/messages`, token, body);
+    return messageFromJson(requireObject(j, "message", "MESSAGE_INVALID"), this.baseUrl);
+  }
+
+  /** Replaces the text of an own message; the server's copy, with its `edited_at`. */
+  async editMessage(
+    token: string,
+    chatId: string,
+    messageId: string,
+    text: string,
+  ): Promise<ServerMessage> {
+    const j = await this._request("PATCH", messagePath(chatId, messageId), token, { text });
     return messageFromJson(requireObject(j, "message", "MESSAGE_INVALID"), this.baseUrl);
   }
 

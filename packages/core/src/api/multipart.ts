@@ -28,6 +28,8 @@ export interface UploadOptions {
   readonly onProgress?: (sentBytes: number, totalBytes: number) => void;
   /** Aborting it abandons the upload; the operation then rejects with the abort reason. */
   readonly signal?: AbortSignal;
+  /** The file's name as the server is to keep it; the path's last segment when not given. */
+  readonly fileName?: string | undefined;
 }
 
 /**
@@ -116,7 +118,8 @@ export async function multipartFileRequest(
   if (transport.baseUrl === "") throw new ApiException("SERVER_NOT_CONFIGURED");
   options.signal?.throwIfAborted();
   const boundary = multipartBoundary();
-  const { head, tail } = multipartFrame(boundary, fields, uploadFileName(filePath));
+  const fileName = uploadFileName(options.fileName || filePath);
+  const { head, tail } = multipartFrame(boundary, fields, fileName);
   const headBytes = new TextEncoder().encode(head).byteLength;
   const fileLength = await transport.files.length(filePath);
   const report = (bodySent: number) =>
@@ -150,6 +153,7 @@ export async function multipartFileRequest(
     const body = await buildMultipartBody(transport.files, boundary, fields, filePath, {
       bodyForm: form,
       onBodyProgress: progressed,
+      fileName,
     });
     report(0);
     let response: Response;
@@ -228,9 +232,12 @@ export async function buildMultipartBody(
   options: {
     readonly bodyForm?: MultipartBodyForm;
     readonly onBodyProgress?: (sentBytes: number) => void;
+    /** The name sent for the file (already made safe); the path's last segment when not given. */
+    readonly fileName?: string;
   } = {},
 ): Promise<ReadableStream<Uint8Array> | Blob> {
-  const { head, tail } = multipartFrame(boundary, fields, uploadFileName(filePath));
+  const name = options.fileName ?? uploadFileName(filePath);
+  const { head, tail } = multipartFrame(boundary, fields, name);
   const form = options.bodyForm ?? (files.readBlob ? "blob" : "stream");
   if (form === "blob") {
     if (!files.readBlob) throw new Error("this file store cannot hand out files as Blobs");

@@ -57,6 +57,12 @@ export type ServerMessageEvent = Pick<
   | "durationMs"
   | "expiresAt"
   | "reactions"
+  | "replyToId"
+  | "forwardedFromId"
+  | "forwardedFromName"
+  | "editedAt"
+  | "fileName"
+  | "fileSize"
 >;
 
 /** A pushed call without its state: the input of incoming-call handling and call updates. */
@@ -80,6 +86,12 @@ export function serverMessageEventFrom(m: ServerMessage): ServerMessageEvent {
     durationMs: m.durationMs,
     expiresAt: m.expiresAt,
     reactions: m.reactions,
+    replyToId: m.replyToId,
+    forwardedFromId: m.forwardedFromId,
+    forwardedFromName: m.forwardedFromName,
+    editedAt: m.editedAt,
+    fileName: m.fileName,
+    fileSize: m.fileSize,
   };
 }
 

@@ -95,7 +95,21 @@ export function messageFromJson(j: JsonObject, baseUrl: string): ServerMessage {
     deliveredAt: readDateTime(j, "delivered_at"),
     readAt: readDateTime(j, "read_at"),
     reactions: reactionsFromJson(j.reactions),
+    // Optional extensions: absent unless the server sends them (not empty).
+    replyToId: readString(j, "reply_to_id", "replyToId") || undefined,
+    forwardedFromId: readString(j, "forwarded_from_id", "forwardedFromId") || undefined,
+    forwardedFromName: readString(j, "forwarded_from_name", "forwardedFromName") || undefined,
+    editedAt: readFirstDateTime(j, "edited_at", "editedAt"),
+    fileName: readString(j, "file_name", "fileName") || undefined,
+    fileSize: optionalSize(j.file_size ?? j.fileSize),
   };
+}
+
+/** A byte count: a non-negative number truncated, anything else none. */
+function optionalSize(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0
+    ? Math.trunc(value)
+    : undefined;
 }
 
 export function callFromJson(j: JsonObject): ServerCall {

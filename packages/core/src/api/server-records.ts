@@ -22,6 +22,18 @@ export interface ServerMessage {
   readonly deliveredAt: Date | undefined;
   readonly readAt: Date | undefined;
   readonly reactions: Reactions;
+  // Optional extensions, absent (or "") when the server does not send them.
+  /** The message this one answers. */
+  readonly replyToId?: string | undefined;
+  /** The message this one was forwarded from. */
+  readonly forwardedFromId?: string | undefined;
+  /** Who wrote the forwarded message first. */
+  readonly forwardedFromName?: string | undefined;
+  readonly editedAt?: Date | undefined;
+  /** The original name of the attached file. */
+  readonly fileName?: string | undefined;
+  /** The attached file's size in bytes. */
+  readonly fileSize?: number | undefined;
 }
 
 /** A one-to-one call. */

@@ -39,6 +39,19 @@ export interface MessageFields {
    * raises itself such as FILE_MISSING); set only while the status is failed.
    */
   readonly failure?: string | undefined;
+  // Optional extensions: absent in older state files and from older servers.
+  /** The message this one answers. */
+  readonly replyToId?: string | undefined;
+  /** The message this one was forwarded from. */
+  readonly forwardedFromId?: string | undefined;
+  /** Who wrote the forwarded message first (shown as "Переслано от …"). */
+  readonly forwardedFromName?: string | undefined;
+  /** When the text was last edited. */
+  readonly editedAt?: Date | undefined;
+  /** The original name of an attached file. */
+  readonly fileName?: string | undefined;
+  /** The size of an attached file in bytes. */
+  readonly fileSize?: number | undefined;
 }
 
 /** What `Message.copyWith` may change; id, time, chat, sender, receiver and thumbnail stay. */
@@ -56,6 +69,9 @@ export type MessageChanges = Partial<
     | "expiresAt"
     | "reactions"
     | "failure"
+    | "editedAt"
+    | "fileName"
+    | "fileSize"
   >
 >;
 
@@ -78,6 +94,12 @@ export class Message implements MessageFields {
   readonly expiresAt: Date | undefined;
   readonly reactions: Reactions;
   readonly failure: string | undefined;
+  readonly replyToId: string | undefined;
+  readonly forwardedFromId: string | undefined;
+  readonly forwardedFromName: string | undefined;
+  readonly editedAt: Date | undefined;
+  readonly fileName: string | undefined;
+  readonly fileSize: number | undefined;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -97,6 +119,12 @@ export class Message implements MessageFields {
     this.expiresAt = f.expiresAt;
     this.reactions = Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
     this.failure = f.failure === "" ? undefined : f.failure;
+    this.replyToId = f.replyToId || undefined;
+    this.forwardedFromId = f.forwardedFromId || undefined;
+    this.forwardedFromName = f.forwardedFromName || undefined;
+    this.editedAt = f.editedAt;
+    this.fileName = f.fileName || undefined;
+    this.fileSize = f.fileSize;
     Object.freeze(this);
   }
 
@@ -118,9 +146,13 @@ export class Message implements MessageFields {
       expiresAt: changes.expiresAt ?? this.expiresAt,
       reactions: changes.reactions ?? this.reactions,
       failure: changes.failure ?? this.failure,
+      editedAt: changes.editedAt ?? this.editedAt,
+      fileName: changes.fileName ?? this.fileName,
+      fileSize: changes.fileSize ?? this.fileSize,
     });
   }
 
+  /** The stored form; the optional extensions are written only when present. */
   toJson(): JsonObject {
     const j: JsonObject = {
       id: this.id,
@@ -142,6 +174,12 @@ export class Message implements MessageFields {
     };
     // Only present on refused messages, so files without refusals read as before.
     if (this.failure !== undefined) j.failure = this.failure;
+    if (this.replyToId !== undefined) j.replyToId = this.replyToId;
+    if (this.forwardedFromId !== undefined) j.forwardedFromId = this.forwardedFromId;
+    if (this.forwardedFromName !== undefined) j.forwardedFromName = this.forwardedFromName;
+    if (this.editedAt !== undefined) j.editedAt = writeDateTime(this.editedAt);
+    if (this.fileName !== undefined) j.fileName = this.fileName;
+    if (this.fileSize !== undefined) j.fileSize = this.fileSize;
     return j;
   }
 
@@ -169,6 +207,12 @@ export class Message implements MessageFields {
       expiresAt: readDateTime(j, "expiresAt"),
       reactions: reactionsFromJson(j.reactions),
       failure: typeof j.failure === "string" ? j.failure : undefined,
+      replyToId: readString(j, "replyToId"),
+      forwardedFromId: readString(j, "forwardedFromId"),
+      forwardedFromName: readString(j, "forwardedFromName"),
+      editedAt: readDateTime(j, "editedAt"),
+      fileName: readString(j, "fileName"),
+      fileSize: readInt(j, "fileSize"),
     });
   }
 }
@@ -192,6 +236,12 @@ export function checkMessageJson(j: JsonObject): void {
     notString(j.mediaPath) ||
     notString(j.thumbnailPath) ||
     notString(j.expiresAt) ||
+    notString(j.replyToId) ||
+    notString(j.forwardedFromId) ||
+    notString(j.forwardedFromName) ||
+    notString(j.editedAt) ||
+    notString(j.fileName) ||
+    (j.fileSize != null && !Number.isInteger(j.fileSize)) ||
     (j.fromMe != null && typeof j.fromMe !== "boolean") ||
     (j.durationMs != null && !Number.isInteger(j.durationMs))
   ) {

@@ -50,6 +50,8 @@ import * as folders from "./folders";
 import * as groups from "./groups";
 import * as outbox from "./outbox";
 import * as messaging from "./messaging";
+import * as compose from "./compose";
+import type { MessageExtras } from "./messaging-send";
 import * as people from "./people";
 import * as hiddenPin from "./hidden-pin";
 import * as preferences from "./preferences";
@@ -671,8 +673,15 @@ export class AppController {
     messaging.setAppVisible(this.host, visible);
   }
 
-  /** Sends a text (one-shot with `ttlSeconds` 1, 10 or 30); settles when its server half has. */
-  sendMessage(chatId: string, text: string, options: { ttlSeconds?: number } = {}): Promise<void> {
+  /**
+   * Sends a text (one-shot with `ttlSeconds` 1, 10 or 30; an answer to `replyToId`);
+   * settles when its server half has.
+   */
+  sendMessage(
+    chatId: string,
+    text: string,
+    options: { ttlSeconds?: number; replyToId?: string | undefined } = {},
+  ): Promise<void> {
     return messaging.sendMessage(this.host, chatId, text, options);
   }
 
@@ -694,7 +703,7 @@ export class AppController {
     chatId: string,
     kind: MessageKind,
     text: string,
-    options: { mediaPath?: string } = {},
+    options: { mediaPath?: string } & MessageExtras = {},
   ): Promise<void> {
     return messaging.sendAttachmentMessage(this.host, chatId, kind, text, options);
   }
@@ -774,6 +783,73 @@ export class AppController {
   /** False when there is nothing that may be opened. */
   openDocumentMessage(message: Message): Promise<boolean> {
     return messaging.openDocumentMessage(this.host, message);
+  }
+
+  // Answering, editing, forwarding, deleting on this device (compose.ts)
+
+  /** Whether "Изменить" applies: an own text the server holds, younger than 48 hours. */
+  canEditMessage(message: Message): boolean {
+    return compose.canEditMessage(message, this.host.now());
+  }
+
+  /** The newest own message of the chat, when it can still be edited. */
+  lastEditableMessage(chatId: string): Message | undefined {
+    return compose.lastEditableMessage(this.host, chatId);
+  }
+
+  /** Replaces an own text; a refusal's text, nothing on success. */
+  editMessage(message: Message, text: string): Promise<string | undefined> {
+    return compose.editMessage(this.host, message, text);
+  }
+
+  /** Forwards the messages, oldest first, to each of the chats. */
+  forwardMessages(messages: readonly Message[], chatIds: readonly string[]): Promise<void> {
+    return compose.forwardMessages(this.host, messages, chatIds);
+  }
+
+  /** The name "Переслано от …" would show for a copy of `message`. */
+  forwardAuthorName(message: Message): string {
+    return compose.forwardAuthorName(this.s, message);
+  }
+
+  /** Deletes the messages on this device only. */
+  deleteMessagesForMe(messages: readonly Message[]): void {
+    compose.deleteMessagesForMe(this.host, messages);
+  }
+
+  /** Sends picked photos as one album in their order, the caption with the first. */
+  sendPhotos(
+    chatId: string,
+    paths: readonly string[],
+    caption?: string,
+    options: { replyToId?: string | undefined } = {},
+  ): Promise<void> {
+    return compose.sendPhotos(this.host, chatId, paths, caption, options);
+  }
+
+  /** The held message with that id in the chat. */
+  messageById(chatId: string, messageId: string): Message | undefined {
+    return compose.messageById(this.s, chatId, messageId);
+  }
+
+  /** Whether a quoted message is held, known to be deleted, or not known yet. */
+  quotedMessageState(chatId: string, messageId: string): "found" | "deleted" | "unknown" {
+    return compose.quotedMessageState(this.s, chatId, messageId);
+  }
+
+  /** Fetches older history until the message is held; true when it is. */
+  revealMessage(chatId: string, messageId: string): Promise<boolean> {
+    return compose.revealMessage(this.host, chatId, messageId);
+  }
+
+  /** The chat with the person a contact message names; none when the server knows nobody by it. */
+  openContactChat(text: string): Promise<Chat | undefined> {
+    return compose.openContactChat(this.host, text);
+  }
+
+  /** Stops an own message's upload and takes the message back. */
+  cancelUpload(message: Message): void {
+    compose.cancelUpload(this.host, message);
   }
 
   // Profile mirror of the current account

@@ -104,6 +104,8 @@ export class ControllerState {
    * server's copy is deleted as soon as the send is answered, and its echo is not shown.
    */
   _cancelledSends = new Map<string, Message>();
+  /** Messages the user deleted on this device only; saved, so that no history brings them back. */
+  _hiddenMessageIds = new Set<string>();
   /** The chats open on screen, the one in front last. */
   _chatsOnScreen: string[] = [];
   /** Whether the host's window is visible to the user. */

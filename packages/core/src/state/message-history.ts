@@ -43,7 +43,58 @@ export function _messageFromServer(s: ControllerState, m: ServerMessage): Messag
     durationMs: m.durationMs,
     expiresAt: m.expiresAt,
     reactions: m.reactions,
+    ..._serverExtensions(m),
   });
+}
+
+type Extensions = Pick<
+  Message,
+  "replyToId" | "forwardedFromId" | "forwardedFromName" | "editedAt" | "fileName" | "fileSize"
+>;
+
+/** The optional extension fields of a server message, absent where it sends none. */
+export function _serverExtensions(m: Partial<Extensions>): Extensions {
+  return {
+    replyToId: m.replyToId || undefined,
+    forwardedFromId: m.forwardedFromId || undefined,
+    forwardedFromName: m.forwardedFromName || undefined,
+    editedAt: m.editedAt,
+    fileName: m.fileName || undefined,
+    fileSize: m.fileSize,
+  };
+}
+
+/**
+ * The extension fields of `server` where it has them, else those `held` had: a
+ * server that does not know a field (an older one) takes nothing away.
+ */
+export function _mergedExtensions(held: Message, server: Partial<Extensions>): Extensions {
+  const fresh = _serverExtensions(server);
+  return {
+    replyToId: fresh.replyToId ?? held.replyToId,
+    forwardedFromId: fresh.forwardedFromId ?? held.forwardedFromId,
+    forwardedFromName: fresh.forwardedFromName ?? held.forwardedFromName,
+    editedAt: laterDate(fresh.editedAt, held.editedAt),
+    fileName: fresh.fileName ?? held.fileName,
+    fileSize: fresh.fileSize ?? held.fileSize,
+  };
+}
+
+function laterDate(a: Date | undefined, b: Date | undefined): Date | undefined {
+  if (!a) return b;
+  if (!b) return a;
+  return a.getTime() >= b.getTime() ? a : b;
+}
+
+function sameExtensions(m: Message, e: Extensions): boolean {
+  return (
+    m.replyToId === e.replyToId &&
+    m.forwardedFromId === e.forwardedFromId &&
+    m.forwardedFromName === e.forwardedFromName &&
+    m.editedAt?.getTime() === e.editedAt?.getTime() &&
+    m.fileName === e.fileName &&
+    m.fileSize === e.fileSize
+  );
 }
 
 /**
@@ -380,12 +431,14 @@ export function _mergeHistoryPage(
 function mergedWithServer(held: Message, server: ServerMessage): Message {
   const status = held.fromMe ? _laterStatus(held.status, _serverStatus(server)) : held.status;
   const expiresAt = server.expiresAt ?? held.expiresAt;
+  const extensions = _mergedExtensions(held, server);
   if (
     held.text === server.text &&
     held.kind === server.kind &&
     held.status === status &&
     expiresAt?.getTime() === held.expiresAt?.getTime() &&
-    sameReactions(held.reactions, server.reactions)
+    sameReactions(held.reactions, server.reactions) &&
+    sameExtensions(held, extensions)
   ) {
     return held;
   }
@@ -396,6 +449,7 @@ function mergedWithServer(held: Message, server: ServerMessage): Message {
     status,
     expiresAt,
     reactions: server.reactions,
+    ...extensions,
   });
 }
 

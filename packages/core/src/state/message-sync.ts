@@ -56,8 +56,9 @@ export function _noteDeleted(s: ControllerState, id: string): void {
   _remember(s._deletedMessageIds, id, maxRemembered);
 }
 
+/** Deleted for everyone lately, or deleted on this device: not to be shown again. */
 export function _wasDeleted(s: ControllerState, id: string): boolean {
-  return s._deletedMessageIds.has(id);
+  return s._deletedMessageIds.has(id) || s._hiddenMessageIds.has(id);
 }
 
 /** True when a one-shot message's time is up at `now` (epoch milliseconds). */

@@ -7,7 +7,12 @@ import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
-import { _refreshChatPreviewFromMessages, _setChatPreview } from "./message-history";
+import {
+  _mergedExtensions,
+  _refreshChatPreviewFromMessages,
+  _serverExtensions,
+  _setChatPreview,
+} from "./message-history";
 import { _noteMessageExpiry } from "./message-expiry";
 import { _messageListFor } from "./message-list";
 import {
@@ -96,20 +101,26 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
 
   if (list.has(event.id)) {
     // An edit, or the echo of a message the send's answer has already confirmed.
-    list.update(event.id, (m) =>
-      m.copyWith({
-        text: event.text,
-        kind: event.kind,
-        mediaPath: event.mediaUrl,
-        senderName: event.senderName,
-        senderUsername: event.senderUsername,
-        durationMs: event.durationMs,
-        expiresAt: event.expiresAt,
-        reactions: event.reactions,
-        status: fromMe ? m.status : "delivered",
-      }),
+    list.update(
+      event.id,
+      (m) =>
+        new Message({
+          ...m.copyWith({
+            text: event.text,
+            kind: event.kind,
+            mediaPath: event.mediaUrl,
+            senderName: event.senderName,
+            senderUsername: event.senderUsername,
+            durationMs: event.durationMs,
+            expiresAt: event.expiresAt,
+            reactions: event.reactions,
+            status: fromMe ? m.status : "delivered",
+          }),
+          ..._mergedExtensions(m, event),
+        }),
     );
-    _setChatPreview(c, chat.id, event.text, event.createdAt);
+    // The preview follows only when the changed message is the chat's latest.
+    _refreshChatPreviewFromMessages(c, chat.id);
     c.notifyListeners();
     return;
   }
@@ -131,6 +142,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     durationMs: event.durationMs,
     expiresAt: event.expiresAt,
     reactions: event.reactions,
+    ..._serverExtensions(event),
   });
   const candidate = fromMe ? _echoCandidate(list.localEntries(), message) : undefined;
   if (candidate === undefined && fromMe && isCancelledEcho(s, message)) return;

@@ -186,7 +186,7 @@ describe("sending", () => {
         body: {
           message: serverJson({
             kind: "audio",
-            text: "Голосовое сообщение ? 1:05",
+            text: "Голосовое сообщение · 1:05",
             media_url: "/media/v.m4a",
             duration_ms: 65_400,
           }),
@@ -196,13 +196,13 @@ describe("sending", () => {
     await h.files.writeAtomic("/data/norly/rec.m4a", new Uint8Array([1, 2, 3]));
     const sent = h.controller.sendAudioMessage(chatId, "/data/norly/rec.m4a", 65_400);
     expect(listOf(h)[0]).toMatchObject({
-      text: "Голосовое сообщение ? 1:05",
+      text: "Голосовое сообщение · 1:05",
       kind: "audio",
       mediaPath: "/data/norly/rec.m4a",
       durationMs: 65_400,
     });
     expect(listOf(h)[0]?.id).toMatch(/^msg_audio_\d+$/);
-    expect(h.host.state._chats[0]?.lastMessage).toBe("Голосовое сообщение ? 1:05");
+    expect(h.host.state._chats[0]?.lastMessage).toBe("Голосовое сообщение · 1:05");
     await sent;
     expect(sends(server)[0]?.body).toMatchObject({
       kind: "audio",

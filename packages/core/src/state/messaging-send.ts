@@ -5,6 +5,7 @@ import { Message } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import {
+  _mergedExtensions,
   _messageFromServer,
   _refreshChatPreviewFromMessages,
   _setChatPreview,
@@ -44,7 +45,7 @@ import {
 export const voiceLabel = "Голосовое сообщение";
 export const videoLabel = "Видеосообщение";
 /** Between a media label and its duration, in texts and previews. */
-export const mediaSeparator = " ? ";
+export const mediaSeparator = " · ";
 
 const oneShotLifetimes: ReadonlySet<number> = new Set([1, 10, 30]);
 
@@ -60,7 +61,30 @@ export function _formatMediaDuration(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-interface Draft {
+/**
+ * What a message may carry beyond the seed fields: the message it answers, the one
+ * it forwards (with its first author's name) and the attached file's name and size.
+ */
+export interface MessageExtras {
+  readonly replyToId?: string | undefined;
+  readonly forwardedFromId?: string | undefined;
+  readonly forwardedFromName?: string | undefined;
+  readonly fileName?: string | undefined;
+  readonly fileSize?: number | undefined;
+}
+
+/** The extras a stored message carries, to send it again as it was. */
+export function extrasOf(m: Message): MessageExtras {
+  return {
+    replyToId: m.replyToId,
+    forwardedFromId: m.forwardedFromId,
+    forwardedFromName: m.forwardedFromName,
+    fileName: m.fileName,
+    fileSize: m.fileSize,
+  };
+}
+
+interface Draft extends MessageExtras {
   readonly id: string;
   readonly chatId: string;
   readonly userId: string;
@@ -70,6 +94,8 @@ interface Draft {
   readonly thumbnailPath?: string | undefined;
   readonly durationMs?: number;
   readonly expiresAt?: Date | undefined;
+  /** Leaves the chat's draft alone (a text that does not come from the composer). */
+  readonly keepDraft?: boolean;
 }
 
 /** The common start of a send: the user, the blocked check, the message in its list. */
@@ -94,22 +120,30 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
     durationMs: d.durationMs ?? 0,
     expiresAt: d.expiresAt,
     reactions: {},
+    replyToId: d.replyToId,
+    forwardedFromId: d.forwardedFromId,
+    forwardedFromName: d.forwardedFromName,
+    fileName: d.fileName,
+    fileSize: d.fileSize,
   });
   _messageListFor(s, d.chatId).append(message);
   // Sending does not mark the chat's history as loaded: only a completed fetch does.
-  if (d.kind === "text") _setChatDraftLocal(s, d.chatId, "");
+  if (d.kind === "text" && !d.keepDraft) _setChatDraftLocal(s, d.chatId, "");
   _noteMessageExpiry(c, d.expiresAt);
   _setChatPreview(c, d.chatId, d.text, now);
   c.notifyListeners();
   return message;
 }
 
-/** Sends a text, optionally one-shot (`ttlSeconds` 1, 10 or 30; other values mean none). */
+/**
+ * Sends a text, optionally one-shot (`ttlSeconds` 1, 10 or 30; other values mean
+ * none), optionally as an answer to `replyToId`.
+ */
 export function sendMessage(
   c: ControllerHost,
   chatId: string,
   text: string,
-  { ttlSeconds = 0 }: { ttlSeconds?: number } = {},
+  { ttlSeconds = 0, replyToId }: { ttlSeconds?: number; replyToId?: string | undefined } = {},
 ): Promise<void> {
   const user = c.state.currentUser;
   const trimmed = text.trim();
@@ -124,9 +158,10 @@ export function sendMessage(
     kind: "text",
     text: trimmed,
     expiresAt,
+    replyToId,
   });
   if (!m || c.state._accessToken === "") return done;
-  return _sendTextMessageToServer(c, chatId, m.id, m.receiverId, m.text, lifetime);
+  return _sendTextMessageToServer(c, chatId, m.id, m.receiverId, m.text, lifetime, extrasOf(m));
 }
 
 export function sendAudioMessage(
@@ -154,10 +189,10 @@ export function sendAttachmentMessage(
   chatId: string,
   kind: MessageKind,
   text: string,
-  { mediaPath }: { mediaPath?: string | undefined } = {},
+  { mediaPath, ...extras }: { mediaPath?: string | undefined } & MessageExtras = {},
 ): Promise<void> {
-  if (kind === "text") return sendMessage(c, chatId, text);
-  return _sendGenericMessage(c, chatId, kind, mediaPath, text);
+  if (kind === "text") return sendMessage(c, chatId, text, { replyToId: extras.replyToId });
+  return _sendGenericMessage(c, chatId, kind, mediaPath, text, extras);
 }
 
 /** Voice and video: the text is the label, the separator and the duration. */
@@ -168,7 +203,7 @@ export function _sendMediaMessage(
   durationMs: number,
   kind: MessageKind,
   label: string,
-  { thumbnailPath }: { thumbnailPath?: string | undefined } = {},
+  { thumbnailPath, ...extras }: { thumbnailPath?: string | undefined } & MessageExtras = {},
 ): Promise<void> {
   const user = c.state.currentUser;
   if (!user || path.trim() === "") return done;
@@ -181,18 +216,10 @@ export function _sendMediaMessage(
     mediaPath: path,
     thumbnailPath: kind === "video" ? thumbnailPath : undefined,
     durationMs,
+    ...extras,
   });
   if (!m) return done;
-  return _sendMediaMessageToServer(c, {
-    chatId,
-    localId: m.id,
-    receiverId: m.receiverId,
-    text: m.text,
-    lifetime: 0,
-    kind,
-    mediaPath: path,
-    durationMs,
-  });
+  return _sendMediaMessageToServer(c, serverHalfOf(m));
 }
 
 /** Photo, document, location and contact; `text` is what the bubble and the preview show. */
@@ -202,8 +229,9 @@ export function _sendGenericMessage(
   kind: MessageKind,
   mediaPath: string | undefined,
   text: string,
+  extras: MessageExtras = {},
 ): Promise<void> {
-  const half = addLocalGenericMessage(c, chatId, kind, mediaPath, text);
+  const half = addLocalGenericMessage(c, chatId, kind, mediaPath, text, extras);
   return half ? _sendGenericMessageToServer(c, half) : done;
 }
 
@@ -238,33 +266,58 @@ function addLocalGenericMessage(
   kind: MessageKind,
   mediaPath: string | undefined,
   text: string,
+  extras: MessageExtras = {},
 ): ServerHalf | undefined {
+  const m = _addGenericMessage(c, chatId, kind, mediaPath, text, extras);
+  if (!m || c.state._accessToken === "") return undefined;
+  return serverHalfOf(m);
+}
+
+/** A generic message in its chat (not sent yet), or none when nothing is to be sent. */
+export function _addGenericMessage(
+  c: ControllerHost,
+  chatId: string,
+  kind: MessageKind,
+  mediaPath: string | undefined,
+  text: string,
+  extras: MessageExtras & {
+    readonly durationMs?: number;
+    readonly thumbnailPath?: string | undefined;
+    readonly keepDraft?: boolean;
+  } = {},
+): Message | undefined {
   const user = c.state.currentUser;
   const trimmed = text.trim();
   if (!user || trimmed === "") return undefined;
-  const m = addLocalMessage(c, {
+  return addLocalMessage(c, {
     id: `msg_${kind}_${nowMicros()}`,
     chatId,
     userId: user.id,
     kind,
     text: trimmed,
     mediaPath,
+    ...extras,
   });
-  if (!m || c.state._accessToken === "") return undefined;
+}
+
+/** What the server half of a send needs of a local message. */
+export function serverHalfOf(m: Message, lifetime = 0): ServerHalf {
   return {
-    chatId,
+    chatId: m.chatId,
     localId: m.id,
     receiverId: m.receiverId,
     text: m.text,
-    lifetime: 0,
-    kind,
-    mediaPath,
+    lifetime,
+    kind: m.kind,
+    mediaPath: m.mediaPath,
+    durationMs: m.durationMs,
+    ...extrasOf(m),
   };
 }
 
 const done: Promise<void> = Promise.resolve();
 
-interface ServerHalf {
+export interface ServerHalf extends MessageExtras {
   readonly chatId: string;
   readonly localId: string;
   readonly receiverId: string;
@@ -367,6 +420,7 @@ export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: 
 function uploadMedia(c: ControllerHost, token: string, h: ServerHalf): Promise<string> {
   return c._api.uploadMessageMedia(token, h.kind, h.mediaPath ?? "", {
     maxBytes: c.state._serverLimits.maxMessageMediaBytes,
+    fileName: h.fileName,
     onProgress: _uploadProgressReporter(c, h.localId),
     signal: _uploadSignal(c, h.localId),
   });
@@ -379,6 +433,7 @@ export function _sendTextMessageToServer(
   receiverId: string,
   text: string,
   lifetime: number,
+  extras: MessageExtras = {},
 ): Promise<void> {
   return serverHalf(c, chatId, localId, (token) =>
     c._api.sendMessage(token, {
@@ -388,6 +443,8 @@ export function _sendTextMessageToServer(
       clientMessageId: localId,
       ttlSeconds: lifetime,
       kind: "text",
+      replyToId: extras.replyToId,
+      forwardedFromId: extras.forwardedFromId,
     }),
   );
 }
@@ -407,6 +464,8 @@ export function _sendMediaMessageToServer(c: ControllerHost, h: ServerHalf): Pro
       kind: h.kind,
       mediaUrl: url,
       durationMs: h.durationMs ?? 0,
+      replyToId: h.replyToId,
+      forwardedFromId: h.forwardedFromId,
     });
   });
 }
@@ -425,6 +484,8 @@ export function _sendGenericMessageToServer(c: ControllerHost, h: ServerHalf): P
       ttlSeconds: h.lifetime,
       kind: h.kind,
       mediaUrl: url,
+      replyToId: h.replyToId,
+      forwardedFromId: h.forwardedFromId,
     });
   });
 }
@@ -455,7 +516,13 @@ export function _replaceLocalMessageWithServerMessage(
       server.createdAt,
       server.readAt ? "read" : server.deliveredAt ? "delivered" : "sent",
     );
-    list.replaceAt(index, converted.copyWith({ fromMe: true, status }));
+    // An older server does not send the extension fields: the local copy's stay.
+    const local = list.at(index) as Message;
+    const confirmed = new Message({
+      ...converted.copyWith({ fromMe: true, status }),
+      ..._mergedExtensions(local, server),
+    });
+    list.replaceAt(index, confirmed);
     list.removeOthersWithId(converted.id, index);
   }
   c.notifyListeners();
@@ -528,19 +595,18 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
     }
     lifetime = left >= 30 ? 30 : left >= 10 ? 10 : 1;
   }
-  const half: ServerHalf = {
-    chatId,
-    localId: id,
-    receiverId: message.receiverId,
-    text: message.text,
-    lifetime,
-    kind: message.kind,
-    mediaPath: message.mediaPath,
-    durationMs: message.durationMs,
-  };
+  const half = serverHalfOf(message, lifetime);
   switch (message.kind) {
     case "text":
-      await _sendTextMessageToServer(c, chatId, id, message.receiverId, message.text, lifetime);
+      await _sendTextMessageToServer(
+        c,
+        chatId,
+        id,
+        message.receiverId,
+        message.text,
+        lifetime,
+        extrasOf(message),
+      );
       return;
     case "audio":
     case "video":

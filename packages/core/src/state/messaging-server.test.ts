@@ -120,11 +120,11 @@ describe("two users through the server", () => {
     );
     expect(received[0]?.text).toBe("привет");
     expect(received[1]?.expiresAt?.getTime()).toBe(sent[1]?.expiresAt?.getTime());
-    expect(received[3]).toMatchObject({ text: "Голосовое сообщение ? 1:05", durationMs: 65_400 });
+    expect(received[3]).toMatchObject({ text: "Голосовое сообщение · 1:05", durationMs: 65_400 });
     await wait(() =>
       expect(b.host.state._chats.find((c) => c.id === chatId)).toMatchObject({
         unreadCount: 4,
-        lastMessage: "Голосовое сообщение ? 1:05",
+        lastMessage: "Голосовое сообщение · 1:05",
       }),
     );
     expect(b.native.callsOf("showNotification")).toHaveLength(4);

@@ -81,6 +81,8 @@ export function _documentWith(s: ControllerState, large: LargeMembers): JsonObje
       Array.from(s._pendingChatSettings, ([chatId, settings]) => [chatId, [...settings]]),
     );
   }
+  // Optional: written once the user has deleted a message on this device.
+  if (s._hiddenMessageIds.size > 0) doc.hiddenMessageIds = [...s._hiddenMessageIds];
   return doc;
 }
 
@@ -122,6 +124,11 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   s.fontScale = readNumber(j, "fontScale") ?? s.fontScale;
   s.bubbleRadius = readNumber(j, "bubbleRadius") ?? s.bubbleRadius;
   s.bubbleStyle = _readEnum(BubbleStyle.values, j.bubbleStyle, s.bubbleStyle);
+  if (Array.isArray(j.hiddenMessageIds)) {
+    s._hiddenMessageIds = new Set(
+      j.hiddenMessageIds.filter((id): id is string => typeof id === "string"),
+    );
+  }
   // The preset owns colour, background, radius and style: what the file says for them yields.
   _applyThemePreset(s, s.themePreset);
   s._pendingChatSettings = readPendingChatSettings(j.pendingChatSettings);
