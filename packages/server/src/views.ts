@@ -159,6 +159,18 @@ export class Views {
       sender_name: row.sender_name ?? "",
       sender_username: row.sender_username ?? "",
       reactions: reactions ?? this.repo.messages.reactionCounts(row.id),
+      // Optional members, present only when they apply.
+      ...(row.reply_to_id ? { reply_to_id: row.reply_to_id } : {}),
+      ...(row.forwarded_from_id || row.forwarded_from_name
+        ? { forwarded_from_id: row.forwarded_from_id, forwarded_from_name: row.forwarded_from_name }
+        : {}),
+      ...(row.edited_at !== null && row.edited_at !== undefined
+        ? { edited_at: iso(row.edited_at) }
+        : {}),
+      ...(row.file_name ? { file_name: row.file_name } : {}),
+      ...(row.file_size !== null && row.file_size !== undefined
+        ? { file_size: row.file_size }
+        : {}),
     };
   }
 

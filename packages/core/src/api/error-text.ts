@@ -37,6 +37,11 @@ const serverErrorTexts: ReadonlyMap<string, string> = new Map([
   ["CHAT_NOT_FOUND", "Чат не найден"],
   ["MEDIA_INVALID", "Файл не загрузился"],
   ["FILE_MISSING", "Файла больше нет на устройстве"],
+  ["MESSAGE_EDIT_EXPIRED", "Изменить сообщение можно только в течение 48 часов."],
+  ["MESSAGE_EDIT_FORBIDDEN", "Изменять можно только свои сообщения."],
+  ["MESSAGE_NOT_EDITABLE", "Это сообщение нельзя изменить."],
+  ["MESSAGE_NOT_FORWARDABLE", "Временное сообщение нельзя переслать."],
+  ["MESSAGE_NOT_FOUND", "Сообщение не найдено."],
 ]);
 
 /** The text shown to the user for an ApiException code. */

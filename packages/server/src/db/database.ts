@@ -198,6 +198,15 @@ const migrations: string[] = [
   CREATE INDEX used_refresh_tokens_session ON used_refresh_tokens(session_id);
   CREATE INDEX messages_media ON messages(media_url) WHERE media_url <> '';
   `,
+  `
+  -- Answers, forwards, edits and the attached file's original name and size.
+  ALTER TABLE messages ADD COLUMN reply_to_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN forwarded_from_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN forwarded_from_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN edited_at INTEGER;
+  ALTER TABLE messages ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN file_size INTEGER;
+  `,
 ];
 
 /**

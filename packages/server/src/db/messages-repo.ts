@@ -13,9 +13,14 @@ export class MessagesRepo {
     this.s = {
       insert: db.prepare<MessageRow>(`
         INSERT INTO messages (id, chat_id, sender_id, receiver_id, kind, text, media_url,
-          duration_ms, created_at, expires_at, delivered_at, read_at)
+          duration_ms, created_at, expires_at, delivered_at, read_at, reply_to_id,
+          forwarded_from_id, forwarded_from_name, edited_at, file_name, file_size)
         VALUES (@id, @chat_id, @sender_id, @receiver_id, @kind, @text, @media_url, @duration_ms,
-          @created_at, @expires_at, @delivered_at, @read_at)`),
+          @created_at, @expires_at, @delivered_at, @read_at, @reply_to_id, @forwarded_from_id,
+          @forwarded_from_name, @edited_at, @file_name, @file_size)`),
+      edit: db.prepare<[string, number, string]>(
+        `UPDATE messages SET text = ?, edited_at = ? WHERE id = ?`,
+      ),
       byId: db.prepare<[string], MessageWithSenderRow>(`${withSender} WHERE m.id = ?`),
       inChat: db.prepare<[string, string], MessageWithSenderRow>(
         `${withSender} WHERE m.id = ? AND m.chat_id = ?`,
@@ -80,6 +85,10 @@ export class MessagesRepo {
 
   insert(row: MessageRow): void {
     this.s.insert.run(row);
+  }
+  /** Replaces a message's text and notes when. */
+  edit(messageId: string, text: string, now: number): void {
+    this.s.edit.run(text, now, messageId);
   }
   byId(id: string): MessageWithSenderRow | undefined {
     return this.s.byId.get(id);

@@ -79,6 +79,16 @@ export interface MessageRow {
   expires_at: number | null;
   delivered_at: number | null;
   read_at: number | null;
+  /** The message this one answers, "" for none. */
+  reply_to_id: string;
+  /** The message this one was forwarded from, "" for none. */
+  forwarded_from_id: string;
+  /** Who wrote the forwarded message first, "" for none. */
+  forwarded_from_name: string;
+  edited_at: number | null;
+  /** The attached file's original name, "" for none. */
+  file_name: string;
+  file_size: number | null;
 }
 
 /** A message with its sender's display fields, as read for answers. */

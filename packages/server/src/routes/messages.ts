@@ -21,6 +21,9 @@ const MEDIA_KINDS = new Set(["audio", "video", "image", "document"]);
 const MAX_TTL_SECONDS = 7 * 86_400;
 const HISTORY_DEFAULT = 200;
 const HISTORY_MAX = 1000;
+/** How long after sending its author may still edit a text. */
+export const EDIT_WINDOW_MS = 48 * 3600 * 1000;
+const messageIdSchema = { type: "string", maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" };
 
 interface SendBody {
   receiverId?: string;
@@ -30,6 +33,8 @@ interface SendBody {
   clientMessageId?: string;
   durationMs?: number;
   ttlSeconds?: number;
+  replyToId?: string;
+  forwardedFromId?: string;
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -114,6 +119,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
             clientMessageId: { type: "string", maxLength: 128 },
             durationMs: { type: "integer", minimum: 0, maximum: 86_400_000 },
             ttlSeconds: { type: "integer", minimum: 0, maximum: MAX_TTL_SECONDS },
+            replyToId: messageIdSchema,
+            forwardedFromId: messageIdSchema,
           },
         },
       },
@@ -145,11 +152,37 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         receiverId = me.userId;
       }
 
-      const kind = body.kind ?? "text";
-      const text = body.text ?? "";
+      // An answer names a message of this chat; one deleted since is still named.
+      const replyToId = body.replyToId ?? "";
+      if (replyToId !== "") {
+        const target = repo.messages.byId(replyToId);
+        if (target && target.chat_id !== chat.id) throw badRequest("REPLY_INVALID");
+      }
+
+      let kind = body.kind ?? "text";
+      let text = body.text ?? "";
       if (codePoints(text) > ctx.settings.maxMessageLength) throw badRequest("MESSAGE_TOO_LONG");
       let mediaUrl = "";
-      if (MEDIA_KINDS.has(kind)) {
+      let durationMs = MEDIA_KINDS.has(kind) ? (body.durationMs ?? 0) : 0;
+      let file: { name: string; size: number | null } = { name: "", size: null };
+      let forwarded = { id: "", name: "" };
+      if (body.forwardedFromId) {
+        // A forward copies a message the sender can read, and names its first author.
+        const source = repo.messages.byId(body.forwardedFromId);
+        if (!source || !repo.chats.member(source.chat_id, me.userId)) {
+          throw notFound("MESSAGE_NOT_FOUND");
+        }
+        if (source.expires_at !== null) throw badRequest("MESSAGE_NOT_FORWARDABLE");
+        kind = source.kind;
+        text = source.text;
+        mediaUrl = source.media_url;
+        durationMs = source.duration_ms;
+        file = { name: source.file_name, size: source.file_size };
+        forwarded = {
+          id: source.id,
+          name: source.forwarded_from_name || source.sender_name || "",
+        };
+      } else if (MEDIA_KINDS.has(kind)) {
         const id = mediaIdFromUrl(body.mediaUrl ?? "");
         const media = id ? repo.misc.media(id) : undefined;
         if (!media || media.purpose !== "message") throw badRequest("MEDIA_INVALID");
@@ -158,6 +191,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         if (media.owner_id !== me.userId && !repo.messages.mediaVisibleTo(mediaUrl, me.userId)) {
           throw badRequest("MEDIA_INVALID");
         }
+        file = { name: media.file_name, size: media.size };
       } else if (text.trim() === "") {
         throw badRequest("MESSAGE_EMPTY");
       }
@@ -172,11 +206,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         kind,
         text,
         media_url: mediaUrl,
-        duration_ms: MEDIA_KINDS.has(kind) ? (body.durationMs ?? 0) : 0,
+        duration_ms: durationMs,
         created_at: now,
         expires_at: ttl > 0 ? now + ttl * 1000 : null,
         delivered_at: null,
         read_at: null,
+        reply_to_id: replyToId,
+        forwarded_from_id: forwarded.id,
+        forwarded_from_name: forwarded.name,
+        edited_at: null,
+        file_name: file.name,
+        file_size: file.size,
       };
       repo.tx(() => {
         repo.messages.insert(row);
@@ -190,6 +230,55 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const json = ctx.views.message(stored, {});
       ctx.hub.emit(repo.chats.memberIds(chat.id), "message:new", json);
       reply.code(201);
+      return { message: json };
+    },
+  );
+
+  app.patch(
+    "/chats/:chatId/messages/:messageId",
+    {
+      onRequest,
+      schema: {
+        params: idParams("chatId", "messageId"),
+        body: {
+          type: "object",
+          required: ["text"],
+          properties: { text: { type: "string", maxLength: 10000 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      const message = messageInChat(chatId, messageId);
+      if (message.sender_id !== me.userId) throw forbidden("MESSAGE_EDIT_FORBIDDEN");
+      if (message.kind !== "text" || message.forwarded_from_id !== "") {
+        throw badRequest("MESSAGE_NOT_EDITABLE");
+      }
+      const now = ctx.clock.now();
+      if (now - message.created_at >= EDIT_WINDOW_MS) throw forbidden("MESSAGE_EDIT_EXPIRED");
+      if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
+      if (chat.type === "direct") {
+        const peer = directPeer(ctx, chat.id, me.userId);
+        if (peer && repo.misc.eitherBlocked(me.userId, peer)) throw forbidden("USER_BLOCKED");
+      }
+      const text = (request.body as { text: string }).text.trim();
+      if (text === "") throw badRequest("MESSAGE_EMPTY");
+      if (codePoints(text) > ctx.settings.maxMessageLength) throw badRequest("MESSAGE_TOO_LONG");
+      if (text !== message.text) {
+        repo.tx(() => {
+          repo.messages.edit(message.id, text, now);
+          const last = repo.messages.lastInChat(chat.id);
+          if (last?.id === message.id) repo.chats.setPreview(chat.id, text, last.created_at, now);
+        });
+      }
+      const stored = repo.messages.byId(message.id);
+      if (!stored) throw notFound("MESSAGE_NOT_FOUND");
+      const json = ctx.views.message(stored);
+      if (text !== message.text) {
+        ctx.hub.emit(repo.chats.memberIds(chat.id), "message:edited", json);
+      }
       return { message: json };
     },
   );
