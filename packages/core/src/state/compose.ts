@@ -24,6 +24,7 @@ import {
   serverHalfOf,
   type MessageExtras,
 } from "./messaging-send";
+import { _outgoingTextProblem } from "./outbox";
 import { _savedChatId } from "./state-document";
 import { _upsertAccount } from "./session";
 
@@ -83,6 +84,8 @@ export async function editMessage(
   const mine = before.senderId === s._currentUserId ? before.copyWith({ fromMe: true }) : before;
   if (!canEditMessage(mine, c.now())) return "Это сообщение нельзя изменить.";
   if (trimmed === "") return "Сообщение не может быть пустым.";
+  const tooLong = _outgoingTextProblem(s, trimmed);
+  if (tooLong !== undefined) return tooLong;
   if (trimmed === before.text) return undefined;
   const token = s._accessToken;
   if (token === "") return "Нет активной серверной сессии.";
