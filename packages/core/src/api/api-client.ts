@@ -467,12 +467,33 @@ export class ApiClient {
     return callOf(await this._request("POST", `/calls/${seg(callId)}/accept`, token));
   }
 
-  async declineCall(token: string, callId: string): Promise<ServerCall> {
-    return callOf(await this._request("POST", `/calls/${seg(callId)}/decline`, token));
+  /** Declines a ringing call; "busy" tells the caller this user is in another call. */
+  async declineCall(token: string, callId: string, reason?: "busy"): Promise<ServerCall> {
+    const body: JsonObject | undefined = reason ? { reason } : undefined;
+    return callOf(await this._request("POST", `/calls/${seg(callId)}/decline`, token, body));
   }
 
   async endCall(token: string, callId: string): Promise<ServerCall> {
     return callOf(await this._request("POST", `/calls/${seg(callId)}/end`, token));
+  }
+
+  /**
+   * The call this device carries (placed and ringing or running, or accepted and running),
+   * for rejoining it after a restart; undefined when there is none or the server has no
+   * such request.
+   */
+  async fetchActiveCall(token: string): Promise<ServerCall | undefined> {
+    let j: JsonObject;
+    try {
+      j = await this._request("GET", "/calls/active", token);
+    } catch (error) {
+      // A server without the request reads "active" as the id of a call it does not know.
+      if (error instanceof ApiException && /^(CALL_)?NOT_FOUND$/.test(error.error)) {
+        return undefined;
+      }
+      throw error;
+    }
+    return isJsonObject(j.call) ? callFromJson(j.call) : undefined;
   }
 
   async fetchRingingCalls(token: string): Promise<ServerCall[]> {

@@ -65,11 +65,15 @@ export type ServerMessageEvent = Pick<
   | "fileSize"
 >;
 
-/** A pushed call without its state: the input of incoming-call handling and call updates. */
+/**
+ * A pushed call: the input of incoming-call handling and call updates. The event's name
+ * says what happened; the state and reason, where known, say how a call ended.
+ */
 export type ServerCallEvent = Pick<
   ServerCall,
   "id" | "chatId" | "callerId" | "receiverId" | "kind" | "createdAt"
->;
+> &
+  Partial<Pick<ServerCall, "state" | "reason" | "acceptedAt">>;
 
 export function serverMessageEventFrom(m: ServerMessage): ServerMessageEvent {
   return {
@@ -103,6 +107,9 @@ export function serverCallEventFrom(c: ServerCall): ServerCallEvent {
     receiverId: c.receiverId,
     kind: c.kind,
     createdAt: c.createdAt,
+    state: c.state,
+    ...(c.reason !== undefined ? { reason: c.reason } : {}),
+    ...(c.acceptedAt !== undefined ? { acceptedAt: c.acceptedAt } : {}),
   };
 }
 

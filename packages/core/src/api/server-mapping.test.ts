@@ -353,6 +353,9 @@ describe("call, deletion, room and signal records", () => {
       state: "active",
     });
     expect(callFromJson({ kind: "screen" })).toMatchObject({ kind: "audio", state: "ringing" });
+    expect(
+      callFromJson({ id: "k2", state: "declined", accepted_at: t1, reason: "busy" }),
+    ).toMatchObject({ acceptedAt: new Date(t1), reason: "busy" });
   });
 
   it("maps a deletion", () => {
@@ -375,6 +378,17 @@ describe("call, deletion, room and signal records", () => {
       participants: [],
       active: false,
     });
+    const flagged = voiceRoomFromJson(
+      {
+        participants: [
+          { id: "u1", muted: true, sharingScreen: false },
+          { id: "u2", muted: "yes", sharing_screen: true },
+          { id: "u3" },
+        ],
+      },
+      base,
+    );
+    expect([flagged.mutedIds, flagged.sharingIds]).toEqual([["u1"], ["u2"]]);
   });
 
   it("prefers camelCase keys in signals and copies only object data", () => {

@@ -121,6 +121,8 @@ export function callFromJson(j: JsonObject): ServerCall {
     kind: callKindFrom(readString(j, "kind")),
     createdAt: readDateTime(j, "created_at") ?? new Date(),
     state: readString(j, "state") ?? "ringing",
+    acceptedAt: readDateTime(j, "accepted_at"),
+    reason: readString(j, "reason"),
   };
 }
 
@@ -141,7 +143,17 @@ export function voiceRoomFromJson(j: JsonObject, baseUrl: string): VoiceRoomInfo
     title: readString(j, "title") ?? "Голосовой чат",
     active: readBool(j, "active") ?? true,
     participants: participants.filter(isJsonObject).map((u) => userFromJson(u, baseUrl)),
+    mutedIds: flaggedIds(participants, "muted"),
+    sharingIds: flaggedIds(participants, "sharingScreen", "sharing_screen"),
   };
+}
+
+/** Ids of the participants whose flag is true; a flag of another type reads as false. */
+function flaggedIds(participants: unknown[], ...keys: string[]): string[] {
+  return participants.filter(isJsonObject).flatMap((p) => {
+    const id = typeof p.id === "string" ? p.id : "";
+    return id !== "" && keys.some((key) => p[key] === true) ? [id] : [];
+  });
 }
 
 export function voiceRoomSignalFromJson(j: JsonObject): VoiceRoomSignal {

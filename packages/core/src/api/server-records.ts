@@ -46,6 +46,10 @@ export interface ServerCall {
   readonly createdAt: Date;
   /** "ringing", "active", "declined", "ended" or "missed". */
   readonly state: string;
+  /** When the callee accepted; absent before, and from servers that do not say. */
+  readonly acceptedAt?: Date;
+  /** Why it was declined ("busy": the callee was in another call), where the server says. */
+  readonly reason?: string;
 }
 
 /** The answer to a deletion, and the payload of the deletion event. */
@@ -66,6 +70,10 @@ export interface VoiceRoomInfo {
   readonly active: boolean;
   /** In server order. */
   readonly participants: readonly UserAccount[];
+  /** Participants whose microphone is off, where the server says. */
+  readonly mutedIds?: readonly string[];
+  /** Participants who marked a screen share, where the server says. */
+  readonly sharingIds?: readonly string[];
 }
 
 /** One signalling message inside a voice room. */

@@ -16,6 +16,13 @@ export interface CallEntryFields {
   readonly time: Date;
   readonly incoming: boolean;
   readonly missed: boolean;
+  /** How long the call talked, once it has ended; absent for calls that never connected. */
+  readonly durationMs?: number;
+}
+
+/** A stored duration that does not read as one (older or damaged files) is left out, not fatal. */
+function storedDuration(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** One line of the call history. Immutable. */
@@ -28,6 +35,7 @@ export class CallEntry implements CallEntryFields {
   readonly time: Date;
   readonly incoming: boolean;
   readonly missed: boolean;
+  readonly durationMs: number | undefined;
 
   constructor(f: CallEntryFields) {
     this.id = f.id;
@@ -38,11 +46,20 @@ export class CallEntry implements CallEntryFields {
     this.time = f.time;
     this.incoming = f.incoming;
     this.missed = f.missed;
+    this.durationMs = f.durationMs;
     Object.freeze(this);
   }
 
+  copyWith(changes: { readonly missed?: boolean; readonly durationMs?: number }): CallEntry {
+    return new CallEntry({
+      ...this,
+      missed: changes.missed ?? this.missed,
+      durationMs: changes.durationMs ?? this.durationMs,
+    });
+  }
+
   toJson(): JsonObject {
-    return {
+    const j: JsonObject = {
       id: this.id,
       name: this.name,
       avatarLabel: this.avatarLabel,
@@ -52,6 +69,8 @@ export class CallEntry implements CallEntryFields {
       incoming: this.incoming,
       missed: this.missed,
     };
+    if (this.durationMs !== undefined) j.durationMs = this.durationMs;
+    return j;
   }
 
   /** The stored form; missing keys take their defaults, a wrongly typed key throws JsonTypeError. */
@@ -65,6 +84,7 @@ export class CallEntry implements CallEntryFields {
       time: readDateTime(j, "time") ?? new Date(),
       incoming: readBool(j, "incoming") ?? false,
       missed: readBool(j, "missed") ?? false,
+      durationMs: storedDuration(j.durationMs),
     });
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { ApiClient } from "../api/api-client";
 import type { JsonObject } from "../api/json";
 import {
@@ -7,13 +7,16 @@ import {
   FakeMediaStreamTrack,
   FakeRtcFacility,
   fakeStream,
+  sdpSections,
   type FakePeerConnection,
 } from "../testing/fake-rtc";
-import { CallService, type CallSignalApi } from "./call-service";
+import { CallService, type CallSignalApi, type CallStartOptions } from "./call-service";
 import { setDebugLogSink } from "./debug-log";
 
 const callId = "call_1";
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 interface Sent {
   readonly token: string;
@@ -56,9 +59,10 @@ function setup(
     () => (changes += 1),
     { rtc, fallbackStunUrl: options.fallbackStunUrl ?? "" },
   );
-  const pc = () => rtc.peerConnections[0] as FakePeerConnection;
+  const pc = (i = 0) => rtc.peerConnections[i] as FakePeerConnection;
   const signal = (type: string, data: JsonObject = {}, id = callId) =>
     engine.handleSignal({ callId: id, type, data });
+  const lastOffer = () => sent.filter((s) => s.type === "offer").at(-1)?.data.sdp as string;
   return {
     rtc,
     engine,
@@ -68,9 +72,42 @@ function setup(
     errors,
     pc,
     signal,
+    lastOffer,
     changes: () => changes,
     types: () => sent.map((s) => s.type),
   };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** An offer of the other side: audio, its camera section and its screen section. */
+function remoteOffer(camera = "recvonly", screen = "recvonly"): string {
+  const lines = ["v=0", "o=- 9 2 IN IP4 127.0.0.1", "s=-", "t=0 0"];
+  lines.push("m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=mid:0", "a=sendrecv");
+  lines.push("m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:1", `a=${camera}`, "a=rtpmap:96 VP8/90000");
+  lines.push("m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:2", `a=${screen}`, "a=rtpmap:96 VP8/90000");
+  return lines.join("\r\n") + "\r\n";
+}
+
+/** The answer the other side would give to this side's last offer. */
+function answerTo(offer: string, camera = "recvonly"): string {
+  const lines = ["v=0", "o=- 9 3 IN IP4 127.0.0.1", "s=-", "t=0 0"];
+  for (const [i, section] of sdpSections(offer).entries()) {
+    const direction = section.kind === "audio" ? "sendrecv" : i === 1 ? camera : "recvonly";
+    lines.push(
+      `m=${section.kind} 9 UDP/TLS/RTP/SAVPF 96`,
+      `a=mid:${section.mid}`,
+      `a=${direction}`,
+    );
+  }
+  return lines.join("\r\n") + "\r\n";
+}
+
+/** A call the caller side has placed and the other side answered; the connection is up. */
+async function connectedCaller(t: Setup, options: CallStartOptions = {}): Promise<void> {
+  await t.engine.startCaller(callId, options);
+  await t.signal("answer", { sdp: answerTo(t.lastOffer()), type: "answer", connectionId: 5 });
+  t.pc().fireConnectionState("connected");
 }
 
 let log: string[];
@@ -78,14 +115,17 @@ beforeEach(() => {
   log = [];
   setDebugLogSink((line) => log.push(line));
 });
-afterEach(() => setDebugLogSink(undefined));
+afterEach(() => {
+  setDebugLogSink(undefined);
+  vi.useRealTimers();
+});
 
 describe("CallService preparation", () => {
   it("the ApiClient serves as the engine's server", () => {
     expectTypeOf<ApiClient>().toExtend<CallSignalApi>();
   });
 
-  it("opens the microphone, announces it and adds its track before reporting connecting", async () => {
+  it("opens the microphone, announces it and reports connecting; the tracks go on with the offer", async () => {
     const t = setup({ iceServers: [{ urls: "turn:127.0.0.1:3478", username: "u" }] });
     await t.engine.startReceiver(callId);
 
@@ -97,11 +137,39 @@ describe("CallService preparation", () => {
     });
     expect(t.rtc.userMediaRequests).toEqual([{ audio: true, video: false }]);
     expect(t.sent).toEqual([
-      { token: "token_1", callId, type: "media-ready", data: { audio: true } },
+      {
+        token: "token_1",
+        callId,
+        type: "media-ready",
+        data: { audio: true, video: false, connectionId: expect.any(Number) },
+      },
     ]);
-    expect(t.pc().calls).toEqual(["addTrack:audio"]);
+    expect(t.pc().calls).toEqual([]);
     expect(t.statuses).toEqual(["connecting"]);
     expect(log).toContain("MEDIA_STREAM_READY call_1");
+  });
+
+  it("opens the camera beside the microphone for a video call", async () => {
+    const t = setup();
+    await t.engine.startCaller(callId, { video: true });
+    expect(t.rtc.userMediaRequests).toEqual([
+      { audio: true, video: false },
+      {
+        video: {
+          width: { ideal: 1280, max: 1280 },
+          height: { ideal: 720, max: 720 },
+          frameRate: { ideal: 30, max: 30 },
+          facingMode: "user",
+        },
+      },
+    ]);
+    expect(t.sent[0]?.data).toMatchObject({ audio: true, video: true });
+    expect(t.engine.cameraOn).toBe(true);
+    expect(t.engine.localCameraStream).toBe(t.rtc.userMediaStreams[1]);
+    // The camera goes out on the first video section, the second stays for a screen.
+    const [camera, screen] = t.pc().transceiversOf("video");
+    expect([camera?.direction, screen?.direction]).toEqual(["sendrecv", "recvonly"]);
+    expect(camera?.sender.track).toBe(fakeOf(t.rtc.userMediaStreams[1])?.fakeTracks[0]);
   });
 
   it.each<
@@ -125,6 +193,16 @@ describe("CallService preparation", () => {
     expect(t.iceRequests).toEqual(options.token === "" ? [] : ["token_1"]);
   });
 
+  it("fetches the ICE list ahead once and reuses it for the next call", async () => {
+    const t = setup({ iceServers: [{ urls: "turn:x" }] });
+    t.engine.prefetchIceServers();
+    await t.engine.startReceiver(callId);
+    await t.engine.disposeCall();
+    await t.engine.startCaller("call_2");
+    expect(t.iceRequests).toEqual(["token_1"]);
+    expect(t.pc(1).configuration.iceServers).toEqual([{ urls: "turn:x" }]);
+  });
+
   it("posts nothing without an access token", async () => {
     const t = setup({ token: "" });
     await t.engine.startCaller(callId);
@@ -138,7 +216,7 @@ describe("CallService preparation", () => {
     t.rtc.userMedia = () => microphone.promise;
     const starting = t.engine.startReceiver(callId);
     await settle();
-    const handling = t.signal("offer", { sdp: "remote-offer" });
+    const handling = t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
     await settle();
     expect(t.pc().calls).toEqual([]);
 
@@ -146,36 +224,55 @@ describe("CallService preparation", () => {
     await Promise.all([starting, handling]);
     expect(t.rtc.peerConnections).toHaveLength(1);
     expect(t.rtc.userMediaRequests).toHaveLength(1);
-    // The answer carries the microphone: the track went in before the offer was applied.
     expect(t.pc().calls).toEqual([
-      "addTrack:audio",
       "setRemoteDescription:offer",
       "createAnswer",
       "setLocalDescription:answer",
     ]);
+    // The answer carries the microphone on the offer's audio section.
+    expect(t.pc().transceiversOf("audio")[0]?.sender.track).not.toBeNull();
+    expect(sdpSections(t.sent.at(-1)?.data.sdp as string)[0]?.direction).toBe("sendrecv");
     expect(t.types()).toEqual(["media-ready", "answer"]);
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+  it.each<[string, (t: Setup) => void, string, string]>([
     [
       "the microphone is refused",
-      (t) => (t.rtc.userMedia = async () => Promise.reject(new Error("denied"))),
+      (t) =>
+        (t.rtc.userMedia = async () =>
+          Promise.reject(Object.assign(new Error("denied"), { name: "NotAllowedError" }))),
       "denied",
+      "Нет доступа к микрофону. Разрешите микрофон в настройках браузера и позвоните снова.",
     ],
-    ["the ICE list cannot be fetched", () => {}, "ICE_DOWN"],
+    [
+      "there is no microphone",
+      (t) =>
+        (t.rtc.userMedia = async () =>
+          Promise.reject(Object.assign(new Error("none"), { name: "NotFoundError" }))),
+      "none",
+      "Микрофон не найден. Подключите микрофон и позвоните снова.",
+    ],
+    [
+      "the ICE list cannot be fetched",
+      () => {},
+      "ICE_DOWN",
+      "Нет доступа к микрофону или не удалось начать звонок.",
+    ],
   ])(
-    "fails, reports, tells the other side and tears down when %s",
-    async (_name, arrange, failure) => {
+    "fails, tells the other side why, then reports and tears down when %s",
+    async (_name, arrange, failure, text) => {
       const t = setup({ iceServers: failure === "ICE_DOWN" ? new Error("ICE_DOWN") : [] });
       arrange(t);
       await t.engine.startCaller(callId);
 
       expect(t.statuses).toEqual(["failed"]);
-      expect(t.errors).toEqual(["Нет доступа к микрофону или не удалось начать звонок."]);
-      expect(t.sent.map((s) => [s.type, s.data])).toEqual([["error", { message: failure }]]);
+      expect(t.errors).toEqual([text]);
+      const reason = failure === "ICE_DOWN" ? "connection" : "microphone";
+      expect(t.sent.map((s) => [s.type, s.data])).toEqual([
+        ["error", { message: failure, reason }],
+      ]);
       expect(log).toContain(`CALL_ERROR ${failure}`);
       expect(t.rtc.peerConnections.every((pc) => pc.closed)).toBe(true);
-      expect(t.changes()).toBe(1);
       // Torn down: the next signal of that call is not for the engine any more.
       const opened = [t.rtc.peerConnections.length, t.rtc.userMediaRequests.length];
       await t.signal("media-ready");
@@ -201,39 +298,53 @@ describe("CallService preparation", () => {
     expect(t.errors).toEqual([]);
     expect(t.sent).toEqual([]);
   });
+
+  it("holds every signal until the acceptance is confirmed, and drops them when it fails", async () => {
+    for (const confirmed of [true, false]) {
+      const t = setup();
+      const gate = deferred<boolean>();
+      await t.engine.startReceiver(callId, { sendGate: gate.promise });
+      await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+      expect(t.sent).toEqual([]);
+      gate.resolve(confirmed);
+      await settle();
+      expect(t.types()).toEqual(confirmed ? ["media-ready", "answer"] : []);
+    }
+  });
 });
 
 describe("CallService offers and signals", () => {
-  it("offers audio only, once at a time", async () => {
+  it("offers one audio and two video sections, the camera's tuned, once per call", async () => {
     const t = setup();
     const offerGate = deferred();
     t.rtc.onPeerCreated = (pc) => (pc.gates.createOffer = offerGate.promise);
     const first = t.engine.startCaller(callId);
     await settle();
     const second = t.engine.startCaller(callId);
-    await settle();
     offerGate.resolve();
     await Promise.all([first, second]);
 
-    expect(t.pc().offerOptions).toEqual([
-      { offerToReceiveAudio: true, offerToReceiveVideo: false },
-    ]);
     const offers = t.sent.filter((s) => s.type === "offer");
     expect(offers).toHaveLength(1);
-    expect(offers[0]?.data).toEqual({ sdp: t.pc().localDescription?.sdp, type: "offer" });
+    expect(offers[0]?.data).toEqual({
+      sdp: t.pc().localDescription?.sdp,
+      type: "offer",
+      connectionId: t.sent[0]?.data.connectionId,
+    });
+    expect(sdpSections(t.lastOffer()).map((s) => [s.kind, s.direction])).toEqual([
+      ["audio", "sendrecv"],
+      ["video", "recvonly"],
+      ["video", "recvonly"],
+    ]);
+    expect(t.lastOffer()).toContain("b=AS:2500\r\nb=TIAS:2500000");
     expect(log).toContain("WEBRTC_OFFER_CREATED call_1");
-
-    // Once the first offer is out, a new one may be made.
-    await t.engine.startCaller(callId);
-    expect(t.sent.filter((s) => s.type === "offer")).toHaveLength(2);
   });
 
-  it("clears the offer guard when the offer fails, and the failure reaches the caller", async () => {
+  it("lets an offer that fails reach the caller", async () => {
     const t = setup();
     t.rtc.onPeerCreated = (pc) => (pc.failures.setLocalDescription = new Error("bad offer"));
     await expect(t.engine.startCaller(callId)).rejects.toThrow("bad offer");
-    await t.engine.startCaller(callId);
-    expect(t.types()).toEqual(["media-ready", "offer"]);
+    expect(t.types()).toEqual(["media-ready"]);
   });
 
   it("ignores signals of another call, without data, or with no call carried", async () => {
@@ -245,20 +356,11 @@ describe("CallService offers and signals", () => {
     await t.engine.startReceiver(callId);
     await t.signal("offer", { sdp: "x" }, "call_other");
     await t.engine.handleSignal({ callId, type: "offer", data: undefined });
-    expect(t.pc().calls).toEqual(["addTrack:audio"]);
+    expect(t.pc().calls).toEqual([]);
     expect(t.types()).toEqual(["media-ready"]);
   });
 
-  it("prepares on a media-ready signal once a call id is set", async () => {
-    const t = setup();
-    const starting = t.engine.startReceiver(callId);
-    await t.signal("media-ready", { audio: true });
-    await starting;
-    expect(t.rtc.peerConnections).toHaveLength(1);
-    expect(t.statuses).toEqual(["connecting"]);
-  });
-
-  it("holds candidates until the remote description and adds them in arrival order", async () => {
+  it("holds candidates until the remote description, adds them in order, drops stale ones", async () => {
     const t = setup();
     await t.engine.startReceiver(callId);
     await t.signal("ice-candidate", { candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 });
@@ -266,9 +368,11 @@ describe("CallService offers and signals", () => {
     await t.signal("ice-candidate", { candidate: "cand-2", sdpMid: 7, sdpMLineIndex: 0.5 });
     expect(t.pc().addedCandidates).toEqual([]);
 
-    await t.signal("offer", { sdp: "remote-offer" });
-    await t.signal("ice-candidate", { candidate: "cand-3", sdpMLineIndex: 1 });
-    expect(t.pc().calls.slice(1)).toEqual([
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    await t.signal("ice-candidate", { candidate: "cand-3", sdpMLineIndex: 1, connectionId: 5 });
+    // A candidate of a connection the other side replaced long ago.
+    await t.signal("ice-candidate", { candidate: "stale", connectionId: 4 });
+    expect(t.pc().calls).toEqual([
       "setRemoteDescription:offer",
       "addIceCandidate:cand-1",
       "addIceCandidate:cand-2",
@@ -281,7 +385,6 @@ describe("CallService offers and signals", () => {
       { candidate: "cand-2", sdpMid: null, sdpMLineIndex: null },
       { candidate: "cand-3", sdpMid: null, sdpMLineIndex: 1 },
     ]);
-    expect(t.pc().remoteDescription).toEqual({ type: "offer", sdp: "remote-offer" });
     expect(t.sent.at(-1)).toMatchObject({ type: "answer", data: { type: "answer" } });
     expect(log).toEqual(
       expect.arrayContaining([
@@ -292,14 +395,14 @@ describe("CallService offers and signals", () => {
     );
   });
 
-  it("skips a held candidate the connection refuses and adds the rest", async () => {
+  it("skips a candidate the connection refuses and goes on without an error", async () => {
     const t = setup();
     await t.engine.startCaller(callId);
     await t.signal("ice-candidate", { candidate: "bad" });
     await t.signal("ice-candidate", { candidate: "good" });
     t.pc().failures.addIceCandidate = new Error("malformed");
-    await t.signal("answer", { sdp: "remote-answer" });
-    expect(t.pc().remoteDescription).toEqual({ type: "answer", sdp: "remote-answer" });
+    await t.signal("answer", { sdp: answerTo(t.lastOffer()) });
+    expect(t.pc().signalingState).toBe("stable");
     expect(t.pc().addedCandidates.map((c) => c.candidate)).toEqual(["good"]);
     expect(log).toContain("CALL_ERROR ice_flush malformed");
     expect(t.errors).toEqual([]);
@@ -316,16 +419,19 @@ describe("CallService offers and signals", () => {
       "bad sdp",
     ],
   ])(
-    "reports %s and answers with an error, the status unchanged",
+    "fails the call on %s and tells the other side why",
     async (_n, type, data, arrange, failure) => {
       const t = setup();
       await t.engine.startReceiver(callId);
       arrange(t.pc());
       await t.signal(type, data);
       expect(t.errors).toEqual(["Не удалось установить аудиосоединение."]);
-      expect(t.sent.at(-1)).toMatchObject({ type: "error", data: { message: failure } });
+      expect(t.sent.at(-1)).toMatchObject({
+        type: "error",
+        data: { message: failure, reason: "connection" },
+      });
       expect(log).toContain(`CALL_ERROR ${failure}`);
-      expect(t.statuses).toEqual(["connecting"]);
+      expect(t.statuses).toEqual(["connecting", "failed"]);
     },
   );
 
@@ -335,30 +441,113 @@ describe("CallService offers and signals", () => {
     await expect(t.signal("offer", {})).rejects.toThrow("cannot post error");
   });
 
-  it("logs a safe send that fails and goes on", async () => {
+  it("logs a signal that cannot be posted and goes on", async () => {
     const t = setup({ failSend: (type) => type === "media-ready" });
     await t.engine.startCaller(callId);
+    await settle();
     expect(log).toContain("CALL_ERROR signal_media-ready cannot post media-ready");
     expect(t.types()).toEqual(["offer"]);
     expect(t.statuses).toEqual(["connecting"]);
   });
 
   it.each([
-    ["error", "error", [], ["Собеседник сообщил об ошибке звонка."]],
-    ["screen-share-started", "screen-share-started", ["screen"], []],
-    ["screen-share-stopped", "screen-share-stopped", ["active"], []],
-    ["an unknown type", "typing", [], []],
-  ])("applies %s", async (_name, type, statuses, errors) => {
+    ["error", "error", {}, [], ["Собеседник сообщил об ошибке звонка."]],
+    [
+      "an error about the microphone",
+      "error",
+      { reason: "microphone" },
+      [],
+      ["У собеседника не работает микрофон."],
+    ],
+    ["screen-share-started", "screen-share-started", {}, ["screen"], []],
+    ["screen-share-stopped", "screen-share-stopped", {}, ["active"], []],
+    ["an unknown type", "typing", {}, [], []],
+  ])("applies %s", async (_name, type, data, statuses, errors) => {
     const t = setup();
     await t.engine.startReceiver(callId);
-    await t.signal(type, {});
+    await t.signal(type, data);
     expect(t.statuses.slice(1)).toEqual(statuses);
     expect(t.errors).toEqual(errors);
   });
 });
 
+describe("CallService offer collisions and a side that starts again", () => {
+  it.each([
+    ["the answering side rolls its own offer back and answers", true],
+    ["the calling side keeps its offer and ignores the other", false],
+  ])("%s", async (_name, polite) => {
+    const t = setup();
+    if (polite) {
+      await t.engine.startReceiver(callId);
+      await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    } else {
+      await connectedCaller(t);
+    }
+    // This side turns its camera on (its offer goes out) while the other side's offer comes.
+    t.pc().gates.setLocalDescription = Promise.resolve();
+    await t.engine.setCamera(true);
+    expect(t.pc().signalingState).toBe("have-local-offer");
+    await t.signal("offer", { sdp: remoteOffer("sendrecv"), connectionId: 5 });
+    if (polite) {
+      expect(t.pc().calls).toContain("setLocalDescription:rollback");
+      await settle();
+      // Answered, then its own change offered again.
+      expect(t.types().slice(-2)).toEqual(["answer", "offer"]);
+    } else {
+      expect(t.pc().calls).not.toContain("setLocalDescription:rollback");
+      expect(t.pc().signalingState).toBe("have-local-offer");
+      expect(t.types().at(-1)).toBe("offer");
+    }
+  });
+
+  it("rebuilds its connection for the other side's new one and drops the old one's signals", async () => {
+    const t = setup();
+    await t.engine.startReceiver(callId);
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    t.pc().fireConnectionState("connected");
+    const answered = t.types().length;
+
+    // The other side reloaded: its new connection offers, flagged and numbered higher.
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 9, rejoin: true });
+    expect(t.rtc.peerConnections).toHaveLength(2);
+    expect(t.pc(0).closed).toBe(true);
+    expect(t.pc(1).calls).toEqual([
+      "setRemoteDescription:offer",
+      "createAnswer",
+      "setLocalDescription:answer",
+    ]);
+    expect(t.statuses.at(-1)).toBe("reconnecting");
+    expect(t.types().slice(answered)).toEqual(["answer"]);
+    // Late signals of its old connection change nothing.
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    await t.signal("ice-candidate", { candidate: "old", connectionId: 5 });
+    expect(t.rtc.peerConnections).toHaveLength(2);
+    expect(t.pc(1).addedCandidates).toEqual([]);
+    // The same fresh offer again (it is repeated until answered) is not a third connection.
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 9, rejoin: true });
+    expect(t.rtc.peerConnections).toHaveLength(2);
+  });
+
+  it("rejoins with a fresh offer, repeated until answered, ignoring the old connection's offers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const t = setup();
+    const rejoining = t.engine.rejoin(callId, { caller: false });
+    await vi.advanceTimersByTimeAsync(0);
+    await rejoining;
+    expect(t.sent.filter((s) => s.type === "offer").map((s) => s.data.rejoin)).toEqual([true]);
+    // An ICE restart the other side sent from its old connection before it heard of us.
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 3 });
+    expect(t.pc().calls).not.toContain("setRemoteDescription:offer");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.types().filter((type) => type === "offer")).toHaveLength(2);
+    await t.signal("answer", { sdp: answerTo(t.lastOffer()), connectionId: 11 });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.types().filter((type) => type === "offer")).toHaveLength(2);
+  });
+});
+
 describe("CallService connection events", () => {
-  it("sends local candidates with their three fields and skips empty ones", async () => {
+  it("sends local candidates with their fields and connection, and skips empty ones", async () => {
     const t = setup();
     await t.engine.startReceiver(callId);
     t.pc().fireIceCandidate({
@@ -378,56 +567,89 @@ describe("CallService connection events", () => {
           candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host",
           sdpMid: "0",
           sdpMLineIndex: 0,
+          connectionId: t.sent[0]?.data.connectionId,
         },
       },
     ]);
     expect(log).toContain("ICE_CANDIDATE_SENT call_1");
   });
 
-  it.each<[RTCPeerConnectionState, string[], string | undefined]>([
-    ["connected", ["active"], "CALL_CONNECTED call_1"],
-    ["failed", ["failed"], "CALL_ERROR peer_state_failed"],
-    ["disconnected", ["failed"], "CALL_ERROR peer_state_disconnected"],
-    ["connecting", [], undefined],
-  ])("maps the connection state %s", async (state, statuses, line) => {
+  it.each<[string, RTCPeerConnectionState[], string[]]>([
+    ["connected", ["connected"], ["active"]],
+    ["failing before it ever connected", ["failed"], ["failed"]],
+    ["dropping after it connected", ["connected", "disconnected"], ["active", "reconnecting"]],
+    ["coming back", ["connected", "failed", "connected"], ["active", "reconnecting", "active"]],
+    ["connecting", ["connecting"], []],
+  ])("maps the connection %s", async (_name, states, statuses) => {
     const t = setup();
     await t.engine.startReceiver(callId);
-    t.pc().fireConnectionState(state);
+    for (const state of states) t.pc().fireConnectionState(state);
     expect(t.statuses.slice(1)).toEqual(statuses);
-    if (line) expect(log).toContain(line);
   });
 
-  it("takes the stream of a remote video track as the remote screen, ignoring audio", async () => {
+  it("the calling side restarts ICE while the connection stays down", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const t = setup();
+    const starting = connectedCaller(t);
+    await vi.advanceTimersByTimeAsync(0);
+    await starting;
+    t.pc().fireConnectionState("disconnected");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.pc().iceRestarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.pc().calls).toContain("restartIce");
+    expect(t.pc().iceRestarts).toBe(1);
+    t.pc().fireConnectionState("connected");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.pc().iceRestarts).toBe(1);
+  });
+
+  it("shows a remote camera and a remote screen by their sections", async () => {
+    const t = setup();
+    await t.engine.startReceiver(callId);
+    await t.signal("offer", { sdp: remoteOffer("sendrecv", "sendrecv"), connectionId: 5 });
+    t.pc().fireConnectionState("connected");
+    const [camera, screen] = t.pc().transceiversOf("video");
+    expect(fakeOf(t.engine.remoteCameraStream)?.fakeTracks).toEqual([camera?.receiver.track]);
+    expect(fakeOf(t.engine.remoteScreenStream)?.fakeTracks).toEqual([screen?.receiver.track]);
+    // Stopped sharing: the screen goes at once, before any renegotiation.
+    await t.signal("screen-share-stopped", { screen: false });
+    expect(t.engine.remoteScreenStream).toBeUndefined();
+    expect(t.engine.remoteCameraStream).toBeDefined();
+    // The camera turned off by renegotiation.
+    await t.signal("offer", { sdp: remoteOffer("recvonly", "recvonly"), connectionId: 5 });
+    expect(t.engine.remoteCameraStream).toBeUndefined();
+    expect(log).toContain("SCREEN_SHARE_REMOTE_READY call_1");
+  });
+
+  it("takes a video track without a section as the remote screen, ignoring audio", async () => {
     const t = setup();
     await t.engine.startReceiver(callId);
     t.pc().fireTrack(new FakeMediaStreamTrack("audio"), [fakeStream(1)]);
     expect(t.engine.remoteScreenStream).toBeUndefined();
-    expect(t.statuses).toEqual(["connecting"]);
-
     const screen = fakeStream(0, 1);
-    t.pc().fireTrack(new FakeMediaStreamTrack("audio"), [screen]);
+    t.pc().fireTrack(new FakeMediaStreamTrack("video"), [screen]);
     expect(t.engine.remoteScreenStream).toBe(screen);
     expect(t.statuses.at(-1)).toBe("screen");
-    expect(t.changes()).toBe(1);
-    expect(log).toContain("SCREEN_SHARE_REMOTE_READY call_1");
   });
 
   it("tears down everything, twice in a row as well, and drops late events", async () => {
     const t = setup();
-    await t.engine.startCaller(callId);
+    await t.engine.startCaller(callId, { video: true });
     const pc = t.pc();
     const microphone = fakeOf(t.rtc.userMediaStreams[0]);
+    const camera = fakeOf(t.rtc.userMediaStreams[1]);
     await t.engine.startScreenShare();
-    pc.fireTrack(new FakeMediaStreamTrack("video"), [fakeStream(0, 1)]);
     const statusesBefore = t.statuses.length;
 
     await t.engine.disposeCall();
     await t.engine.disposeCall();
-    expect(t.changes()).toBe(3);
     expect(pc.closed).toBe(true);
-    expect(microphone?.fakeTracks.every((track) => track.stopped)).toBe(true);
-    expect(fakeOf(t.rtc.displayMediaStreams[0])?.fakeTracks.every((tr) => tr.stopped)).toBe(true);
+    for (const stream of [microphone, camera, fakeOf(t.rtc.displayMediaStreams[0])]) {
+      expect(stream?.fakeTracks.every((track) => track.stopped)).toBe(true);
+    }
     expect(t.engine.remoteScreenStream).toBeUndefined();
+    expect([t.engine.cameraOn, t.engine.screenSharing]).toEqual([false, false]);
 
     pc.fireConnectionState("failed");
     pc.fireIceCandidate({ candidate: "late" });
@@ -445,16 +667,74 @@ describe("CallService connection events", () => {
     expect([t.statuses, t.errors, t.sent]).toEqual([[], [], []]);
   });
 
-  it("mutes the microphone of the current call only", async () => {
+  it("keeps the mute choice for the call's microphone, and the next call starts unmuted", async () => {
     const t = setup();
     t.engine.setMuted(true);
     await t.engine.startReceiver(callId);
     const track = fakeOf(t.rtc.userMediaStreams[0])?.fakeTracks[0];
-    expect(track?.enabled).toBe(true);
-    t.engine.setMuted(true);
-    expect(track?.enabled).toBe(false);
+    expect([t.engine.muted, track?.enabled]).toEqual([true, false]);
     t.engine.setMuted(false);
     expect(track?.enabled).toBe(true);
+    t.engine.setMuted(true);
+    await t.engine.disposeCall();
+    expect(t.engine.muted).toBe(false);
+  });
+});
+
+describe("CallService camera", () => {
+  it("turns the camera on and off by its section, renegotiating each time", async () => {
+    const t = setup();
+    await connectedCaller(t);
+    const offers = () => t.sent.filter((s) => s.type === "offer").length;
+    expect(await t.engine.setCamera(true)).toBe(true);
+    const [camera] = t.pc().transceiversOf("video");
+    expect(camera?.direction).toBe("sendrecv");
+    expect(offers()).toBe(2);
+    await t.signal("answer", { sdp: answerTo(t.lastOffer(), "recvonly") });
+
+    expect(await t.engine.setCamera(false)).toBe(true);
+    expect(camera?.direction).toBe("recvonly");
+    expect(camera?.sender.track).toBeNull();
+    expect(fakeOf(t.rtc.userMediaStreams[1])?.fakeTracks[0]?.stopped).toBe(true);
+    expect(offers()).toBe(3);
+    expect(t.pc().transceivers).toHaveLength(3);
+  });
+
+  it.each([
+    ["NotAllowedError", "Нет доступа к камере. Звонок продолжается без видео."],
+    ["NotFoundError", "Камера не найдена. Звонок продолжается без видео."],
+    ["NotReadableError", "Камера занята другим приложением. Звонок продолжается без видео."],
+  ])("keeps the call as audio when the camera fails with %s", async (name, notice) => {
+    const t = setup();
+    await connectedCaller(t);
+    t.rtc.userMedia = async () => Promise.reject(Object.assign(new Error("x"), { name }));
+    expect(await t.engine.setCamera(true)).toBe(false);
+    expect(t.engine.mediaNotice).toBe(notice);
+    expect(t.errors).toEqual([]);
+    expect(t.statuses.at(-1)).toBe("active");
+  });
+
+  it("switches to the other camera without renegotiating", async () => {
+    const t = setup();
+    await connectedCaller(t, { video: true });
+    await settle();
+    expect(t.engine.canSwitchCamera).toBe(false);
+    expect(await t.engine.switchCamera()).toBe(false);
+
+    t.rtc.devices = [
+      { deviceId: "front", kind: "videoinput" } as MediaDeviceInfo,
+      { deviceId: "back", kind: "videoinput" } as MediaDeviceInfo,
+    ];
+    fakeOf(t.rtc.userMediaStreams[1])!.fakeTracks[0]!.settings = { deviceId: "front" };
+    const offers = t.sent.filter((s) => s.type === "offer").length;
+    expect(await t.engine.switchCamera()).toBe(true);
+    expect(t.rtc.userMediaRequests.at(-1)).toMatchObject({
+      video: { deviceId: { exact: "back" } },
+    });
+    const [camera] = t.pc().transceiversOf("video");
+    expect(camera?.sender.track).toBe(fakeOf(t.rtc.userMediaStreams.at(-1))?.fakeTracks[0]);
+    expect(fakeOf(t.rtc.userMediaStreams[1])?.fakeTracks[0]?.stopped).toBe(true);
+    expect(t.sent.filter((s) => s.type === "offer")).toHaveLength(offers);
   });
 });
 
@@ -466,51 +746,64 @@ describe("CallService screen sharing", () => {
     expect([t.statuses, t.errors]).toEqual([[], []]);
   });
 
-  it("captures in the profile, caps the sender, announces and renegotiates with a tuned offer", async () => {
+  it("shares on one screen section however often, each offer tuned to its profile", async () => {
     const t = setup();
-    await t.engine.startCaller(callId);
-    expect(await t.engine.startScreenShare("balanced")).toBe(true);
+    await connectedCaller(t);
+    const rounds = [
+      ["balanced", 5500, 3200, 2200],
+      ["text", 6500, 4200, 2800],
+      ["stable", 3000, 1800, 1000],
+      ["smooth", 4500, 2600, 1600],
+    ] as const;
+    for (const [quality, max, start, min] of rounds) {
+      expect(await t.engine.startScreenShare(quality)).toBe(true);
+      const screen = t.pc().transceiversOf("video")[1];
+      expect(screen?.direction).toBe("sendrecv");
+      expect(screen?.sender.track).toBe(fakeOf(t.rtc.displayMediaStreams.at(-1))?.fakeTracks[0]);
+      const [, screenSection] = t.lastOffer().split("\r\nm=video").slice(1);
+      expect(screenSection).toContain(`b=AS:${max}\r\nb=TIAS:${max * 1000}`);
+      expect(screenSection).toContain(
+        `x-google-start-bitrate=${start};x-google-min-bitrate=${min};x-google-max-bitrate=${max}`,
+      );
+      await t.signal("answer", { sdp: answerTo(t.lastOffer()) });
+      expect(screen?.sender.applied.at(-1)).toMatchObject({
+        encodings: [{ maxBitrate: max * 1000 }],
+      });
+      expect(t.statuses.at(-1)).toBe("screen");
 
-    expect(t.rtc.displayMediaRequests).toEqual([
-      {
-        video: {
-          width: { ideal: 1920, max: 1920 },
-          height: { ideal: 1080, max: 1080 },
-          frameRate: { ideal: 24, max: 24 },
-        },
-        audio: false,
+      await t.engine.stopScreenShare();
+      expect(screen?.direction).toBe("recvonly");
+      expect(fakeOf(t.rtc.displayMediaStreams.at(-1))?.fakeTracks[0]?.stopped).toBe(true);
+      expect(t.sent.at(-1)).toMatchObject({
+        type: "screen-share-stopped",
+        data: { screen: false },
+      });
+      expect(t.statuses.at(-1)).toBe("active");
+      await t.signal("answer", { sdp: answerTo(t.lastOffer()) });
+    }
+    expect(t.pc().transceivers).toHaveLength(3);
+    expect(t.rtc.displayMediaRequests[0]).toEqual({
+      video: {
+        width: { ideal: 1920, max: 1920 },
+        height: { ideal: 1080, max: 1080 },
+        frameRate: { ideal: 24, max: 24 },
       },
-    ]);
-    const capture = t.rtc.displayMediaStreams[0];
-    const added = t.pc().addedTracks.at(-1);
-    expect(added?.track.kind).toBe("video");
-    expect(added?.streams).toEqual([capture]);
-    expect(t.pc().senders.at(-1)?.applied[0]).toMatchObject({
-      encodings: [{ maxBitrate: 5500000, maxFramerate: 24 }],
-      degradationPreference: "balanced",
+      audio: false,
     });
-    expect(t.types()).toEqual(["media-ready", "offer", "screen-share-started", "offer"]);
-    expect(t.sent[2]?.data).toEqual({ screen: true });
-    expect(t.pc().offerOptions.at(-1)).toEqual({
-      offerToReceiveAudio: true,
-      offerToReceiveVideo: true,
-    });
-    const offer = t.sent[3]?.data.sdp as string;
-    expect(offer).toContain("b=AS:5500\r\nb=TIAS:5500000");
-    expect(offer).toContain(
-      "a=fmtp:96 x-google-start-bitrate=3200;x-google-min-bitrate=2200;x-google-max-bitrate=5500",
-    );
-    expect(t.pc().localDescription?.sdp).toBe(offer);
-    expect(t.statuses.at(-1)).toBe("screen");
+  });
 
-    await t.engine.stopScreenShare();
-    expect(fakeOf(capture)?.fakeTracks.every((track) => track.stopped)).toBe(true);
-    expect(t.sent.at(-1)).toMatchObject({ type: "screen-share-stopped", data: { screen: false } });
-    expect(t.types().filter((type) => type === "offer")).toHaveLength(2);
+  it("stops a share that the browser's own control ended", async () => {
+    const t = setup();
+    await connectedCaller(t);
+    await t.engine.startScreenShare();
+    fakeOf(t.rtc.displayMediaStreams[0])?.fakeTracks[0]?.endFromOutside();
+    await settle();
+    expect(t.engine.screenSharing).toBe(false);
+    expect(t.types().at(-1)).toBe("screen-share-stopped");
     expect(t.statuses.at(-1)).toBe("active");
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+  it.each<[string, (t: Setup) => void, string]>([
     [
       "the capture is refused",
       (t) => (t.rtc.displayMedia = () => Promise.reject(new Error("cancelled"))),
@@ -524,13 +817,16 @@ describe("CallService screen sharing", () => {
     expect(await t.engine.startScreenShare()).toBe(false);
     expect(t.errors).toEqual(["Не удалось начать демонстрацию экрана."]);
     expect(log).toContain(`CALL_ERROR screen_share ${failure}`);
-    expect(t.statuses).toEqual(["connecting"]);
+    expect(t.engine.screenSharing).toBe(false);
+    for (const stream of t.rtc.displayMediaStreams) {
+      expect(fakeOf(stream)?.fakeTracks.every((track) => track.stopped)).toBe(true);
+    }
     expect(t.pc().closed).toBe(false);
   });
 
   it("stops the capture even when the stop notice cannot be posted", async () => {
     const t = setup({ failSend: (type) => type === "screen-share-stopped" });
-    await t.engine.startCaller(callId);
+    await connectedCaller(t);
     await t.engine.startScreenShare();
     const statuses = t.statuses.length;
     await expect(t.engine.stopScreenShare()).rejects.toThrow("cannot post screen-share-stopped");

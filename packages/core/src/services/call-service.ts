@@ -2,122 +2,125 @@ import { isJsonObject, type JsonObject } from "../api/json";
 import type { CallSignal } from "../api/server-records";
 import type { ScreenShareQuality } from "../models/enums";
 import type { RtcFacility } from "../platform/rtc-facility";
+import {
+  cameraErrorText,
+  isReceiving,
+  microphoneErrorText,
+  remoteErrorText,
+  setSectionTrack,
+  transceiversOf,
+  type CallFailureReason,
+} from "./call-media";
+import {
+  candidateData,
+  candidateFrom,
+  connectionIdOf,
+  descriptionFrom,
+  failureText,
+  IceConfigurationCache,
+  nextConnectionId,
+  stopTracks,
+  type IceServerSource,
+  type MediaEngineOptions,
+} from "./call-signals";
 import { debugLog } from "./debug-log";
 import {
   _tuneScreenShareSender,
-  _tuneVideoSdp,
+  cameraCaptureConstraints,
+  cameraVideoProfile,
   screenCaptureConstraints,
   screenShareProfileFor,
+  tuneVideoSection,
   type ScreenShareProfile,
 } from "./screen-share";
 
+export * from "./call-signals";
 export { screenShareProfileFor };
-
-/** The server operations a media engine needs to fetch its ICE servers; an ApiClient has it. */
-export interface IceServerSource {
-  fetchIceServers(token: string): Promise<readonly JsonObject[]>;
-}
 
 /** The server operations of the call engine; an ApiClient provides them. */
 export interface CallSignalApi extends IceServerSource {
   sendCallSignal(token: string, callId: string, type: string, data: JsonObject): Promise<unknown>;
 }
 
-/** What the host gives a media engine besides the server and the controller callbacks. */
-export interface MediaEngineOptions {
-  readonly rtc: RtcFacility;
-  /** A STUN URL used when the server hands out no ICE servers; "" means none. */
-  readonly fallbackStunUrl: string;
-}
-
-/** The text of a failure as logs and "error" signals carry it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function stopTracks(stream: MediaStream | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-function _fallbackIceServers(fallbackStunUrl: string): RTCIceServer[] {
-  return fallbackStunUrl === "" ? [] : [{ urls: fallbackStunUrl }];
-}
-
-/**
- * The configuration of every call and voice-room peer connection: the server's ICE servers
- * (with a token), otherwise or when that list is empty the fallback STUN server; unified
- * plan; all transports. A failing ICE request fails the caller.
- */
-export async function peerConnectionConfiguration(
-  api: IceServerSource,
-  token: string,
-  fallbackStunUrl: string,
-): Promise<RTCConfiguration> {
-  let iceServers: RTCIceServer[] = [];
-  if (token !== "") {
-    const fromServer = await api.fetchIceServers(token);
-    iceServers = fromServer.filter(isJsonObject) as unknown as RTCIceServer[];
-  }
-  if (iceServers.length === 0) iceServers = _fallbackIceServers(fallbackStunUrl);
-  const configuration = { iceServers, sdpSemantics: "unified-plan", iceTransportPolicy: "all" };
-  return configuration as RTCConfiguration;
-}
-
-/** The session description of an "offer" or "answer" signal; a missing or empty SDP fails. */
-export function descriptionFrom(
-  data: JsonObject,
-  defaultType: "offer" | "answer",
-): RTCSessionDescriptionInit | undefined {
-  const sdp = data.sdp;
-  if (typeof sdp !== "string" || sdp === "") return undefined;
-  const type = typeof data.type === "string" && data.type !== "" ? data.type : defaultType;
-  return { type: type as RTCSdpType, sdp };
-}
-
-/** The candidate of an "ice-candidate" signal, or undefined when its line is missing or empty. */
-export function candidateFrom(data: JsonObject): RTCIceCandidateInit | undefined {
-  const candidate = data.candidate;
-  if (typeof candidate !== "string" || candidate === "") return undefined;
-  const sdpMid = typeof data.sdpMid === "string" ? data.sdpMid : null;
-  const index = data.sdpMLineIndex;
-  const sdpMLineIndex = typeof index === "number" && Number.isInteger(index) ? index : null;
-  return { candidate, sdpMid, sdpMLineIndex };
-}
-
-/** The data of an "ice-candidate" signal for a local candidate. */
-export function candidateData(candidate: RTCIceCandidate): JsonObject {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid ?? null,
-    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-  };
-}
-
-interface OfferOptions {
+export interface CallStartOptions {
+  /** Start with the camera on (a video call). */
   readonly video?: boolean;
-  readonly screenProfile?: ScreenShareProfile;
+  /**
+   * Outgoing signals wait for it; false drops them. The answering side starts its media
+   * while its acceptance is still on the way, and speaks only once the server confirmed it.
+   */
+  readonly sendGate?: Promise<boolean>;
+}
+
+/** After this long disconnected, the offering side restarts ICE; then again at this pace. */
+const iceRestartDelayMs = 2000;
+const iceRestartRepeatMs = 5000;
+/** A rejoining side repeats its offer at this pace until it is answered. */
+const rejoinOfferRepeatMs = 3000;
+/** How long a failing side waits for its "error" signal to be posted before it gives up. */
+const failureNoticeWaitMs = 3000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface PendingCandidate {
+  readonly candidate: RTCIceCandidateInit;
+  readonly connectionId: number | undefined;
 }
 
 /**
- * The media of one one-to-one call: one peer connection, the microphone, a shared screen and
- * the remote stream that carries video. Reports through the controller's callbacks and never
+ * The media of one one-to-one call: one peer connection with an audio section and two
+ * video sections (camera, shared screen), the microphone, the camera, a shared screen and
+ * the remote camera and screen. Reports through the controller's callbacks and never
  * changes controller state itself. One instance serves every call, one call at a time.
+ *
+ * Every operation on the connection (preparing it, applying a signal, a renegotiation)
+ * runs in one queue, in order, and outgoing signals are posted one after the other, so the
+ * other side receives them in the order they were made. Offer collisions are resolved the
+ * standard way: the answering side of the call is polite (it rolls its own offer back),
+ * the calling side keeps its offer. Each connection numbers itself, so a side that starts
+ * over (a reload) is recognised by a higher number and the other side rebuilds its
+ * connection for it, while late signals of a replaced connection are dropped.
  */
 export class CallService {
-  private _peerConnection: RTCPeerConnection | undefined;
+  private _pc: RTCPeerConnection | undefined;
+  private _connectionId = 0;
+  private _remoteConnectionId: number | undefined;
   private _localStream: MediaStream | undefined;
+  private _cameraStream: MediaStream | undefined;
+  private _cameraDeviceId: string | undefined;
+  private _cameraCount = 0;
   private _screenStream: MediaStream | undefined;
-  private _remoteScreenStream: MediaStream | undefined;
-  private _pendingRemoteCandidates: RTCIceCandidateInit[] = [];
+  private _screenProfile: ScreenShareProfile = screenShareProfileFor("text");
+  private _remoteCamera: MediaStream | undefined;
+  private _remoteScreen: MediaStream | undefined;
+  private readonly _remoteStreams = new Map<RTCRtpTransceiver, MediaStream>();
+  /** The other side said it stopped sharing; its section may not be renegotiated yet. */
+  private _remoteScreenStopped = false;
+  /** The other side said it shares (older clients share on the first video section). */
+  private _remoteScreenAnnounced = false;
+  private _pendingRemoteCandidates: PendingCandidate[] = [];
   private _callId: string | undefined;
-  private _makingOffer = false;
+  private _startedFor: string | undefined;
+  private _polite = false;
+  /** This side's connection is new after a restart and waits for the other's answer. */
+  private _rejoining = false;
+  private _negotiationWanted = false;
+  private _connected = false;
+  private _everConnected = false;
+  private _muted = false;
+  private _notice = "";
   private _disposed = false;
-  /** The preparation under way; whoever needs the connection meanwhile waits for it. */
-  private _preparing: Promise<void> | undefined;
-  /** Counts teardowns, so a preparation can tell that its call went away while it waited. */
+  /** Counts teardowns, so work that waited can tell that its call went away. */
   private _generation = 0;
+  private _ops: Promise<void> = Promise.resolve();
+  private _sends: Promise<void> = Promise.resolve();
+  private _sendGate: Promise<boolean> | undefined;
+  private _restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rtc: RtcFacility;
-  private readonly _fallbackStunUrl: string;
+  private readonly _ice: IceConfigurationCache;
 
   constructor(
     private readonly _api: CallSignalApi,
@@ -128,291 +131,838 @@ export class CallService {
     options: MediaEngineOptions,
   ) {
     this._rtc = options.rtc;
-    this._fallbackStunUrl = options.fallbackStunUrl;
+    this._ice = new IceConfigurationCache(_api, options.fallbackStunUrl);
   }
 
-  /** The remote stream that carries the other side's shared screen, while there is one. */
+  /** The other side's shared screen, while it shares. */
   get remoteScreenStream(): MediaStream | undefined {
-    return this._remoteScreenStream;
+    return this._remoteScreen;
   }
 
-  /** Calling side, once the other party has accepted: prepare, then offer audio. */
-  async startCaller(callId: string): Promise<void> {
-    this._callId = callId;
-    await this._preparePeerConnection();
-    if (this._callId !== callId) return;
-    await this._createAndSendOffer();
+  /** The other side's camera, while it sends one. */
+  get remoteCameraStream(): MediaStream | undefined {
+    return this._remoteCamera;
   }
 
-  /** Answering side, once the server has confirmed the acceptance: prepare and await the offer. */
-  async startReceiver(callId: string): Promise<void> {
-    this._callId = callId;
-    await this._preparePeerConnection();
+  /** This side's camera, while it is on (the preview). */
+  get localCameraStream(): MediaStream | undefined {
+    return this._cameraStream;
+  }
+
+  get cameraOn(): boolean {
+    return this._cameraStream !== undefined;
+  }
+
+  /** Whether there is another camera to switch to. */
+  get canSwitchCamera(): boolean {
+    return this._cameraStream !== undefined && this._cameraCount > 1;
+  }
+
+  get screenSharing(): boolean {
+    return this._screenStream !== undefined;
+  }
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  /** A note about this side's media that does not end the call (a camera that failed); "" when none. */
+  get mediaNotice(): string {
+    return this._notice;
+  }
+
+  /** Fetches the ICE servers ahead, so that a call being accepted need not wait for them. */
+  prefetchIceServers(): void {
+    const token = this._accessToken();
+    if (token !== "") this._ice.prefetch(token);
+  }
+
+  /** Calling side: prepare, then offer. Runs once per call; a second start does nothing. */
+  async startCaller(callId: string, options: CallStartOptions = {}): Promise<void> {
+    if (this._startedFor === callId) return;
+    this._begin(callId, false, options);
+    const generation = this._generation;
+    await this._enqueue(() => this._prepare(options.video ?? false));
+    if (generation !== this._generation || !this._pc) return;
+    await this._enqueue(() => this._negotiateNow());
+  }
+
+  /** Answering side: prepare and await the offer (which may already be waiting). */
+  async startReceiver(callId: string, options: CallStartOptions = {}): Promise<void> {
+    if (this._startedFor === callId) return;
+    this._begin(callId, true, options);
+    await this._enqueue(() => this._prepare(options.video ?? false));
   }
 
   /**
-   * Applies one signal of the carried call. A signal that cannot be applied is reported and
-   * answered with "error"; when that answer cannot be posted the failure reaches the caller.
+   * A side that starts again (after a reload) and rejoins its running call: a fresh
+   * connection that offers at once, repeated until the other side answers.
    */
-  async handleSignal(signal: CallSignal): Promise<void> {
+  async rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void> {
+    if (this._startedFor === callId) return;
+    this._begin(callId, !options.caller, options);
+    this._rejoining = true;
+    const generation = this._generation;
+    await this._enqueue(() => this._prepare(options.video ?? false));
+    if (generation !== this._generation || !this._pc) return;
+    await this._enqueue(() => this._negotiateNow());
+    this._repeatRejoinOffer(generation);
+  }
+
+  private _begin(callId: string, polite: boolean, options: CallStartOptions): void {
+    this._callId = callId;
+    this._startedFor = callId;
+    this._polite = polite;
+    this._sendGate = options.sendGate;
+  }
+
+  /**
+   * Applies one signal of the carried call. A signal that cannot be applied is reported,
+   * fails the call and is answered with "error"; when that answer cannot be posted the
+   * failure reaches the caller.
+   */
+  handleSignal(signal: CallSignal): Promise<void> {
     const callId = this._callId;
-    if (callId === undefined || signal.callId !== callId || !isJsonObject(signal.data)) return;
-    await this._preparePeerConnection();
-    const pc = this._peerConnection;
-    if (!pc || this._callId !== callId) return;
+    if (callId === undefined || signal.callId !== callId || !isJsonObject(signal.data)) {
+      return Promise.resolve();
+    }
     const data = signal.data;
-    try {
-      switch (signal.type) {
-        case "offer": {
-          debugLog("WEBRTC_OFFER_RECEIVED", callId);
-          const offer = descriptionFrom(data, "offer");
-          if (!offer) throw new Error("Empty offer SDP");
-          await pc.setRemoteDescription(offer);
-          await this._flushPendingRemoteCandidates();
-          const answer = await pc.createAnswer();
-          await pc.setLocalDescription(answer);
-          debugLog("WEBRTC_ANSWER_CREATED", callId);
-          await this._sendSignalSafe("answer", { sdp: answer.sdp ?? "", type: answer.type });
-          break;
+    return this._enqueue(async () => {
+      if (this._callId !== callId) return;
+      if (!this._pc) await this._prepare(false);
+      const pc = this._pc;
+      if (!pc || this._callId !== callId) return;
+      try {
+        await this._apply(pc, signal.type, data, callId);
+      } catch (error) {
+        if (this._callId !== callId) return;
+        debugLog("CALL_ERROR", failureText(error));
+        // The other side learns why before the call ends on the server.
+        const told = this._send("error", { message: failureText(error), reason: "connection" });
+        this._onError("Не удалось установить аудиосоединение.");
+        try {
+          await told;
+        } finally {
+          if (this._callId === callId) this._onStatus("failed");
         }
-        case "answer": {
-          debugLog("WEBRTC_ANSWER_RECEIVED", callId);
-          const answer = descriptionFrom(data, "answer");
-          if (!answer) throw new Error("Empty answer SDP");
-          await pc.setRemoteDescription(answer);
-          await this._flushPendingRemoteCandidates();
-          break;
-        }
-        case "ice-candidate": {
-          debugLog("ICE_CANDIDATE_RECEIVED", callId);
-          const candidate = candidateFrom(data);
-          if (!candidate) return;
-          if (!pc.remoteDescription) this._pendingRemoteCandidates.push(candidate);
-          else await pc.addIceCandidate(candidate);
-          break;
-        }
-        case "error":
-          this._onError("Собеседник сообщил об ошибке звонка.");
-          break;
-        case "screen-share-started":
-          this._onStatus("screen");
-          break;
-        case "screen-share-stopped":
-          this._onStatus("active");
-          break;
-        default:
-          break;
       }
+    });
+  }
+
+  private async _apply(
+    pc: RTCPeerConnection,
+    type: string,
+    data: JsonObject,
+    callId: string,
+  ): Promise<void> {
+    switch (type) {
+      case "offer": {
+        debugLog("WEBRTC_OFFER_RECEIVED", callId);
+        const offer = descriptionFrom(data, "offer");
+        if (!offer) throw new Error("Empty offer SDP");
+        await this._applyOffer(pc, offer, data);
+        return;
+      }
+      case "answer": {
+        debugLog("WEBRTC_ANSWER_RECEIVED", callId);
+        const answer = descriptionFrom(data, "answer");
+        if (!answer) throw new Error("Empty answer SDP");
+        await this._applyAnswer(pc, answer, data);
+        return;
+      }
+      case "ice-candidate": {
+        debugLog("ICE_CANDIDATE_RECEIVED", callId);
+        const candidate = candidateFrom(data);
+        if (!candidate) return;
+        await this._applyCandidate(pc, candidate, connectionIdOf(data));
+        return;
+      }
+      case "error":
+        this._onError(remoteErrorText(data));
+        return;
+      case "screen-share-started":
+        this._remoteScreenStopped = false;
+        this._remoteScreenAnnounced = true;
+        this._updateRemoteMedia();
+        this._onStatus("screen");
+        return;
+      case "screen-share-stopped":
+        // The other side's section closes at once, not only at the next renegotiation:
+        // its last frame must not stand still on screen.
+        this._remoteScreenStopped = true;
+        this._remoteScreenAnnounced = false;
+        this._updateRemoteMedia();
+        this._onStatus(this.screenSharing ? "screen" : "active");
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A signal of a replaced connection of the other side. */
+  private _isStale(connectionId: number | undefined): boolean {
+    const known = this._remoteConnectionId;
+    return connectionId !== undefined && known !== undefined && connectionId < known;
+  }
+
+  private async _applyOffer(
+    pc: RTCPeerConnection,
+    offer: RTCSessionDescriptionInit,
+    data: JsonObject,
+  ): Promise<void> {
+    const from = connectionIdOf(data);
+    if (this._isStale(from)) return;
+    const fresh = data.rejoin === true;
+    const restarted =
+      pc.remoteDescription !== null &&
+      (from !== undefined ? from !== this._remoteConnectionId : fresh);
+    if (this._rejoining) {
+      // This side started again and speaks only to a fresh connection: an offer of the
+      // other side's old one (an ICE restart sent before it learnt of the rejoin) would
+      // pair the new connection with the old. When both sides started again, the polite
+      // one gives way.
+      if (!fresh) return;
+      if (pc.signalingState !== "stable") {
+        if (!this._polite) return;
+        await pc.setLocalDescription({ type: "rollback" });
+      }
+    } else if (restarted) {
+      pc = await this._rebuild(pc);
+    } else if (pc.signalingState !== "stable") {
+      if (!this._polite) return;
+      await pc.setLocalDescription({ type: "rollback" });
+      this._negotiationWanted = true;
+    }
+    if (from !== undefined) this._remoteConnectionId = from;
+    await pc.setRemoteDescription(offer);
+    this._rejoining = false;
+    await this._flushPendingRemoteCandidates(pc);
+    await this._attachLocalMedia(pc, false);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    debugLog("WEBRTC_ANSWER_CREATED", this._callId ?? "");
+    void this._send("answer", {
+      sdp: answer.sdp ?? "",
+      type: answer.type,
+      connectionId: this._connectionId,
+    });
+    await this._afterNegotiation(pc);
+  }
+
+  private async _applyAnswer(
+    pc: RTCPeerConnection,
+    answer: RTCSessionDescriptionInit,
+    data: JsonObject,
+  ): Promise<void> {
+    const from = connectionIdOf(data);
+    if (this._isStale(from)) return;
+    // An answer to an offer this side no longer has (rolled back, answered twice).
+    if (pc.signalingState !== "have-local-offer") return;
+    await pc.setRemoteDescription(answer);
+    if (from !== undefined) this._remoteConnectionId = from;
+    this._rejoining = false;
+    await this._flushPendingRemoteCandidates(pc);
+    await this._afterNegotiation(pc);
+  }
+
+  private async _applyCandidate(
+    pc: RTCPeerConnection,
+    candidate: RTCIceCandidateInit,
+    from: number | undefined,
+  ): Promise<void> {
+    if (this._isStale(from)) return;
+    const ahead = from !== undefined && from !== this._remoteConnectionId;
+    if (!pc.remoteDescription || ahead) {
+      this._pendingRemoteCandidates.push({ candidate, connectionId: from });
+      return;
+    }
+    await this._addCandidate(pc, candidate, "ice_candidate");
+  }
+
+  private async _addCandidate(
+    pc: RTCPeerConnection,
+    candidate: RTCIceCandidateInit,
+    tag: string,
+  ): Promise<void> {
+    try {
+      await pc.addIceCandidate(candidate);
     } catch (error) {
-      debugLog("CALL_ERROR", failureText(error));
-      this._onError("Не удалось установить аудиосоединение.");
-      await this._sendSignal("error", { message: failureText(error) });
+      // A candidate of a restarted ICE session or a malformed one: the others still count.
+      debugLog("CALL_ERROR", `${tag} ${failureText(error)}`);
+    }
+  }
+
+  /** Adds the held candidates of the current remote connection, in arrival order. */
+  private async _flushPendingRemoteCandidates(pc: RTCPeerConnection): Promise<void> {
+    if (!pc.remoteDescription) return;
+    const current = this._remoteConnectionId;
+    const pending = this._pendingRemoteCandidates;
+    this._pendingRemoteCandidates = [];
+    for (const held of pending) {
+      const id = held.connectionId;
+      if (id !== undefined && current !== undefined && id > current) {
+        this._pendingRemoteCandidates.push(held);
+      } else if (id === undefined || id === current) {
+        await this._addCandidate(pc, held.candidate, "ice_flush");
+      }
     }
   }
 
   /** Enables or silences the microphone of the current call; the next call starts unmuted. */
   setMuted(muted: boolean): void {
+    this._muted = muted;
     for (const track of this._localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this._onChanged();
   }
 
   /**
-   * Shares the screen in the quality's profile: captures the display, adds its video to the
-   * connection with a capped encoder, tells the other side and renegotiates with a tuned offer.
-   * True when sharing has started; a failure is reported and the call goes on.
+   * Turns the camera on or off and renegotiates, which also upgrades an audio call to
+   * video. True when the camera is as asked; a camera that cannot be opened leaves a
+   * notice (`mediaNotice`) and the call goes on with audio.
    */
-  async startScreenShare(quality: ScreenShareQuality = "text"): Promise<boolean> {
-    const pc = this._peerConnection;
+  setCamera(on: boolean): Promise<boolean> {
     const callId = this._callId;
-    if (!pc || !callId) return false;
-    const stillCarried = () => this._peerConnection === pc && this._callId === callId;
-    const profile = screenShareProfileFor(quality);
-    try {
-      const stream = await this._rtc.getDisplayMedia(screenCaptureConstraints(profile));
-      if (!stillCarried()) {
+    if (!callId) return Promise.resolve(false);
+    return this._enqueue(async () => {
+      const pc = this._pc;
+      if (!pc || this._callId !== callId) return false;
+      if (on === this.cameraOn) return true;
+      if (on) {
+        const stream = await this._openCamera();
+        if (!stream) return false;
+        if (this._pc !== pc) {
+          stopTracks(stream);
+          return false;
+        }
+        this._cameraStream = stream;
+      } else {
+        stopTracks(this._cameraStream);
+        this._cameraStream = undefined;
+      }
+      this._onChanged();
+      await this._negotiateNow();
+      return true;
+    });
+  }
+
+  /** Moves to the next camera of the device (front and back); false when there is none. */
+  switchCamera(): Promise<boolean> {
+    return this._enqueue(async () => {
+      const pc = this._pc;
+      const current = this._cameraStream;
+      if (!pc || !current) return false;
+      const cameras = await this._cameras();
+      if (cameras.length < 2) return false;
+      const currentId = current.getVideoTracks()[0]?.getSettings?.().deviceId ?? "";
+      const at = cameras.findIndex((d) => d.deviceId === currentId);
+      const next = cameras[(at + 1) % cameras.length] as MediaDeviceInfo;
+      // Phones often cannot hold two cameras open: let go of the current one first.
+      stopTracks(current);
+      let stream: MediaStream;
+      try {
+        stream = await this._rtc.getUserMedia({ video: cameraCaptureConstraints(next.deviceId) });
+      } catch (error) {
+        debugLog("CALL_ERROR", `camera_switch ${failureText(error)}`);
+        this._notice = cameraErrorText(error);
+        this._cameraStream = undefined;
+        this._onChanged();
+        await this._negotiateNow();
+        return false;
+      }
+      if (this._pc !== pc) {
         stopTracks(stream);
         return false;
       }
-      // A capture already running would otherwise be left without an owner to stop it.
-      stopTracks(this._screenStream);
-      this._screenStream = stream;
-      for (const track of stream.getVideoTracks()) {
-        const sender = pc.addTrack(track, stream);
-        await _tuneScreenShareSender(sender, profile);
-      }
-      await this._sendSignal("screen-share-started", { screen: true });
-      await this._createAndSendOffer({ video: true, screenProfile: profile });
-      if (!stillCarried()) return false;
-      this._onStatus("screen");
+      this._cameraStream = stream;
+      this._cameraDeviceId = next.deviceId;
+      const camera = transceiversOf(pc, "video")[0];
+      if (camera) await setSectionTrack(camera, stream.getVideoTracks()[0] ?? null, stream);
+      this._onChanged();
       return true;
-    } catch (error) {
-      if (!stillCarried()) return false;
-      debugLog("CALL_ERROR", `screen_share ${failureText(error)}`);
-      this._onError("Не удалось начать демонстрацию экрана.");
-      return false;
-    }
+    });
   }
 
   /**
-   * Stops and releases the capture, then tells the other side. No new offer: the sender stays
-   * on the connection with its track ended. A notice that cannot be posted reaches the caller.
+   * Shares the screen in the quality's profile on the call's screen section: captures the
+   * display, caps the encoder, tells the other side and renegotiates with a tuned offer.
+   * True when sharing has started; a failure is reported and the call goes on. A share the
+   * user stops from the browser's own control ends as "Остановить демонстрацию" would.
    */
-  async stopScreenShare(): Promise<void> {
-    stopTracks(this._screenStream);
-    this._screenStream = undefined;
-    await this._sendSignal("screen-share-stopped", { screen: false });
-    this._onStatus("active");
+  startScreenShare(quality: ScreenShareQuality = "text"): Promise<boolean> {
+    const callId = this._callId;
+    if (!this._pc || !callId) return Promise.resolve(false);
+    return this._enqueue(async () => {
+      const pc = this._pc;
+      if (!pc || this._callId !== callId) return false;
+      const profile = screenShareProfileFor(quality);
+      let stream: MediaStream | undefined;
+      try {
+        stream = await this._rtc.getDisplayMedia(screenCaptureConstraints(profile));
+        if (this._pc !== pc) {
+          stopTracks(stream);
+          return false;
+        }
+        stopTracks(this._screenStream);
+        this._screenStream = stream;
+        this._screenProfile = profile;
+        const capture = stream;
+        for (const track of capture.getVideoTracks()) {
+          track.addEventListener?.("ended", () => {
+            if (this._screenStream === capture) void this._stopFromOutside();
+          });
+        }
+        await this._send("screen-share-started", { screen: true });
+        await this._negotiateNow();
+        if (this._pc !== pc) return false;
+        this._onChanged();
+        this._onStatus("screen");
+        return true;
+      } catch (error) {
+        if (this._pc !== pc) return false;
+        if (stream && this._screenStream === stream) {
+          stopTracks(stream);
+          this._screenStream = undefined;
+          await this._detachScreen(pc);
+        }
+        debugLog("CALL_ERROR", `screen_share ${failureText(error)}`);
+        this._onError("Не удалось начать демонстрацию экрана.");
+        this._onChanged();
+        return false;
+      }
+    });
+  }
+
+  /**
+   * Stops and releases the capture, takes it off its section and renegotiates, then tells
+   * the other side. A notice that cannot be posted reaches the caller.
+   */
+  stopScreenShare(): Promise<void> {
+    return this._enqueue(async () => {
+      const pc = this._pc;
+      stopTracks(this._screenStream);
+      this._screenStream = undefined;
+      this._onChanged();
+      if (pc) {
+        try {
+          await this._detachScreen(pc);
+        } catch (error) {
+          debugLog("CALL_ERROR", `screen_stop ${failureText(error)}`);
+        }
+      }
+      await this._send("screen-share-stopped", { screen: false });
+      this._onStatus(this._remoteScreen ? "screen" : "active");
+    });
+  }
+
+  private async _stopFromOutside(): Promise<void> {
+    try {
+      await this.stopScreenShare();
+    } catch (error) {
+      debugLog("CALL_ERROR", `screen_stop ${failureText(error)}`);
+    }
+  }
+
+  private async _detachScreen(pc: RTCPeerConnection): Promise<void> {
+    const screen = transceiversOf(pc, "video")[1];
+    if (screen) await setSectionTrack(screen, null, undefined);
+    await this._negotiateNow();
   }
 
   /** Tears the call down from any state; safe to call when nothing runs. */
   async disposeCall(): Promise<void> {
     this._disposed = true;
     this._generation += 1;
-    this._preparing = undefined;
+    // Work of the old call that still waits (a permission prompt) must not hold up the next.
+    this._ops = Promise.resolve();
+    this._sends = Promise.resolve();
+    this._sendGate = undefined;
+    clearTimeout(this._restartTimer);
+    clearTimeout(this._rejoinTimer);
+    this._restartTimer = undefined;
+    this._rejoinTimer = undefined;
     stopTracks(this._localStream);
+    stopTracks(this._cameraStream);
     stopTracks(this._screenStream);
-    const pc = this._peerConnection;
-    if (pc) {
-      pc.onicecandidate = null;
-      pc.onconnectionstatechange = null;
-      pc.ontrack = null;
-      pc.close();
-    }
+    this._closePeer(this._pc);
     this._pendingRemoteCandidates = [];
+    this._remoteStreams.clear();
     this._localStream = undefined;
+    this._cameraStream = undefined;
+    this._cameraDeviceId = undefined;
     this._screenStream = undefined;
-    this._remoteScreenStream = undefined;
-    this._peerConnection = undefined;
+    this._remoteCamera = undefined;
+    this._remoteScreen = undefined;
+    this._remoteScreenStopped = false;
+    this._remoteScreenAnnounced = false;
+    this._pc = undefined;
+    this._remoteConnectionId = undefined;
     this._callId = undefined;
-    this._makingOffer = false;
+    this._startedFor = undefined;
+    this._rejoining = false;
+    this._negotiationWanted = false;
+    this._connected = false;
+    this._everConnected = false;
+    this._muted = false;
+    this._notice = "";
     this._onChanged();
   }
 
-  /** Prepares the connection once per call: a second request waits for the one under way. */
-  private _preparePeerConnection(): Promise<void> {
-    if (this._preparing) return this._preparing;
-    if (this._peerConnection) return Promise.resolve();
-    const run: Promise<void> = this._prepare().finally(() => {
-      if (this._preparing === run) this._preparing = undefined;
-    });
-    this._preparing = run;
+  // The queue
+
+  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._ops.then(op);
+    this._ops = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
-  private async _prepare(): Promise<void> {
+  // Preparing and rebuilding the connection
+
+  private async _prepare(video: boolean): Promise<void> {
+    if (this._pc) return;
     this._disposed = false;
     const generation = this._generation;
     const current = () => this._generation === generation;
+    let microphone: Promise<MediaStream> | undefined;
+    let camera: Promise<MediaStream | undefined> | undefined;
     try {
-      const configuration = await peerConnectionConfiguration(
-        this._api,
-        this._accessToken(),
-        this._fallbackStunUrl,
-      );
+      const configuration = await this._ice.get(this._accessToken());
       if (!current()) return;
-      const pc = this._rtc.createPeerConnection(configuration);
-      this._peerConnection = pc;
-      this._installHandlers(pc);
-      const stream = await this._rtc.getUserMedia({ audio: true, video: false });
+      const pc = this._createPeer(configuration);
+      // Both devices open at once: one wait instead of two.
+      microphone = this._rtc.getUserMedia({ audio: true, video: false });
+      camera = video ? this._openCamera() : Promise.resolve(undefined);
+      const stream = await microphone;
       if (!current()) {
         stopTracks(stream);
+        void camera.then(stopTracks);
         return;
       }
+      for (const track of stream.getAudioTracks()) track.enabled = !this._muted;
       this._localStream = stream;
       debugLog("MEDIA_STREAM_READY", this._callId ?? "");
-      await this._sendSignalSafe("media-ready", { audio: true });
-      if (!current()) return;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      const cameraStream = await camera;
+      if (!current()) {
+        stopTracks(cameraStream);
+        return;
+      }
+      this._cameraStream = cameraStream;
+      void this._send("media-ready", {
+        audio: true,
+        video: cameraStream !== undefined,
+        connectionId: this._connectionId,
+      });
+      if (pc !== this._pc) return;
+      this._onChanged();
       this._onStatus("connecting");
     } catch (error) {
       if (!current()) return;
-      debugLog("CALL_ERROR", failureText(error));
-      this._onStatus("failed");
-      this._onError("Нет доступа к микрофону или не удалось начать звонок.");
-      await this._sendSignalSafe("error", { message: failureText(error) });
-      if (current()) await this.disposeCall();
+      void camera?.then(stopTracks);
+      await this._fail(error, microphone ? "microphone" : "connection");
     }
+  }
+
+  /** Opens the camera; a refusal leaves a notice and gives undefined. */
+  private async _openCamera(): Promise<MediaStream | undefined> {
+    try {
+      const stream = await this._rtc.getUserMedia({
+        video: cameraCaptureConstraints(this._cameraDeviceId),
+      });
+      this._notice = "";
+      void this._cameras().then((list) => {
+        this._cameraCount = list.length;
+        this._onChanged();
+      });
+      return stream;
+    } catch (error) {
+      debugLog("CALL_ERROR", `camera ${failureText(error)}`);
+      this._notice = cameraErrorText(error);
+      this._onChanged();
+      return undefined;
+    }
+  }
+
+  private async _cameras(): Promise<MediaDeviceInfo[]> {
+    try {
+      const devices = (await this._rtc.enumerateDevices?.()) ?? [];
+      return devices.filter((d) => d.kind === "videoinput");
+    } catch {
+      return [];
+    }
+  }
+
+  /** The failure this side cannot go on from: reported, told to the other side, torn down. */
+  private async _fail(error: unknown, reason: CallFailureReason): Promise<void> {
+    debugLog("CALL_ERROR", failureText(error));
+    const callId = this._callId;
+    const told = this._send("error", { message: failureText(error), reason });
+    this._onError(
+      reason === "microphone"
+        ? microphoneErrorText(error)
+        : "Нет доступа к микрофону или не удалось начать звонок.",
+    );
+    // The other side learns why before the call ends on the server; a post that hangs
+    // must not keep the call open, so the wait is bounded.
+    await Promise.race([told.catch(() => undefined), delay(failureNoticeWaitMs)]);
+    if (this._callId === callId) this._onStatus("failed");
+    await this.disposeCall();
+  }
+
+  private _createPeer(configuration: RTCConfiguration): RTCPeerConnection {
+    const pc = this._rtc.createPeerConnection(configuration);
+    this._pc = pc;
+    this._connectionId = nextConnectionId();
+    this._connected = false;
+    this._installHandlers(pc);
+    return pc;
+  }
+
+  /**
+   * The other side started a new connection (it was reloaded): this side starts one too,
+   * keeping its microphone, camera and screen, which go onto the new sections when the
+   * other side's offer is answered.
+   */
+  private async _rebuild(old: RTCPeerConnection): Promise<RTCPeerConnection> {
+    debugLog("CALL_REBUILD", this._callId ?? "");
+    const configuration = await this._ice.get(this._accessToken());
+    this._closePeer(old);
+    this._remoteStreams.clear();
+    this._pendingRemoteCandidates = this._pendingRemoteCandidates.filter(
+      (held) => held.connectionId !== this._remoteConnectionId,
+    );
+    this._remoteConnectionId = undefined;
+    const pc = this._createPeer(configuration);
+    this._updateRemoteMedia();
+    this._onStatus("reconnecting");
+    return pc;
+  }
+
+  private _closePeer(pc: RTCPeerConnection | undefined): void {
+    if (!pc) return;
+    pc.onicecandidate = null;
+    pc.onconnectionstatechange = null;
+    pc.ontrack = null;
+    pc.close();
   }
 
   private _installHandlers(pc: RTCPeerConnection): void {
     pc.onicecandidate = (event) => {
       const callId = this._callId;
       const candidate = event.candidate;
-      if (pc !== this._peerConnection || !callId || !candidate?.candidate) return;
+      if (pc !== this._pc || !callId || !candidate?.candidate) return;
       debugLog("ICE_CANDIDATE_SENT", callId);
-      void this._sendSignalSafe("ice-candidate", candidateData(candidate));
+      void this._send("ice-candidate", {
+        ...candidateData(candidate),
+        connectionId: this._connectionId,
+      });
     };
     pc.onconnectionstatechange = () => {
-      if (this._disposed || pc !== this._peerConnection) return;
+      if (this._disposed || pc !== this._pc) return;
       const state = pc.connectionState;
       if (state === "connected") {
         debugLog("CALL_CONNECTED", this._callId ?? "");
-        this._onStatus("active");
+        this._connected = true;
+        this._everConnected = true;
+        clearTimeout(this._restartTimer);
+        this._restartTimer = undefined;
+        this._onStatus(this._mediaStatus());
       } else if (state === "failed" || state === "disconnected") {
         debugLog("CALL_ERROR", `peer_state_${state}`);
-        this._onStatus("failed");
+        this._connected = false;
+        if (!this._everConnected && state === "failed") {
+          this._onStatus("failed");
+          return;
+        }
+        this._onStatus("reconnecting");
+        this._scheduleIceRestart(state === "failed" ? 0 : iceRestartDelayMs);
       }
     };
     pc.ontrack = (event) => {
-      if (this._disposed || pc !== this._peerConnection) return;
-      const carriesVideo =
-        event.track.kind === "video" ||
-        event.streams.some((stream) => stream.getVideoTracks().length > 0);
-      if (!carriesVideo) return;
-      const stream = event.streams[0];
-      if (stream) this._remoteScreenStream = stream;
-      debugLog("SCREEN_SHARE_REMOTE_READY", this._callId ?? "");
-      this._onChanged();
-      this._onStatus("screen");
+      if (this._disposed || pc !== this._pc) return;
+      const transceiver = event.transceiver;
+      const stream = event.streams[0] ?? this._rtc.createMediaStream?.([event.track]) ?? undefined;
+      if (transceiver && stream) this._remoteStreams.set(transceiver, stream);
+      if (event.track.kind !== "video") return;
+      for (const type of ["mute", "unmute", "ended"]) {
+        event.track.addEventListener?.(type, () => {
+          if (pc === this._pc) this._updateRemoteMedia();
+        });
+      }
+      if (!transceiver && stream) {
+        // A facility without transceivers: the video is taken as the shared screen.
+        this._remoteScreen = stream;
+        this._onChanged();
+        this._onStatus("screen");
+      }
     };
   }
 
-  /** One offer at a time; a video offer has its SDP tuned to the screen profile. */
-  private async _createAndSendOffer(options: OfferOptions = {}): Promise<void> {
-    const pc = this._peerConnection;
-    if (this._makingOffer || !pc) return;
-    const video = options.video ?? false;
-    this._makingOffer = true;
-    try {
-      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
-      let sdp = offer.sdp ?? "";
-      if (video && options.screenProfile) sdp = _tuneVideoSdp(sdp, options.screenProfile);
-      await pc.setLocalDescription({ type: offer.type, sdp });
-      debugLog("WEBRTC_OFFER_CREATED", this._callId ?? "");
-      await this._sendSignalSafe("offer", { sdp, type: offer.type });
-    } finally {
-      // A teardown meanwhile has reset the flag already, maybe for the next call's offer.
-      if (this._peerConnection === pc) this._makingOffer = false;
-    }
+  /** "screen" while either side's screen is shown, else "active". */
+  private _mediaStatus(): string {
+    return this.screenSharing || this._remoteScreen ? "screen" : "active";
   }
 
-  /** Adds the held candidates in arrival order once a remote description is set. */
-  private async _flushPendingRemoteCandidates(): Promise<void> {
-    const pc = this._peerConnection;
-    if (!pc || !pc.remoteDescription) return;
-    const pending = this._pendingRemoteCandidates;
-    this._pendingRemoteCandidates = [];
-    for (const candidate of pending) {
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch (error) {
-        debugLog("CALL_ERROR", `ice_flush ${failureText(error)}`);
+  /** The offering side restarts ICE while the connection stays down. */
+  private _scheduleIceRestart(delayMs: number): void {
+    if (this._polite || this._restartTimer !== undefined) return;
+    const generation = this._generation;
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = undefined;
+      const pc = this._pc;
+      if (generation !== this._generation || !pc || this._connected || this._rejoining) return;
+      debugLog("CALL_ICE_RESTART", this._callId ?? "");
+      pc.restartIce?.();
+      void this._enqueue(() => this._negotiateNow({ iceRestart: true })).catch((error) =>
+        debugLog("CALL_ERROR", `ice_restart ${failureText(error)}`),
+      );
+      this._scheduleIceRestart(iceRestartRepeatMs);
+    }, delayMs);
+  }
+
+  /** A rejoining side offers again until the other side answers. */
+  private _repeatRejoinOffer(generation: number): void {
+    clearTimeout(this._rejoinTimer);
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = undefined;
+      const pc = this._pc;
+      if (generation !== this._generation || !pc || !this._rejoining) return;
+      const offer = pc.localDescription;
+      if (pc.signalingState === "have-local-offer" && offer?.type === "offer") {
+        void this._send("offer", {
+          sdp: offer.sdp ?? "",
+          type: "offer",
+          connectionId: this._connectionId,
+          rejoin: true,
+        });
       }
+      this._repeatRejoinOffer(generation);
+    }, rejoinOfferRepeatMs);
+  }
+
+  // Negotiation
+
+  /**
+   * Puts this side's media on the sections. The offering side makes the sections the
+   * first time (one audio, two video); the answering side uses those of the offer and,
+   * when the offer lacks one it needs (an older client), offers it afterwards.
+   */
+  private async _attachLocalMedia(pc: RTCPeerConnection, offering: boolean): Promise<void> {
+    const microphone = this._localStream?.getAudioTracks()[0] ?? null;
+    const audio = transceiversOf(pc, "audio")[0];
+    if (audio) {
+      await setSectionTrack(audio, microphone, this._localStream);
+      audio.direction = "sendrecv";
+    } else if (offering || microphone) {
+      pc.addTransceiver(microphone ?? "audio", {
+        direction: "sendrecv",
+        streams: this._localStream ? [this._localStream] : [],
+      });
+    }
+    const videos = transceiversOf(pc, "video");
+    if (offering) {
+      while (videos.length < 2) videos.push(pc.addTransceiver("video", { direction: "recvonly" }));
+    }
+    const cameraTrack = this._cameraStream?.getVideoTracks()[0] ?? null;
+    const screenTrack = this._screenStream?.getVideoTracks()[0] ?? null;
+    const [camera, screen] = videos;
+    if (camera) await setSectionTrack(camera, cameraTrack, this._cameraStream);
+    if (screen) await setSectionTrack(screen, screenTrack, this._screenStream);
+    if (!offering && ((cameraTrack && !camera) || (screenTrack && !screen))) {
+      this._negotiationWanted = true;
     }
   }
 
-  /** Posts a signal of the carried call; nothing without a call id or an access token. */
-  private async _sendSignal(type: string, data: JsonObject): Promise<void> {
+  /** Offers the current media; waits for stability first (another offer out) by asking again later. */
+  private async _negotiateNow(options: { iceRestart?: boolean } = {}): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return;
+    if (pc.signalingState !== "stable") {
+      this._negotiationWanted = true;
+      return;
+    }
+    this._negotiationWanted = false;
+    await this._attachLocalMedia(pc, true);
+    const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
+    const sdp = this._tuneOffer(offer.sdp ?? "");
+    await pc.setLocalDescription({ type: offer.type, sdp });
+    debugLog("WEBRTC_OFFER_CREATED", this._callId ?? "");
+    const data: JsonObject = { sdp, type: offer.type, connectionId: this._connectionId };
+    if (this._rejoining) data.rejoin = true;
+    void this._send("offer", data);
+  }
+
+  /** The camera section in the camera profile, the screen section in the sharing profile. */
+  private _tuneOffer(sdp: string): string {
+    return tuneVideoSection(tuneVideoSection(sdp, 0, cameraVideoProfile), 1, this._screenProfile);
+  }
+
+  /** After an answer: caps the senders, follows the remote media, offers what waited. */
+  private async _afterNegotiation(pc: RTCPeerConnection): Promise<void> {
+    if (pc !== this._pc) return;
+    const [camera, screen] = transceiversOf(pc, "video");
+    if (camera?.sender.track) await _tuneScreenShareSender(camera.sender, cameraVideoProfile);
+    if (screen?.sender.track) await _tuneScreenShareSender(screen.sender, this._screenProfile);
+    this._updateRemoteMedia();
+    if (this._negotiationWanted && pc.signalingState === "stable") {
+      void this._enqueue(() => this._negotiateNow()).catch((error) =>
+        debugLog("CALL_ERROR", `renegotiate ${failureText(error)}`),
+      );
+    }
+  }
+
+  /** Which of the other side's camera and screen are on, by their sections. */
+  private _updateRemoteMedia(): void {
+    const pc = this._pc;
+    const [camera, screen] = pc ? transceiversOf(pc, "video") : [];
+    const live = (t: RTCRtpTransceiver | undefined) =>
+      t !== undefined && isReceiving(t) && t.receiver.track.readyState !== "ended";
+    let cameraStream = live(camera) ? this._remoteStreams.get(camera!) : undefined;
+    let screenStream =
+      live(screen) && !this._remoteScreenStopped ? this._remoteStreams.get(screen!) : undefined;
+    // An older client shares its screen on the first video section and says so.
+    if (
+      !screenStream &&
+      this._remoteScreenAnnounced &&
+      this._remoteConnectionId === undefined &&
+      cameraStream
+    ) {
+      screenStream = cameraStream;
+      cameraStream = undefined;
+    }
+    if (cameraStream === this._remoteCamera && screenStream === this._remoteScreen) return;
+    const screenChanged = screenStream !== this._remoteScreen;
+    this._remoteCamera = cameraStream;
+    this._remoteScreen = screenStream;
+    if (screenStream && screenChanged) debugLog("SCREEN_SHARE_REMOTE_READY", this._callId ?? "");
+    this._onChanged();
+    if (this._connected && screenChanged) this._onStatus(this._mediaStatus());
+  }
+
+  // Sending
+
+  /**
+   * Posts a signal of the carried call after every signal posted before it (and, on the
+   * answering side, once the acceptance is confirmed). Nothing without a call id or an
+   * access token. A failure is logged and also returned to a caller that waits for it;
+   * signals of a call torn down meanwhile are dropped, except the "error" that says why.
+   */
+  private _send(type: string, data: JsonObject): Promise<void> {
     const callId = this._callId;
     const token = this._accessToken();
-    if (!callId || token === "") return;
-    await this._api.sendCallSignal(token, callId, type, data);
-  }
-
-  private async _sendSignalSafe(type: string, data: JsonObject): Promise<void> {
-    try {
-      await this._sendSignal(type, data);
-    } catch (error) {
+    if (!callId || token === "") return Promise.resolve();
+    const generation = this._generation;
+    const gate = this._sendGate;
+    const post = async () => {
+      if (gate && !(await gate)) return;
+      if (generation !== this._generation && type !== "error") return;
+      await this._api.sendCallSignal(token, callId, type, data);
+    };
+    const run = this._sends.then(post);
+    this._sends = run.catch((error: unknown) => {
       debugLog("CALL_ERROR", `signal_${type} ${failureText(error)}`);
-    }
+    });
+    return run;
   }
 }

@@ -49,6 +49,20 @@ export class NativeMediaService {
     this.fireAndForget("showNotification", { type: "call", title, body, callId, chatId });
   }
 
+  /**
+   * "Пропущенный звонок" from `name`, in place of the call's ringing notification; shown
+   * only while the app is not in view (in view, the ringing one just goes away).
+   */
+  showMissedCallNotification(name: string, callId: string): void {
+    this.fireAndForget("showNotification", {
+      type: "message",
+      title: "Пропущенный звонок",
+      body: name,
+      callId,
+      onlyWhenHidden: true,
+    });
+  }
+
   showMessageNotification(body: string, title: string): void {
     this.fireAndForget("showNotification", { type: "message", title, body });
   }

@@ -4,9 +4,12 @@ import { setDebugLogSink } from "./debug-log";
 import {
   _tuneScreenShareSender,
   _tuneVideoSdp,
+  cameraVideoProfile,
+  tuneVideoSection,
   screenShareProfileFor,
   screenShareProfiles,
   type ScreenShareProfile,
+  type VideoSendProfile,
 } from "./screen-share";
 
 const text = screenShareProfileFor("text");
@@ -129,6 +132,81 @@ describe("_tuneVideoSdp", () => {
     ],
   ])("%s", (_name, input, expected, profile = text) => {
     expect(_tuneVideoSdp(input, profile)).toBe(expected);
+  });
+});
+
+describe("tuneVideoSection", () => {
+  // Three sections as a call's connection has them: audio, camera, screen; both video
+  // sections share payload types, and a renegotiation repeats the last bitrates.
+  const call = (screenFmtp: string) =>
+    sdp(
+      ...session,
+      ...audio,
+      "m=video 9 UDP/TLS/RTP/SAVPF 96 97",
+      "c=IN IP4 0.0.0.0",
+      "a=mid:1",
+      "a=rtpmap:96 VP8/90000",
+      "a=rtpmap:97 rtx/90000",
+      "a=fmtp:97 apt=96",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96 97",
+      "c=IN IP4 0.0.0.0",
+      "b=AS:3000",
+      "a=mid:2",
+      "a=rtpmap:96 VP8/90000",
+      ...(screenFmtp === "" ? [] : [screenFmtp]),
+      "a=rtpmap:97 rtx/90000",
+      "a=fmtp:97 apt=96",
+      "",
+    );
+  const sections = (text: string) => text.split("\r\nm=").slice(1);
+  const camParams =
+    "x-google-start-bitrate=1200;x-google-min-bitrate=300;x-google-max-bitrate=2500";
+  const smooth = screenShareProfileFor("smooth");
+  const smoothParams =
+    "x-google-start-bitrate=2600;x-google-min-bitrate=1600;x-google-max-bitrate=4500";
+
+  it.each<[string, string, number, VideoSendProfile, string[]]>([
+    [
+      "the camera section, leaving the screen's alone",
+      call(""),
+      0,
+      cameraVideoProfile,
+      [
+        "audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=rtpmap:111 opus/48000/2",
+        `video 9 UDP/TLS/RTP/SAVPF 96 97\r\na=fmtp:96 ${camParams}\r\nc=IN IP4 0.0.0.0\r\nb=AS:2500\r\nb=TIAS:2500000\r\na=mid:1\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96`,
+        "video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\nb=AS:3000\r\na=mid:2\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\n",
+      ],
+    ],
+    [
+      "the screen section, whose format line of the same payload type is its own",
+      call(""),
+      1,
+      smooth,
+      [
+        "audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=rtpmap:111 opus/48000/2",
+        "video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\na=mid:1\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96",
+        `video 9 UDP/TLS/RTP/SAVPF 96 97\r\na=fmtp:96 ${smoothParams}\r\nc=IN IP4 0.0.0.0\r\nb=AS:4500\r\nb=TIAS:4500000\r\na=mid:2\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\n`,
+      ],
+    ],
+    [
+      "a renegotiation: the last share's bitrates give way to the new profile's",
+      call(`a=fmtp:96 max-fr=30;${textParams}`),
+      1,
+      smooth,
+      [
+        "audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=rtpmap:111 opus/48000/2",
+        "video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\na=mid:1\r\na=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96",
+        `video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\nb=AS:4500\r\nb=TIAS:4500000\r\na=mid:2\r\na=rtpmap:96 VP8/90000\r\na=fmtp:96 max-fr=30;${smoothParams}\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\n`,
+      ],
+    ],
+  ])("tunes %s", (_name, input, ordinal, profile, expected) => {
+    expect(sections(tuneVideoSection(input, ordinal, profile))).toEqual(expected);
+  });
+
+  it("leaves a text without that section as it is", () => {
+    const input = call("");
+    expect(tuneVideoSection(input, 2, text)).toBe(input);
+    expect(tuneVideoSection("", 0, text)).toBe("");
   });
 });
 

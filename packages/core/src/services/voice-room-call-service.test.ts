@@ -311,6 +311,34 @@ describe("VoiceRoomCallService signals", () => {
     expect(t.rtc.peerConnections).toHaveLength(1);
   });
 
+  it.each([
+    { me: "u_b", from: "u_a", offers: false },
+    { me: "u_a", from: "u_c", offers: true },
+  ])(
+    "rebuilds the connection of a participant that started again ($me hears from $from)",
+    async ({ me, from, offers }) => {
+      const t = setup(me);
+      await t.engine.join(room("r1", [me]));
+      await t.signal(from, "offer", { sdp: "remote-offer" });
+      const old = t.peerOf(from);
+      expect(old.remoteDescription).not.toBeNull();
+
+      // The participant reloaded: its new connection announces itself.
+      await t.signal(from, "media-ready", { audio: true });
+      expect(old.closed).toBe(true);
+      const fresh = t.peerOf(from);
+      expect(fresh).not.toBe(old);
+      expect(fresh.closed).toBe(false);
+      // The smaller id offers at once; the other waits for the new offer.
+      expect(t.sentTo(from).slice(-2)).toEqual(
+        offers ? ["media-ready", "offer"] : ["answer", "media-ready"],
+      );
+      // A second announcement before any negotiation changes nothing.
+      await t.signal(from, "media-ready", { audio: true });
+      expect(t.peerOf(from)).toBe(fresh);
+    },
+  );
+
   it("applies an answer and later candidates directly", async () => {
     const t = setup("u_a");
     await t.engine.join(room("r1", ["u_a", "u_b"]));

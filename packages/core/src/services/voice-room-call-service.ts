@@ -29,6 +29,11 @@ const audioOnly = { offerToReceiveAudio: true, offerToReceiveVideo: false };
  * The audio of one voice room as a full mesh: a peer connection to every other participant,
  * all fed by one microphone stream. Between two participants the smaller user id (plain
  * string order) offers and the other answers. The mute choice outlives the room.
+ *
+ * A participant whose device starts over (a reload) announces each new connection with
+ * "media-ready"; a peer that already talked to that participant takes it as a restart and
+ * rebuilds its connection, so the mesh heals instead of keeping a silent member. Signals
+ * of one participant are applied one after the other.
  */
 export class VoiceRoomCallService {
   private readonly _peers = new Map<string, RTCPeerConnection>();
@@ -36,6 +41,8 @@ export class VoiceRoomCallService {
   private readonly _offeringTo = new Set<string>();
   /** Peer connections being created, so that two requests for one user share one. */
   private readonly _creatingPeers = new Map<string, Promise<RTCPeerConnection | undefined>>();
+  /** Per participant, the signal being applied; the next one waits for it. */
+  private readonly _signalChains = new Map<string, Promise<void>>();
   private _localStream: MediaStream | undefined;
   private _preparingStream: Promise<void> | undefined;
   private _roomId: string | undefined;
@@ -120,6 +127,7 @@ export class VoiceRoomCallService {
     this._pendingCandidates.clear();
     this._offeringTo.clear();
     this._creatingPeers.clear();
+    this._signalChains.clear();
     this._onChanged();
   }
 
@@ -138,18 +146,40 @@ export class VoiceRoomCallService {
    * Applies one signal of the carried room addressed to this user. A signal that cannot be
    * applied is reported and answered with "error"; a microphone failure reaches the caller.
    */
-  async handleSignal(signal: VoiceRoomSignal): Promise<void> {
+  handleSignal(signal: VoiceRoomSignal): Promise<void> {
     const me = this._currentUserId();
     const roomId = this._roomId;
     const from = signal.fromUserId;
-    if (roomId === undefined || signal.roomId !== roomId) return;
-    if (me === "" || signal.toUserId !== me) return;
+    if (roomId === undefined || signal.roomId !== roomId) return Promise.resolve();
+    if (me === "" || signal.toUserId !== me) return Promise.resolve();
     // A signal claiming to come from this very user would open a peer to itself.
-    if (from === "" || from === me || !isJsonObject(signal.data)) return;
-    const data = signal.data;
+    if (from === "" || from === me || !isJsonObject(signal.data)) return Promise.resolve();
+    const previous = this._signalChains.get(from) ?? Promise.resolve();
+    const run = previous.then(() => this._applySignal(signal, roomId, me));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._signalChains.set(from, settled);
+    void settled.then(() => {
+      if (this._signalChains.get(from) === settled) this._signalChains.delete(from);
+    });
+    return run;
+  }
+
+  private async _applySignal(signal: VoiceRoomSignal, roomId: string, me: string): Promise<void> {
+    const from = signal.fromUserId;
+    const data = signal.data as JsonObject;
     await this._prepareLocalStream();
     if (this._roomId !== roomId) return;
-    const peer = await this._ensurePeer(from, false);
+    const existing = this._peers.get(from);
+    if (signal.type === "media-ready" && existing?.remoteDescription) {
+      // The participant's device started a new connection: this one is stale.
+      debugLog("VOICE_ROOM_PEER_RESTART", from);
+      this._closePeer(from);
+    }
+    const offers = signal.type === "media-ready" && me < from;
+    const peer = await this._ensurePeer(from, offers);
     if (!peer || this._roomId !== roomId) return;
     try {
       switch (signal.type) {

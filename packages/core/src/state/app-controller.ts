@@ -262,6 +262,7 @@ export class AppController {
     messaging._stopMessageExpiry(this.host);
     session._stopRealtime(s);
     seams._stopCallTone();
+    calls.cancelCallTimers(s);
     this.host.native.stopAudio();
     void Promise.resolve(this.host._callService.disposeCall()).catch(logDisposeFailure);
     void Promise.resolve(this.host._voiceRoomCallService.dispose()).catch(logDisposeFailure);
@@ -585,11 +586,50 @@ export class AppController {
     calls.setCallFullscreenOpen(this.host, open);
   }
 
+  /** The live call's camera, screen, microphone and speaker as the call screen shows them. */
+  get liveCallMedia(): calls.LiveCallMedia {
+    return calls.liveCallMedia(this.host);
+  }
+
+  setLiveCallCamera(on: boolean): Promise<boolean> {
+    return calls.setLiveCallCamera(this.host, on);
+  }
+
+  switchLiveCallCamera(): Promise<boolean> {
+    return calls.switchLiveCallCamera(this.host);
+  }
+
+  setLiveCallSpeaker(on: boolean): void {
+    calls.setLiveCallSpeaker(this.host, on);
+  }
+
+  callAudioOutputs(): Promise<MediaDeviceInfo[]> {
+    return calls.callAudioOutputs(this.host);
+  }
+
+  setCallAudioOutput(deviceId: string): Promise<boolean> {
+    return calls.setCallAudioOutput(this.host, deviceId);
+  }
+
+  /** The latest message about calls ("Звонил(а) …"), until dismissed. */
+  get callNotice(): calls.CallNotice | undefined {
+    return calls.callNotice(this.s);
+  }
+
+  dismissCallNotice(id: number): void {
+    calls.dismissCallNotice(this.host, id);
+  }
+
   // Voice rooms
 
   /** The active rooms of the chat. */
   voiceRoomsFor(chatId: string): readonly VoiceRoomInfo[] {
     return voiceRooms.voiceRoomsFor(this.s, chatId);
+  }
+
+  /** Whether the user's microphone is off in voice rooms (kept from room to room). */
+  get voiceRoomMuted(): boolean {
+    return voiceRooms.voiceRoomMuted(this.host);
   }
 
   loadVoiceRooms(chatId: string): Promise<void> {

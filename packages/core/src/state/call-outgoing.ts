@@ -6,15 +6,14 @@ import { nowMicros } from "../models/ids";
 import { LiveCallState } from "../models/live-call-state";
 import { failureText } from "../services/call-service";
 import { debugLog } from "../services/debug-log";
+import { addCallEntry, bookOf, detach, isCallOver, localCallPrefix } from "./call-book";
 import {
   _setLiveCallStatus,
-  addCallEntry,
-  bookOf,
   callPartyOf,
-  detach,
   handleCallUpdate,
-  localCallPrefix,
   releaseLiveCall,
+  replayHeldInputs,
+  startCaller,
 } from "./call-orchestration";
 import { _startCallTone } from "./call-tones";
 import { _chatByIdOrNull, _displayChatFor, _receiverIdFor } from "./chats";
@@ -23,15 +22,18 @@ import { _savedChatId } from "./state-document";
 
 /**
  * Placing a call and following the server's view of it. The call shows at once under a
- * local id; the server's id replaces it once the server has created the call. Three state
- * checks after that catch an answer whose realtime event was lost.
+ * local id; the server's id replaces it once the server has created the call, and then
+ * the media start at once, while the call rings: the microphone (and camera) open and the
+ * offer goes out ahead, so that an accept connects without waiting for this side. What
+ * the stream brought meanwhile for an id not known yet is held and applied then. Three
+ * state checks catch an answer whose realtime event was lost.
  */
 
 /** When the outgoing call's state is checked, in ms after the server created it. */
 export const outgoingCallStateChecksMs = [1800, 4200, 7600] as const;
 
 /** A call being set up or carried is not replaced by a new one from this device. */
-const inProgressStatuses = new Set(["accepted", "connecting", "active", "screen"]);
+const inProgressStatuses = new Set(["accepted", "connecting", "active", "screen", "reconnecting"]);
 
 /**
  * Places a call in the chat and returns its local id; undefined when nothing is placed (no
@@ -68,12 +70,14 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
     }),
   );
   _startCallTone(c, false);
+  bookOf(s).heldInputs = [];
   c.notifyListeners();
   const token = s._accessToken;
   // Without a session, or in a group, the call stays local.
   if (token === "" || chat.isGroup) return localId;
   const receiverId = _receiverIdFor(s, chatId, me.id);
   if (receiverId === "") return localId;
+  c._callService.prefetchIceServers();
   void startServerCall(c, token, localId, chatId, kind, receiverId);
   return localId;
 }
@@ -93,17 +97,22 @@ async function startServerCall(
   } catch (error) {
     debugLog("CALL_ERROR", `start ${failureText(error)}`);
     if (s.liveCall?.id === localId) _setLiveCallStatus(c, "failed");
+    replayHeldInputs(c);
     return;
   }
   const live = s.liveCall;
-  if (live?.id !== localId) {
+  if (live?.id !== localId || isCallOver(live.status)) {
     // Ended or replaced before the server answered: the other side must not go on ringing.
     if (s._accessToken !== "") detach("abandoned", c._api.endCall(s._accessToken, call.id));
+    if (live?.id === localId) s.liveCall = live.copyWith({ id: call.id });
     return;
   }
-  s.liveCall = live.copyWith({ id: call.id });
+  const placed = live.copyWith({ id: call.id });
+  s.liveCall = placed;
   c.notifyListeners();
   _scheduleOutgoingCallStateSync(c, call.id);
+  void startCaller(c, placed);
+  replayHeldInputs(c);
 }
 
 /** Checks the outgoing call's state on the server three times; realtime events do the rest. */
@@ -127,7 +136,7 @@ async function syncOutgoingCallState(c: ControllerHost, callId: string): Promise
     const call = await c._api.fetchCall(token, callId);
     if (s.liveCall?.id !== call.id) return;
     const event = serverCallEventFrom(call);
-    if (call.state === "active" && bookOf(s).engineCallId !== call.id) {
+    if (call.state === "active" && s.liveCall.status === "ringing") {
       handleCallUpdate(c, event, "call:accepted");
     } else if (call.state === "declined") {
       handleCallUpdate(c, event, "call:declined");

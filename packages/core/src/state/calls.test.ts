@@ -8,7 +8,7 @@ import {
   type CallHarness,
 } from "../testing/call-harness";
 import { FakeMessengerServer, gate } from "../testing/controller-harness";
-import { fakeOf, type FakeRtcFacility } from "../testing/fake-rtc";
+import { fakeOf, sdpSections, type FakeRtcFacility } from "../testing/fake-rtc";
 import {
   _handleInitialNotificationAction,
   _pollRingingCalls,
@@ -226,22 +226,23 @@ describe("placing a call", () => {
 
 describe("the outgoing call's state checks", () => {
   it.each([
-    { state: "active", status: "connecting", engine: true },
-    { state: "declined", status: "declined", engine: false },
-    { state: "missed", status: "ended", engine: false },
-    { state: "ended", status: "ended", engine: false },
-    { state: "ringing", status: "ringing", engine: false },
-  ])("a server state $state moves the call to $status", async ({ state, status, engine }) => {
+    { state: "active", status: "connecting", open: true },
+    { state: "declined", status: "declined", open: false },
+    { state: "missed", status: "missed", open: false },
+    { state: "ended", status: "ended", open: false },
+    { state: "ringing", status: "ringing", open: true },
+  ])("a server state $state moves the call to $status", async ({ state, status, open }) => {
     await start(alice, callServer(state));
     h.controller.recordCall(chatId, "audio");
     await flush();
+    // The media start while the call rings: the offer is out before anyone answers.
+    expect(signalTypes()).toEqual(["media-ready", "offer"]);
     await vi.advanceTimersByTimeAsync(1799);
     expect(h.server.requestsTo("GET /calls/call_1")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(live()?.status).toBe(status);
-    expect(h.rtc.peerConnections.length > 0).toBe(engine);
-    if (engine) expect(signalTypes()).toEqual(["media-ready", "offer"]);
+    expect(h.rtc.openPeerConnections.length).toBe(open ? 1 : 0);
   });
 
   it("checks exactly three times while the call keeps ringing", async () => {
@@ -289,22 +290,27 @@ describe("an incoming call", () => {
     await vi.advanceTimersByTimeAsync(3200);
     expect(h.tones.alerts).toBe(3);
 
-    const accepting = h.controller.acceptLiveCall();
-    expect(live()?.status).toBe("accepted");
-    await flush();
-    // The caller's offer can arrive before the server's answer to the accept.
+    // The caller's offer came while the call rang: held for the engine.
     handleCallSignal(h.host, {
       callId: "call_1",
       type: "offer",
       data: { sdp: "v=0\r\n", type: "offer" },
     });
-    expect(h.rtc.peerConnections).toHaveLength(0);
+    const accepting = h.controller.acceptLiveCall();
+    expect(live()?.status).toBe("accepted");
+    await flush();
+    // The media start beside the accept request and answer the held offer, but nothing
+    // is said until the server has confirmed the acceptance.
+    expect(h.rtc.peerConnections).toHaveLength(1);
+    expect(pc().calls).toContain("setLocalDescription:answer");
+    expect(h.rtc.userMediaRequests.map((r) => Boolean(r.video))).toEqual([false, true]);
+    expect(signalTypes()).toEqual([]);
     held.open();
     await accepting;
     await flush();
     expect(live()?.status).toBe("connecting");
-    expect(pc().calls).toContain("setRemoteDescription:offer");
-    expect(signalTypes()).toEqual(["media-ready", "answer"]);
+    // That offer had no video section (an older caller): the camera is offered after.
+    expect(signalTypes()).toEqual(["media-ready", "answer", "offer"]);
     pc().fireConnectionState("connected");
     expect(live()?.status).toBe("active");
     await vi.advanceTimersByTimeAsync(5000);
@@ -344,12 +350,15 @@ describe("an incoming call", () => {
     expect(live()?.status).toBe("failed");
     expect(h.controller.callError).toBe("Не удалось принять звонок. Попробуйте еще раз.");
 
+    expect(h.rtc.openPeerConnections).toHaveLength(0);
+    expect(signalTypes()).toEqual([]);
+
     server.on("POST /calls/call_1/accept", { body: { call: { ...call1, state: "active" } } });
     await h.controller.acceptLiveCall();
     await flush();
     expect(live()?.status).toBe("connecting");
     expect(h.controller.callError).toBe("");
-    expect(h.rtc.peerConnections).toHaveLength(1);
+    expect(h.rtc.openPeerConnections).toHaveLength(1);
   });
 
   it("stays accepted when accepted without a session", async () => {
@@ -360,12 +369,39 @@ describe("an incoming call", () => {
     expect(h.server.requestsTo("POST /calls/call_1/accept")).toHaveLength(0);
   });
 
-  it("only moves on to connecting when the acceptance comes from elsewhere", async () => {
+  it.each(["call:accepted", "call:declined"])(
+    "closes without a trace on %s from another device of the user",
+    async (event) => {
+      await ringingIncomingCall();
+      handleCallUpdate(h.host, eventOf(), event);
+      expect(live()).toBeUndefined();
+      expect(h.controller.calls.map((e) => e.missed)).toEqual([false]);
+      const alerts = h.tones.alerts;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.tones.alerts).toBe(alerts);
+      expect(h.rtc.peerConnections).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    { name: "rings out unanswered", state: "missed" },
+    { name: "is cancelled by the caller", state: "ended" },
+  ])("is missed when it $name: the overlay closes, no card stays", async ({ state }) => {
     await ringingIncomingCall();
-    handleCallUpdate(h.host, eventOf(), "call:accepted");
-    expect(live()?.status).toBe("connecting");
-    await flush();
-    expect(h.rtc.peerConnections).toHaveLength(0);
+    handleCallUpdate(h.host, eventOf({ state }), "call:ended");
+    expect(live()).toBeUndefined();
+    expect(h.controller.calls.map((e) => [e.id, e.missed])).toEqual([[`${chatId}__call_1`, true]]);
+    expect(h.native.callsOf("showNotification").at(-1)).toEqual({
+      type: "message",
+      title: "Пропущенный звонок",
+      body: "Алиса",
+      callId: "call_1",
+      onlyWhenHidden: true,
+    });
+    // A late poll does not bring it back.
+    h.server.on("GET /calls/ringing", { body: { calls: [call1] } });
+    await _pollRingingCalls(h.host);
+    expect(live()).toBeUndefined();
   });
 });
 
@@ -396,6 +432,46 @@ describe("declining and ending", () => {
     expect(live()).toBeUndefined();
   });
 
+  it.each([
+    { event: "call:declined", fields: { reason: "busy" }, status: "busy" },
+    { event: "call:declined", fields: {}, status: "declined" },
+    { event: "call:ended", fields: { state: "missed" }, status: "missed" },
+    { event: "call:ended", fields: { state: "ended" }, status: "ended" },
+  ])(
+    "a ringing outgoing call ends as $status on $event $fields",
+    async ({ event, fields, status }) => {
+      await start(alice);
+      h.controller.recordCall(chatId, "audio");
+      await flush();
+      handleCallUpdate(h.host, eventOf(fields), event);
+      expect(live()?.status).toBe(status);
+      expect(h.rtc.openPeerConnections).toHaveLength(0);
+    },
+  );
+
+  it("keeps the length of a talked call on the ended screen and in the history", async () => {
+    let now = Date.parse("2025-06-15T12:00:00.000Z");
+    h = await startCallController<FakeRtcFacility>({
+      server: callServer(),
+      clock: () => new Date(now),
+    });
+    signInLocally(h, alice, { others: [bob], chats: [direct()] });
+    const localId = h.controller.recordCall(chatId, "audio");
+    await flush();
+    handleCallUpdate(h.host, eventOf(), "call:accepted");
+    await flush();
+    now += 2000;
+    pc().fireConnectionState("connected");
+    expect(live()?.connectedAt).toEqual(new Date(now));
+    now += 83_000;
+    handleCallUpdate(h.host, eventOf(), "call:ended");
+    expect(live()?.durationMs(new Date(now + 60_000))).toBe(83_000);
+    expect(h.controller.calls[0]).toMatchObject({
+      id: `${chatId}__${localId}`,
+      durationMs: 83_000,
+    });
+  });
+
   it("a decline from the callee stops the caller's tone", async () => {
     await start(alice);
     h.controller.recordCall(chatId, "audio");
@@ -417,48 +493,85 @@ describe("declining and ending", () => {
 });
 
 describe("a second incoming call", () => {
-  const second = eventOf({ id: "call_2", createdAt: new Date("2025-06-15T12:00:00.000Z") });
+  // Vera calls Bob in a chat of their own while Bob's call with Alice goes on.
+  const veraChat = "chat_user_b_user_v";
+  const vera = eg.user({ id: "user_v", name: "Вера" });
+  const second = eventOf({
+    id: "call_2",
+    chatId: veraChat,
+    callerId: "user_v",
+    createdAt: new Date("2025-06-15T12:00:00.000Z"),
+  });
+  const busyServer = () =>
+    callServer().on("POST /calls/call_2/decline", {
+      body: { call: { ...call1, id: "call_2", state: "declined", reason: "busy" } },
+    });
 
-  it.each(["connecting", "active", "screen"])(
-    "is refused on the server while the call is %s, and the first keeps its media",
+  it.each([
+    { name: "still rings for the first caller", status: "ringing", accepted: false },
+    { name: "is accepted", status: "accepted", accepted: true },
+    { name: "is connecting", status: "connecting", accepted: true },
+    { name: "is active", status: "active", accepted: true },
+    { name: "shares a screen", status: "screen", accepted: true },
+    { name: "is reconnecting", status: "reconnecting", accepted: true },
+  ])(
+    "is refused as busy while the call $name; the first keeps its place and media",
+    async ({ status, accepted }) => {
+      h = await startCallController<FakeRtcFacility>({ server: busyServer() });
+      signInLocally(h, bob, { others: [alice, vera], chats: [direct()] });
+      receiveIncomingCall(h.host, eventOf());
+      if (accepted) {
+        await h.controller.acceptLiveCall();
+        await flush();
+        h.host.state.liveCall = live()?.copyWith({ status });
+      }
+      const peers = h.rtc.openPeerConnections.length;
+
+      receiveIncomingCall(h.host, second);
+      expect(live()).toMatchObject({ id: "call_1", status });
+      expect(h.rtc.openPeerConnections).toHaveLength(peers);
+      await flush();
+      expect(h.server.requestsTo("POST /calls/call_2/decline")[0]?.body).toEqual({
+        reason: "busy",
+      });
+      expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(0);
+      expect(h.controller.calls.map((e) => [e.id, e.missed])).toEqual([
+        [`${veraChat}__call_2`, true],
+        [`${chatId}__call_1`, false],
+      ]);
+      expect(h.controller.callNotice?.text).toBe("Звонил(а) Вера");
+      // A late poll does not ring the refused call.
+      h.server.on("GET /calls/ringing", { body: { calls: [{ ...call1, id: "call_2" }] } });
+      h.host.state.liveCall = undefined;
+      await _pollRingingCalls(h.host);
+      expect(live()).toBeUndefined();
+    },
+  );
+
+  it("is refused as busy while this user's own call to someone else rings", async () => {
+    await start(bob, busyServer());
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    receiveIncomingCall(h.host, second);
+    expect(live()).toMatchObject({ id: "call_1", incoming: false, status: "ringing" });
+    await flush();
+    expect(h.server.requestsTo("POST /calls/call_2/decline")).toHaveLength(1);
+  });
+
+  it.each(["failed", "ended", "declined", "missed"])(
+    "replaces a call already %s and tears its engine down",
     async (status) => {
       await start(bob);
       receiveIncomingCall(h.host, eventOf());
       await h.controller.acceptLiveCall();
       await flush();
-      h.host.seams._setLiveCallStatus(status);
-
+      h.host.state.liveCall = live()?.copyWith({ status });
       receiveIncomingCall(h.host, second);
-      expect(live()).toMatchObject({ id: "call_1", status });
-      expect(pc().closed).toBe(false);
-      await flush();
-      expect(h.server.requestsTo("POST /calls/call_2/decline")).toHaveLength(1);
-      expect(h.controller.calls.map((e) => [e.id, e.missed])).toEqual([
-        [`${chatId}__call_2`, true],
-        [`${chatId}__call_1`, false],
-      ]);
+      expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
+      expect(h.rtc.openPeerConnections).toHaveLength(0);
+      expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(0);
     },
   );
-
-  it("replaces a call still ringing, which is declined on the server", async () => {
-    await ringingIncomingCall();
-    receiveIncomingCall(h.host, second);
-    expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
-    await flush();
-    expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(1);
-    expect(h.server.requestsTo("POST /calls/call_2/decline")).toHaveLength(0);
-  });
-
-  it("replaces a call already over and tears its engine down", async () => {
-    await start(bob);
-    receiveIncomingCall(h.host, eventOf());
-    await h.controller.acceptLiveCall();
-    await flush();
-    h.host.seams._setLiveCallStatus("failed");
-    receiveIncomingCall(h.host, second);
-    expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
-    expect(pc().closed).toBe(true);
-  });
 
   it("is the same call when it comes again, and rings once", async () => {
     await ringingIncomingCall();
@@ -554,13 +667,14 @@ describe("tones and errors", () => {
     expect(h.host.state._callToneTimer).toBeUndefined();
   });
 
-  it("reports a signal that cannot be applied nor answered", async () => {
+  it("reports a signal that cannot be applied nor answered, and ends the call", async () => {
     await connectedOutgoingCall();
     h.server.fail("POST /calls/call_1/signal", "CALL_NOT_ACTIVE", 409);
     handleCallSignal(h.host, { callId: "call_1", type: "answer", data: {} });
     await flush();
     expect(h.controller.callError).toBe("Звонок пока не соединился. Пробую переподключить.");
-    expect(live()?.status).toBe("active");
+    expect(live()?.status).toBe("failed");
+    expect(h.server.requestsTo("POST /calls/call_1/end")).toHaveLength(1);
   });
 });
 
@@ -608,5 +722,259 @@ describe("the history as shown", () => {
 
     h.host.state._currentUserId = undefined;
     expect(h.controller.calls).toEqual([]);
+  });
+});
+
+describe("two people calling each other at once", () => {
+  // Alice's own call to Bob rings as `own` when Bob's call to her comes in as `incoming`.
+  const withOwnCall = (own: string) => {
+    const server = callServer()
+      .on("POST /calls", { status: 201, body: { call: { ...call1, id: own } } })
+      .on(`POST /calls/${own}/end`, { body: { call: { ...call1, id: own, state: "ended" } } })
+      .on(`POST /calls/${own}/signal`, { body: { ok: true } });
+    return server;
+  };
+  const fromBob = (id: string) => eventOf({ id, callerId: "user_b", receiverId: "user_a", chatId });
+
+  it.each([
+    { own: "call_5", incoming: "call_3", survivor: "call_3" },
+    { own: "call_3", incoming: "call_5", survivor: "call_3" },
+  ])(
+    "keeps the call with the smaller id ($own out, $incoming in: $survivor) and drops the other quietly",
+    async ({ own, incoming, survivor }) => {
+      await start(alice, withOwnCall(own));
+      const localId = h.controller.recordCall(chatId, "audio");
+      await flush();
+      receiveIncomingCall(h.host, fromBob(incoming));
+      await flush();
+      const ownSurvives = survivor === own;
+      expect(live()).toMatchObject({
+        id: survivor,
+        incoming: !ownSurvives,
+        status: "ringing",
+      });
+      // Only the side whose own call is dropped ends it; no decline, no missed entry, no notice.
+      expect(h.server.requestsTo(`POST /calls/${own}/end`)).toHaveLength(ownSurvives ? 0 : 1);
+      expect(h.server.requestsTo(`POST /calls/${incoming}/decline`)).toHaveLength(0);
+      expect(h.controller.calls.map((e) => [e.id, e.missed])).toEqual([
+        ownSurvives ? [`${chatId}__${localId}`, false] : [`${chatId}__${incoming}`, false],
+      ]);
+      expect(h.controller.callNotice).toBeUndefined();
+      // The dropped call's end, as the server reports it, changes nothing.
+      handleCallUpdate(h.host, fromBob(ownSurvives ? incoming : own), "call:ended");
+      expect(live()?.id).toBe(survivor);
+      expect(live()?.status).toBe("ringing");
+    },
+  );
+
+  it("waits for its own call's server id before it decides", async () => {
+    const held = gate();
+    const server = withOwnCall("call_3");
+    server.on("POST /calls", async () => {
+      await held.promise;
+      return { status: 201, body: { call: { ...call1, id: "call_3" } } };
+    });
+    await start(alice, server);
+    h.controller.recordCall(chatId, "audio");
+    receiveIncomingCall(h.host, fromBob("call_5"));
+    expect(live()?.incoming).toBe(false);
+    held.open();
+    await flush();
+    expect(live()).toMatchObject({ id: "call_3", incoming: false, status: "ringing" });
+    expect(h.server.requestsTo("POST /calls/call_5/decline")).toHaveLength(0);
+  });
+});
+
+describe("events that come before the server answers a placed call", () => {
+  const slowStart = () => {
+    const held = gate();
+    const server = callServer("ringing");
+    server.on("POST /calls", async () => {
+      await held.promise;
+      return { status: 201, body: { call: call1 } };
+    });
+    return { held, server };
+  };
+
+  it.each([
+    { name: "call:accepted", fields: {}, status: "connecting" },
+    { name: "call:declined", fields: { reason: "busy" }, status: "busy" },
+    { name: "call:declined", fields: {}, status: "declined" },
+    { name: "call:ended", fields: { state: "missed" }, status: "missed" },
+  ])("$name $fields is held and applied once the id is known", async ({ name, fields, status }) => {
+    const { held, server } = slowStart();
+    await start(alice, server);
+    h.controller.recordCall(chatId, "audio");
+    handleCallUpdate(h.host, eventOf(fields), name);
+    expect(live()?.status).toBe("ringing");
+    held.open();
+    await flush();
+    expect(live()).toMatchObject({ id: "call_1", status });
+  });
+
+  it("holds the answer that came first and hands it to the engine once it has offered", async () => {
+    const { held, server } = slowStart();
+    await start(alice, server);
+    h.controller.recordCall(chatId, "audio");
+    handleCallUpdate(h.host, eventOf(), "call:accepted");
+    held.open();
+    await flush();
+    handleCallSignal(h.host, { callId: "call_1", type: "answer", data: { sdp: "v=0\r\n" } });
+    await flush();
+    expect(pc().calls).toContain("setRemoteDescription:answer");
+    expect(live()?.status).toBe("connecting");
+  });
+
+  it("lets a held call of someone else through as busy once its own call has an id", async () => {
+    const { held, server } = slowStart();
+    await start(alice, server);
+    h.controller.recordCall(chatId, "audio");
+    const other = eventOf({ id: "call_9", chatId: "chat_user_a_user_c", callerId: "user_c" });
+    receiveIncomingCall(h.host, { ...other, receiverId: "user_a" });
+    held.open();
+    await flush();
+    expect(live()?.id).toBe("call_1");
+    expect(h.server.requestsTo("POST /calls/call_9/decline")).toHaveLength(1);
+  });
+});
+
+describe("a call that cannot go on", () => {
+  it("ends on the server when this side's microphone fails, after telling the other side why", async () => {
+    await start(alice);
+    h.rtc.userMedia = async () =>
+      Promise.reject(Object.assign(new Error("denied"), { name: "NotAllowedError" }));
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    expect(live()?.status).toBe("failed");
+    expect(h.controller.callError).toBe(
+      "Нет доступа к микрофону. Разрешите микрофон в настройках браузера и позвоните снова.",
+    );
+    const order = h.server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf("POST /calls/call_1/signal")).toBeLessThan(
+      order.indexOf("POST /calls/call_1/end"),
+    );
+    expect(h.server.requestsTo("POST /calls/call_1/signal")[0]?.body).toMatchObject({
+      type: "error",
+      data: { reason: "microphone" },
+    });
+  });
+
+  it("shows the other side's reason when it failed, then the end", async () => {
+    await connectedOutgoingCall();
+    handleCallSignal(h.host, { callId: "call_1", type: "error", data: { reason: "microphone" } });
+    await flush();
+    handleCallUpdate(h.host, eventOf({ state: "ended" }), "call:ended");
+    expect(live()?.status).toBe("ended");
+    expect(h.controller.callError).toBe("У собеседника не работает микрофон.");
+  });
+
+  it("waits 15 s for a broken connection to come back, then ends the call", async () => {
+    await connectedOutgoingCall();
+    pc().fireConnectionState("disconnected");
+    expect(live()?.status).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(14_000);
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.server.requestsTo("POST /calls/call_1/end")).toHaveLength(0);
+
+    pc().fireConnectionState("failed");
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush();
+    expect(live()?.status).toBe("ended");
+    expect(h.controller.callError).toBe("Связь с собеседником потеряна.");
+    expect(h.server.requestsTo("POST /calls/call_1/end")).toHaveLength(1);
+    expect(h.rtc.openPeerConnections).toHaveLength(0);
+  });
+});
+
+describe("a device that starts again during a call", () => {
+  const resumeServer = (call: object | null) =>
+    callServer().on("GET /calls/active", { body: { call } });
+
+  it("rejoins its running call with a fresh connection and waits for it", async () => {
+    await start(
+      bob,
+      resumeServer({ ...call1, state: "active", accepted_at: "2025-06-15T11:59:30.000Z" }),
+    );
+    await _pollRingingCalls(h.host, { atStreamStart: true });
+    await flush();
+    expect(live()).toMatchObject({
+      id: "call_1",
+      incoming: true,
+      status: "reconnecting",
+      connectedAt: new Date("2025-06-15T11:59:30.000Z"),
+    });
+    const offer = h.server
+      .requestsTo("POST /calls/call_1/signal")
+      .find((r) => r.body.type === "offer");
+    expect(offer?.body.data).toMatchObject({ rejoin: true });
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+    // The next stream start finds the call live and asks nothing.
+    await _pollRingingCalls(h.host, { atStreamStart: true });
+    expect(h.server.requestsTo("GET /calls/active")).toHaveLength(1);
+  });
+
+  it("rings on with the call it placed", async () => {
+    await start(alice, resumeServer({ ...call1, state: "ringing" }));
+    await _pollRingingCalls(h.host, { atStreamStart: true });
+    await flush();
+    expect(live()).toMatchObject({ id: "call_1", incoming: false, status: "ringing" });
+    expect(signalTypes()).toEqual(["media-ready", "offer"]);
+  });
+
+  it.each([
+    { name: "no call", server: () => resumeServer(null) },
+    {
+      name: "a server without the request",
+      server: () => callServer().fail("GET /calls/active", "CALL_NOT_FOUND", 404),
+    },
+  ])("does nothing with $name", async ({ server }) => {
+    await start(bob, server());
+    await _pollRingingCalls(h.host, { atStreamStart: true });
+    await flush();
+    expect(live()).toBeUndefined();
+    expect(h.rtc.peerConnections).toHaveLength(0);
+  });
+});
+
+describe("the speaker and the camera of the live call", () => {
+  it("silences the other side and brings it back for the next call", async () => {
+    await connectedOutgoingCall();
+    h.controller.setLiveCallSpeaker(false);
+    expect(h.rtc.remoteAudio.volume).toBe(0);
+    expect(h.controller.liveCallMedia.speakerOn).toBe(false);
+    expect(await h.controller.setCallAudioOutput("speaker_2")).toBe(true);
+    expect(h.rtc.remoteAudio.output).toBe("speaker_2");
+    await h.controller.endLiveCall();
+    expect(h.rtc.remoteAudio.volume).toBe(1);
+    expect(h.controller.liveCallMedia.speakerOn).toBe(true);
+  });
+
+  it("upgrades an audio call to video and reports the media", async () => {
+    await connectedOutgoingCall();
+    expect(h.controller.liveCallMedia.cameraOn).toBe(false);
+    expect(await h.controller.setLiveCallCamera(true)).toBe(true);
+    expect(h.controller.liveCallMedia).toMatchObject({
+      cameraOn: true,
+      localCamera: h.rtc.userMediaStreams[1],
+      muted: false,
+    });
+    h.controller.setLiveCallMuted(true);
+    expect(h.controller.liveCallMedia.muted).toBe(true);
+    // The first offer is still unanswered: the camera is offered once it is.
+    expect(signalTypes().filter((t) => t === "offer")).toHaveLength(1);
+    const offer = pc().localDescription?.sdp ?? "";
+    const answer = sdpSections(offer)
+      .map((m) => `m=${m.kind} 9 RTP 96\r\na=mid:${m.mid}\r\na=recvonly`)
+      .join("\r\n");
+    handleCallSignal(h.host, {
+      callId: "call_1",
+      type: "answer",
+      data: { sdp: `v=0\r\n${answer}` },
+    });
+    await flush();
+    expect(signalTypes().filter((t) => t === "offer")).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import type { CallTonePlayer } from "../platform/call-tone-player";
 import type { FileStore } from "../platform/file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
 import type { AppLockService } from "../services/app-lock-service";
+import type { CallStartOptions } from "../services/call-service";
 import type { CallNotificationAction, NativeMediaService } from "../services/native-media-service";
 import type { PushNotificationService } from "../services/push-notification-service";
 import type { SecureSessionStore } from "../services/secure-session-store";
@@ -16,13 +17,24 @@ export interface CallEngine {
   /** Tears down any call in progress; safe to call when there is none. */
   disposeCall(): Promise<void> | void;
   // What the call logic needs of it
-  startCaller(callId: string): Promise<void>;
-  startReceiver(callId: string): Promise<void>;
+  startCaller(callId: string, options?: CallStartOptions): Promise<void>;
+  startReceiver(callId: string, options?: CallStartOptions): Promise<void>;
+  rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void>;
+  prefetchIceServers(): void;
   handleSignal(signal: CallSignal): Promise<void>;
   setMuted(muted: boolean): void;
+  setCamera(on: boolean): Promise<boolean>;
+  switchCamera(): Promise<boolean>;
   startScreenShare(quality?: ScreenShareQuality): Promise<boolean>;
   stopScreenShare(): Promise<void>;
   readonly remoteScreenStream: MediaStream | undefined;
+  readonly remoteCameraStream: MediaStream | undefined;
+  readonly localCameraStream: MediaStream | undefined;
+  readonly cameraOn: boolean;
+  readonly canSwitchCamera: boolean;
+  readonly screenSharing: boolean;
+  readonly muted: boolean;
+  readonly mediaNotice: string;
 }
 
 /** What the frame needs of the voice-room engine. */

@@ -282,7 +282,7 @@ export function _startRingingCallsPoll(
     () => started("RINGING_POLL_FAILED", h._pollRingingCalls(c)),
     ringingPollMs,
   );
-  started("RINGING_POLL_FAILED", h._pollRingingCalls(c));
+  started("RINGING_POLL_FAILED", h._pollRingingCalls(c, { atStreamStart: true }));
 }
 
 /**

@@ -150,6 +150,27 @@ describe("room operations", () => {
     expect(roomIds()).toEqual(["room_x", "room_new"]);
   });
 
+  it("carries again a loaded room that lists the user, connecting to every participant", async () => {
+    const server = new FakeMessengerServer().on(`GET /chats/${groupId}/voice-rooms`, {
+      body: { rooms: [roomJson("room_1", [alice, bob])] },
+    });
+    await start(server);
+    // As after a reload: the server lists the user, the device carries nothing.
+    expect(engine().roomId).toBeUndefined();
+    await h.controller.loadVoiceRooms(groupId);
+    await flush();
+    expect(engine().roomId).toBe("room_1");
+    // Alice's id sorts first: she offers to Bob; Bob's side rebuilds on her announcement.
+    expect(signals()).toEqual([
+      ["user_b", "media-ready"],
+      ["user_b", "offer"],
+    ]);
+    // Loading again while carried changes nothing.
+    await h.controller.loadVoiceRooms(groupId);
+    await flush();
+    expect(h.rtc.peerConnections).toHaveLength(1);
+  });
+
   it("creates a room and carries it", async () => {
     const server = new FakeMessengerServer().on(`POST /chats/${groupId}/voice-rooms`, {
       status: 201,

@@ -110,6 +110,24 @@ export async function loadVoiceRooms(c: ControllerHost, chatId: string): Promise
   s._voiceRooms = new Map([...s._voiceRooms].filter(([, room]) => room.chatId !== chatId));
   for (const room of fetched) _upsertVoiceRoom(c, room);
   c.notifyListeners();
+  // A room that lists the user (a reload while in it) is carried again: the mesh is
+  // rebuilt with every participant instead of leaving the user listed but silent.
+  const me = s._currentUserId;
+  for (const room of fetched) {
+    if (!room.active || me === undefined || !room.participants.some((p) => p.id === me)) continue;
+    if (c._voiceRoomCallService.roomId === room.id) continue;
+    try {
+      await joinCarried(c, token, room);
+    } catch (error) {
+      debugLog("VOICE_ROOM_ERROR", `rejoin ${failureText(error)}`);
+    }
+    c.notifyListeners();
+  }
+}
+
+/** Whether the user's microphone is off in voice rooms. */
+export function voiceRoomMuted(c: ControllerHost): boolean {
+  return c._voiceRoomCallService.muted;
 }
 
 /** Creates a room in the chat and joins it; undefined on success, else the text to show. */

@@ -1,8 +1,9 @@
 /**
  * A real WebRTC facility for Node tests, on @roamhq/wrtc. It has no capture devices: the
- * microphone is a 440 Hz sine fed in 10 ms frames, the screen a moving grey gradient fed
- * ten times a second. `close()` closes every connection and stops every feed, so that the
- * test process can exit. Use it only inside a loopback-only network namespace.
+ * microphone is a 440 Hz sine fed in 10 ms frames, the screen and the camera moving grey
+ * gradients fed ten times a second (two cameras, front and back, are listed). `close()`
+ * closes every connection and stops every feed, so that the test process can exit. Use it
+ * only inside a loopback-only network namespace.
  */
 import wrtc from "@roamhq/wrtc";
 import type { RtcFacility } from "../platform/rtc-facility";
@@ -23,8 +24,17 @@ export class WrtcFacility implements RtcFacility {
     return pc;
   }
 
+  /** Refuse the camera with this error name ("NotAllowedError", …); "" opens it. */
+  refuseCamera = "";
+
   async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    if (!constraints.audio) throw new Error("only audio capture is offered");
+    if (constraints.video) {
+      if (this.refuseCamera !== "") {
+        throw Object.assign(new Error("camera refused"), { name: this.refuseCamera });
+      }
+      return this._movingPicture(false);
+    }
+    if (!constraints.audio) throw new Error("nothing to capture");
     const source = new wrtc.nonstandard.RTCAudioSource();
     const track = source.createTrack();
     const samples = new Int16Array(samplesPerFrame);
@@ -40,7 +50,23 @@ export class WrtcFacility implements RtcFacility {
   }
 
   async getDisplayMedia(_constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
-    const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+    return this._movingPicture(true);
+  }
+
+  async enumerateDevices(): Promise<MediaDeviceInfo[]> {
+    return [
+      { deviceId: "front", kind: "videoinput", label: "Front", groupId: "" },
+      { deviceId: "back", kind: "videoinput", label: "Back", groupId: "" },
+      { deviceId: "mic", kind: "audioinput", label: "Mic", groupId: "" },
+    ] as MediaDeviceInfo[];
+  }
+
+  createMediaStream(tracks: MediaStreamTrack[]): MediaStream {
+    return new wrtc.MediaStream(tracks);
+  }
+
+  private _movingPicture(isScreencast: boolean): MediaStream {
+    const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast });
     const track = source.createTrack();
     const data = new Uint8Array(screenWidth * screenHeight * 1.5);
     let frame = 0;

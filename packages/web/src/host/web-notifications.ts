@@ -56,7 +56,7 @@ export class WebNotifications {
   constructor(
     private readonly serviceWorker: () => Promise<ServiceWorkerRegistration | undefined>,
     private readonly iconUrl: string,
-    win: Window = window,
+    private readonly win: Window = window,
   ) {
     this.launchAction = takeLaunchAction(win);
     win.navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
@@ -154,9 +154,21 @@ export class WebNotifications {
       ];
     } else {
       options.data = { type: "message" };
+      // A missed call takes the place of its ringing notification.
+      const callId = optionalText(args.callId, "callId") ?? "";
+      if (callId !== "" && callId.length <= maxIdLength) options.tag = `norly-call-${callId}`;
     }
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     const registration = await this.serviceWorker();
+    if (args.onlyWhenHidden === true && this.win.document.visibilityState === "visible") {
+      // The user sees the app; only the notification it replaces goes away.
+      if (options.tag && registration) {
+        for (const shown of await registration.getNotifications({ tag: options.tag })) {
+          shown.close();
+        }
+      }
+      return;
+    }
     if (registration) {
       await registration.showNotification(title, options);
       return;
