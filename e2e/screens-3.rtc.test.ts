@@ -143,7 +143,7 @@ describe("calls and voice rooms between browsers", () => {
     await pageA
       .getByTestId("call-tile")
       .filter({ hasText: "Борис" })
-      .getByText(/^Исходящий • Аудио • \d\d:\d\d$/)
+      .getByText(/^Исходящий • Аудио • \d\d:\d\d • \d\d:\d\d$/)
       .waitFor();
     await pageB.getByRole("button", { name: "Свернуть" }).click();
     await pageB.getByTestId("mini-call-overlay").waitFor();

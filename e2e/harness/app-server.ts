@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from "@norly/server";
+import { startTestServer, type ServerSettings, type TestServer } from "@norly/server";
 
 export interface AppServer {
   /** http://localhost:PORT */
@@ -10,10 +10,14 @@ export interface AppServer {
 
 /**
  * The messenger server stand-in serving the built client from `webRoot`, on
- * 127.0.0.1, a free port and a fresh temporary data folder, with no ICE servers.
+ * 127.0.0.1, a free port and a fresh temporary data folder, with no ICE servers
+ * (and any other settings given).
  */
-export async function startAppServer(webRoot: string): Promise<AppServer> {
-  const server = await startTestServer({ settings: { webRoot, iceServers: [] } });
+export async function startAppServer(
+  webRoot: string,
+  settings: Partial<ServerSettings> = {},
+): Promise<AppServer> {
+  const server = await startTestServer({ settings: { ...settings, webRoot, iceServers: [] } });
   const port = Number(new URL(server.baseUrl).port);
   return { url: `http://localhost:${port}`, port, server, close: () => server.close() };
 }

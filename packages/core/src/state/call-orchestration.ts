@@ -387,6 +387,11 @@ export function handleCallUpdate(c: ControllerHost, event: ServerCallEvent, type
     return;
   }
   if (!live || live.id !== event.id) return;
+  // A call already over here (it failed, or was declined) keeps the status it ended with.
+  if (isCallOver(live.status)) {
+    c.notifyListeners();
+    return;
+  }
   switch (type) {
     case "call:accepted":
       onAccepted(c, live);

@@ -167,6 +167,11 @@ export async function joinVoiceRoom(c: ControllerHost, roomId: string): Promise<
  * would see a silent participant, and every room update would retry the microphone.
  */
 async function joinCarried(c: ControllerHost, token: string, room: VoiceRoomInfo): Promise<void> {
+  // The room keeps the user's mute choice (a reload forgets the device's): it holds.
+  const me = c.state._currentUserId;
+  if (me !== undefined && room.mutedIds !== undefined) {
+    c._voiceRoomCallService.setMuted(room.mutedIds.includes(me));
+  }
   try {
     await c._voiceRoomCallService.join(room);
   } catch (error) {

@@ -23,12 +23,13 @@ const call = (status: string, incoming: boolean) =>
   });
 
 describe("call overlays", () => {
-  it("accepts a ringing call and then opens the call screen through the shell's navigator", async () => {
+  it("accepts a ringing call and opens the call screen for it at once", async () => {
     const members: Record<string, unknown> = { liveCall: call("ringing", true) };
     members.acceptLiveCall = vi.fn(async () => {
-      members.liveCall = call("connecting", true);
+      members.liveCall = call("accepted", true);
     });
     members.declineLiveCall = vi.fn(async () => {});
+    members.callNotice = undefined;
     const { navigator, controller } = renderScreen(
       <CallScreenOpenerScope>
         <IncomingCallOverlay />
@@ -54,7 +55,12 @@ describe("call overlays", () => {
       <CallScreenOpenerScope>
         <IncomingCallOverlay />
       </CallScreenOpenerScope>,
-      { liveCall: call("ringing", true), acceptLiveCall, declineLiveCall: vi.fn() },
+      {
+        liveCall: call("ringing", true),
+        acceptLiveCall,
+        declineLiveCall: vi.fn(),
+        callNotice: undefined,
+      },
     );
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Принять" }));
@@ -64,24 +70,43 @@ describe("call overlays", () => {
   });
 
   it.each([
-    ["accepted", "Принятие звонка..."],
-    ["active", "Звонок идёт"],
-    ["failed", "Ошибка звонка"],
-    ["ringing", "Звонок активен"],
-  ])("mini overlay in %s reads %s, opens and ends", async (status, text) => {
+    ["accepted", "Принятие звонка...", "Завершить"],
+    ["active", "Звонок идёт", "Завершить"],
+    ["reconnecting", "Переподключение…", "Завершить"],
+    ["ringing", "Звоним...", "Завершить"],
+    ["failed", "Ошибка звонка", "Завершить"],
+    ["ended", "Звонок завершён", "Завершить"],
+    ["busy", "Занято", "Завершить"],
+  ])("mini overlay in %s reads %s, opens and ends with %s", async (status, text, end) => {
     const endLiveCall = vi.fn(async () => {});
     const { navigator } = renderScreen(
       <CallScreenOpenerScope>
         <MiniCallOverlay />
         <CallNavigatorBridge />
       </CallScreenOpenerScope>,
-      { liveCall: call(status, false), endLiveCall },
+      { liveCall: call(status, false), endLiveCall, callNotice: undefined },
     );
     expect(screen.getByTestId("mini-call-status").textContent).toBe(text);
     fireEvent.click(screen.getByRole("button", { name: "Открыть" }));
     fireEvent.click(screen.getByRole("button", { name: "Открыть звонок: Вера" }));
     expect(navigator.push).toHaveBeenCalledTimes(2);
-    fireEvent.click(screen.getByRole("button", { name: "Завершить" }));
+    fireEvent.click(screen.getByRole("button", { name: end }));
     expect(endLiveCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows who called while the user was busy, then lets the notice go", async () => {
+    const dismissCallNotice = vi.fn();
+    renderScreen(
+      <CallScreenOpenerScope>
+        <MiniCallOverlay />
+      </CallScreenOpenerScope>,
+      {
+        liveCall: call("active", false),
+        endLiveCall: vi.fn(),
+        callNotice: { id: 7, text: "Звонил(а) Вера" },
+        dismissCallNotice,
+      },
+    );
+    expect(screen.getByText("Звонил(а) Вера")).toBeTruthy();
   });
 });

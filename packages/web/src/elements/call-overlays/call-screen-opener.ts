@@ -35,6 +35,7 @@ export function useOpenLiveCallScreen(): (call: LiveCallState) => void {
         avatarLabel: call.avatarLabel,
         avatarColor: call.avatarColor,
         kind: call.kind,
+        callKey: call.key,
       });
     },
     [opener],

@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
 import { AvatarBadge } from "../avatar-badge";
+import { CallNoticeBar } from "./call-notice-bar";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /**
@@ -21,13 +22,16 @@ export function IncomingCallOverlay() {
 
   const accept = async () => {
     setBusy(true);
+    // The call screen opens at once, beside the acceptance: it shows "Принятие звонка..."
+    // and then the call, instead of appearing only when the connection is being made.
+    const accepting = controller.acceptLiveCall();
+    const accepted = controller.liveCall;
+    if (accepted?.key === call.key) openCallScreen(accepted);
     try {
-      await controller.acceptLiveCall();
+      await accepting;
     } finally {
       setBusy(false);
     }
-    const accepted = controller.liveCall;
-    if (accepted) openCallScreen(accepted);
   };
 
   return (
@@ -87,6 +91,7 @@ export function IncomingCallOverlay() {
           </Button>
         </Box>
       </Box>
+      <CallNoticeBar />
     </Box>
   );
 }

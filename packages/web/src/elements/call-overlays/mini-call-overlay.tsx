@@ -6,6 +6,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useController } from "../../app/app-scope";
 import { miniCallStatusText } from "../../screens/call/call-texts";
 import { AvatarBadge } from "../avatar-badge";
+import { CallNoticeBar } from "./call-notice-bar";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /** Below this width the overlay keeps clear of the bottom navigation bar. */
@@ -69,7 +70,7 @@ export function MiniCallOverlay() {
             data-testid="mini-call-status"
             sx={(t) => ({ fontSize: 13, color: t.norly.mutedText })}
           >
-            {miniCallStatusText(call.status)}
+            {miniCallStatusText(call.status, call.incoming)}
           </Typography>
         </Box>
       </ButtonBase>
@@ -84,6 +85,7 @@ export function MiniCallOverlay() {
       >
         Завершить
       </Button>
+      <CallNoticeBar />
     </Box>
   );
 }

@@ -33,10 +33,15 @@ export function VoiceRoomSheet({ room: opened, userId, close, onNotice }: Props)
   const controller = useController();
   const room = controller.voiceRoomsFor(opened.chatId).find((r) => r.id === opened.id) ?? opened;
   const [busy, setBusy] = useState(false);
-  const [muted, setMuted] = useState(false);
-  const [sharing, setSharing] = useState(false);
   const running = useRef(false);
   const inRoom = isVoiceRoomParticipant(room, userId);
+  // The room's own word on the user's flags where it gives one, else what this device
+  // applies; so a reopened sheet shows what holds, not a fresh default.
+  const muted =
+    userId !== undefined && room.mutedIds !== undefined
+      ? room.mutedIds.includes(userId)
+      : controller.voiceRoomMuted;
+  const sharing = userId !== undefined && (room.sharingIds ?? []).includes(userId);
 
   const run = async (action: () => Promise<void>, failure: string) => {
     if (running.current) return;
@@ -61,12 +66,10 @@ export function VoiceRoomSheet({ room: opened, userId, close, onNotice }: Props)
   const toggleMic = () =>
     run(async () => {
       await controller.updateVoiceRoomMe(room.id, { muted: !muted });
-      setMuted(!muted);
     }, "Не удалось изменить микрофон комнаты.");
   const toggleMark = () =>
     run(async () => {
       await controller.updateVoiceRoomMe(room.id, { sharingScreen: !sharing });
-      setSharing(!sharing);
       onNotice(
         sharing
           ? "Демонстрация остановлена."
@@ -107,12 +110,24 @@ export function VoiceRoomSheet({ room: opened, userId, close, onNotice }: Props)
                 size={42}
                 online={p.online}
               />
-              <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ minWidth: 0, flex: 1 }}>
                 <Typography sx={{ fontWeight: 600 }}>{p.name}</Typography>
                 <Typography sx={(t) => ({ fontSize: 13, color: t.norly.mutedText })}>
                   {p.username}
                 </Typography>
               </Box>
+              {(room.sharingIds ?? []).includes(p.id) && (
+                <ScreenShareOutlined
+                  titleAccess="Отметил демонстрацию"
+                  sx={{ color: "primary.main", fontSize: 20 }}
+                />
+              )}
+              {(room.mutedIds ?? []).includes(p.id) && (
+                <MicOffOutlined
+                  titleAccess="Микрофон выключен"
+                  sx={(t) => ({ color: t.norly.mutedText, fontSize: 20 })}
+                />
+              )}
             </Box>
           ))}
         </Box>

@@ -49,21 +49,46 @@ describe("voice-room banner and sheet", () => {
   });
 
   it("lets a participant mute, mark the screen and leave, one action at a time", async () => {
-    const r = room([person("me", "Я"), person("b", "Борис")]);
+    // The server answers each change with the room and its flags; the sheet follows them.
+    let current: VoiceRoomInfo = {
+      ...room([person("me", "Я"), person("b", "Борис")]),
+      mutedIds: ["b"],
+    };
     let finishMute: () => void = () => {};
-    const m = members(r, {
+    let notify = () => {};
+    const m = members(current, {
+      voiceRoomsFor: () => [current],
+      voiceRoomMuted: false,
       updateVoiceRoomMe: vi.fn(
-        (_id: string, flags: { muted?: boolean }) =>
+        (_id: string, flags: { muted?: boolean; sharingScreen?: boolean }) =>
           new Promise<void>((resolve) => {
-            if (flags.muted !== undefined) finishMute = resolve;
-            else resolve();
+            const done = () => {
+              const has = (list: readonly string[] | undefined, on: boolean | undefined) =>
+                on === undefined
+                  ? (list ?? [])
+                  : on
+                    ? [...(list ?? []), "me"]
+                    : (list ?? []).filter((id) => id !== "me");
+              current = {
+                ...current,
+                mutedIds: has(current.mutedIds, flags.muted),
+                sharingIds: has(current.sharingIds, flags.sharingScreen),
+              };
+              notify();
+              resolve();
+            };
+            if (flags.muted !== undefined) finishMute = done;
+            else done();
           }),
       ),
     });
-    renderScreen(<VoiceRoomBanner room={r} />, m);
+    const { controller } = renderScreen(<VoiceRoomBanner room={current} />, m);
+    notify = () => controller.notify();
     fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
     const s = await sheet();
     expect(within(s).getByText("@b")).toBeTruthy();
+    // Whose microphone is off shows beside them.
+    expect(within(s).getAllByRole("img", { name: "Микрофон выключен" })).toHaveLength(1);
 
     fireEvent.click(within(s).getByRole("button", { name: "Микрофон" }));
     expect(within(s).getByRole("button", { name: "Демка" }).hasAttribute("disabled")).toBe(true);
@@ -72,6 +97,7 @@ describe("voice-room banner and sheet", () => {
     await act(async () => finishMute());
     expect(m.updateVoiceRoomMe).toHaveBeenCalledWith("room_1", { muted: true });
     expect(within(s).getByRole("button", { name: "Микрофон выкл." })).toBeTruthy();
+    expect(within(s).getAllByRole("img", { name: "Микрофон выключен" })).toHaveLength(2);
 
     await act(async () => {
       fireEvent.click(within(s).getByRole("button", { name: "Демка" }));
@@ -89,6 +115,11 @@ describe("voice-room banner and sheet", () => {
     });
     expect(m.leaveVoiceRoom).toHaveBeenCalledWith("room_1");
     await waitFor(() => expect(screen.queryByTestId("voice-room-sheet")).toBeNull());
+
+    // Opened again, the sheet shows the mute that holds, not a fresh default.
+    fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
+    const again = await sheet();
+    expect(within(again).getByRole("button", { name: "Микрофон выкл." })).toBeTruthy();
   });
 
   it("reports a failed join from the sheet and keeps it open", async () => {

@@ -1,10 +1,10 @@
-import { useEffect, useRef } from "react";
 import ScreenShareOutlined from "@mui/icons-material/ScreenShareOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { CallVideo } from "./call-video";
 
 interface Props {
-  /** The other side's shared screen, while one is attached. */
+  /** The other side's shared screen, while one is shown. */
   remoteStream: MediaStream | undefined;
   /** This side is sharing its screen. */
   sharing: boolean;
@@ -15,7 +15,28 @@ interface Props {
  * the other side shares; otherwise, while this side shares, a card saying so; else nothing.
  */
 export function CallShareArea({ remoteStream, sharing }: Props) {
-  if (remoteStream) return <RemoteScreen stream={remoteStream} />;
+  if (remoteStream) {
+    return (
+      <Box
+        sx={{
+          mx: "auto",
+          width: "min(100%, 640px)",
+          aspectRatio: "16 / 9",
+          maxHeight: 360,
+          bgcolor: "#000",
+          borderRadius: "12px",
+          overflow: "hidden",
+        }}
+      >
+        <CallVideo
+          stream={remoteStream}
+          label="Экран собеседника"
+          testId="remote-screen-video"
+          fit="contain"
+        />
+      </Box>
+    );
+  }
   if (!sharing) return null;
   return (
     <Box
@@ -34,44 +55,6 @@ export function CallShareArea({ remoteStream, sharing }: Props) {
     >
       <ScreenShareOutlined sx={{ color: "primary.main" }} />
       <Typography sx={{ fontWeight: 600 }}>Идёт демонстрация экрана</Typography>
-    </Box>
-  );
-}
-
-function RemoteScreen({ stream }: { stream: MediaStream }) {
-  const video = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const el = video.current;
-    if (!el) return;
-    el.srcObject = stream;
-    // Autoplay of a muted video needs no gesture; a refused play leaves the frame still.
-    void el.play?.()?.catch(() => undefined);
-    return () => {
-      el.srcObject = null;
-    };
-  }, [stream]);
-  return (
-    <Box
-      sx={{
-        mx: "auto",
-        width: "min(100%, 640px)",
-        aspectRatio: "16 / 9",
-        maxHeight: 360,
-        bgcolor: "#000",
-        borderRadius: "12px",
-        overflow: "hidden",
-      }}
-    >
-      <Box
-        component="video"
-        ref={video}
-        data-testid="remote-screen-video"
-        aria-label="Экран собеседника"
-        autoPlay
-        playsInline
-        muted
-        sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-      />
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import {
   callStatusText,
   isCallConnected,
   isCallStatusAlarming,
+  isCallTalking,
   miniCallStatusText,
 } from "./call-texts";
 
@@ -30,36 +31,56 @@ describe("shortTime", () => {
 
 describe("call status texts", () => {
   it.each([
-    ["ringing", true, "audio", "Входящий звонок"],
-    ["ringing", false, "audio", "Звоним..."],
-    ["accepted", true, "audio", "Принятие звонка..."],
-    ["connecting", false, "video", "Соединяем аудио..."],
-    ["screen", false, "audio", "Демонстрация экрана"],
-    ["active", false, "video", "Видеозвонок идёт"],
-    ["active", true, "audio", "Аудиозвонок идёт"],
-    ["declined", false, "audio", "Звонок отклонён"],
-    ["ended", false, "audio", "Звонок завершён"],
-    ["failed", false, "audio", "Не удалось дозвониться"],
-    ["weird", false, "audio", "Соединение..."],
-  ] as const)("%s (incoming %s, %s) reads %s", (status, incoming, kind, text) => {
-    expect(callStatusText(status, incoming, kind)).toBe(text);
+    ["ringing", true, false, "Входящий звонок"],
+    ["ringing", false, false, "Звоним..."],
+    ["accepted", true, false, "Принятие звонка..."],
+    ["connecting", false, true, "Соединяем аудио..."],
+    ["reconnecting", false, false, "Переподключение…"],
+    ["screen", false, false, "Демонстрация экрана"],
+    ["active", false, true, "Видеозвонок идёт"],
+    ["active", true, false, "Аудиозвонок идёт"],
+    ["declined", false, false, "Звонок отклонён"],
+    ["ended", false, false, "Звонок завершён"],
+    ["missed", false, false, "Нет ответа"],
+    ["busy", false, false, "Занято"],
+    ["failed", false, false, "Не удалось дозвониться"],
+    ["weird", false, false, "Соединение..."],
+  ] as const)("%s (incoming %s, video %s) reads %s", (status, incoming, video, text) => {
+    expect(callStatusText(status, incoming, video)).toBe(text);
   });
 
   it.each([
     ["accepted", "Принятие звонка..."],
     ["connecting", "Соединяем аудио..."],
+    ["reconnecting", "Переподключение…"],
     ["active", "Звонок идёт"],
     ["screen", "Демонстрация экрана"],
     ["failed", "Ошибка звонка"],
-    ["ringing", "Звонок активен"],
-    ["ended", "Звонок активен"],
+    ["ringing", "Звоним..."],
+    ["ended", "Звонок завершён"],
+    ["declined", "Звонок отклонён"],
+    ["missed", "Нет ответа"],
+    ["busy", "Занято"],
   ])("mini overlay: %s reads %s", (status, text) => {
-    expect(miniCallStatusText(status)).toBe(text);
+    expect(miniCallStatusText(status, false)).toBe(text);
   });
 
-  it("counts and shares only while connected; red only for declined and failed", () => {
-    const statuses = ["ringing", "accepted", "connecting", "active", "screen", "failed", "ended"];
+  it("shares only while connected, counts while talking; red for the calls that did not happen", () => {
+    const statuses = [
+      "ringing",
+      "accepted",
+      "connecting",
+      "active",
+      "screen",
+      "reconnecting",
+      "failed",
+      "ended",
+      "declined",
+      "missed",
+      "busy",
+    ];
     expect(statuses.filter(isCallConnected)).toEqual(["active", "screen"]);
-    expect([...statuses, "declined"].filter(isCallStatusAlarming)).toEqual(["failed", "declined"]);
+    expect(statuses.filter(isCallTalking)).toEqual(["active", "screen", "reconnecting"]);
+    expect(statuses.filter(isCallStatusAlarming)).toEqual(["failed", "declined", "missed", "busy"]);
   });
 });

@@ -1,30 +1,23 @@
-import { useEffect, useRef, useState } from "react";
-import { isCallConnected } from "./call-texts";
+import { useEffect, useState } from "react";
+import type { LiveCallState } from "@norly/core";
+import { isCallTalking } from "./call-texts";
 
 /**
- * Seconds counted while the call is connected ("active" or "screen"). Other statuses
- * pause the count; it never goes back to zero while the screen is open.
+ * The call's talking time in whole seconds, from the start the controller holds for it:
+ * the same after "Свернуть" and reopening, and the final length once the call has ended.
+ * Ticks every second while the call talks.
  */
-export function useCallTimer(status: string): number {
-  const [elapsed, setElapsed] = useState(0);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const running = isCallConnected(status);
+export function useCallTimer(call: LiveCallState | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  const running = call !== undefined && isCallTalking(call.status) && !call.endedAt;
 
   useEffect(() => {
-    if (running) {
-      timer.current ??= setInterval(() => setElapsed((s) => s + 1), 1000);
-      return;
-    }
-    clearInterval(timer.current);
-    timer.current = undefined;
+    if (!running) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
   }, [running]);
 
-  useEffect(
-    () => () => {
-      clearInterval(timer.current);
-      timer.current = undefined;
-    },
-    [],
-  );
-  return elapsed;
+  if (!call) return 0;
+  return Math.floor(call.durationMs(new Date(now)) / 1000);
 }

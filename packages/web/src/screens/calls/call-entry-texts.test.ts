@@ -21,6 +21,7 @@ describe("call history texts", () => {
     [{}, "Исходящий • Аудио • 09:04"],
     [{ incoming: true, kind: "video" as const }, "Входящий • Видео • 09:04"],
     [{ incoming: true, missed: true }, "Пропущенный • Аудио • 09:04"],
+    [{ durationMs: 83_400 }, "Исходящий • Аудио • 09:04 • 01:23"],
   ])("%o reads %s", (changes, line) => {
     expect(callEntryLine(entry(changes))).toBe(line);
   });
