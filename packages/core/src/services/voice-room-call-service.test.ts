@@ -350,6 +350,15 @@ describe("VoiceRoomCallService signals", () => {
     expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(["early", "late"]);
   });
 
+  it("ignores an answer that comes when no offer waits for one", async () => {
+    const t = setup("u_a");
+    await t.engine.join(room("r1", ["u_a", "u_b"]));
+    await t.signal("u_b", "answer", { sdp: "first" });
+    await t.signal("u_b", "answer", { sdp: "late" });
+    expect(t.peerOf("u_b").remoteDescription).toEqual({ type: "answer", sdp: "first" });
+    expect(t.errors).toEqual([]);
+  });
+
   it.each(["offer", "answer"])("ignores an %s without SDP silently", async (type) => {
     const t = setup("u_b");
     await t.engine.join(room("r1", ["u_b"]));

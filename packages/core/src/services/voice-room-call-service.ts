@@ -178,7 +178,9 @@ export class VoiceRoomCallService {
       debugLog("VOICE_ROOM_PEER_RESTART", from);
       this._closePeer(from);
     }
-    const offers = signal.type === "media-ready" && me < from;
+    // A connection made for this announcement offers at once when this side's id sorts
+    // first; one that exists already has its own negotiation under way.
+    const offers = signal.type === "media-ready" && me < from && !this._peers.has(from);
     const peer = await this._ensurePeer(from, offers);
     if (!peer || this._roomId !== roomId) return;
     try {
@@ -196,6 +198,8 @@ export class VoiceRoomCallService {
         case "answer": {
           const answer = descriptionFrom(data, "answer");
           if (!answer) return;
+          // An answer to an offer that a later one replaced and that was answered first.
+          if (peer.signalingState === "stable") return;
           await peer.setRemoteDescription(answer);
           await this._flushPendingCandidates(from);
           break;
