@@ -14,6 +14,25 @@ afterAll(async () => {
   await server.close();
 });
 
+describe("username availability", () => {
+  it("tells whether a public name is free, in its stored form", async () => {
+    const taken = await registerUser(url(), { username: "check_taken" });
+    const ask = (username: string) =>
+      call(url(), "GET", `/auth/username-available?username=${encodeURIComponent(username)}`);
+    expect((await ask("@Check_Taken")).body).toEqual({
+      username: taken.username,
+      available: false,
+    });
+    expect((await ask(" free_name_1 ")).body).toEqual({ username: "free_name_1", available: true });
+    for (const bad of ["abc", "no way", "кириллица"]) {
+      const answer = await ask(bad);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe("USERNAME_INVALID");
+    }
+    expect((await call(url(), "GET", "/auth/username-available")).status).toBe(400);
+  });
+});
+
 describe("registration", () => {
   it.each([
     ["a login that is too short", { login: "abc" }, "LOGIN_INVALID"],

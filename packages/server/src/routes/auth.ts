@@ -53,6 +53,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
   }
 
+  // Whether a public name is still free, for a registration form that checks it as it
+  // is typed. Usernames are public, so this discloses nothing a search would not.
+  app.get(
+    "/auth/username-available",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["username"],
+          properties: { username: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const { username } = request.query as { username: string };
+      const normalized = normalizeUsernameInput(username);
+      if (!isValidUsername(normalized)) throw badRequest("USERNAME_INVALID");
+      return { username: normalized, available: !repo.users.byUsername(normalized) };
+    },
+  );
+
   app.post(
     "/auth/register",
     {

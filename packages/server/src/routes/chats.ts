@@ -1,7 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { caller, chatForMember, directChatId, requireAuth, type AppContext } from "../context";
-import { badRequest, forbidden, notFound } from "../errors";
+import { ApiError, badRequest, forbidden, notFound } from "../errors";
 import { idParams } from "./schemas";
+
+/** A typing notice is relayed at most once in this window per person and chat (clients send one per 3 s). */
+export const TYPING_RELAY_WINDOW_MS = 2500;
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;
@@ -125,6 +128,29 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const payload = { chat_id: chatId, message_id: messageId };
       ctx.hub.emit(repo.chats.memberIds(chatId), "chat:pinned-message", payload);
       return { chat_id: chatId, pinned_message_id: messageId };
+    },
+  );
+
+  // "Someone is typing": relayed to the chat's other members, who show it for a few
+  // seconds. Only a member who may write there is relayed, and only once per window.
+  app.post(
+    "/chats/:chatId/typing",
+    { onRequest, schema: { params: idParams("chatId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
+      const others = repo.chats.memberIds(chat.id).filter((id) => id !== me.userId);
+      if (chat.type === "direct" && others.some((id) => repo.misc.eitherBlocked(me.userId, id))) {
+        throw forbidden("USER_BLOCKED");
+      }
+      const hit = await ctx.counters.hit(`typing ${me.userId} ${chat.id}`, TYPING_RELAY_WINDOW_MS);
+      if (hit.count > 1) throw new ApiError(429, "RATE_LIMITED");
+      if (others.length > 0) {
+        ctx.hub.emit(others, "typing", { chat_id: chat.id, user_id: me.userId });
+      }
+      return { ok: true };
     },
   );
 }

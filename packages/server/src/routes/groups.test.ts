@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, EventStream, registerUser, type TestUser } from "../testing/test-client";
+import { call, EventStream, registerUser, settle, type TestUser } from "../testing/test-client";
 import { startTestServer, type TestServer } from "../testing/test-server";
 
 let server: TestServer;
@@ -113,6 +113,141 @@ describe("a group", () => {
     });
     await cStream.close();
     expect((await chatOf(a, chatId))?.title).toBe("Группа Norly");
+  });
+});
+
+describe("leaving a group", () => {
+  const leave = (user: TestUser, chatId: string) =>
+    call(url(), "POST", `/groups/${chatId}/leave`, { token: user.token, body: {} });
+  const roleOf = async (user: TestUser, chatId: string) => (await chatOf(user, chatId))?.role;
+
+  it("hands ownership to the oldest admin, else the oldest member, and tells the others", async () => {
+    const [owner, b, c, d] = [
+      await registerUser(url()),
+      await registerUser(url()),
+      await registerUser(url()),
+      await registerUser(url()),
+    ];
+    const created = await call(url(), "POST", "/groups", {
+      token: owner.token,
+      body: { title: "Поход", memberIds: [b.id, c.id, d.id] },
+    });
+    const chatId = created.body.chatId as string;
+    // c joined after b, but is the only admin: c comes first.
+    await call(url(), "PATCH", `/groups/${chatId}/members/${c.id}`, {
+      token: owner.token,
+      body: { role: "admin" },
+    });
+    const [ownerStream, bStream] = [
+      await EventStream.open(url(), owner.token),
+      await EventStream.open(url(), b.token),
+    ];
+    try {
+      expect((await leave(owner, chatId)).status).toBe(200);
+      const line = await bStream.next("message:new");
+      expect(line).toMatchObject({
+        chat_id: chatId,
+        sender_id: owner.id,
+        kind: "service",
+        text: `${owner.username} покинул(а) группу`,
+      });
+      expect(await bStream.next("chat:changed")).toEqual({
+        chat_id: chatId,
+        removed_user_id: owner.id,
+      });
+      // The one who left hears that they are out (their other devices drop the group).
+      expect(await ownerStream.next("chat:changed")).toEqual({
+        chat_id: chatId,
+        removed_user_id: owner.id,
+      });
+      expect(ownerStream.ofType("message:new")).toEqual([]);
+    } finally {
+      await Promise.all([ownerStream.close(), bStream.close()]);
+    }
+    expect(await chatOf(owner, chatId)).toBeUndefined();
+    const history = await call(url(), "GET", `/chats/${chatId}/messages`, { token: owner.token });
+    expect(history.status).toBe(404);
+    expect(await roleOf(c, chatId)).toBe("owner");
+    const bView = await chatOf(b, chatId);
+    expect(bView).toMatchObject({
+      member_count: 3,
+      last_message: `${owner.username} покинул(а) группу`,
+    });
+    // A service line is nobody's unread message.
+    expect(bView?.unread_count).toBe(0);
+
+    // Without admins the oldest member takes over.
+    await leave(c, chatId);
+    expect(await roleOf(b, chatId)).toBe("owner");
+    expect(await roleOf(d, chatId)).toBe("member");
+    const lines = await call(url(), "GET", `/chats/${chatId}/messages`, { token: d.token });
+    expect((lines.body.messages as { kind: string; text: string }[]).map((m) => m.text)).toEqual([
+      `${owner.username} покинул(а) группу`,
+      `${c.username} покинул(а) группу`,
+    ]);
+
+    // The last one out deletes the group.
+    await leave(b, chatId);
+    await leave(d, chatId);
+    expect(await chatOf(d, chatId)).toBeUndefined();
+    expect((await leave(d, chatId)).status).toBe(404);
+  });
+
+  it("is only for members of a group", async () => {
+    const [a, b, outsider] = [
+      await registerUser(url()),
+      await registerUser(url()),
+      await registerUser(url()),
+    ];
+    const direct = await call(url(), "POST", "/chats", { token: a.token, body: { peerId: b.id } });
+    expect((await leave(a, direct.body.chatId as string)).status).toBe(404);
+    const created = await call(url(), "POST", "/groups", {
+      token: a.token,
+      body: { memberIds: [b.id] },
+    });
+    const chatId = created.body.chatId as string;
+    const foreign = await leave(outsider, chatId);
+    expect(foreign.status).toBe(404);
+    expect(foreign.body.error).toBe("CHAT_NOT_FOUND");
+    expect((await chatOf(a, chatId))?.member_count).toBe(2);
+    // A service line cannot be sent by a client.
+    const forged = await call(url(), "POST", `/chats/${chatId}/messages`, {
+      token: a.token,
+      body: { text: "b покинул(а) группу", kind: "service" },
+    });
+    expect(forged.status).toBe(400);
+  });
+
+  it("tells a member removed by an admin, without a service line", async () => {
+    const [a, b, c] = [
+      await registerUser(url()),
+      await registerUser(url()),
+      await registerUser(url()),
+    ];
+    const created = await call(url(), "POST", "/groups", {
+      token: a.token,
+      body: { memberIds: [b.id, c.id] },
+    });
+    const chatId = created.body.chatId as string;
+    const [bStream, cStream] = [
+      await EventStream.open(url(), b.token),
+      await EventStream.open(url(), c.token),
+    ];
+    try {
+      await call(url(), "DELETE", `/groups/${chatId}/members/${c.id}`, { token: a.token });
+      expect(await cStream.next("chat:changed")).toEqual({
+        chat_id: chatId,
+        removed_user_id: c.id,
+      });
+      expect(await bStream.next("chat:changed")).toEqual({
+        chat_id: chatId,
+        removed_user_id: c.id,
+      });
+      await settle();
+      expect(bStream.ofType("message:new")).toEqual([]);
+    } finally {
+      await Promise.all([bStream.close(), cStream.close()]);
+    }
   });
 });
 

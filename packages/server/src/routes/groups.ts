@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { caller, chatForMember, requireAuth, type AppContext } from "../context";
-import type { MemberRole } from "../db/rows";
+import type { MemberRole, MemberRow, MessageRow } from "../db/rows";
 import { badRequest, forbidden, notFound } from "../errors";
 import { randomBytes } from "node:crypto";
+import { randomId } from "../security/tokens";
 import { leaveRoom } from "../services/rooms";
 import { isCleanName } from "../validation";
 import { idParams } from "./schemas";
 
 const DEFAULT_GROUP_TITLE = "Группа Norly";
+/** The kind of a line the server writes itself (a member left); clients cannot send it. */
+export const SERVICE_KIND = "service";
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;
@@ -94,13 +97,68 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     return access;
   }
 
+  /**
+   * Takes a member out of a group or channel. The owner's place goes to the
+   * longest-standing admin, or else member; a group nobody is left in is deleted.
+   * Everyone who was in it, the one taken out included, gets "chat:changed" naming
+   * them. A member who left of their own accord leaves a service line behind
+   * ("NAME покинул(а) группу") that the others receive as a message.
+   */
+  function takeOut(chatId: string, target: MemberRow, leaving: boolean): void {
+    const userId = target.user_id;
+    const notify = repo.chats.memberIds(chatId);
+    for (const room of repo.calls.activeRooms(chatId)) leaveRoom(ctx, room, userId);
+    const now = ctx.clock.now();
+    let line: MessageRow | undefined;
+    repo.tx(() => {
+      repo.chats.removeMember(chatId, userId);
+      const rest = repo.chats.members(chatId);
+      if (rest.length === 0) {
+        repo.chats.delete(chatId);
+        return;
+      }
+      if (target.role === "owner") {
+        const heir = rest.find((m) => m.role === "admin") ?? rest[0];
+        if (heir) repo.chats.setRole(chatId, heir.user_id, "owner");
+      }
+      if (!leaving) return;
+      const user = repo.users.byId(userId);
+      const text = `${user?.name || user?.username || "Участник"} покинул(а) группу`;
+      line = {
+        id: randomId("m", 10),
+        chat_id: chatId,
+        sender_id: userId,
+        receiver_id: "",
+        kind: SERVICE_KIND,
+        text,
+        media_url: "",
+        duration_ms: 0,
+        created_at: now,
+        expires_at: null,
+        delivered_at: null,
+        read_at: null,
+      };
+      repo.messages.insert(line);
+      // A service line is the chat's preview but counts as nobody's unread message.
+      repo.chats.setPreview(chatId, text, now, now);
+    });
+    if (line) {
+      const stored = repo.messages.byId(line.id);
+      if (stored) {
+        const others = notify.filter((id) => id !== userId);
+        ctx.hub.emit(others, "message:new", ctx.views.message(stored, {}));
+      }
+    }
+    ctx.hub.emit(notify, "chat:changed", { chat_id: chatId, removed_user_id: userId });
+  }
+
   app.delete(
     "/groups/:chatId/members/:userId",
     { onRequest, schema: { params: idParams("chatId", "userId") } },
     async (request) => {
       const me = caller(request);
       const { chatId, userId } = request.params as { chatId: string; userId: string };
-      const { member } = staffAction(chatId, me.userId);
+      const { chat, member } = staffAction(chatId, me.userId);
       const target = repo.chats.member(chatId, userId);
       if (!target) throw notFound("MEMBER_NOT_FOUND");
       if (userId !== me.userId) {
@@ -109,19 +167,20 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         if (target.role === "admin" && member.role !== "owner")
           throw forbidden("GROUP_OWNER_REQUIRED");
       }
-      const notify = repo.chats.memberIds(chatId);
-      for (const room of repo.calls.activeRooms(chatId)) leaveRoom(ctx, room, userId);
-      repo.tx(() => {
-        repo.chats.removeMember(chatId, userId);
-        const rest = repo.chats.members(chatId);
-        if (rest.length === 0) repo.chats.delete(chatId);
-        else if (target.role === "owner") {
-          // The owner left: the longest-standing admin, or else member, takes over.
-          const heir = rest.find((m) => m.role === "admin") ?? rest[0];
-          if (heir) repo.chats.setRole(chatId, heir.user_id, "owner");
-        }
-      });
-      ctx.hub.emit(notify, "chat:changed", { chat_id: chatId });
+      takeOut(chatId, target, userId === me.userId && chat.type === "group");
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    "/groups/:chatId/leave",
+    { onRequest, schema: { params: idParams("chatId") } },
+    async (request) => {
+      const me = caller(request);
+      const { chatId } = request.params as { chatId: string };
+      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      if (chat.type !== "group") throw notFound("CHAT_NOT_FOUND");
+      takeOut(chatId, member, true);
       return { ok: true };
     },
   );
