@@ -86,6 +86,7 @@ export interface ChatSettingsUpdate {
   readonly hidden?: boolean | undefined;
   readonly draft?: string | undefined;
   readonly wallpaper?: string | undefined;
+  readonly muted?: boolean | undefined;
 }
 
 export interface OutgoingMessage {
@@ -208,6 +209,16 @@ export class ApiClient {
 
   refreshSession(refreshToken: string): Promise<AuthResult> {
     return this.auth("/auth/refresh", { refreshToken });
+  }
+
+  /**
+   * Whether a public name is free, asked before registering: the name in its stored
+   * form and the answer. A malformed name raises USERNAME_INVALID.
+   */
+  async usernameAvailable(username: string): Promise<{ username: string; available: boolean }> {
+    const path = `/auth/username-available?username=${encodeURIComponent(username)}`;
+    const j = await this._request("GET", path);
+    return { username: stringOrEmpty(j.username), available: j.available === true };
   }
 
   private async auth(path: string, body: JsonObject): Promise<AuthResult> {
@@ -348,6 +359,7 @@ export class ApiClient {
     if (s.hidden != null) body.hidden = s.hidden;
     if (s.draft != null) body.draft = s.draft;
     if (s.wallpaper != null) body.wallpaper = s.wallpaper;
+    if (s.muted != null) body.muted = s.muted;
     await this._request("PATCH", `/chats/${seg(chatId)}/settings`, token, body);
   }
 
@@ -418,6 +430,11 @@ export class ApiClient {
     return deletedMessageFromJson(requireObject(j, "deleted", "MESSAGE_DELETE_INVALID"));
   }
 
+  /** Tells the chat's other members that the user is typing there. */
+  async sendTyping(token: string, chatId: string): Promise<void> {
+    await this._request("POST", `/chats/${seg(chatId)}/typing`, token, {});
+  }
+
   /** Pins a message of the chat; "" unpins. */
   async pinMessage(token: string, chatId: string, messageId: string): Promise<void> {
     await this._request("PATCH", `/chats/${seg(chatId)}/pinned-message`, token, { messageId });
@@ -432,6 +449,11 @@ export class ApiClient {
   ): Promise<string> {
     const body: JsonObject = { title: g.title, memberIds: [...g.memberIds], chatId: g.chatId };
     return stringOrEmpty((await this._request("POST", "/groups", token, body)).chatId);
+  }
+
+  /** Leaves the group (its owner hands it to the oldest admin or member). */
+  async leaveGroup(token: string, chatId: string): Promise<void> {
+    await this._request("POST", `/groups/${seg(chatId)}/leave`, token, {});
   }
 
   async removeGroupMember(token: string, chatId: string, userId: string): Promise<void> {

@@ -116,9 +116,9 @@ describe("realtimeEvents framing", () => {
       "receipt+receiptType",
       "receipt+receiptType",
       "voiceRoom",
+      "chatChanged",
       "",
-      "",
-      "",
+      "typing",
     ]);
     const [newMessage, edited, deleted, signal, roomSignal, incoming, other] = events;
     expect(newMessage!.message).toMatchObject({
@@ -147,6 +147,7 @@ describe("realtimeEvents framing", () => {
     });
     expect(events[11]!.receiptType).toBe("message:read");
     expect(events[12]!.voiceRoom).toMatchObject({ id: "r1", chatId: "c1" });
+    expect(events[15]!.typing).toEqual({ chat_id: "c1" });
   });
 
   it("opens GET /events with the token in the query and only the accept header, once iterated", async () => {
@@ -254,7 +255,7 @@ describe("realtimeEvents connection", () => {
   it("closes the connection when the listener stops iterating", async () => {
     const { baseUrl, connections } = await serve(keepOpen);
     for await (const event of realtimeEvents(transport(baseUrl), "t")) {
-      expect(event).toEqual({});
+      expect(event).toEqual({ typing: {} });
       break;
     }
     await connections[0]!.closed;
@@ -264,7 +265,7 @@ describe("realtimeEvents connection", () => {
     const { baseUrl, connections } = await serve(keepOpen);
     const abort = new AbortController();
     const events = realtimeEvents(transport(baseUrl), "t", { signal: abort.signal });
-    expect((await events.next()).value).toEqual({});
+    expect((await events.next()).value).toEqual({ typing: {} });
     const pending = events.next();
     abort.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });

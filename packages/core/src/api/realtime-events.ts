@@ -39,6 +39,10 @@ export interface ServerRealtimeEvent {
   readonly deletedMessage?: ServerDeletedMessage;
   /** "message:delivered" or "message:read", for receipts. */
   readonly receiptType?: string;
+  /** "typing": `chat_id` and `user_id` of someone typing (the chat list is read again too). */
+  readonly typing?: JsonObject;
+  /** "chat:changed": `chat_id`, and `removed_user_id` when a member was taken out. */
+  readonly chatChanged?: JsonObject;
 }
 
 /** A pushed message without its receipt times: the input of the message receiver. */
@@ -279,9 +283,11 @@ function eventFromEnvelope(
       return { receipt: { ...payload }, receiptType: type };
     case "voice-room:changed":
       return { voiceRoom: voiceRoomFromJson(payload, baseUrl) };
-    case "chat:changed":
-    case "chat:pinned-message":
     case "typing":
+      return { typing: { ...payload } };
+    case "chat:changed":
+      return { chatChanged: { ...payload } };
+    case "chat:pinned-message":
       return {};
   }
   return undefined;

@@ -18,6 +18,8 @@ export interface ChatFields {
   readonly pinned: boolean;
   readonly online: boolean;
   readonly muted: boolean;
+  /** When a timed mute ends by itself; absent for a mute without end (and when not muted). */
+  readonly mutedUntil?: Date | undefined;
   readonly isGroup: boolean;
   readonly isChannel: boolean;
   readonly archived: boolean;
@@ -63,6 +65,7 @@ export class Chat implements ChatFields {
   readonly pinned: boolean;
   readonly online: boolean;
   readonly muted: boolean;
+  readonly mutedUntil: Date | undefined;
   readonly isGroup: boolean;
   readonly isChannel: boolean;
   readonly archived: boolean;
@@ -101,6 +104,7 @@ export class Chat implements ChatFields {
     this.pinned = f.pinned;
     this.online = f.online;
     this.muted = f.muted;
+    this.mutedUntil = f.mutedUntil;
     this.isGroup = f.isGroup;
     this.isChannel = f.isChannel;
     this.archived = f.archived;
@@ -129,6 +133,10 @@ export class Chat implements ChatFields {
     Object.freeze(this);
   }
 
+  /**
+   * A given field replaces the old value, an absent one keeps it; `mutedUntil` given
+   * as undefined clears it (a mute without end, or none).
+   */
   copyWith(changes: ChatChanges = {}): Chat {
     return new Chat({
       id: this.id,
@@ -142,6 +150,7 @@ export class Chat implements ChatFields {
       pinned: changes.pinned ?? this.pinned,
       online: changes.online ?? this.online,
       muted: changes.muted ?? this.muted,
+      mutedUntil: "mutedUntil" in changes ? changes.mutedUntil : this.mutedUntil,
       isGroup: changes.isGroup ?? this.isGroup,
       isChannel: changes.isChannel ?? this.isChannel,
       archived: changes.archived ?? this.archived,
@@ -183,6 +192,8 @@ export class Chat implements ChatFields {
       pinned: this.pinned,
       online: this.online,
       muted: this.muted,
+      // Written only when set, so that files of chats without a timed mute stay as they were.
+      ...(this.mutedUntil ? { mutedUntil: writeDateTime(this.mutedUntil) } : {}),
       isGroup: this.isGroup,
       isChannel: this.isChannel,
       archived: this.archived,
@@ -228,6 +239,7 @@ export class Chat implements ChatFields {
       pinned: readBool(j, "pinned") ?? false,
       online: readBool(j, "online") ?? false,
       muted: readBool(j, "muted") ?? false,
+      mutedUntil: readDateTime(j, "mutedUntil"),
       isGroup: readBool(j, "isGroup") ?? false,
       isChannel: readBool(j, "isChannel") ?? false,
       archived: readBool(j, "archived") ?? false,

@@ -12,7 +12,8 @@ export function readEnum<T extends string>(values: readonly T[], name: unknown, 
 }
 
 export const MessageKind = {
-  values: ["text", "audio", "video", "image", "document", "location", "contact"],
+  // "service": a line the server writes itself (a member left a group), shown centred.
+  values: ["text", "audio", "video", "image", "document", "location", "contact", "service"],
 } as const;
 export type MessageKind = (typeof MessageKind.values)[number];
 /** Unknown names read as text. */

@@ -52,6 +52,12 @@ import * as outbox from "./outbox";
 import * as messaging from "./messaging";
 import * as compose from "./compose";
 import type { MessageExtras } from "./messaging-send";
+import * as messageIndex from "./message-index";
+import type { MessageSearchResult } from "./message-index";
+import * as mute from "./mute";
+import * as typing from "./typing";
+import * as usernameCheck from "./username-check";
+import type { UsernameCheck } from "./username-check";
 import * as people from "./people";
 import * as hiddenPin from "./hidden-pin";
 import * as preferences from "./preferences";
@@ -126,9 +132,11 @@ export class AppController {
   private version = 0;
   private disposed = false;
   private readonly stopNetworkReports: () => void;
+  private readonly whenIdle: (() => Promise<Deadline>) | undefined;
 
   constructor(options: AppControllerOptions) {
     const { config, files } = options;
+    this.whenIdle = options.whenIdle;
     const s = new ControllerState();
     const native = new NativeMediaService(options.channel);
     const api = new ApiClient({
@@ -254,11 +262,13 @@ export class AppController {
     // A restore still under way checks this at each of its await points and starts nothing.
     s._disposed = true;
     this.stopNetworkReports();
-    for (const timer of [s._saveTimer, s._audioProgressTimer]) {
+    for (const timer of [s._saveTimer, s._audioProgressTimer, s._typingTimer, s._muteTimer]) {
       if (timer !== undefined) clearTimeout(timer);
     }
     s._saveTimer = undefined;
     s._audioProgressTimer = undefined;
+    s._typingTimer = undefined;
+    s._muteTimer = undefined;
     messaging._stopMessageExpiry(this.host);
     session._stopRealtime(s);
     seams._stopCallTone();
@@ -336,6 +346,11 @@ export class AppController {
     username = "",
   ): Promise<string | undefined> {
     return session.registerAccountOnline(this.host, birthday, login, password, username);
+  }
+
+  /** Whether a username may be registered: its rules here, then the server's answer. */
+  checkUsername(username: string): Promise<UsernameCheck> {
+    return usernameCheck.checkUsername(this.host, username);
   }
 
   signOut(): void {
@@ -514,6 +529,38 @@ export class AppController {
     groups.updateGroupAdmin(this.host, chatId, userId, admin);
   }
 
+  /** Whether the chat is a group the user can leave. */
+  canLeaveGroup(chat: Chat): boolean {
+    return groups.canLeaveGroup(chat);
+  }
+
+  /** Leaves the group; the text to show when that failed (the group then stays). */
+  leaveGroup(chatId: string): Promise<string | undefined> {
+    return groups.leaveGroup(this.host, chatId);
+  }
+
+  /** Mutes the chat for `forMs` milliseconds, or until turned on again when not given. */
+  muteChat(chatId: string, forMs?: number): void {
+    mute.muteChat(this.host, chatId, forMs);
+  }
+
+  unmuteChat(chatId: string): void {
+    mute.unmuteChat(this.host, chatId);
+  }
+
+  /**
+   * The newest messages of the user's chats whose words begin with the query's words
+   * (two characters at least), newest first; the same result until something changes.
+   */
+  searchMessages(query: string, limit?: number): MessageSearchResult {
+    return messageIndex.searchMessages(this.host, query, limit);
+  }
+
+  /** Search is about to be used: indexes the messages not indexed yet while the app is idle. */
+  prepareMessageSearch(): void {
+    messageIndex._prepareMessageSearch(this.host, this.whenIdle);
+  }
+
   // Device services and build settings
 
   get config(): NorlyConfig {
@@ -678,6 +725,16 @@ export class AppController {
 
   isTyping(chatId: string): boolean {
     return messaging.isTyping(this.s, chatId);
+  }
+
+  /** Names of the people typing in the chat now, latest last; the same array until it changes. */
+  typingNames(chatId: string): readonly string[] {
+    return typing.typingNames(this.s, chatId);
+  }
+
+  /** The user is writing in the chat: its other members learn it (one notice per 3 s at most). */
+  noteTyping(chatId: string): void {
+    typing.noteTyping(this.host, chatId);
   }
 
   /**

@@ -203,11 +203,14 @@ export function _applyServerChatSettings(c: ControllerHost, payload: JsonObject)
   const mark = _settingsMark(s);
   const unlessPending = <T>(setting: SyncedSetting, value: T | undefined) =>
     _localSettingWins(s, chatId, setting, mark) ? undefined : value;
+  const muted = unlessPending("muted", boolAt(payload, "muted"));
   const next = chat.copyWith({
+    // Unmuted elsewhere: a timed mute of this device ends with it.
+    ...(muted === false ? { mutedUntil: undefined } : {}),
     pinned: unlessPending("pinned", boolAt(payload, "pinned")),
     archived: unlessPending("archived", boolAt(payload, "archived")),
     hidden: unlessPending("hidden", boolAt(payload, "hidden")),
-    muted: boolAt(payload, "muted"),
+    muted,
     draft: unlessPending("draft", textAt(payload, "draft")),
     wallpaper: unlessPending("wallpaper", textAt(payload, "wallpaper")),
   });

@@ -17,7 +17,14 @@ import type { ControllerState } from "./controller-state";
  */
 
 export type SyncedSetting =
-  "pinned" | "archived" | "hidden" | "draft" | "wallpaper" | "blocked" | "pinnedMessageId";
+  | "pinned"
+  | "archived"
+  | "hidden"
+  | "draft"
+  | "wallpaper"
+  | "blocked"
+  | "pinnedMessageId"
+  | "muted";
 
 export const syncedSettings: readonly SyncedSetting[] = [
   "pinned",
@@ -27,6 +34,7 @@ export const syncedSettings: readonly SyncedSetting[] = [
   "wallpaper",
   "blocked",
   "pinnedMessageId",
+  "muted",
 ];
 
 /** In-memory bookkeeping of the changes on their way; the pending names are in the state. */
@@ -158,6 +166,7 @@ async function send(
   if (settings.has("hidden")) update.hidden = chat.hidden;
   if (settings.has("draft")) update.draft = chat.draft;
   if (settings.has("wallpaper")) update.wallpaper = chat.wallpaper;
+  if (settings.has("muted")) update.muted = chat.muted;
   if (Object.keys(update).length > 0) await c._api.updateChatSettings(token, chat.id, update);
   // Only a direct chat with a known peer can be blocked on the server.
   if (settings.has("blocked") && !chat.isGroup && chat.userId !== "") {

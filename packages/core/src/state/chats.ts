@@ -157,10 +157,10 @@ export function _sameChat(a: Chat, b: Chat): boolean {
  * Merges the server's chat list into the stored one. A chat new to the device is
  * appended as the server gives it. A known chat takes the server's fields, its
  * settings shared by the user's devices included (pin, archive, hidden, block,
- * draft, wallpaper, pinned message): the server is the one place the devices
+ * draft, wallpaper, pinned message, mute): the server is the one place the devices
  * share. A setting changed here that the server has not taken yet, or changed
  * after this request started, keeps its local value (chat-sync). Device-side
- * fields (mute, phone, banner colours and visibility flags) stay, and so does the
+ * fields (a timed mute's end, phone, banner colours and visibility flags) stay, and so does the
  * block of a group, which only this device knows. Chats the server does not list
  * stay. Failures leave the list as it was; an answer that arrives after the
  * session changed is dropped, so one user's chats never land in another's.
@@ -225,7 +225,9 @@ function mergedChat(
     wallpaper: pick("wallpaper"),
     pinnedMessageId: pick("pinnedMessageId"),
     blocked: stored.isGroup || server.isGroup ? stored.blocked : pick("blocked"),
-    muted: stored.muted,
+    // The end of a timed mute is known to the device that set it only.
+    muted: pick("muted"),
+    mutedUntil: pick("muted") ? stored.mutedUntil : undefined,
     phone: stored.phone,
     bannerColor: stored.bannerColor,
     bannerAccent: stored.bannerAccent,

@@ -85,6 +85,8 @@ export class ControllerState {
   _messages = new Map<string, MessageList>();
   _calls: readonly CallEntry[] = [];
   _typingChatIds = new Set<string>();
+  /** Chat id → the people typing there → when their notice ends (epoch ms); run state. */
+  _typingUsers = new Map<string, ReadonlyMap<string, number>>();
   _loadingMessageChatIds = new Set<string>();
   _loadedMessageChatIds = new Set<string>();
   _sendingMessageIds = new Set<string>();
@@ -140,6 +142,10 @@ export class ControllerState {
   _expiryTimer: Timer | undefined = undefined;
   /** When `_expiryTimer` fires, epoch milliseconds. */
   _expiryTimerAt = 0;
+  /** Ends the typing notices that run out (the earliest of them). */
+  _typingTimer: Timer | undefined = undefined;
+  /** Ends timed mutes when the earliest of them runs out. */
+  _muteTimer: Timer | undefined = undefined;
   _realtimeSubscription: RealtimeSubscription | undefined = undefined;
   _reconnectTimer: Timer | undefined = undefined;
   _reconnectDelayMs = 3000;

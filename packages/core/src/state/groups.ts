@@ -1,10 +1,14 @@
+import { isApiException } from "../api/api-exception";
+import type { JsonObject } from "../api/json";
 import { Chat } from "../models/chat";
 import { nowMicros } from "../models/ids";
 import type { UserAccount } from "../models/user-account";
+import { deleteChat } from "./chat-settings";
 import { _accountById, _chatByIdOrNull, _detach, _ensureMessageList, _replaceChat } from "./chats";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 import { chats } from "./folders";
+import { formError } from "./session";
 import { _savedChatId } from "./state-document";
 
 /**
@@ -182,4 +186,48 @@ export function updateGroupAdmin(
   if (token !== "") {
     _detach("GROUP_ROLE_FAILED", c._api.updateGroupMemberRole(token, chatId, userId, admin));
   }
+}
+
+/** Whether the user can leave the chat: a group (not a channel) they hold. */
+export function canLeaveGroup(chat: Chat): boolean {
+  return chat.isGroup && !chat.isChannel;
+}
+
+/**
+ * Leaves the group: once the server has taken the user out (its owner's place goes
+ * to the oldest admin or member there, and the others see a service line), the
+ * group and its history leave this device. The text to show when that failed;
+ * the group then stays. A group the server does not hold (never created there,
+ * or left on another device) is removed here all the same.
+ */
+export async function leaveGroup(c: ControllerHost, chatId: string): Promise<string | undefined> {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat || !canLeaveGroup(chat)) return "Группа не найдена.";
+  const token = s._accessToken;
+  if (token === "") return "Нет активной серверной сессии.";
+  const generation = s._sessionGeneration;
+  try {
+    await c._api.leaveGroup(token, chatId);
+  } catch (error) {
+    if (!isApiException(error) || error.error !== "CHAT_NOT_FOUND") {
+      return formError(error, "Не удалось покинуть группу. Проверьте соединение.");
+    }
+  }
+  if (s._sessionGeneration === generation) deleteChat(c, chatId);
+  return undefined;
+}
+
+/**
+ * "chat:changed" naming a member taken out of a group: when it is the user (they
+ * left on another device, or an admin removed them), the group leaves this device;
+ * the server no longer lets them read it.
+ */
+export function _applyChatChanged(c: ControllerHost, payload: JsonObject): void {
+  const s = c.state;
+  const removed = payload.removed_user_id ?? payload.removedUserId;
+  const chatId = payload.chat_id ?? payload.chatId;
+  if (typeof chatId !== "string" || removed !== s._currentUserId || removed === undefined) return;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (chat?.isGroup) deleteChat(c, chatId);
 }

@@ -7,6 +7,13 @@ import { MessageView, type ListChange } from "./message-view";
 
 const emptyView: readonly Message[] = Object.freeze([]);
 
+/** Told of every entry a list gains, loses or has replaced (not of building stored ones). */
+export interface MessageListObserver {
+  added(message: Message): void;
+  removed(message: Message): void;
+  replaced(old: Message, next: Message): void;
+}
+
 /**
  * The messages of one chat, in list order, with an index from id to the first
  * entry carrying it. Appending and replacing an entry cost O(1), finding one by
@@ -48,6 +55,8 @@ export class MessageList {
         since: ListChange[] | undefined;
       }
     | undefined;
+  /** The one observer of the list's changes (the message search index), if any. */
+  observer: MessageListObserver | undefined;
 
   constructor(messages: Iterable<Message> = []) {
     this.items = [...messages];
@@ -138,6 +147,7 @@ export class MessageList {
     if (this.indexed) this.count(message.id, index);
     this.noteExpiry(undefined, message);
     this.changed({ kind: "append" });
+    this.observer?.added(message);
   }
 
   /** Puts `message` in the place of entry `index`. */
@@ -165,6 +175,7 @@ export class MessageList {
       }
     }
     this.changed({ kind: "replace", index });
+    if (old !== message) this.observer?.replaced(old, message);
   }
 
   /** Replaces the first entry with `id` by `change(entry)`; false when there is none. */
@@ -198,6 +209,8 @@ export class MessageList {
       this.indexed = false;
       this.expiring = undefined;
       this.changed();
+      const observer = this.observer;
+      if (observer) for (const m of removed) observer.removed(m);
     }
     return removed;
   }
@@ -237,6 +250,8 @@ export class MessageList {
     this.indexed = false;
     this.ordered = true;
     this.changed();
+    const observer = this.observer;
+    if (observer) for (const m of messages) observer.added(m);
   }
 
   /**

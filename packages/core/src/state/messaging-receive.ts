@@ -27,6 +27,8 @@ import { _chatInFront, _sendReadMark } from "./reading";
 import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "./chats";
 import { _cancelLocalMessage } from "./messaging-send";
 import { _changeChatSettings } from "./chat-sync";
+import { _isChatMuted } from "./mute";
+import { _stopTyping } from "./typing";
 
 /**
  * What arrives from the server for messages (new and edited messages, deletions,
@@ -153,11 +155,14 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     list.replaceAt(candidate, status === "sent" ? message : message.copyWith({ status }));
     list.removeOthersWithId(message.id, candidate);
   }
+  if (!fromMe) _stopTyping(c, chat.id, event.senderId);
   const readNow = !fromMe && _chatInFront(s, chat.id);
-  _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: !fromMe && !readNow });
+  // A service line ("… покинул(а) группу") is nobody's unread message and rings no bell.
+  const counts = !fromMe && !readNow && message.kind !== "service";
+  _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: counts });
   c.notifyListeners();
   if (readNow) _sendReadMark(c, chat.id);
-  if (!fromMe && !readNow && s.notificationsEnabled) {
+  if (counts && s.notificationsEnabled && !_isChatMuted(chat, c.now())) {
     const title = _accountById(s, event.senderId)?.name ?? "Norly";
     c.native.showMessageNotification(event.text, title);
   }

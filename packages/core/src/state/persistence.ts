@@ -6,6 +6,7 @@ import { isProtectedPin, protectPin } from "../services/pin-protection";
 import { withProtectedHiddenPin } from "./hidden-pin";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
+import { _armMuteTimer } from "./mute";
 import { _armMessageExpiry, _dropExpiredMessages } from "./message-expiry";
 import {
   _documentWith,
@@ -286,6 +287,7 @@ export async function _restoreState(
     _ensureSavedChatForCurrentUser(s, c.now());
     _dropExpiredMessages(c);
     _armMessageExpiry(c);
+    _armMuteTimer(c);
     unchanged = applied !== undefined && holdsState(applied.original, s);
 
     if (s._accessToken !== "" && s.currentUser) {

@@ -244,8 +244,13 @@ describe("the event handler", () => {
       { chat_id: "c1", message_id: "m1", reactions: [1] },
       [],
     ],
-    ["typing", "typing", { chat_id: "c1", user_id: "user_peer" }, ["_loadServerChats"]],
-    ["a chat change", "chat:changed", { chat_id: "c1" }, ["_loadServerChats"]],
+    [
+      "typing",
+      "typing",
+      { chat_id: "c1", user_id: "user_peer" },
+      ["_applyTypingNotice", "_loadServerChats"],
+    ],
+    ["a chat change", "chat:changed", { chat_id: "c1" }, ["_applyChatChanged", "_loadServerChats"]],
     [
       "a pinned message",
       "chat:pinned-message",

@@ -30,6 +30,8 @@ import { _protectPlainHiddenPin } from "./hidden-pin";
 import { _loadServerLimits } from "./outbox";
 import { _adoptPrivacyFromPreferences } from "./preferences";
 import { _refreshSession } from "./session";
+import { _applyChatChanged } from "./groups";
+import { _applyTypingNotice } from "./typing";
 import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
 
 /**
@@ -67,6 +69,8 @@ export interface RealtimeHandlers {
   _loadServerChats: typeof _loadServerChats;
   _refreshSession: typeof _refreshSession;
   _loadServerLimits: typeof _loadServerLimits;
+  _applyTypingNotice: typeof _applyTypingNotice;
+  _applyChatChanged: typeof _applyChatChanged;
 }
 
 export const realtimeHandlers: RealtimeHandlers = {
@@ -87,6 +91,8 @@ export const realtimeHandlers: RealtimeHandlers = {
   _loadServerChats,
   _refreshSession,
   _loadServerLimits,
+  _applyTypingNotice,
+  _applyChatChanged,
 };
 
 function hasSession(c: ControllerHost): boolean {
@@ -339,6 +345,10 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
     c.notifyListeners();
     started("HIDDEN_PIN_PROTECT_FAILED", _protectPlainHiddenPin(c));
   } else {
+    // "typing", "chat:changed" and "chat:pinned-message" read the chat list again;
+    // the first two also carry who types and who was taken out of a group.
+    if (event.typing) h._applyTypingNotice(c, event.typing);
+    else if (event.chatChanged) h._applyChatChanged(c, event.chatChanged);
     started("CHATS_LOAD_FAILED", h._loadServerChats(c));
   }
 }

@@ -166,6 +166,9 @@ export function _replaceAccount(s: ControllerState, account: UserAccount): void 
 export function _clearSessionUiState(c: ControllerHost): void {
   const s = c.state;
   s._typingChatIds.clear();
+  s._typingUsers = new Map();
+  if (s._typingTimer !== undefined) clearTimeout(s._typingTimer);
+  s._typingTimer = undefined;
   if (s._audioProgressTimer !== undefined) clearTimeout(s._audioProgressTimer);
   s._audioProgressTimer = undefined;
   s.audioPlayback = undefined;
