@@ -216,6 +216,15 @@ describe("leaving a group", () => {
       body: { text: "b покинул(а) группу", kind: "service" },
     });
     expect(forged.status).toBe(400);
+    // Nor copied into another chat as a forward.
+    await call(url(), "POST", `/groups/${chatId}/leave`, { token: b.token, body: {} });
+    const [line] = (await call(url(), "GET", `/chats/${chatId}/messages`, { token: a.token })).body
+      .messages as { id: string }[];
+    const forward = await call(url(), "POST", `/chats/${direct.body.chatId as string}/messages`, {
+      token: a.token,
+      body: { forwardedFromId: line?.id },
+    });
+    expect(forward.body.error).toBe("MESSAGE_NOT_FORWARDABLE");
   });
 
   it("tells a member removed by an admin, without a service line", async () => {

@@ -109,22 +109,21 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     const notify = repo.chats.memberIds(chatId);
     for (const room of repo.calls.activeRooms(chatId)) leaveRoom(ctx, room, userId);
     const now = ctx.clock.now();
-    let line: MessageRow | undefined;
-    repo.tx(() => {
+    const line = repo.tx((): MessageRow | undefined => {
       repo.chats.removeMember(chatId, userId);
       const rest = repo.chats.members(chatId);
       if (rest.length === 0) {
         repo.chats.delete(chatId);
-        return;
+        return undefined;
       }
       if (target.role === "owner") {
         const heir = rest.find((m) => m.role === "admin") ?? rest[0];
         if (heir) repo.chats.setRole(chatId, heir.user_id, "owner");
       }
-      if (!leaving) return;
+      if (!leaving) return undefined;
       const user = repo.users.byId(userId);
       const text = `${user?.name || user?.username || "Участник"} покинул(а) группу`;
-      line = {
+      const row: MessageRow = {
         id: randomId("m", 10),
         chat_id: chatId,
         sender_id: userId,
@@ -137,10 +136,17 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         expires_at: null,
         delivered_at: null,
         read_at: null,
+        reply_to_id: "",
+        forwarded_from_id: "",
+        forwarded_from_name: "",
+        edited_at: null,
+        file_name: "",
+        file_size: null,
       };
-      repo.messages.insert(line);
+      repo.messages.insert(row);
       // A service line is the chat's preview but counts as nobody's unread message.
       repo.chats.setPreview(chatId, text, now, now);
+      return row;
     });
     if (line) {
       const stored = repo.messages.byId(line.id);

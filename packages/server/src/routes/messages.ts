@@ -13,6 +13,7 @@ import { randomId } from "../security/tokens";
 import { deleteMessage, scheduleMessageExpiry } from "../services/messages";
 import { iso } from "../views";
 import { mediaIdFromUrl } from "../validation";
+import { SERVICE_KIND } from "./groups";
 import { idParams } from "./schemas";
 
 export const MESSAGE_KINDS = ["text", "audio", "video", "image", "document", "location", "contact"];
@@ -172,7 +173,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         if (!source || !repo.chats.member(source.chat_id, me.userId)) {
           throw notFound("MESSAGE_NOT_FOUND");
         }
-        if (source.expires_at !== null) throw badRequest("MESSAGE_NOT_FORWARDABLE");
+        // A one-shot message is not copied, nor a service line (a forged one elsewhere).
+        if (source.expires_at !== null || source.kind === SERVICE_KIND) {
+          throw badRequest("MESSAGE_NOT_FORWARDABLE");
+        }
         kind = source.kind;
         text = source.text;
         mediaUrl = source.media_url;
