@@ -173,15 +173,22 @@ describe("MessageList snapshots", () => {
         else list.removeWhere((_, index) => index === random(list.length));
       }
       const view = list.snapshot("me");
-      expect([...view]).toEqual(list.view("me"));
-      expect(view.toArray()).toBe(list.view("me"));
+      // Checked by identity with one assertion per step: hundreds of thousands of single
+      // assertions would make the test slow under a loaded machine.
+      const expected = list.view("me");
+      const iterated = [...view];
+      expect(iterated.length).toBe(expected.length);
+      expect(iterated.findIndex((m, i) => m !== expected[i])).toBe(-1);
+      expect(view.toArray()).toBe(expected);
       const delta = view.changesSince(previous);
       if (delta) {
         derivedSteps += 1;
         expect(delta.from).toBe(previous.length);
-        for (let i = 0; i < delta.from; i++) {
-          if (!delta.replaced.has(i)) expect(view.at(i)).toBe(previous.at(i));
+        let changedUnmarked = -1;
+        for (let i = 0; i < delta.from && changedUnmarked < 0; i++) {
+          if (!delta.replaced.has(i) && view.at(i) !== previous.at(i)) changedUnmarked = i;
         }
+        expect(changedUnmarked).toBe(-1);
       }
       previous = view;
     }
