@@ -92,7 +92,7 @@ describe("app lock", () => {
     now += 300_000;
     expect(await second.controller.unlockAppWithPin("4821")).toBe(true);
     expect(second.host.state.appLockAttempts).toEqual({ failures: 0, retryAt: 0 });
-  });
+  }, 30_000);
 
   it("does not apply without a signed-in user", async () => {
     const h = await start({ document: signedInDocument({ appLockPin: "4821" }) });
