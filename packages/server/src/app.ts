@@ -11,8 +11,8 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { systemClock, type Clock } from "./clock";
 import { Jobs, type AppContext } from "./context";
-import type { Db } from "./db/database";
 import { Repository } from "./db/repository";
+import type { Storage } from "./db/storage";
 import { ApiError } from "./errors";
 import type { EventBus } from "./bus/event-bus";
 import { EventHub } from "./events";
@@ -39,14 +39,15 @@ import {
 } from "./security/rate-limit";
 import { ensureNewsChannel, scheduleAccountDeletion } from "./services/accounts";
 import { scheduleRingTimeout } from "./services/calls";
-import { deleteMessage, scheduleMessageExpiry } from "./services/messages";
+import { scheduleMessageExpiry } from "./services/messages";
 import { scheduleRoomGrace } from "./services/rooms";
+import { startSweeper, sweepDueWork } from "./services/sweeper";
 import { resolveSettings, type ServerSettings, type SettingsInput } from "./settings";
 import { jsonHasIllFormedText } from "./validation";
 import { Views } from "./views";
 
 export interface BuildAppOptions {
-  db: Db;
+  storage: Storage;
   files: FileStore;
   settings?: SettingsInput | ServerSettings;
   clock?: Clock;
@@ -127,12 +128,12 @@ function redactUrl(url: string): string {
 
 /**
  * The messenger server as a Fastify app over an open database and a data folder.
- * The caller owns the database: it is not closed with the app.
+ * The caller owns the database and the bus: they are not closed with the app.
  */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const settings = resolveSettings(options.settings as SettingsInput);
   const clock = options.clock ?? systemClock();
-  const repo = new Repository(options.db);
+  const repo = new Repository(options.storage);
   const jobs = new Jobs(clock);
   // The hub's presence hooks need the context, which needs the hub.
   const late: { ctx?: AppContext } = {};
@@ -143,9 +144,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     hooks: {
       onConnected: (userId) => jobs.cancel(`room-grace:${userId}`),
       onDisconnected: (userId) => {
-        if (!late.ctx) return;
-        repo.users.setLastSeen(userId, clock.now());
-        scheduleRoomGrace(late.ctx, userId);
+        const ctx = late.ctx;
+        if (!ctx) return;
+        scheduleRoomGrace(ctx, userId);
+        jobs.run(`last-seen:${userId}`, () => repo.users.setLastSeen(userId, clock.now()));
       },
     },
   });
@@ -179,6 +181,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         : options.logger
       : false,
     bodyLimit: 256 * 1024,
+    trustProxy: settings.trustProxy,
     // Idle keep-alive connections close at shutdown; requests under way are finished
     // (the server bounds the wait).
     forceCloseConnections: "idle",
@@ -288,19 +291,25 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     });
   });
 
-  const prune = () => {
-    const now = clock.now();
-    repo.users.prune(now, now - settings.accessTokenTtlSeconds * 1000);
-  };
+  jobs.onError = (key, error) => app.log.error({ err: error, job: key }, "timed work failed");
+  const prune = () =>
+    jobs.run("prune", async () => {
+      const now = clock.now();
+      await repo.users.prune(now, now - settings.accessTokenTtlSeconds * 1000);
+    });
   let pruning: NodeJS.Timeout | undefined;
+  let stopSweeper: (() => void) | undefined;
   app.addHook("onReady", async () => {
     await ctx.files.clearTemp();
-    ensureNewsChannel(ctx);
-    restoreJobs(ctx);
+    await ensureNewsChannel(ctx);
+    await restoreJobs(ctx);
     hub.start();
     prune();
     pruning = setInterval(prune, 3_600_000);
     pruning.unref();
+    stopSweeper = startSweeper(ctx, settings.sweepSeconds * 1000, (error) =>
+      app.log.error({ err: error }, "sweep of timed work failed"),
+    );
   });
   // Shutdown drains: the listener stops accepting, the streams end with a normal close
   // (their clients reconnect, to another instance behind a proxy) and requests under
@@ -308,6 +317,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook("preClose", async () => {
     ctx.lifecycle.draining = true;
     clearInterval(pruning);
+    stopSweeper?.();
     hub.close();
     jobs.cancelAll();
   });
@@ -339,21 +349,23 @@ function mapFrameworkError(code: string | undefined): [number, string] | null {
   }
 }
 
-/** Re-arms the timed work kept in the database: expiries, ring time-outs, deletions. */
-function restoreJobs(ctx: AppContext): void {
-  const now = ctx.clock.now();
-  for (const { id, expires_at } of ctx.repo.messages.expiring()) {
-    if (expires_at <= now) {
-      const message = ctx.repo.messages.byId(id);
-      if (message) deleteMessage(ctx, message);
-    } else scheduleMessageExpiry(ctx, id, expires_at);
+/**
+ * Does the timed work kept in the database that fell due while no instance ran, and
+ * re-arms the rest: expiries, ring time-outs, deletions.
+ */
+async function restoreJobs(ctx: AppContext): Promise<void> {
+  await sweepDueWork(ctx);
+  for (const { id, expires_at } of await ctx.repo.messages.expiring()) {
+    scheduleMessageExpiry(ctx, id, expires_at);
   }
-  for (const call of ctx.repo.calls.allRinging()) scheduleRingTimeout(ctx, call);
-  for (const { id, delete_after } of ctx.repo.users.scheduledDeletions()) {
+  for (const call of await ctx.repo.calls.allRinging()) scheduleRingTimeout(ctx, call);
+  for (const { id, delete_after } of await ctx.repo.users.scheduledDeletions()) {
     scheduleAccountDeletion(ctx, id, delete_after);
   }
   // Nobody is connected right after a start: participants must come back within the grace time.
-  for (const userId of new Set(ctx.repo.calls.allActiveParticipants().map((p) => p.user_id))) {
+  for (const userId of new Set(
+    (await ctx.repo.calls.allActiveParticipants()).map((p) => p.user_id),
+  )) {
     scheduleRoomGrace(ctx, userId);
   }
 }

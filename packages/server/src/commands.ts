@@ -1,26 +1,35 @@
-import { openDatabase } from "./db/database";
 import { Repository } from "./db/repository";
+import { openPostgresStorage, openSqliteStorage } from "./db/storage";
 import { FileStore } from "./files";
 import { randomId } from "./security/tokens";
 
 /**
  * Adds a channel that every account joins (now and at registration); only its owner
- * posts until they make others admins. Returns the new channel's id.
+ * posts until they make others admins. Works on the data folder's SQLite database, or
+ * on the PostgreSQL database at `databaseUrl`. Returns the new channel's id.
  */
-export function createChannel(dataDir: string, title: string, ownerLogin: string): string {
+export async function createChannel(
+  dataDir: string,
+  title: string,
+  ownerLogin: string,
+  databaseUrl?: string,
+): Promise<string> {
   const cleanTitle = title.trim();
   if (cleanTitle === "" || cleanTitle.length > 64) {
     throw new Error("the channel title must have 1 to 64 characters");
   }
-  const db = openDatabase(new FileStore(dataDir).databaseFile);
+  const storage =
+    databaseUrl !== undefined
+      ? await openPostgresStorage(databaseUrl, { poolSize: 1 })
+      : openSqliteStorage(new FileStore(dataDir).databaseFile);
   try {
-    const repo = new Repository(db);
-    const owner = repo.users.byLogin(ownerLogin.trim().toLowerCase());
+    const repo = new Repository(storage);
+    const owner = await repo.users.byLogin(ownerLogin.trim().toLowerCase());
     if (!owner) throw new Error(`no account with the login "${ownerLogin}"`);
     const id = randomId("channel_", 8);
     const now = Date.now();
-    repo.tx(() => {
-      repo.chats.insert({
+    await repo.tx(async () => {
+      await repo.chats.insert({
         id,
         type: "channel",
         title: cleanTitle,
@@ -32,11 +41,13 @@ export function createChannel(dataDir: string, title: string, ownerLogin: string
         pinned_message_id: "",
         auto_join: 1,
       });
-      repo.chats.addMember(id, owner.id, "owner", now);
-      for (const userId of repo.users.allIds()) repo.chats.addMember(id, userId, "member", now);
+      await repo.chats.addMember(id, owner.id, "owner", now);
+      for (const userId of await repo.users.allIds()) {
+        await repo.chats.addMember(id, userId, "member", now);
+      }
     });
     return id;
   } finally {
-    db.close();
+    await storage.close();
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Clock, TimerHandle } from "./clock";
-import type { Repository } from "./db/repository";
+import { outsideTransaction, type Repository } from "./db/repository";
 import type { ChatRow, MemberRow } from "./db/rows";
 import { notFound, unauthorized } from "./errors";
 import type { EventHub } from "./events";
@@ -25,22 +25,38 @@ declare module "fastify" {
   }
 }
 
-/** Timers keyed by name, so that a re-scheduled job replaces the earlier one. */
+/**
+ * Timers keyed by name, so that a re-scheduled job replaces the earlier one. A job runs
+ * outside the transaction that armed it; its failure is reported, never thrown.
+ */
 export class Jobs {
   private readonly timers = new Map<string, TimerHandle>();
+  /** Where failed jobs are reported. */
+  onError: (key: string, error: unknown) => void = () => {};
 
   constructor(private readonly clock: Clock) {}
 
-  at(key: string, when: number, fn: () => void): void {
+  at(key: string, when: number, fn: () => void | Promise<void>): void {
     this.cancel(key);
-    const handle = this.clock.setTimeout(
-      () => {
-        this.timers.delete(key);
-        fn();
-      },
-      Math.max(0, when - this.clock.now()),
+    const handle = outsideTransaction(() =>
+      this.clock.setTimeout(
+        () => {
+          this.timers.delete(key);
+          this.run(key, fn);
+        },
+        Math.max(0, when - this.clock.now()),
+      ),
     );
     this.timers.set(key, handle);
+  }
+
+  /** Runs `fn` now, outside any transaction, reporting its failure. */
+  run(key: string, fn: () => void | Promise<void>): void {
+    outsideTransaction(() => {
+      Promise.resolve()
+        .then(fn)
+        .catch((error: unknown) => this.onError(key, error));
+    });
   }
 
   cancel(key: string): void {
@@ -77,9 +93,9 @@ export interface AppContext {
 const SESSION_TOUCH_INTERVAL_MS = 60_000;
 
 /** Resolves an access token to its caller, or throws the matching AUTH_* refusal. */
-export function authenticateToken(ctx: AppContext, token: string): AuthContext {
+export async function authenticateToken(ctx: AppContext, token: string): Promise<AuthContext> {
   if (!token) throw unauthorized("AUTH_REQUIRED");
-  const row = ctx.repo.users.accessToken(tokenHash(token));
+  const row = await ctx.repo.users.accessToken(tokenHash(token));
   if (!row) throw unauthorized("AUTH_INVALID");
   if (row.revoked_at !== null) throw unauthorized("AUTH_REVOKED");
   const now = ctx.clock.now();
@@ -87,7 +103,7 @@ export function authenticateToken(ctx: AppContext, token: string): AuthContext {
   const touched = ctx.sessionTouches;
   if (now - (touched.get(row.session_id) ?? 0) > SESSION_TOUCH_INTERVAL_MS) {
     touched.set(row.session_id, now);
-    ctx.repo.users.touchSession(row.session_id, now);
+    await ctx.repo.users.touchSession(row.session_id, now);
   }
   return { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at };
 }
@@ -97,7 +113,7 @@ export function requireAuth(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer\s*(.*)$/i.exec(header);
-    request.auth = authenticateToken(ctx, match?.[1]?.trim() ?? "");
+    request.auth = await authenticateToken(ctx, match?.[1]?.trim() ?? "");
   };
 }
 
@@ -128,21 +144,26 @@ export interface ChatAccess {
  * existing user, and the caller's own saved chat, are created on first use. Any chat
  * the caller does not belong to reads as missing, exactly like one that does not exist.
  */
-export function chatForMember(
+export async function chatForMember(
   ctx: AppContext,
   chatId: string,
   userId: string,
   create = false,
-): ChatAccess {
+): Promise<ChatAccess> {
   const { repo } = ctx;
-  let chat = repo.chats.byId(chatId);
-  if (!chat && create) chat = createImplicitChat(ctx, chatId, userId);
-  const member = chat ? repo.chats.member(chat.id, userId) : undefined;
+  let chat = await repo.chats.byId(chatId);
+  if (!chat && create) chat = await createImplicitChat(ctx, chatId, userId);
+  const member = chat ? await repo.chats.member(chat.id, userId) : undefined;
   if (!chat || !member) throw notFound("CHAT_NOT_FOUND");
   return { chat, member };
 }
 
-function createImplicitChat(ctx: AppContext, chatId: string, userId: string): ChatRow | undefined {
+/** Creates a direct or saved chat on first use; two first uses at once make it once. */
+async function createImplicitChat(
+  ctx: AppContext,
+  chatId: string,
+  userId: string,
+): Promise<ChatRow | undefined> {
   const { repo } = ctx;
   const now = ctx.clock.now();
   const base = {
@@ -157,25 +178,31 @@ function createImplicitChat(ctx: AppContext, chatId: string, userId: string): Ch
     auto_join: 0,
   };
   if (chatId === `saved_${userId}`) {
-    return repo.tx(() => {
-      repo.chats.insert({ ...base, type: "saved" });
-      repo.chats.addMember(chatId, userId, "owner", now);
+    return repo.tx(async () => {
+      if (await repo.chats.insertIfMissing({ ...base, type: "saved" })) {
+        await repo.chats.addMember(chatId, userId, "owner", now);
+      }
       return repo.chats.byId(chatId);
     });
   }
   const peers = directChatPeers(chatId);
   if (!peers || !peers.includes(userId)) return undefined;
   const otherId = peers[0] === userId ? peers[1] : peers[0];
-  if (!repo.users.byId(otherId)) return undefined;
-  return repo.tx(() => {
-    repo.chats.insert({ ...base, type: "direct" });
-    repo.chats.addMember(chatId, peers[0], "member", now);
-    repo.chats.addMember(chatId, peers[1], "member", now);
+  if (!(await repo.users.byId(otherId))) return undefined;
+  return repo.tx(async () => {
+    if (await repo.chats.insertIfMissing({ ...base, type: "direct" })) {
+      await repo.chats.addMember(chatId, peers[0], "member", now);
+      await repo.chats.addMember(chatId, peers[1], "member", now);
+    }
     return repo.chats.byId(chatId);
   });
 }
 
 /** The other member of a direct chat. */
-export function directPeer(ctx: AppContext, chatId: string, userId: string): string | undefined {
-  return ctx.repo.chats.memberIds(chatId).find((id) => id !== userId);
+export async function directPeer(
+  ctx: AppContext,
+  chatId: string,
+  userId: string,
+): Promise<string | undefined> {
+  return (await ctx.repo.chats.memberIds(chatId)).find((id) => id !== userId);
 }

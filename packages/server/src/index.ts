@@ -1,6 +1,6 @@
 export { buildApp, type BuildAppOptions } from "./app";
 export { ManualClock, systemClock, type Clock } from "./clock";
-export { openDatabase, type Db } from "./db/database";
+export { openPostgresStorage, openSqliteStorage, type Dialect, type Storage } from "./db/storage";
 export { FileStore } from "./files";
 export { startServer, type RunningServer, type StartOptions } from "./server";
 export {

@@ -34,7 +34,7 @@ describe("health probes", () => {
 
     const broken = await startTestServer();
     try {
-      broken.current.db.close();
+      await broken.current.storage.close();
       expect(await call(broken.baseUrl, "GET", "/healthz")).toMatchObject({ status: 200 });
       expect(await call(broken.baseUrl, "GET", "/readyz")).toEqual({
         status: 503,

@@ -1,7 +1,8 @@
 // Command line of the messenger server:
-//   main.ts [--port P] [--host H] [--data DIR] [--settings FILE] [--cors ORIGINS]
+//   main.ts [--port P] [--host H] [--data DIR] [--database URL] [--media-dir DIR]
+//           [--settings FILE] [--cors ORIGINS] [--trust-proxy ADDRESSES]
 //           [--cert FILE --key FILE] [--ice URL]... [--web-root DIR]
-//   main.ts create-channel --title T --owner LOGIN [--data DIR]
+//   main.ts create-channel --title T --owner LOGIN [--data DIR] [--database URL]
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +34,9 @@ const { values, positionals } = (() => {
         key: { type: "string" },
         ice: { type: "string", multiple: true },
         "web-root": { type: "string" },
+        database: { type: "string" },
+        "media-dir": { type: "string" },
+        "trust-proxy": { type: "string" },
         title: { type: "string" },
         owner: { type: "string" },
       },
@@ -43,11 +47,18 @@ const { values, positionals } = (() => {
 })();
 
 const dataDir = fromCwd(values.data ?? process.env.NORLY_DATA_DIR ?? "./data");
+// PostgreSQL shared by the instances of a service; SQLite in the data folder without it.
+const databaseUrl = (values.database ?? process.env.DATABASE_URL)?.trim() || undefined;
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  fail("--database (or DATABASE_URL) takes a postgres:// URL");
+}
+const mediaDirOption = values["media-dir"] ?? process.env.NORLY_MEDIA_DIR;
+const mediaDir = mediaDirOption ? fromCwd(mediaDirOption) : undefined;
 
 if (positionals[0] === "create-channel") {
   if (!values.title || !values.owner) fail("usage: create-channel --title T --owner LOGIN");
   try {
-    console.log(createChannel(dataDir, values.title, values.owner));
+    console.log(await createChannel(dataDir, values.title, values.owner, databaseUrl));
     process.exit(0);
   } catch (error) {
     fail((error as Error).message);
@@ -82,6 +93,12 @@ if (values.cert || values.key) {
   settings.tls = { cert: fromCwd(settings.tls.cert ?? ""), key: fromCwd(settings.tls.key ?? "") };
 }
 if (values.ice) settings.iceServers = values.ice.map((urls) => ({ urls }));
+if (values["trust-proxy"] !== undefined) {
+  settings.trustProxy = values["trust-proxy"]
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
 const defaultWebRoot = fileURLToPath(new URL("../../web/dist", import.meta.url));
 // A settings file may switch the web client off with "webRoot": null.
 settings.webRoot = values["web-root"]
@@ -95,6 +112,10 @@ settings.webRoot = values["web-root"]
 try {
   const server = await startServer({
     dataDir,
+    databaseUrl,
+    mediaDir,
+    log: (message, error) =>
+      console.error(`${message}: ${(error as Error | undefined)?.message ?? ""}`),
     host: values.host ?? "127.0.0.1",
     port,
     settings,

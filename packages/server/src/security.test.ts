@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "./clock";
+import type { Storage } from "./db/storage";
 import { startServer } from "./server";
 import { resolveSettings } from "./settings";
 import { call, registerUser, settle, type TestUser } from "./testing/test-client";
@@ -151,23 +152,29 @@ describe("tokens and passwords", () => {
   it("hash new passwords with N = 2^17 and redo older hashes at the next sign-in", async () => {
     expect(resolveSettings().passwordHashCost).toBe(2 ** 17);
     const owner = await registerUser(url());
-    const hashOf = (db: typeof server.current.db) =>
+    const hashOf = async (storage: Storage) =>
       (
-        db.prepare("SELECT password_hash FROM users WHERE id = ?").get(owner.id) as {
-          password_hash: string;
-        }
+        await storage.db
+          .selectFrom("users")
+          .select("password_hash")
+          .where("id", "=", owner.id)
+          .executeTakeFirstOrThrow()
       ).password_hash;
-    expect(hashOf(server.current.db)).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await hashOf(server.current.storage)).toMatch(/^scrypt\$1024\$8\$1\$/);
     // The same data served again with a higher cost.
     const dataDir = server.dataDir;
     await server.current.close();
-    const second = await startServer({ dataDir, settings: { passwordHashCost: 2048 } });
+    const second = await startServer({
+      dataDir,
+      databaseUrl: server.databaseUrl,
+      settings: { passwordHashCost: 2048 },
+    });
     try {
       const answer = await call(second.baseUrl, "POST", "/auth/login", {
         body: { loginOrUsername: owner.login, password: "secret1" },
       });
       expect(answer.status).toBe(200);
-      expect(hashOf(second.db)).toMatch(/^scrypt\$2048\$8\$1\$/);
+      expect(await hashOf(second.storage)).toMatch(/^scrypt\$2048\$8\$1\$/);
       const again = await call(second.baseUrl, "POST", "/auth/login", {
         body: { loginOrUsername: owner.login, password: "secret1" },
       });
@@ -347,9 +354,11 @@ describe("push tokens", () => {
     expect((await register(alice)).body).toEqual({ ok: true, registered: true });
     expect((await register(alice)).body).toEqual({ ok: true, registered: true });
     expect((await register(mallory)).body).toEqual({ ok: true, registered: false });
-    const owner = server.current.db
-      .prepare("SELECT user_id FROM push_tokens WHERE token = ?")
-      .get("device-token-1") as { user_id: string };
+    const owner = await server.current.storage.db
+      .selectFrom("push_tokens")
+      .select("user_id")
+      .where("token", "=", "device-token-1")
+      .executeTakeFirstOrThrow();
     expect(owner.user_id).toBe(alice.id);
     // Once that session has ended, the device's next account registers it.
     await call(url(), "POST", "/auth/logout", { token: alice.token });

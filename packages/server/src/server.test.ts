@@ -137,9 +137,11 @@ describe("bad input", () => {
       body: { platform: "android", message: "m".repeat(5000), stack: "s".repeat(9000) },
     });
     expect(answer.status).toBe(202);
-    const [stored] = server.current.db
-      .prepare("SELECT message, stack FROM client_errors ORDER BY id DESC LIMIT 1")
-      .all() as { message: string; stack: string }[];
+    const stored = await server.current.storage.db
+      .selectFrom("client_errors")
+      .select(["message", "stack"])
+      .orderBy("id", "desc")
+      .executeTakeFirst();
     expect(stored?.message).toHaveLength(2000);
     expect(stored?.stack).toHaveLength(8000);
     const huge = await call(url(), "POST", "/client-errors", {

@@ -57,6 +57,18 @@ export interface ServerSettings {
   /** An event stream is cut this long before its access token expires, so the client refreshes first. */
   streamRenewMarginSeconds: number;
   keepAliveSeconds: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (behind a reverse proxy, so that the
+   * limits count per client, not per proxy): addresses or CIDR ranges, or true for any.
+   */
+  trustProxy: boolean | string[];
+  /** Connections to PostgreSQL each instance keeps open at most. */
+  databasePoolSize: number;
+  /**
+   * How often each instance looks in the database for timed work that is due (expiries,
+   * ring time-outs, deletions), catching what an instance that went away had armed.
+   */
+  sweepSeconds: number;
   /** At shutdown, requests under way get this long to finish before their connections are cut. */
   drainTimeoutSeconds: number;
   /** How often each instance tells the others it is alive; one silent for three times this is taken for gone. */
@@ -108,6 +120,9 @@ export const defaultSettings: ServerSettings = {
   keepAliveSeconds: 15,
   instanceHeartbeatSeconds: 5,
   drainTimeoutSeconds: 10,
+  sweepSeconds: 5,
+  databasePoolSize: 10,
+  trustProxy: false,
   callRingTimeoutSeconds: 45,
   voiceRoomGraceSeconds: 60,
   maxMessageLength: 10_000,
@@ -153,6 +168,8 @@ function validateSettings(s: ServerSettings): void {
     "keepAliveSeconds",
     "instanceHeartbeatSeconds",
     "drainTimeoutSeconds",
+    "sweepSeconds",
+    "databasePoolSize",
     "callRingTimeoutSeconds",
     "maxMessageLength",
     "maxMessageMediaBytes",
@@ -169,6 +186,13 @@ function validateSettings(s: ServerSettings): void {
   }
   if (!Array.isArray(s.iceServers)) throw new Error("setting iceServers must be a list");
   if (!Array.isArray(s.corsOrigins)) throw new Error("setting corsOrigins must be a list");
+  const proxies = s.trustProxy;
+  if (
+    typeof proxies !== "boolean" &&
+    !(Array.isArray(proxies) && proxies.every((p) => typeof p === "string"))
+  ) {
+    throw new Error("setting trustProxy must be true, false or a list of addresses");
+  }
   if (!Array.isArray(s.webConnectOrigins) || s.webConnectOrigins.some((o) => !isOrigin(o))) {
     throw new Error("setting webConnectOrigins must be a list of origins (scheme://host[:port])");
   }

@@ -75,7 +75,7 @@ export class Views {
   }
 
   /** A chat of the viewer's list (`row` carries the viewer's own settings and counters). */
-  chat(row: MemberChatRow, viewerId: string): Record<string, unknown> | null {
+  async chat(row: MemberChatRow, viewerId: string): Promise<Record<string, unknown> | null> {
     const base = {
       id: row.id,
       type: row.type,
@@ -95,9 +95,9 @@ export class Views {
       role: row.role,
     };
     if (row.type === "direct") {
-      const peerId = this.repo.chats.memberIds(row.id).find((id) => id !== viewerId);
-      const peer = peerId ? this.repo.users.byId(peerId) : undefined;
-      const me = this.repo.users.byId(viewerId);
+      const peerId = (await this.repo.chats.memberIds(row.id)).find((id) => id !== viewerId);
+      const peer = peerId ? await this.repo.users.byId(peerId) : undefined;
+      const me = await this.repo.users.byId(viewerId);
       if (!peer || !me) return null;
       const shown = visibilityOf(peer.preferences);
       return {
@@ -113,7 +113,7 @@ export class Views {
         peer_status: peer.status,
         peer_online: shown.online && this.hub.isOnline(peer.id),
         peer_last_seen: shown.online ? iso(peer.last_seen_at) : null,
-        blocked: this.repo.misc.hasBlocked(viewerId, peer.id),
+        blocked: await this.repo.misc.hasBlocked(viewerId, peer.id),
         participant_ids: [me.id, peer.id].sort(),
         admin_ids: [],
         member_count: 2,
@@ -123,26 +123,38 @@ export class Views {
     if (row.type === "saved") return null;
     // Channels can hold every account: they list only their staff and the viewer.
     const members =
-      row.type === "channel" ? this.repo.chats.staff(row.id) : this.repo.chats.members(row.id);
+      row.type === "channel"
+        ? await this.repo.chats.staff(row.id)
+        : await this.repo.chats.members(row.id);
     const ids = members.map((m) => m.user_id);
     if (!ids.includes(viewerId)) ids.push(viewerId);
-    const users = ids.flatMap((id) => {
-      const u = this.repo.users.byId(id);
-      return u ? [this.user(u, viewerId)] : [];
-    });
+    const users = (await Promise.all(ids.map((id) => this.repo.users.byId(id)))).flatMap((u) =>
+      u ? [this.user(u, viewerId)] : [],
+    );
     return {
       ...base,
       title: row.title,
       peer_name: row.title,
       participant_ids: ids,
       admin_ids: members.filter((m) => m.role !== "member").map((m) => m.user_id),
-      member_count: this.repo.chats.countMembers(row.id),
+      member_count: await this.repo.chats.countMembers(row.id),
       participants: users,
       blocked: false,
     };
   }
 
-  message(row: MessageWithSenderRow, reactions?: Record<string, number>): Record<string, unknown> {
+  /** A message with its reaction counts, read when not given. */
+  async message(
+    row: MessageWithSenderRow,
+    reactions?: Record<string, number>,
+  ): Promise<Record<string, unknown>> {
+    return this.messageWith(row, reactions ?? (await this.repo.messages.reactionCounts(row.id)));
+  }
+
+  messageWith(
+    row: MessageWithSenderRow,
+    reactions: Record<string, number>,
+  ): Record<string, unknown> {
     return {
       id: row.id,
       chat_id: row.chat_id,
@@ -158,7 +170,7 @@ export class Views {
       read_at: iso(row.read_at),
       sender_name: row.sender_name ?? "",
       sender_username: row.sender_username ?? "",
-      reactions: reactions ?? this.repo.messages.reactionCounts(row.id),
+      reactions,
       // Optional members, present only when they apply.
       ...(row.reply_to_id ? { reply_to_id: row.reply_to_id } : {}),
       ...(row.forwarded_from_id || row.forwarded_from_name
@@ -188,9 +200,11 @@ export class Views {
     };
   }
 
-  room(row: VoiceRoomRow, viewerId: string): Record<string, unknown> {
-    const participants = this.repo.calls.participants(row.id).flatMap((p) => {
-      const u = this.repo.users.byId(p.user_id);
+  async room(row: VoiceRoomRow, viewerId: string): Promise<Record<string, unknown>> {
+    const rows = await this.repo.calls.participants(row.id);
+    const users = await Promise.all(rows.map((p) => this.repo.users.byId(p.user_id)));
+    const participants = rows.flatMap((p, i) => {
+      const u = users[i];
       return u
         ? [
             {

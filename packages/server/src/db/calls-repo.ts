@@ -1,126 +1,186 @@
-import type { Db } from "./database";
+import type { RepoBase } from "./repository";
 import type { CallRow, CallState, ParticipantRow, VoiceRoomRow } from "./rows";
+
+const participantColumns = ["room_id", "user_id", "muted", "sharing_screen", "joined_at"] as const;
 
 /** One-to-one calls and voice rooms with their participants. */
 export class CallsRepo {
-  private readonly s;
+  constructor(private readonly base: RepoBase) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare<CallRow>(`
-        INSERT INTO calls (id, chat_id, caller_id, receiver_id, kind, state, created_at,
-          accepted_at, ended_at, caller_session_id, receiver_session_id)
-        VALUES (@id, @chat_id, @caller_id, @receiver_id, @kind, @state, @created_at,
-          @accepted_at, @ended_at, @caller_session_id, @receiver_session_id)`),
-      byId: db.prepare<[string], CallRow>(`SELECT * FROM calls WHERE id = ?`),
-      accept: db.prepare<[number, string, string]>(`
-        UPDATE calls SET state = 'active', accepted_at = ?, receiver_session_id = ?
-        WHERE id = ? AND state = 'ringing'`),
-      finish: db.prepare<[CallState, number, string]>(`
-        UPDATE calls SET state = ?, ended_at = ? WHERE id = ? AND state IN ('ringing', 'active')`),
-      ringingFor: db.prepare<[string], CallRow>(
-        `SELECT * FROM calls WHERE receiver_id = ? AND state = 'ringing' ORDER BY created_at DESC`,
-      ),
-      ringing: db.prepare<[], CallRow>(`SELECT * FROM calls WHERE state = 'ringing'`),
-      ofSession: db.prepare<{ user: string; session: string }, CallRow>(`
-        SELECT * FROM calls
-        WHERE (caller_id = @user AND caller_session_id = @session AND state IN ('ringing', 'active'))
-           OR (receiver_id = @user AND receiver_session_id = @session AND state = 'active')
-        ORDER BY created_at DESC LIMIT 1`),
-
-      insertRoom: db.prepare<VoiceRoomRow>(`
-        INSERT INTO voice_rooms (id, chat_id, title, created_by, created_at, ended_at, active)
-        VALUES (@id, @chat_id, @title, @created_by, @created_at, @ended_at, @active)`),
-      room: db.prepare<[string], VoiceRoomRow>(`SELECT * FROM voice_rooms WHERE id = ?`),
-      activeRooms: db.prepare<[string], VoiceRoomRow>(
-        `SELECT * FROM voice_rooms WHERE chat_id = ? AND active = 1 ORDER BY created_at`,
-      ),
-      endRoom: db.prepare<[number, string]>(
-        `UPDATE voice_rooms SET active = 0, ended_at = ? WHERE id = ? AND active = 1`,
-      ),
-      participants: db.prepare<[string], ParticipantRow>(
-        `SELECT * FROM voice_room_participants WHERE room_id = ? ORDER BY joined_at, rowid`,
-      ),
-      participant: db.prepare<[string, string], ParticipantRow>(
-        `SELECT * FROM voice_room_participants WHERE room_id = ? AND user_id = ?`,
-      ),
-      join: db.prepare<[string, string, number]>(`
-        INSERT INTO voice_room_participants (room_id, user_id, joined_at) VALUES (?, ?, ?)
-        ON CONFLICT (room_id, user_id) DO NOTHING`),
-      leave: db.prepare<[string, string]>(
-        `DELETE FROM voice_room_participants WHERE room_id = ? AND user_id = ?`,
-      ),
-      setFlags: db.prepare<[number, number, string, string]>(`
-        UPDATE voice_room_participants SET muted = ?, sharing_screen = ?
-        WHERE room_id = ? AND user_id = ?`),
-      roomsOfUser: db.prepare<[string], VoiceRoomRow>(`
-        SELECT r.* FROM voice_room_participants p JOIN voice_rooms r ON r.id = p.room_id
-        WHERE p.user_id = ? AND r.active = 1`),
-      allParticipants: db.prepare<[], ParticipantRow>(`
-        SELECT p.* FROM voice_room_participants p JOIN voice_rooms r ON r.id = p.room_id
-        WHERE r.active = 1`),
-    };
+  private get q() {
+    return this.base.q();
   }
 
-  insert(row: CallRow): void {
-    this.s.insert.run(row);
+  async insert(row: CallRow): Promise<void> {
+    await this.q.insertInto("calls").values(row).execute();
   }
-  byId(id: string): CallRow | undefined {
-    return this.s.byId.get(id);
+  byId(id: string): Promise<CallRow | undefined> {
+    return this.q.selectFrom("calls").selectAll().where("id", "=", id).executeTakeFirst();
   }
   /** Moves a ringing call to active; false when it was no longer ringing. */
-  accept(callId: string, receiverSessionId: string, now: number): boolean {
-    return this.s.accept.run(now, receiverSessionId, callId).changes > 0;
+  async accept(callId: string, receiverSessionId: string, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable("calls")
+      .set({ state: "active", accepted_at: now, receiver_session_id: receiverSessionId })
+      .where("id", "=", callId)
+      .where("state", "=", "ringing")
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
-  /** Moves a ringing or active call to a final state; false when it had already ended. */
-  finish(callId: string, state: CallState, now: number): boolean {
-    return this.s.finish.run(state, now, callId).changes > 0;
+  /**
+   * Moves a ringing or active call to a final state; false when it had already ended.
+   * The condition makes the change once, whichever instance tries first.
+   */
+  async finish(callId: string, state: CallState, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable("calls")
+      .set({ state, ended_at: now })
+      .where("id", "=", callId)
+      .where("state", "in", ["ringing", "active"])
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
-  ringingFor(userId: string): CallRow[] {
-    return this.s.ringingFor.all(userId);
+  ringingFor(userId: string): Promise<CallRow[]> {
+    return this.q
+      .selectFrom("calls")
+      .selectAll()
+      .where("receiver_id", "=", userId)
+      .where("state", "=", "ringing")
+      .orderBy("created_at", "desc")
+      .execute();
   }
-  allRinging(): CallRow[] {
-    return this.s.ringing.all();
+  allRinging(): Promise<CallRow[]> {
+    return this.q.selectFrom("calls").selectAll().where("state", "=", "ringing").execute();
+  }
+  /** Calls that started ringing at or before `createdBy` and still ring. */
+  ringingSince(createdBy: number): Promise<CallRow[]> {
+    return this.q
+      .selectFrom("calls")
+      .selectAll()
+      .where("state", "=", "ringing")
+      .where("created_at", "<=", createdBy)
+      .execute();
   }
   /**
    * The call that one device of the user carries: one it placed that still rings or runs,
    * or one it accepted that runs. The newest when there are several.
    */
-  ofSession(userId: string, sessionId: string): CallRow | undefined {
-    return this.s.ofSession.get({ user: userId, session: sessionId });
+  ofSession(userId: string, sessionId: string): Promise<CallRow | undefined> {
+    return this.q
+      .selectFrom("calls")
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb("caller_id", "=", userId),
+            eb("caller_session_id", "=", sessionId),
+            eb("state", "in", ["ringing", "active"]),
+          ]),
+          eb.and([
+            eb("receiver_id", "=", userId),
+            eb("receiver_session_id", "=", sessionId),
+            eb("state", "=", "active"),
+          ]),
+        ]),
+      )
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  insertRoom(row: VoiceRoomRow): void {
-    this.s.insertRoom.run(row);
+  async insertRoom(row: VoiceRoomRow): Promise<void> {
+    await this.q.insertInto("voice_rooms").values(row).execute();
   }
-  room(id: string): VoiceRoomRow | undefined {
-    return this.s.room.get(id);
+  room(id: string): Promise<VoiceRoomRow | undefined> {
+    return this.q.selectFrom("voice_rooms").selectAll().where("id", "=", id).executeTakeFirst();
   }
-  activeRooms(chatId: string): VoiceRoomRow[] {
-    return this.s.activeRooms.all(chatId);
+  activeRooms(chatId: string): Promise<VoiceRoomRow[]> {
+    return this.q
+      .selectFrom("voice_rooms")
+      .selectAll()
+      .where("chat_id", "=", chatId)
+      .where("active", "=", 1)
+      .orderBy("created_at")
+      .execute();
   }
-  endRoom(roomId: string, now: number): boolean {
-    return this.s.endRoom.run(now, roomId).changes > 0;
+  /**
+   * Holds the room's row until the transaction ends, so that concurrent joins and leaves
+   * of one room take turns (SQLite transactions already do).
+   */
+  async lockRoom(roomId: string): Promise<void> {
+    if (this.base.dialect !== "postgres") return;
+    await this.q
+      .selectFrom("voice_rooms")
+      .select("id")
+      .where("id", "=", roomId)
+      .forUpdate()
+      .execute();
   }
-  participants(roomId: string): ParticipantRow[] {
-    return this.s.participants.all(roomId);
+  async endRoom(roomId: string, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable("voice_rooms")
+      .set({ active: 0, ended_at: now })
+      .where("id", "=", roomId)
+      .where("active", "=", 1)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
-  participant(roomId: string, userId: string): ParticipantRow | undefined {
-    return this.s.participant.get(roomId, userId);
+  participants(roomId: string): Promise<ParticipantRow[]> {
+    return this.q
+      .selectFrom("voice_room_participants as p")
+      .select(participantColumns.map((c) => `p.${c}` as const))
+      .where("p.room_id", "=", roomId)
+      .orderBy("p.joined_at")
+      .orderBy(this.base.insertionOrder("p"))
+      .execute();
   }
-  join(roomId: string, userId: string, now: number): void {
-    this.s.join.run(roomId, userId, now);
+  participant(roomId: string, userId: string): Promise<ParticipantRow | undefined> {
+    return this.q
+      .selectFrom("voice_room_participants")
+      .select(participantColumns)
+      .where("room_id", "=", roomId)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
   }
-  leave(roomId: string, userId: string): boolean {
-    return this.s.leave.run(roomId, userId).changes > 0;
+  async join(roomId: string, userId: string, now: number): Promise<void> {
+    await this.q
+      .insertInto("voice_room_participants")
+      .values({ room_id: roomId, user_id: userId, joined_at: now })
+      .onConflict((oc) => oc.columns(["room_id", "user_id"]).doNothing())
+      .execute();
   }
-  setFlags(roomId: string, userId: string, muted: boolean, sharingScreen: boolean): void {
-    this.s.setFlags.run(muted ? 1 : 0, sharingScreen ? 1 : 0, roomId, userId);
+  /** Takes the user out of the room; true for the one caller that did. */
+  async leave(roomId: string, userId: string): Promise<boolean> {
+    const result = await this.q
+      .deleteFrom("voice_room_participants")
+      .where("room_id", "=", roomId)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
-  activeRoomsOfUser(userId: string): VoiceRoomRow[] {
-    return this.s.roomsOfUser.all(userId);
+  async setFlags(roomId: string, userId: string, muted: boolean, sharingScreen: boolean) {
+    await this.q
+      .updateTable("voice_room_participants")
+      .set({ muted: muted ? 1 : 0, sharing_screen: sharingScreen ? 1 : 0 })
+      .where("room_id", "=", roomId)
+      .where("user_id", "=", userId)
+      .execute();
   }
-  allActiveParticipants(): ParticipantRow[] {
-    return this.s.allParticipants.all();
+  activeRoomsOfUser(userId: string): Promise<VoiceRoomRow[]> {
+    return this.q
+      .selectFrom("voice_room_participants as p")
+      .innerJoin("voice_rooms as r", "r.id", "p.room_id")
+      .selectAll("r")
+      .where("p.user_id", "=", userId)
+      .where("r.active", "=", 1)
+      .execute();
+  }
+  allActiveParticipants(): Promise<ParticipantRow[]> {
+    return this.q
+      .selectFrom("voice_room_participants as p")
+      .innerJoin("voice_rooms as r", "r.id", "p.room_id")
+      .select(participantColumns.map((c) => `p.${c}` as const))
+      .where("r.active", "=", 1)
+      .execute();
   }
 }

@@ -1,202 +1,228 @@
-import type { Db } from "./database";
+import { sql } from "kysely";
+import type { RepoBase } from "./repository";
 import type { SessionRow, UserRow } from "./rows";
+
+export type ProfileFields = Pick<
+  UserRow,
+  | "id"
+  | "username"
+  | "name"
+  | "name_lower"
+  | "bio"
+  | "status"
+  | "location"
+  | "birthday"
+  | "avatar_url"
+  | "banner_url"
+>;
 
 /** Accounts, their sessions and access tokens. */
 export class UsersRepo {
-  private readonly s;
+  constructor(private readonly base: RepoBase) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare<UserRow>(`
-        INSERT INTO users (id, login, username, name, name_lower, birthday, phone, bio, status,
-          location, avatar_url, banner_url, password_hash, preferences, created_at, last_seen_at,
-          delete_after)
-        VALUES (@id, @login, @username, @name, @name_lower, @birthday, @phone, @bio, @status,
-          @location, @avatar_url, @banner_url, @password_hash, @preferences, @created_at,
-          @last_seen_at, @delete_after)`),
-      byId: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE id = ?`),
-      byLogin: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE login = ?`),
-      byUsername: db.prepare<[string], UserRow>(`SELECT * FROM users WHERE username = ?`),
-      search: db.prepare<[string, string, string, number], UserRow>(`
-        SELECT * FROM users
-        WHERE id <> ? AND (username LIKE ? ESCAPE '\\' OR name_lower LIKE ? ESCAPE '\\')
-        ORDER BY username LIMIT ?`),
-      updateProfile: db.prepare<
-        Pick<
-          UserRow,
-          | "id"
-          | "username"
-          | "name"
-          | "name_lower"
-          | "bio"
-          | "status"
-          | "location"
-          | "birthday"
-          | "avatar_url"
-          | "banner_url"
-        >
-      >(`
-        UPDATE users SET username = @username, name = @name, name_lower = @name_lower, bio = @bio,
-          status = @status, location = @location, birthday = @birthday, avatar_url = @avatar_url,
-          banner_url = @banner_url
-        WHERE id = @id`),
-      setPasswordHash: db.prepare<[string, string]>(
-        `UPDATE users SET password_hash = ? WHERE id = ?`,
-      ),
-      rememberUsed: db.prepare<[string, string, number]>(
-        `INSERT OR IGNORE INTO used_refresh_tokens (hash, session_id, used_at) VALUES (?, ?, ?)`,
-      ),
-      usedRefresh: db.prepare<[string], { session_id: string }>(
-        `SELECT session_id FROM used_refresh_tokens WHERE hash = ?`,
-      ),
-      setPreferences: db.prepare<[string, string]>(`UPDATE users SET preferences = ? WHERE id = ?`),
-      setLastSeen: db.prepare<[number, string]>(`UPDATE users SET last_seen_at = ? WHERE id = ?`),
-      setDeleteAfter: db.prepare<[number | null, string]>(
-        `UPDATE users SET delete_after = ? WHERE id = ?`,
-      ),
-      scheduledDeletions: db.prepare<[], { id: string; delete_after: number }>(
-        `SELECT id, delete_after FROM users WHERE delete_after IS NOT NULL`,
-      ),
-      delete: db.prepare<[string]>(`DELETE FROM users WHERE id = ?`),
-      allIds: db.prepare<[], { id: string }>(`SELECT id FROM users`),
-
-      insertSession: db.prepare<SessionRow>(`
-        INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at, device_name, platform,
-          created_at, last_seen_at, revoked_at)
-        VALUES (@id, @user_id, @refresh_hash, @refresh_expires_at, @device_name, @platform,
-          @created_at, @last_seen_at, @revoked_at)`),
-      sessionById: db.prepare<[string], SessionRow>(`SELECT * FROM sessions WHERE id = ?`),
-      sessionByRefresh: db.prepare<[string], SessionRow>(
-        `SELECT * FROM sessions WHERE refresh_hash = ?`,
-      ),
-      rotateRefresh: db.prepare<[string, number, number, string]>(
-        `UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ?, last_seen_at = ? WHERE id = ?`,
-      ),
-      touchSession: db.prepare<[number, string]>(
-        `UPDATE sessions SET last_seen_at = ? WHERE id = ?`,
-      ),
-      sessionsOfUser: db.prepare<[string], SessionRow>(
-        `SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY last_seen_at DESC`,
-      ),
-      revokeSession: db.prepare<[number, string]>(
-        `UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
-      ),
-      otherSessions: db.prepare<[string, string], { id: string }>(
-        `SELECT id FROM sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL`,
-      ),
-      insertAccess: db.prepare<[string, string, number]>(
-        `INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)`,
-      ),
-      access: db.prepare<
-        [string],
-        { session_id: string; user_id: string; expires_at: number; revoked_at: number | null }
-      >(`
-        SELECT a.session_id, s.user_id, a.expires_at, s.revoked_at
-        FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-        WHERE a.hash = ?`),
-      pruneAccess: db.prepare<[number]>(`DELETE FROM access_tokens WHERE expires_at < ?`),
-      pruneSessions: db.prepare<[number, number]>(
-        `DELETE FROM sessions WHERE refresh_expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)`,
-      ),
-    };
+  private get q() {
+    return this.base.q();
   }
 
-  insert(row: UserRow): void {
-    this.s.insert.run(row);
+  async insert(row: UserRow): Promise<void> {
+    await this.q.insertInto("users").values(row).execute();
   }
-  byId(id: string): UserRow | undefined {
-    return this.s.byId.get(id);
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.q.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
   }
-  byLogin(login: string): UserRow | undefined {
-    return this.s.byLogin.get(login);
+  byLogin(login: string): Promise<UserRow | undefined> {
+    return this.q.selectFrom("users").selectAll().where("login", "=", login).executeTakeFirst();
   }
-  byUsername(username: string): UserRow | undefined {
-    return this.s.byUsername.get(username);
+  byUsername(username: string): Promise<UserRow | undefined> {
+    return this.q
+      .selectFrom("users")
+      .selectAll()
+      .where("username", "=", username)
+      .executeTakeFirst();
   }
   /** Users other than `exceptId` whose username starts with, or whose name contains, `query`. */
-  search(query: string, exceptId: string, limit: number): UserRow[] {
+  search(query: string, exceptId: string, limit: number): Promise<UserRow[]> {
     const escaped = query.replace(/[\\%_]/g, (c) => "\\" + c);
-    return this.s.search.all(exceptId, `${escaped}%`, `%${escaped}%`, limit);
+    return this.q
+      .selectFrom("users")
+      .selectAll()
+      .where("id", "<>", exceptId)
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`username LIKE ${`${escaped}%`} ESCAPE '\\'`,
+          sql<boolean>`name_lower LIKE ${`%${escaped}%`} ESCAPE '\\'`,
+        ]),
+      )
+      .orderBy("username")
+      .limit(limit)
+      .execute();
   }
-  updateProfile(
-    row: Pick<
-      UserRow,
-      | "id"
-      | "username"
-      | "name"
-      | "name_lower"
-      | "bio"
-      | "status"
-      | "location"
-      | "birthday"
-      | "avatar_url"
-      | "banner_url"
-    >,
-  ): void {
-    this.s.updateProfile.run(row);
+  async updateProfile(row: ProfileFields): Promise<void> {
+    const { id, ...fields } = row;
+    await this.q.updateTable("users").set(fields).where("id", "=", id).execute();
   }
-  setPasswordHash(userId: string, hash: string): void {
-    this.s.setPasswordHash.run(hash, userId);
+  async setPasswordHash(userId: string, hash: string): Promise<void> {
+    await this.q
+      .updateTable("users")
+      .set({ password_hash: hash })
+      .where("id", "=", userId)
+      .execute();
   }
-  rememberUsedRefresh(hash: string, sessionId: string, now: number): void {
-    this.s.rememberUsed.run(hash, sessionId, now);
+  async rememberUsedRefresh(hash: string, sessionId: string, now: number): Promise<void> {
+    await this.q
+      .insertInto("used_refresh_tokens")
+      .values({ hash, session_id: sessionId, used_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   /** The session whose refresh token, now replaced, had this hash. */
-  sessionOfUsedRefresh(hash: string): string | undefined {
-    return this.s.usedRefresh.get(hash)?.session_id;
+  async sessionOfUsedRefresh(hash: string): Promise<string | undefined> {
+    const row = await this.q
+      .selectFrom("used_refresh_tokens")
+      .select("session_id")
+      .where("hash", "=", hash)
+      .executeTakeFirst();
+    return row?.session_id;
   }
-  setPreferences(userId: string, json: string): void {
-    this.s.setPreferences.run(json, userId);
+  async setPreferences(userId: string, json: string): Promise<void> {
+    await this.q.updateTable("users").set({ preferences: json }).where("id", "=", userId).execute();
   }
-  setLastSeen(userId: string, at: number): void {
-    this.s.setLastSeen.run(at, userId);
+  async setLastSeen(userId: string, at: number): Promise<void> {
+    await this.q.updateTable("users").set({ last_seen_at: at }).where("id", "=", userId).execute();
   }
-  setDeleteAfter(userId: string, at: number | null): void {
-    this.s.setDeleteAfter.run(at, userId);
+  async setDeleteAfter(userId: string, at: number | null): Promise<void> {
+    await this.q.updateTable("users").set({ delete_after: at }).where("id", "=", userId).execute();
   }
-  scheduledDeletions(): { id: string; delete_after: number }[] {
-    return this.s.scheduledDeletions.all();
+  scheduledDeletions(): Promise<{ id: string; delete_after: number }[]> {
+    return this.q
+      .selectFrom("users")
+      .select(["id", "delete_after"])
+      .where("delete_after", "is not", null)
+      .$narrowType<{ delete_after: number }>()
+      .execute();
   }
-  delete(userId: string): void {
-    this.s.delete.run(userId);
+  /** Accounts whose scheduled deletion is due at `now`. */
+  async dueDeletions(now: number): Promise<string[]> {
+    const rows = await this.q
+      .selectFrom("users")
+      .select("id")
+      .where("delete_after", "is not", null)
+      .where("delete_after", "<=", now)
+      .execute();
+    return rows.map((r) => r.id);
   }
-  allIds(): string[] {
-    return this.s.allIds.all().map((r) => r.id);
+  /**
+   * Takes the due deletion of an account for this caller: true for exactly one caller,
+   * however many instances try (inside the deletion's transaction, so that a caller
+   * that fails half-way leaves it due).
+   */
+  async claimDueDeletion(userId: string, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable("users")
+      .set({ delete_after: null })
+      .where("id", "=", userId)
+      .where("delete_after", "is not", null)
+      .where("delete_after", "<=", now)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+  async delete(userId: string): Promise<void> {
+    await this.q.deleteFrom("users").where("id", "=", userId).execute();
+  }
+  async allIds(): Promise<string[]> {
+    const rows = await this.q.selectFrom("users").select("id").execute();
+    return rows.map((r) => r.id);
   }
 
-  insertSession(row: SessionRow): void {
-    this.s.insertSession.run(row);
+  async insertSession(row: SessionRow): Promise<void> {
+    await this.q.insertInto("sessions").values(row).execute();
   }
-  sessionById(id: string): SessionRow | undefined {
-    return this.s.sessionById.get(id);
+  sessionById(id: string): Promise<SessionRow | undefined> {
+    return this.q.selectFrom("sessions").selectAll().where("id", "=", id).executeTakeFirst();
   }
-  sessionByRefresh(hash: string): SessionRow | undefined {
-    return this.s.sessionByRefresh.get(hash);
+  sessionByRefresh(hash: string): Promise<SessionRow | undefined> {
+    return this.q
+      .selectFrom("sessions")
+      .selectAll()
+      .where("refresh_hash", "=", hash)
+      .executeTakeFirst();
   }
-  rotateRefresh(sessionId: string, hash: string, expiresAt: number, now: number): void {
-    this.s.rotateRefresh.run(hash, expiresAt, now, sessionId);
+  /** Replaces the refresh token whose hash is `oldHash`; false when it was replaced already. */
+  async rotateRefresh(
+    sessionId: string,
+    oldHash: string,
+    hash: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<boolean> {
+    const result = await this.q
+      .updateTable("sessions")
+      .set({ refresh_hash: hash, refresh_expires_at: expiresAt, last_seen_at: now })
+      .where("id", "=", sessionId)
+      .where("refresh_hash", "=", oldHash)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
-  touchSession(sessionId: string, now: number): void {
-    this.s.touchSession.run(now, sessionId);
+  async touchSession(sessionId: string, now: number): Promise<void> {
+    await this.q
+      .updateTable("sessions")
+      .set({ last_seen_at: now })
+      .where("id", "=", sessionId)
+      .execute();
   }
-  sessionsOfUser(userId: string): SessionRow[] {
-    return this.s.sessionsOfUser.all(userId);
+  sessionsOfUser(userId: string): Promise<SessionRow[]> {
+    return this.q
+      .selectFrom("sessions")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .orderBy("last_seen_at", "desc")
+      .execute();
   }
-  revokeSession(sessionId: string, now: number): boolean {
-    return this.s.revokeSession.run(now, sessionId).changes > 0;
+  async revokeSession(sessionId: string, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable("sessions")
+      .set({ revoked_at: now })
+      .where("id", "=", sessionId)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
-  otherSessionIds(userId: string, exceptSessionId: string): string[] {
-    return this.s.otherSessions.all(userId, exceptSessionId).map((r) => r.id);
+  async otherSessionIds(userId: string, exceptSessionId: string): Promise<string[]> {
+    const rows = await this.q
+      .selectFrom("sessions")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("id", "<>", exceptSessionId)
+      .where("revoked_at", "is", null)
+      .execute();
+    return rows.map((r) => r.id);
   }
-  insertAccessToken(hash: string, sessionId: string, expiresAt: number): void {
-    this.s.insertAccess.run(hash, sessionId, expiresAt);
+  async insertAccessToken(hash: string, sessionId: string, expiresAt: number): Promise<void> {
+    await this.q
+      .insertInto("access_tokens")
+      .values({ hash, session_id: sessionId, expires_at: expiresAt })
+      .execute();
   }
   accessToken(hash: string) {
-    return this.s.access.get(hash);
+    return this.q
+      .selectFrom("access_tokens as a")
+      .innerJoin("sessions as s", "s.id", "a.session_id")
+      .select(["a.session_id", "s.user_id", "a.expires_at", "s.revoked_at"])
+      .where("a.hash", "=", hash)
+      .executeTakeFirst();
   }
   /** Drops expired access tokens, and sessions expired or revoked before `revokedBefore`. */
-  prune(now: number, revokedBefore: number): void {
-    this.s.pruneAccess.run(now);
-    this.s.pruneSessions.run(now, revokedBefore);
+  async prune(now: number, revokedBefore: number): Promise<void> {
+    await this.q.deleteFrom("access_tokens").where("expires_at", "<", now).execute();
+    await this.q
+      .deleteFrom("sessions")
+      .where((eb) =>
+        eb.or([
+          eb("refresh_expires_at", "<", now),
+          eb.and([eb("revoked_at", "is not", null), eb("revoked_at", "<", revokedBefore)]),
+        ]),
+      )
+      .execute();
   }
 }

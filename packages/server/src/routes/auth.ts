@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { caller, requireAuth, type AppContext } from "../context";
+import { isUniqueViolation } from "../db/storage";
 import { ApiError, badRequest, conflict, notFound, unauthorized } from "../errors";
 import type { UserRow } from "../db/rows";
 import { hashPassword, needsRehash, verifyPassword } from "../security/passwords";
@@ -33,23 +34,15 @@ function device(request: FastifyRequest) {
   };
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
-    error.message.includes(column)
-  );
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;
   const throttle = ctx.loginThrottle;
 
   /** A generated public name, never derived from the private login. */
-  function generatedUsername(): string {
+  async function generatedUsername(): Promise<string> {
     for (;;) {
       const candidate = `user${Math.floor(10_000_000 + Math.random() * 90_000_000)}`;
-      if (!repo.users.byUsername(candidate)) return candidate;
+      if (!(await repo.users.byUsername(candidate))) return candidate;
     }
   }
 
@@ -70,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { username } = request.query as { username: string };
       const normalized = normalizeUsernameInput(username);
       if (!isValidUsername(normalized)) throw badRequest("USERNAME_INVALID");
-      return { username: normalized, available: !repo.users.byUsername(normalized) };
+      return { username: normalized, available: !(await repo.users.byUsername(normalized)) };
     },
   );
 
@@ -103,12 +96,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const birthday =
         typeof body.birthday === "string" ? validBirthday(body.birthday, ctx.clock.now()) : null;
       if (!birthday) throw badRequest("BIRTHDAY_INVALID");
-      if (repo.users.byLogin(login)) throw conflict("LOGIN_TAKEN");
-      if (username && repo.users.byUsername(username)) throw conflict("USERNAME_TAKEN");
+      if (await repo.users.byLogin(login)) throw conflict("LOGIN_TAKEN");
+      if (username && (await repo.users.byUsername(username))) throw conflict("USERNAME_TAKEN");
 
       const passwordHash = await hashPassword(password, ctx.settings.passwordHashCost);
       const now = ctx.clock.now();
-      const finalUsername = username ?? generatedUsername();
+      const finalUsername = username ?? (await generatedUsername());
       const user: UserRow = {
         id: randomId("u", 8),
         login,
@@ -130,16 +123,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       };
       const { deviceName, platform } = device(request);
       try {
-        const tokens = repo.tx(() => {
-          repo.users.insert(user);
-          joinAutoChannels(ctx, user);
-          return openSession(ctx, user.id, deviceName, platform);
+        const tokens = await repo.tx(async () => {
+          await repo.users.insert(user);
+          await joinAutoChannels(ctx, user);
+          return await openSession(ctx, user.id, deviceName, platform);
         });
         reply.code(201);
         return authAnswer(ctx, user, tokens);
       } catch (error) {
-        if (isUniqueViolation(error, "users.login")) throw conflict("LOGIN_TAKEN");
-        if (isUniqueViolation(error, "users.username")) throw conflict("USERNAME_TAKEN");
+        // Registered by someone else meanwhile (SQLite names the column, PostgreSQL the key).
+        if (isUniqueViolation(error, "login")) throw conflict("LOGIN_TAKEN");
+        if (isUniqueViolation(error, "username")) throw conflict("USERNAME_TAKEN");
         throw error;
       }
     },
@@ -166,8 +160,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       };
       const name = loginOrUsername.trim().toLowerCase();
       const user = name.startsWith("@")
-        ? repo.users.byUsername(name.slice(1))
-        : (repo.users.byLogin(name) ?? repo.users.byUsername(name));
+        ? await repo.users.byUsername(name.slice(1))
+        : ((await repo.users.byLogin(name)) ?? (await repo.users.byUsername(name)));
       const reservation = await throttle.reserve(user?.id ?? null, request.ip);
       if (!reservation.allowed) {
         reply.header("retry-after", String(reservation.retryAfterSeconds));
@@ -192,10 +186,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       attempt.succeeded();
       const cost = ctx.settings.passwordHashCost;
       if (needsRehash(user.password_hash, cost)) {
-        repo.users.setPasswordHash(user.id, await hashPassword(password, cost));
+        await repo.users.setPasswordHash(user.id, await hashPassword(password, cost));
       }
       const { deviceName, platform } = device(request);
-      return authAnswer(ctx, user, openSession(ctx, user.id, deviceName, platform));
+      return authAnswer(ctx, user, await openSession(ctx, user.id, deviceName, platform));
     },
   );
 
@@ -213,28 +207,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { refreshToken } = request.body as { refreshToken: string };
       const hash = tokenHash(refreshToken);
-      const session = refreshToken ? repo.users.sessionByRefresh(hash) : undefined;
+      const session = refreshToken ? await repo.users.sessionByRefresh(hash) : undefined;
       const now = ctx.clock.now();
       if (!session) {
         // A refresh token that was already exchanged is presented again: one of its two
         // holders is not the owner, so the session ends for both.
-        const reused = refreshToken ? repo.users.sessionOfUsedRefresh(hash) : undefined;
-        if (reused) revokeSession(ctx, reused);
+        const reused = refreshToken ? await repo.users.sessionOfUsedRefresh(hash) : undefined;
+        if (reused) await revokeSession(ctx, reused);
         throw unauthorized("REFRESH_REVOKED");
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) {
         throw unauthorized("REFRESH_REVOKED");
       }
-      const user = repo.users.byId(session.user_id);
+      const user = await repo.users.byId(session.user_id);
       if (!user) throw unauthorized("REFRESH_REVOKED");
-      return authAnswer(ctx, user, rotateSession(ctx, session.id, hash));
+      const tokens = await rotateSession(ctx, session.id, hash);
+      if (!tokens) {
+        // Exchanged by another request at the same moment: reuse as well.
+        await revokeSession(ctx, session.id);
+        throw unauthorized("REFRESH_REVOKED");
+      }
+      return authAnswer(ctx, user, tokens);
     },
   );
 
   app.post("/auth/logout", { onRequest: requireAuth(ctx) }, async (request) => {
     const me = caller(request);
     ctx.hub.markOffline(me.userId);
-    revokeSession(ctx, me.sessionId);
+    await revokeSession(ctx, me.sessionId);
     return { ok: true };
   });
 }

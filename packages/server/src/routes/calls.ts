@@ -11,16 +11,16 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
   const onRequest = requireAuth(ctx);
 
   /** The call when the caller is one of its two parties; any other call reads as missing. */
-  function callOf(callId: string, userId: string): CallRow {
-    const call = repo.calls.byId(callId);
+  async function callOf(callId: string, userId: string): Promise<CallRow> {
+    const call = await repo.calls.byId(callId);
     if (!call || (call.caller_id !== userId && call.receiver_id !== userId)) {
       throw notFound("CALL_NOT_FOUND");
     }
     return call;
   }
 
-  const answer = (callId: string) => {
-    const call = repo.calls.byId(callId);
+  const answer = async (callId: string) => {
+    const call = await repo.calls.byId(callId);
     if (!call) throw notFound("CALL_NOT_FOUND");
     return { call: ctx.views.call(call) };
   };
@@ -31,12 +31,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get("/calls/ringing", { onRequest }, async (request) => {
     const me = caller(request);
-    return { calls: repo.calls.ringingFor(me.userId).map((c) => ctx.views.call(c)) };
+    return { calls: (await repo.calls.ringingFor(me.userId)).map((c) => ctx.views.call(c)) };
   });
 
   app.get("/calls/active", { onRequest }, async (request) => {
     const me = caller(request);
-    const call = callOfSession(ctx, me.userId, me.sessionId);
+    const call = await callOfSession(ctx, me.userId, me.sessionId);
     return { call: call ? ctx.views.call(call) : null };
   });
 
@@ -59,14 +59,14 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const me = caller(request);
       const body = request.body as { chatId: string; receiverId?: string; kind?: string };
-      const { chat } = chatForMember(ctx, body.chatId, me.userId, true);
+      const { chat } = await chatForMember(ctx, body.chatId, me.userId, true);
       if (chat.type !== "direct") throw badRequest("CALL_CHAT_INVALID");
-      const peer = directPeer(ctx, chat.id, me.userId);
+      const peer = await directPeer(ctx, chat.id, me.userId);
       if (!peer) throw notFound("CHAT_NOT_FOUND");
       if (body.receiverId !== undefined && body.receiverId !== "" && body.receiverId !== peer) {
         throw badRequest("RECEIVER_INVALID");
       }
-      if (repo.misc.eitherBlocked(me.userId, peer)) throw forbidden("USER_BLOCKED");
+      if (await repo.misc.eitherBlocked(me.userId, peer)) throw forbidden("USER_BLOCKED");
       const call: CallRow = {
         id: randomId("call", 10),
         chat_id: chat.id,
@@ -80,7 +80,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
         caller_session_id: me.sessionId,
         receiver_session_id: null,
       };
-      repo.calls.insert(call);
+      await repo.calls.insert(call);
       scheduleRingTimeout(ctx, call);
       const json = ctx.views.call(call);
       ctx.hub.emit([peer], "call:incoming", json);
@@ -95,7 +95,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const me = caller(request);
       const { callId } = request.params as { callId: string };
-      return { call: ctx.views.call(callOf(callId, me.userId)) };
+      return { call: ctx.views.call(await callOf(callId, me.userId)) };
     },
   );
 
@@ -105,15 +105,15 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const me = caller(request);
       const { callId } = request.params as { callId: string };
-      const call = callOf(callId, me.userId);
+      const call = await callOf(callId, me.userId);
       if (call.receiver_id !== me.userId) throw forbidden("CALL_FORBIDDEN");
       if (call.state === "active" && call.receiver_session_id === me.sessionId)
-        return answer(callId);
-      if (!repo.calls.accept(callId, me.sessionId, ctx.clock.now())) {
+        return await answer(callId);
+      if (!(await repo.calls.accept(callId, me.sessionId, ctx.clock.now()))) {
         throw conflict("CALL_NOT_RINGING");
       }
       ctx.jobs.cancel(`call-ring:${callId}`);
-      const result = answer(callId);
+      const result = await answer(callId);
       ctx.hub.emit([call.caller_id, call.receiver_id], "call:accepted", result.call);
       return result;
     },
@@ -135,13 +135,13 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       const me = caller(request);
       const { callId } = request.params as { callId: string };
       const body = request.body as { reason?: "busy" } | null | undefined;
-      const call = callOf(callId, me.userId);
+      const call = await callOf(callId, me.userId);
       // The callee declines a ringing call; for the caller, or once talking, it ends the call.
       const declined = call.state === "ringing" && call.receiver_id === me.userId;
       // A callee already in another call declines as busy; the caller is told so.
       const reason = declined ? body?.reason : undefined;
-      finishCall(ctx, call, declined ? "declined" : "ended", reason);
-      const result = answer(callId);
+      await finishCall(ctx, call, declined ? "declined" : "ended", reason);
+      const result = await answer(callId);
       if (reason !== undefined) result.call.reason = reason;
       return result;
     },
@@ -153,8 +153,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const me = caller(request);
       const { callId } = request.params as { callId: string };
-      finishCall(ctx, callOf(callId, me.userId), "ended");
-      return answer(callId);
+      await finishCall(ctx, await callOf(callId, me.userId), "ended");
+      return await answer(callId);
     },
   );
 
@@ -165,7 +165,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       const me = caller(request);
       const { callId } = request.params as { callId: string };
       const { type, data } = request.body as { type: string; data: Record<string, unknown> };
-      const call = callOf(callId, me.userId);
+      const call = await callOf(callId, me.userId);
       if (call.state !== "ringing" && call.state !== "active") throw conflict("CALL_NOT_ACTIVE");
       const toCaller = call.receiver_id === me.userId;
       // Once a call runs, only the two devices that carry it speak in it: another device

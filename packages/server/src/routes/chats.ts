@@ -12,15 +12,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get("/chats", { onRequest }, async (request) => {
     const me = caller(request);
-    const chats = repo.chats
-      .chatsOfUser(me.userId)
+    const rows = (await repo.chats.chatsOfUser(me.userId))
       // A direct chat that holds no message yet is listed only to the one who opened it.
-      .filter((c) => c.type !== "direct" || c.last_time !== null || c.created_by === me.userId)
-      .flatMap((row) => {
-        const json = ctx.views.chat(row, me.userId);
-        return json ? [json] : [];
-      });
-    return { chats };
+      .filter((c) => c.type !== "direct" || c.last_time !== null || c.created_by === me.userId);
+    const chats = await Promise.all(rows.map((row) => ctx.views.chat(row, me.userId)));
+    return { chats: chats.filter((json) => json !== null) };
   });
 
   app.post(
@@ -39,10 +35,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const me = caller(request);
       const { peerId } = request.body as { peerId: string };
       if (peerId === me.userId) throw badRequest("PEER_INVALID");
-      if (!repo.users.byId(peerId)) throw notFound("USER_NOT_FOUND");
-      const { chat } = chatForMember(ctx, directChatId(me.userId, peerId), me.userId, true);
-      const member = repo.chats.chatsOfUser(me.userId).find((c) => c.id === chat.id);
-      return { chatId: chat.id, chat: member ? ctx.views.chat(member, me.userId) : null };
+      if (!(await repo.users.byId(peerId))) throw notFound("USER_NOT_FOUND");
+      const { chat } = await chatForMember(ctx, directChatId(me.userId, peerId), me.userId, true);
+      const member = (await repo.chats.chatsOfUser(me.userId)).find((c) => c.id === chat.id);
+      return { chatId: chat.id, chat: member ? await ctx.views.chat(member, me.userId) : null };
     },
   );
 
@@ -76,7 +72,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         draft: string;
         wallpaper: string;
       }>;
-      const { member } = chatForMember(ctx, chatId, me.userId, true);
+      const { member } = await chatForMember(ctx, chatId, me.userId, true);
       const flag = (value: boolean | undefined, old: number) =>
         value === undefined ? old : value ? 1 : 0;
       const next = {
@@ -87,7 +83,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         draft: body.draft ?? member.draft,
         wallpaper: body.wallpaper ?? member.wallpaper,
       };
-      repo.chats.updateSettings(chatId, me.userId, next);
+      await repo.chats.updateSettings(chatId, me.userId, next);
       const settings = {
         chat_id: chatId,
         pinned: next.pinned === 1,
@@ -119,14 +115,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
       const { messageId } = request.body as { messageId: string };
-      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId);
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
-      if (messageId !== "" && !repo.messages.inChat(chatId, messageId)) {
+      if (messageId !== "" && !(await repo.messages.inChat(chatId, messageId))) {
         throw notFound("MESSAGE_NOT_FOUND");
       }
-      repo.chats.setPinnedMessage(chatId, messageId, ctx.clock.now());
+      await repo.chats.setPinnedMessage(chatId, messageId, ctx.clock.now());
       const payload = { chat_id: chatId, message_id: messageId };
-      ctx.hub.emit(repo.chats.memberIds(chatId), "chat:pinned-message", payload);
+      ctx.hub.emit(await repo.chats.memberIds(chatId), "chat:pinned-message", payload);
       return { chat_id: chatId, pinned_message_id: messageId };
     },
   );
@@ -139,11 +135,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
-      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId);
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
-      const others = repo.chats.memberIds(chat.id).filter((id) => id !== me.userId);
-      if (chat.type === "direct" && others.some((id) => repo.misc.eitherBlocked(me.userId, id))) {
-        throw forbidden("USER_BLOCKED");
+      const others = (await repo.chats.memberIds(chat.id)).filter((id) => id !== me.userId);
+      if (chat.type === "direct") {
+        for (const id of others) {
+          if (await repo.misc.eitherBlocked(me.userId, id)) throw forbidden("USER_BLOCKED");
+        }
       }
       const hit = await ctx.counters.hit(`typing ${me.userId} ${chat.id}`, TYPING_RELAY_WINDOW_MS);
       if (hit.count > 1) throw new ApiError(429, "RATE_LIMITED");

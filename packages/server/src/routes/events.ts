@@ -12,7 +12,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: AppContext): void
     },
     async (request, reply) => {
       const token = (request.query as { token?: string }).token ?? "";
-      const auth = authenticateToken(ctx, token);
+      const auth = await authenticateToken(ctx, token);
       // An instance cut off from the others' events would leave the stream silent:
       // the client retries, behind a proxy on another instance.
       if (!ctx.hub.ready) throw new ApiError(503, "EVENTS_UNAVAILABLE");

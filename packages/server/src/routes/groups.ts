@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { caller, chatForMember, requireAuth, type AppContext } from "../context";
 import type { MemberRole, MemberRow, MessageRow } from "../db/rows";
-import { badRequest, forbidden, notFound } from "../errors";
+import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { randomBytes } from "node:crypto";
 import { randomId } from "../security/tokens";
 import { leaveRoom } from "../services/rooms";
@@ -16,10 +16,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   const { repo } = ctx;
   const onRequest = requireAuth(ctx);
 
-  function freshGroupId(): string {
+  async function freshGroupId(): Promise<string> {
     for (;;) {
       const id = `group_${BigInt("0x" + randomBytes(7).toString("hex")).toString()}`;
-      if (!repo.chats.byId(id)) return id;
+      if (!(await repo.chats.byId(id))) return id;
     }
   }
 
@@ -47,28 +47,30 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const others = [...new Set(body.memberIds.filter((id) => id !== "" && id !== me.userId))];
       if (others.length === 0) throw badRequest("GROUP_MEMBERS_REQUIRED");
       if (others.length + 1 > ctx.settings.maxGroupMembers) throw badRequest("GROUP_TOO_LARGE");
-      for (const id of others) if (!repo.users.byId(id)) throw notFound("USER_NOT_FOUND");
+      for (const id of others) {
+        if (!(await repo.users.byId(id))) throw notFound("USER_NOT_FOUND");
+      }
       // Nobody is put into a group by someone they have blocked.
-      if (others.some((id) => repo.misc.hasBlocked(id, me.userId))) {
-        throw forbidden("USER_BLOCKED");
+      for (const id of others) {
+        if (await repo.misc.hasBlocked(id, me.userId)) throw forbidden("USER_BLOCKED");
       }
       if (body.chatId !== undefined && !/^group_[A-Za-z0-9]{1,40}$/.test(body.chatId)) {
         throw badRequest("CHAT_ID_INVALID");
       }
 
-      let chatId = body.chatId ?? freshGroupId();
-      const existing = repo.chats.byId(chatId);
+      let chatId = body.chatId ?? (await freshGroupId());
+      const existing = await repo.chats.byId(chatId);
       if (existing) {
         // A retried creation answers the same group; someone else's id is never disclosed.
         if (existing.type === "group" && existing.created_by === me.userId) {
           reply.code(200);
           return { chatId };
         }
-        chatId = freshGroupId();
+        chatId = await freshGroupId();
       }
       const now = ctx.clock.now();
-      repo.tx(() => {
-        repo.chats.insert({
+      const made = await repo.tx(async () => {
+        const inserted = await repo.chats.insertIfMissing({
           id: chatId,
           type: "group",
           title,
@@ -80,17 +82,28 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
           pinned_message_id: "",
           auto_join: 0,
         });
-        repo.chats.addMember(chatId, me.userId, "owner", now);
-        for (const id of others) repo.chats.addMember(chatId, id, "member", now);
+        if (!inserted) return false;
+        await repo.chats.addMember(chatId, me.userId, "owner", now);
+        for (const id of others) await repo.chats.addMember(chatId, id, "member", now);
+        return true;
       });
+      if (!made) {
+        // The same creation, retried while the first was under way.
+        const raced = await repo.chats.byId(chatId);
+        if (raced?.type === "group" && raced.created_by === me.userId) {
+          reply.code(200);
+          return { chatId };
+        }
+        throw conflict("CHAT_ID_TAKEN");
+      }
       ctx.hub.emit([me.userId, ...others], "chat:changed", { chat_id: chatId });
       reply.code(201);
       return { chatId };
     },
   );
 
-  function staffAction(chatId: string, meId: string) {
-    const access = chatForMember(ctx, chatId, meId);
+  async function staffAction(chatId: string, meId: string) {
+    const access = await chatForMember(ctx, chatId, meId);
     if (access.chat.type !== "group" && access.chat.type !== "channel") {
       throw notFound("CHAT_NOT_FOUND");
     }
@@ -104,24 +117,24 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
    * them. A member who left of their own accord leaves a service line behind
    * ("NAME покинул(а) группу") that the others receive as a message.
    */
-  function takeOut(chatId: string, target: MemberRow, leaving: boolean): void {
+  async function takeOut(chatId: string, target: MemberRow, leaving: boolean): Promise<void> {
     const userId = target.user_id;
-    const notify = repo.chats.memberIds(chatId);
-    for (const room of repo.calls.activeRooms(chatId)) leaveRoom(ctx, room, userId);
+    const notify = await repo.chats.memberIds(chatId);
+    for (const room of await repo.calls.activeRooms(chatId)) await leaveRoom(ctx, room, userId);
     const now = ctx.clock.now();
-    const line = repo.tx((): MessageRow | undefined => {
-      repo.chats.removeMember(chatId, userId);
-      const rest = repo.chats.members(chatId);
+    const line = await repo.tx(async (): Promise<MessageRow | undefined> => {
+      await repo.chats.removeMember(chatId, userId);
+      const rest = await repo.chats.members(chatId);
       if (rest.length === 0) {
-        repo.chats.delete(chatId);
+        await repo.chats.delete(chatId);
         return undefined;
       }
       if (target.role === "owner") {
         const heir = rest.find((m) => m.role === "admin") ?? rest[0];
-        if (heir) repo.chats.setRole(chatId, heir.user_id, "owner");
+        if (heir) await repo.chats.setRole(chatId, heir.user_id, "owner");
       }
       if (!leaving) return undefined;
-      const user = repo.users.byId(userId);
+      const user = await repo.users.byId(userId);
       const text = `${user?.name || user?.username || "Участник"} покинул(а) группу`;
       const row: MessageRow = {
         id: randomId("m", 10),
@@ -143,16 +156,16 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         file_name: "",
         file_size: null,
       };
-      repo.messages.insert(row);
+      await repo.messages.insert(row);
       // A service line is the chat's preview but counts as nobody's unread message.
-      repo.chats.setPreview(chatId, text, now, now);
+      await repo.chats.setPreview(chatId, text, now, now);
       return row;
     });
     if (line) {
-      const stored = repo.messages.byId(line.id);
+      const stored = await repo.messages.byId(line.id);
       if (stored) {
         const others = notify.filter((id) => id !== userId);
-        ctx.hub.emit(others, "message:new", ctx.views.message(stored, {}));
+        ctx.hub.emit(others, "message:new", ctx.views.messageWith(stored, {}));
       }
     }
     ctx.hub.emit(notify, "chat:changed", { chat_id: chatId, removed_user_id: userId });
@@ -164,8 +177,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const me = caller(request);
       const { chatId, userId } = request.params as { chatId: string; userId: string };
-      const { chat, member } = staffAction(chatId, me.userId);
-      const target = repo.chats.member(chatId, userId);
+      const { chat, member } = await staffAction(chatId, me.userId);
+      const target = await repo.chats.member(chatId, userId);
       if (!target) throw notFound("MEMBER_NOT_FOUND");
       if (userId !== me.userId) {
         if (member.role === "member") throw forbidden("GROUP_ADMIN_REQUIRED");
@@ -173,7 +186,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         if (target.role === "admin" && member.role !== "owner")
           throw forbidden("GROUP_OWNER_REQUIRED");
       }
-      takeOut(chatId, target, userId === me.userId && chat.type === "group");
+      await takeOut(chatId, target, userId === me.userId && chat.type === "group");
       return { ok: true };
     },
   );
@@ -184,9 +197,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
-      const { chat, member } = chatForMember(ctx, chatId, me.userId);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId);
       if (chat.type !== "group") throw notFound("CHAT_NOT_FOUND");
-      takeOut(chatId, member, true);
+      await takeOut(chatId, member, true);
       return { ok: true };
     },
   );
@@ -208,9 +221,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
       const me = caller(request);
       const { chatId, userId } = request.params as { chatId: string; userId: string };
       const role = (request.body as { role: MemberRole }).role;
-      const { member } = staffAction(chatId, me.userId);
+      const { member } = await staffAction(chatId, me.userId);
       if (member.role === "member") throw forbidden("GROUP_ADMIN_REQUIRED");
-      const target = repo.chats.member(chatId, userId);
+      const target = await repo.chats.member(chatId, userId);
       if (!target) throw notFound("MEMBER_NOT_FOUND");
       if (target.role === "owner") throw forbidden("GROUP_OWNER_FIXED");
       // Admins are appointed by anyone on the staff, but only the owner changes an admin.
@@ -218,8 +231,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
         throw forbidden("GROUP_OWNER_REQUIRED");
       }
       if (target.role !== role) {
-        repo.chats.setRole(chatId, userId, role);
-        ctx.hub.emit(repo.chats.memberIds(chatId), "chat:changed", { chat_id: chatId });
+        await repo.chats.setRole(chatId, userId, role);
+        ctx.hub.emit(await repo.chats.memberIds(chatId), "chat:changed", { chat_id: chatId });
       }
       return { ok: true, role };
     },

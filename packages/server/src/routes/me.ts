@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { caller, requireAuth, type AppContext } from "../context";
 import { badRequest, conflict, notFound, unauthorized } from "../errors";
 import { verifyPassword } from "../security/passwords";
+import { isUniqueViolation } from "../db/storage";
 import { deleteAccount, revokeSession, scheduleAccountDeletion } from "../services/accounts";
 import { iso } from "../views";
 import {
@@ -20,23 +21,23 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repo } = ctx;
   const onRequest = requireAuth(ctx);
 
-  function currentUser(userId: string) {
-    const user = repo.users.byId(userId);
+  async function currentUser(userId: string) {
+    const user = await repo.users.byId(userId);
     if (!user) throw unauthorized("AUTH_INVALID");
     return user;
   }
 
   async function checkPassword(userId: string, password: string): Promise<void> {
-    if (!(await verifyPassword(password, currentUser(userId).password_hash))) {
+    if (!(await verifyPassword(password, (await currentUser(userId)).password_hash))) {
       throw unauthorized("PASSWORD_INCORRECT");
     }
   }
 
   /** "" clears the picture; anything else must be a profile image this user uploaded. */
-  function profileImage(url: string, userId: string): string {
+  async function profileImage(url: string, userId: string): Promise<string> {
     if (url.trim() === "") return "";
     const id = mediaIdFromUrl(url);
-    const media = id ? repo.misc.media(id) : undefined;
+    const media = id ? await repo.misc.media(id) : undefined;
     if (!media || media.owner_id !== userId || media.purpose !== "profile") {
       throw badRequest("MEDIA_INVALID");
     }
@@ -45,7 +46,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/me", { onRequest }, async (request) => {
     const me = caller(request);
-    return { user: ctx.views.user(currentUser(me.userId), me.userId) };
+    return { user: ctx.views.user(await currentUser(me.userId), me.userId) };
   });
 
   app.patch(
@@ -71,12 +72,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const me = caller(request);
       const body = request.body as Partial<Record<string, string>>;
-      const user = currentUser(me.userId);
+      const user = await currentUser(me.userId);
       const next = { ...user };
       if (body.username !== undefined) {
         const username = normalizeUsernameInput(body.username);
         if (!isValidUsername(username)) throw badRequest("USERNAME_INVALID");
-        const owner = repo.users.byUsername(username);
+        const owner = await repo.users.byUsername(username);
         if (owner && owner.id !== user.id) throw conflict("USERNAME_TAKEN");
         next.username = username;
       }
@@ -97,25 +98,25 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!birthday) throw badRequest("BIRTHDAY_INVALID");
         next.birthday = birthday;
       }
-      if (body.avatarUrl !== undefined) next.avatar_url = profileImage(body.avatarUrl, user.id);
-      if (body.bannerUrl !== undefined) next.banner_url = profileImage(body.bannerUrl, user.id);
+      if (body.avatarUrl !== undefined)
+        next.avatar_url = await profileImage(body.avatarUrl, user.id);
+      if (body.bannerUrl !== undefined)
+        next.banner_url = await profileImage(body.bannerUrl, user.id);
       next.name_lower = next.name.toLowerCase();
       try {
-        repo.users.updateProfile(next);
+        await repo.users.updateProfile(next);
       } catch (error) {
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-          throw conflict("USERNAME_TAKEN");
-        }
+        if (isUniqueViolation(error, "username")) throw conflict("USERNAME_TAKEN");
         throw error;
       }
-      ctx.hub.emit(repo.chats.contactsOf(user.id), "chat:changed", { user_id: user.id });
-      return { user: ctx.views.user(currentUser(user.id), user.id) };
+      ctx.hub.emit(await repo.chats.contactsOf(user.id), "chat:changed", { user_id: user.id });
+      return { user: ctx.views.user(await currentUser(user.id), user.id) };
     },
   );
 
   app.get("/me/preferences", { onRequest }, async (request) => {
     const me = caller(request);
-    return { preferences: JSON.parse(currentUser(me.userId).preferences) as unknown };
+    return { preferences: JSON.parse((await currentUser(me.userId)).preferences) as unknown };
   });
 
   app.patch(
@@ -139,7 +140,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const me = caller(request);
-      const current = JSON.parse(currentUser(me.userId).preferences) as Record<string, unknown>;
+      const current = JSON.parse((await currentUser(me.userId)).preferences) as Record<
+        string,
+        unknown
+      >;
       const merged: Record<string, unknown> = { ...current };
       for (const [key, value] of Object.entries(request.body as Record<string, unknown>)) {
         merged[key] = value;
@@ -147,7 +151,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       const json = JSON.stringify(merged);
       if (Buffer.byteLength(json) > MAX_PREFERENCES_BYTES)
         throw badRequest("PREFERENCES_TOO_LARGE");
-      repo.users.setPreferences(me.userId, json);
+      await repo.users.setPreferences(me.userId, json);
       ctx.hub.emit([me.userId], "user:preferences", merged, { exceptSession: me.sessionId });
       return { preferences: merged };
     },
@@ -173,7 +177,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { password, days = 7 } = request.body as { password: string; days?: number };
       await checkPassword(me.userId, password);
       const at = ctx.clock.now() + days * 86_400_000;
-      repo.users.setDeleteAfter(me.userId, at);
+      await repo.users.setDeleteAfter(me.userId, at);
       scheduleAccountDeletion(ctx, me.userId, at);
       return { deleteAfter: iso(at) };
     },
@@ -181,7 +185,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post("/me/delete-cancel", { onRequest }, async (request) => {
     const me = caller(request);
-    repo.users.setDeleteAfter(me.userId, null);
+    await repo.users.setDeleteAfter(me.userId, null);
     ctx.jobs.cancel(`delete-account:${me.userId}`);
     return { deleteAfter: null };
   });
@@ -211,7 +215,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get("/me/sessions", { onRequest }, async (request) => {
     const me = caller(request);
     return {
-      sessions: repo.users.sessionsOfUser(me.userId).map((s) => ({
+      sessions: (await repo.users.sessionsOfUser(me.userId)).map((s) => ({
         id: s.id,
         deviceName: s.device_name,
         platform: s.platform,
@@ -228,19 +232,19 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const me = caller(request);
       const { sessionId } = request.params as { sessionId: string };
-      const session = repo.users.sessionById(sessionId);
+      const session = await repo.users.sessionById(sessionId);
       if (!session || session.user_id !== me.userId || session.revoked_at !== null) {
         throw notFound("SESSION_NOT_FOUND");
       }
-      revokeSession(ctx, sessionId);
+      await revokeSession(ctx, sessionId);
       return { current: sessionId === me.sessionId };
     },
   );
 
   app.post("/me/sessions/revoke-others", { onRequest }, async (request) => {
     const me = caller(request);
-    const others = repo.users.otherSessionIds(me.userId, me.sessionId);
-    for (const id of others) revokeSession(ctx, id);
+    const others = await repo.users.otherSessionIds(me.userId, me.sessionId);
+    for (const id of others) await revokeSession(ctx, id);
     return { revoked: others.length };
   });
 
@@ -263,7 +267,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const me = caller(request);
       const body = request.body as { token: string; platform?: string; deviceName?: string };
-      const saved = repo.misc.savePushToken(
+      const saved = await repo.misc.savePushToken(
         body.token,
         me.userId,
         me.sessionId,
@@ -291,7 +295,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const me = caller(request);
-      repo.misc.removePushToken((request.body as { token: string }).token, me.userId);
+      await repo.misc.removePushToken((request.body as { token: string }).token, me.userId);
       return { ok: true };
     },
   );
@@ -299,7 +303,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/presence/offline", { onRequest }, async (request) => {
     const me = caller(request);
     ctx.hub.markOffline(me.userId);
-    repo.users.setLastSeen(me.userId, ctx.clock.now());
+    await repo.users.setLastSeen(me.userId, ctx.clock.now());
     return { ok: true };
   });
 }

@@ -42,8 +42,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   const { repo } = ctx;
   const onRequest = requireAuth(ctx);
 
-  function messageInChat(chatId: string, messageId: string) {
-    const message = repo.messages.inChat(chatId, messageId);
+  async function messageInChat(chatId: string, messageId: string) {
+    const message = await repo.messages.inChat(chatId, messageId);
     if (!message) throw notFound("MESSAGE_NOT_FOUND");
     return message;
   }
@@ -76,7 +76,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       }
       let chat;
       try {
-        chat = chatForMember(ctx, chatId, me.userId).chat;
+        chat = (await chatForMember(ctx, chatId, me.userId)).chat;
       } catch (error) {
         // The caller's own direct or saved chat that nobody has written in yet has no history.
         const own = chatId === `saved_${me.userId}` || directChatPeers(chatId)?.includes(me.userId);
@@ -88,18 +88,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const senders =
         query.read === "false"
           ? []
-          : repo.tx(() => {
-              const changed = repo.messages.markReadBy(chat.id, me.userId, now);
-              repo.chats.resetCounters(chat.id, me.userId);
+          : await repo.tx(async () => {
+              const changed = await repo.messages.markReadBy(chat.id, me.userId, now);
+              await repo.chats.resetCounters(chat.id, me.userId);
               return changed;
             });
       if (senders.length > 0) {
         const receipt = { chat_id: chat.id, user_id: me.userId, read_at: iso(now) };
         ctx.hub.emit(senders, "message:read", receipt);
       }
-      const rows = repo.messages.history(chat.id, limit, before);
-      const reactions = repo.messages.chatReactionCounts(chat.id);
-      return { messages: rows.map((m) => ctx.views.message(m, reactions.get(m.id) ?? {})) };
+      const rows = await repo.messages.history(chat.id, limit, before);
+      const reactions = await repo.messages.chatReactionCounts(chat.id);
+      return { messages: rows.map((m) => ctx.views.messageWith(m, reactions.get(m.id) ?? {})) };
     },
   );
 
@@ -130,25 +130,27 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
       const body = request.body as SendBody;
-      const { chat, member } = chatForMember(ctx, chatId, me.userId, true);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId, true);
 
       const clientId = body.clientMessageId?.trim() || undefined;
+      /** The answer for a client id already used: the message sent under it. */
+      const alreadySent = async (knownId: string) => {
+        const known = await repo.messages.byId(knownId);
+        if (!known) throw new ApiError(410, "MESSAGE_DELETED");
+        if (known.chat_id !== chat.id) throw conflict("CLIENT_MESSAGE_ID_REUSED");
+        return { message: await ctx.views.message(known) };
+      };
       if (clientId) {
-        const knownId = repo.messages.messageIdForClientId(me.userId, clientId);
-        if (knownId) {
-          const known = repo.messages.byId(knownId);
-          if (!known) throw new ApiError(410, "MESSAGE_DELETED");
-          if (known.chat_id !== chat.id) throw conflict("CLIENT_MESSAGE_ID_REUSED");
-          return { message: ctx.views.message(known) };
-        }
+        const knownId = await repo.messages.messageIdForClientId(me.userId, clientId);
+        if (knownId) return alreadySent(knownId);
       }
 
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
       let receiverId = "";
       if (chat.type === "direct") {
-        receiverId = directPeer(ctx, chat.id, me.userId) ?? "";
+        receiverId = (await directPeer(ctx, chat.id, me.userId)) ?? "";
         if (!receiverId) throw notFound("CHAT_NOT_FOUND");
-        if (repo.misc.eitherBlocked(me.userId, receiverId)) throw forbidden("USER_BLOCKED");
+        if (await repo.misc.eitherBlocked(me.userId, receiverId)) throw forbidden("USER_BLOCKED");
       } else if (chat.type === "saved") {
         receiverId = me.userId;
       }
@@ -156,7 +158,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // An answer names a message of this chat; one deleted since is still named.
       const replyToId = body.replyToId ?? "";
       if (replyToId !== "") {
-        const target = repo.messages.byId(replyToId);
+        const target = await repo.messages.byId(replyToId);
         if (target && target.chat_id !== chat.id) throw badRequest("REPLY_INVALID");
       }
 
@@ -169,8 +171,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       let forwarded = { id: "", name: "" };
       if (body.forwardedFromId) {
         // A forward copies a message the sender can read, and names its first author.
-        const source = repo.messages.byId(body.forwardedFromId);
-        if (!source || !repo.chats.member(source.chat_id, me.userId)) {
+        const source = await repo.messages.byId(body.forwardedFromId);
+        if (!source || !(await repo.chats.member(source.chat_id, me.userId))) {
           throw notFound("MESSAGE_NOT_FOUND");
         }
         // A one-shot message is not copied, nor a service line (a forged one elsewhere).
@@ -188,11 +190,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         };
       } else if (MEDIA_KINDS.has(kind)) {
         const id = mediaIdFromUrl(body.mediaUrl ?? "");
-        const media = id ? repo.misc.media(id) : undefined;
+        const media = id ? await repo.misc.media(id) : undefined;
         if (!media || media.purpose !== "message") throw badRequest("MEDIA_INVALID");
         mediaUrl = `/media/${media.stored_name}`;
         // A file is attached by whoever uploaded it, or passed on by someone who can read it.
-        if (media.owner_id !== me.userId && !repo.messages.mediaVisibleTo(mediaUrl, me.userId)) {
+        if (
+          media.owner_id !== me.userId &&
+          !(await repo.messages.mediaVisibleTo(mediaUrl, me.userId))
+        ) {
           throw badRequest("MEDIA_INVALID");
         }
         file = { name: media.file_name, size: media.size };
@@ -222,17 +227,25 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         file_name: file.name,
         file_size: file.size,
       };
-      repo.tx(() => {
-        repo.messages.insert(row);
-        if (clientId) repo.messages.rememberClientId(me.userId, clientId, row.id, now);
-        repo.chats.setPreview(chat.id, text, now, now);
-        repo.chats.countNewMessage(chat.id, me.userId, text.toLowerCase());
+      const stored = await repo.tx(async () => {
+        // A retry racing the first send: the client id is taken first, so one of them stores.
+        if (clientId && !(await repo.messages.rememberClientId(me.userId, clientId, row.id, now))) {
+          return false;
+        }
+        await repo.messages.insert(row);
+        await repo.chats.setPreview(chat.id, text, now, now);
+        await repo.chats.countNewMessage(chat.id, me.userId, text.toLowerCase());
+        return true;
       });
+      if (!stored && clientId) {
+        const knownId = await repo.messages.messageIdForClientId(me.userId, clientId);
+        if (knownId) return alreadySent(knownId);
+      }
       if (row.expires_at !== null) scheduleMessageExpiry(ctx, row.id, row.expires_at);
-      const stored = repo.messages.byId(row.id);
-      if (!stored) throw new Error("message vanished after insert");
-      const json = ctx.views.message(stored, {});
-      ctx.hub.emit(repo.chats.memberIds(chat.id), "message:new", json);
+      const saved = await repo.messages.byId(row.id);
+      if (!saved) throw new ApiError(410, "MESSAGE_DELETED");
+      const json = ctx.views.messageWith(saved, {});
+      ctx.hub.emit(await repo.chats.memberIds(chat.id), "message:new", json);
       reply.code(201);
       return { message: json };
     },
@@ -254,8 +267,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const me = caller(request);
       const { chatId, messageId } = request.params as { chatId: string; messageId: string };
-      const { chat, member } = chatForMember(ctx, chatId, me.userId);
-      const message = messageInChat(chatId, messageId);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId);
+      const message = await messageInChat(chatId, messageId);
       if (message.sender_id !== me.userId) throw forbidden("MESSAGE_EDIT_FORBIDDEN");
       if (message.kind !== "text" || message.forwarded_from_id !== "") {
         throw badRequest("MESSAGE_NOT_EDITABLE");
@@ -264,24 +277,26 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (now - message.created_at >= EDIT_WINDOW_MS) throw forbidden("MESSAGE_EDIT_EXPIRED");
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
       if (chat.type === "direct") {
-        const peer = directPeer(ctx, chat.id, me.userId);
-        if (peer && repo.misc.eitherBlocked(me.userId, peer)) throw forbidden("USER_BLOCKED");
+        const peer = await directPeer(ctx, chat.id, me.userId);
+        if (peer && (await repo.misc.eitherBlocked(me.userId, peer)))
+          throw forbidden("USER_BLOCKED");
       }
       const text = (request.body as { text: string }).text.trim();
       if (text === "") throw badRequest("MESSAGE_EMPTY");
       if (codePoints(text) > ctx.settings.maxMessageLength) throw badRequest("MESSAGE_TOO_LONG");
       if (text !== message.text) {
-        repo.tx(() => {
-          repo.messages.edit(message.id, text, now);
-          const last = repo.messages.lastInChat(chat.id);
-          if (last?.id === message.id) repo.chats.setPreview(chat.id, text, last.created_at, now);
+        await repo.tx(async () => {
+          await repo.messages.edit(message.id, text, now);
+          const last = await repo.messages.lastInChat(chat.id);
+          if (last?.id === message.id)
+            await repo.chats.setPreview(chat.id, text, last.created_at, now);
         });
       }
-      const stored = repo.messages.byId(message.id);
+      const stored = await repo.messages.byId(message.id);
       if (!stored) throw notFound("MESSAGE_NOT_FOUND");
-      const json = ctx.views.message(stored);
+      const json = await ctx.views.message(stored);
       if (text !== message.text) {
-        ctx.hub.emit(repo.chats.memberIds(chat.id), "message:edited", json);
+        ctx.hub.emit(await repo.chats.memberIds(chat.id), "message:edited", json);
       }
       return { message: json };
     },
@@ -293,11 +308,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const me = caller(request);
       const { chatId, messageId } = request.params as { chatId: string; messageId: string };
-      chatForMember(ctx, chatId, me.userId);
-      const message = messageInChat(chatId, messageId);
+      await chatForMember(ctx, chatId, me.userId);
+      const message = await messageInChat(chatId, messageId);
       if (message.sender_id === me.userId) return { ok: true };
       const now = ctx.clock.now();
-      if (repo.messages.markDelivered(message.id, now)) {
+      if (await repo.messages.markDelivered(message.id, now)) {
         ctx.hub.emit([message.sender_id], "message:delivered", {
           chat_id: chatId,
           message_id: message.id,
@@ -327,15 +342,16 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const { chatId, messageId } = request.params as { chatId: string; messageId: string };
       const emoji = (request.body as { emoji: string }).emoji.trim();
       if (emoji !== "" && /[\p{Cc}\s]/u.test(emoji)) throw badRequest("REACTION_INVALID");
-      chatForMember(ctx, chatId, me.userId);
-      const message = messageInChat(chatId, messageId);
+      await chatForMember(ctx, chatId, me.userId);
+      const message = await messageInChat(chatId, messageId);
       const now = ctx.clock.now();
       // One reaction per user: choosing the current one again takes it back.
-      const current = repo.messages.reactionOf(message.id, me.userId);
+      const current = await repo.messages.reactionOf(message.id, me.userId);
       let chosen = "";
-      if (emoji === "" || emoji === current) repo.messages.removeReaction(message.id, me.userId);
+      if (emoji === "" || emoji === current)
+        await repo.messages.removeReaction(message.id, me.userId);
       else {
-        repo.messages.setReaction(message.id, me.userId, emoji, now);
+        await repo.messages.setReaction(message.id, me.userId, emoji, now);
         chosen = emoji;
       }
       const reaction = {
@@ -343,9 +359,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         message_id: message.id,
         user_id: me.userId,
         emoji: chosen,
-        reactions: repo.messages.reactionCounts(message.id),
+        reactions: await repo.messages.reactionCounts(message.id),
       };
-      ctx.hub.emit(repo.chats.memberIds(chatId), "message:reaction", reaction);
+      ctx.hub.emit(await repo.chats.memberIds(chatId), "message:reaction", reaction);
       return { reaction };
     },
   );
@@ -356,10 +372,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const me = caller(request);
       const { chatId, messageId } = request.params as { chatId: string; messageId: string };
-      chatForMember(ctx, chatId, me.userId);
-      const message = messageInChat(chatId, messageId);
+      await chatForMember(ctx, chatId, me.userId);
+      const message = await messageInChat(chatId, messageId);
       if (message.sender_id !== me.userId) throw forbidden("MESSAGE_DELETE_FORBIDDEN");
-      return { deleted: deleteMessage(ctx, message) };
+      const deleted = await deleteMessage(ctx, message);
+      if (!deleted) throw notFound("MESSAGE_NOT_FOUND");
+      return { deleted };
     },
   );
 }

@@ -22,7 +22,7 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const body = request.body as { platform?: string; message?: string; stack?: string };
       const agent = request.headers["user-agent"] ?? "";
-      ctx.repo.misc.insertClientError(
+      await ctx.repo.misc.insertClientError(
         (body.platform ?? "").slice(0, 32),
         (body.message ?? "").slice(0, 2000),
         (body.stack ?? "").slice(0, 8000),

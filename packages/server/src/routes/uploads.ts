@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { open, rename, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -63,22 +63,47 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   const onRequest = requireAuth(ctx);
   /** Bytes of uploads in progress per user, counted against the quota with the stored ones. */
   const inFlight = new Map<string, number>();
+  /** Bytes stored by the user's uploads since their uploads in progress began. */
+  const storedMeanwhile = new Map<string, number>();
+  /** Uploads in progress per user. */
+  const active = new Map<string, number>();
 
-  /** Bytes still counted against the user's quota while an upload is in progress. */
+  /**
+   * Bytes still counted against the user's quota while an upload is in progress. The
+   * stored bytes are read once at its start; uploads of the same user that end meanwhile
+   * are added as they are stored.
+   */
   class Reservation {
     bytes = 0;
-    constructor(readonly userId: string) {}
+    private readonly storedAtStart: number;
+    constructor(
+      readonly userId: string,
+      private readonly usedAtStart: number,
+    ) {
+      this.storedAtStart = storedMeanwhile.get(userId) ?? 0;
+      active.set(userId, (active.get(userId) ?? 0) + 1);
+    }
     add(n: number): boolean {
       this.bytes += n;
       const total = (inFlight.get(this.userId) ?? 0) + n;
       inFlight.set(this.userId, total);
-      return repo.misc.usedBytes(this.userId) + total <= ctx.settings.uploadQuotaBytes;
+      const stored = (storedMeanwhile.get(this.userId) ?? 0) - this.storedAtStart;
+      return this.usedAtStart + stored + total <= ctx.settings.uploadQuotaBytes;
+    }
+    stored(size: number): void {
+      storedMeanwhile.set(this.userId, (storedMeanwhile.get(this.userId) ?? 0) + size);
     }
     release(): void {
       const left = (inFlight.get(this.userId) ?? 0) - this.bytes;
       if (left > 0) inFlight.set(this.userId, left);
       else inFlight.delete(this.userId);
       this.bytes = 0;
+      const uploads = (active.get(this.userId) ?? 1) - 1;
+      if (uploads > 0) active.set(this.userId, uploads);
+      else {
+        active.delete(this.userId);
+        storedMeanwhile.delete(this.userId);
+      }
     }
   }
 
@@ -115,7 +140,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     let kind: string | undefined;
     let received: Received | undefined;
     const temp: string[] = [];
-    const reservation = new Reservation(me.userId);
+    const reservation = new Reservation(me.userId, await repo.misc.usedBytes(me.userId));
     try {
       try {
         const parts = request.parts({
@@ -157,9 +182,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
       const id = randomBytes(24).toString("base64url");
       const storedName = `${id}.${type.ext}`;
-      await rename(received.path, files.mediaPath(storedName));
+      await files.store(received.path, storedName);
       temp.length = 0;
-      repo.misc.insertMedia({
+      await repo.misc.insertMedia({
         id,
         owner_id: me.userId,
         purpose,
@@ -170,6 +195,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         size: received.size,
         created_at: ctx.clock.now(),
       });
+      reservation.stored(received.size);
       const path = `/media/${storedName}`;
       return {
         url: `${request.protocol}://${request.host}${path}`,
@@ -211,7 +237,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request, reply) => {
       const { name } = request.params as { name: string };
-      const media = repo.misc.media(name.slice(0, 32));
+      const media = await repo.misc.media(name.slice(0, 32));
       if (!media || media.stored_name !== name) throw notFound("MEDIA_NOT_FOUND");
       const path = files.mediaPath(media.stored_name);
       const info = await stat(path).catch(() => null);

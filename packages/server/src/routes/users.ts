@@ -26,23 +26,23 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       const q = normalizeUsernameInput((request.query as { q?: string }).q ?? "");
       if (q === "") return { users: [] };
       return {
-        users: repo.users
-          .search(q, me.userId, SEARCH_LIMIT)
-          .map((u) => ctx.views.user(u, me.userId)),
+        users: (await repo.users.search(q, me.userId, SEARCH_LIMIT)).map((u) =>
+          ctx.views.user(u, me.userId),
+        ),
       };
     },
   );
 
-  function target(meId: string, userId: string) {
+  async function target(meId: string, userId: string): Promise<void> {
     if (userId === meId) throw badRequest("BLOCK_SELF");
-    if (!repo.users.byId(userId)) throw notFound("USER_NOT_FOUND");
+    if (!(await repo.users.byId(userId))) throw notFound("USER_NOT_FOUND");
   }
 
   app.post("/blocks/:userId", { onRequest, schema: { params: userParams } }, async (request) => {
     const me = caller(request);
     const { userId } = request.params as { userId: string };
-    target(me.userId, userId);
-    repo.misc.block(me.userId, userId, ctx.clock.now());
+    await target(me.userId, userId);
+    await repo.misc.block(me.userId, userId, ctx.clock.now());
     ctx.hub.emit([me.userId], "chat:changed", { chat_id: directChatId(me.userId, userId) });
     return { ok: true, blocked: true };
   });
@@ -50,8 +50,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.delete("/blocks/:userId", { onRequest, schema: { params: userParams } }, async (request) => {
     const me = caller(request);
     const { userId } = request.params as { userId: string };
-    target(me.userId, userId);
-    repo.misc.unblock(me.userId, userId);
+    await target(me.userId, userId);
+    await repo.misc.unblock(me.userId, userId);
     ctx.hub.emit([me.userId], "chat:changed", { chat_id: directChatId(me.userId, userId) });
     return { ok: true, blocked: false };
   });

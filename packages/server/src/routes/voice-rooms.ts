@@ -14,30 +14,37 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
   const onRequest = requireAuth(ctx);
 
   /** The room when the caller belongs to its chat; any other room reads as missing. */
-  function roomOf(roomId: string, userId: string): VoiceRoomRow {
-    const room = repo.calls.room(roomId);
-    if (!room || !repo.chats.member(room.chat_id, userId)) throw notFound("VOICE_ROOM_NOT_FOUND");
+  async function roomOf(roomId: string, userId: string): Promise<VoiceRoomRow> {
+    const room = await repo.calls.room(roomId);
+    if (!room || !(await repo.chats.member(room.chat_id, userId))) {
+      throw notFound("VOICE_ROOM_NOT_FOUND");
+    }
     return room;
   }
 
-  function answer(roomId: string, viewerId: string) {
-    const room = repo.calls.room(roomId);
+  async function answer(roomId: string, viewerId: string) {
+    const room = await repo.calls.room(roomId);
     if (!room) throw notFound("VOICE_ROOM_NOT_FOUND");
-    return { room: ctx.views.room(room, viewerId) };
+    return { room: await ctx.views.room(room, viewerId) };
   }
 
   /** A room of a direct chat is refused while either of its two people has blocked the other. */
-  function checkNotBlocked(chatId: string, chatType: string, userId: string): void {
+  async function checkNotBlocked(chatId: string, chatType: string, userId: string) {
     if (chatType !== "direct") return;
-    const peer = directPeer(ctx, chatId, userId);
-    if (peer && repo.misc.eitherBlocked(userId, peer)) throw forbidden("USER_BLOCKED");
+    const peer = await directPeer(ctx, chatId, userId);
+    if (peer && (await repo.misc.eitherBlocked(userId, peer))) throw forbidden("USER_BLOCKED");
   }
 
-  function join(room: VoiceRoomRow, userId: string): void {
-    leaveAllRooms(ctx, userId, room.id);
-    repo.calls.join(room.id, userId, ctx.clock.now());
+  async function join(room: VoiceRoomRow, userId: string): Promise<void> {
+    await leaveAllRooms(ctx, userId, room.id);
+    await repo.tx(async () => {
+      await repo.calls.lockRoom(room.id);
+      // A room that ended meanwhile (its last participant left) is not joined.
+      if ((await repo.calls.room(room.id))?.active !== 1) throw conflict("VOICE_ROOM_ENDED");
+      await repo.calls.join(room.id, userId, ctx.clock.now());
+    });
     if (!ctx.hub.isConnected(userId)) scheduleRoomGrace(ctx, userId);
-    emitRoomChanged(ctx, room.id);
+    await emitRoomChanged(ctx, room.id);
   }
 
   app.get(
@@ -46,8 +53,9 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request) => {
       const me = caller(request);
       const { chatId } = request.params as { chatId: string };
-      const { chat } = chatForMember(ctx, chatId, me.userId);
-      return { rooms: repo.calls.activeRooms(chat.id).map((r) => ctx.views.room(r, me.userId)) };
+      const { chat } = await chatForMember(ctx, chatId, me.userId);
+      const rooms = await repo.calls.activeRooms(chat.id);
+      return { rooms: await Promise.all(rooms.map((r) => ctx.views.room(r, me.userId))) };
     },
   );
 
@@ -66,12 +74,12 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       const title =
         (request.body as { title?: string } | undefined)?.title?.trim() || DEFAULT_ROOM_TITLE;
       if (title.length > 64 || !isCleanName(title)) throw badRequest("TITLE_INVALID");
-      const { chat, member } = chatForMember(ctx, chatId, me.userId, true);
+      const { chat, member } = await chatForMember(ctx, chatId, me.userId, true);
       if (chat.type === "saved") throw badRequest("VOICE_ROOM_CHAT_INVALID");
       if (chat.type === "channel" && member.role === "member") throw forbidden("CHANNEL_READ_ONLY");
-      checkNotBlocked(chat.id, chat.type, me.userId);
+      await checkNotBlocked(chat.id, chat.type, me.userId);
       // A chat has at most one active room: asking for another joins the running one.
-      let room = repo.calls.activeRooms(chat.id)[0];
+      let room = (await repo.calls.activeRooms(chat.id))[0];
       if (!room) {
         room = {
           id: randomId("room", 10),
@@ -82,11 +90,11 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
           ended_at: null,
           active: 1,
         };
-        repo.calls.insertRoom(room);
+        await repo.calls.insertRoom(room);
         reply.code(201);
       }
-      join(room, me.userId);
-      return answer(room.id, me.userId);
+      await join(room, me.userId);
+      return await answer(room.id, me.userId);
     },
   );
 
@@ -96,12 +104,12 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request) => {
       const me = caller(request);
       const { roomId } = request.params as { roomId: string };
-      const room = roomOf(roomId, me.userId);
+      const room = await roomOf(roomId, me.userId);
       if (room.active !== 1) throw conflict("VOICE_ROOM_ENDED");
-      const chat = repo.chats.byId(room.chat_id);
-      if (chat) checkNotBlocked(chat.id, chat.type, me.userId);
-      join(room, me.userId);
-      return answer(room.id, me.userId);
+      const chat = await repo.chats.byId(room.chat_id);
+      if (chat) await checkNotBlocked(chat.id, chat.type, me.userId);
+      await join(room, me.userId);
+      return await answer(room.id, me.userId);
     },
   );
 
@@ -111,8 +119,8 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request) => {
       const me = caller(request);
       const { roomId } = request.params as { roomId: string };
-      leaveRoom(ctx, roomOf(roomId, me.userId), me.userId);
-      return answer(roomId, me.userId);
+      await leaveRoom(ctx, await roomOf(roomId, me.userId), me.userId);
+      return await answer(roomId, me.userId);
     },
   );
 
@@ -132,17 +140,17 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
       const me = caller(request);
       const { roomId } = request.params as { roomId: string };
       const body = request.body as { muted?: boolean; sharingScreen?: boolean };
-      const room = roomOf(roomId, me.userId);
-      const participant = repo.calls.participant(room.id, me.userId);
+      const room = await roomOf(roomId, me.userId);
+      const participant = await repo.calls.participant(room.id, me.userId);
       if (room.active !== 1 || !participant) throw conflict("VOICE_ROOM_NOT_JOINED");
-      repo.calls.setFlags(
+      await repo.calls.setFlags(
         room.id,
         me.userId,
         body.muted ?? participant.muted === 1,
         body.sharingScreen ?? participant.sharing_screen === 1,
       );
-      emitRoomChanged(ctx, room.id);
-      return answer(room.id, me.userId);
+      await emitRoomChanged(ctx, room.id);
+      return await answer(room.id, me.userId);
     },
   );
 
@@ -167,15 +175,15 @@ export function registerVoiceRoomRoutes(app: FastifyInstance, ctx: AppContext): 
         type: string;
         data: Record<string, unknown>;
       };
-      const room = roomOf(roomId, me.userId);
-      if (room.active !== 1 || !repo.calls.participant(room.id, me.userId)) {
+      const room = await roomOf(roomId, me.userId);
+      if (room.active !== 1 || !(await repo.calls.participant(room.id, me.userId))) {
         throw conflict("VOICE_ROOM_NOT_JOINED");
       }
-      if (toUserId === me.userId || !repo.calls.participant(room.id, toUserId)) {
+      if (toUserId === me.userId || !(await repo.calls.participant(room.id, toUserId))) {
         throw notFound("PEER_NOT_IN_ROOM");
       }
-      const chat = repo.chats.byId(room.chat_id);
-      if (chat) checkNotBlocked(chat.id, chat.type, me.userId);
+      const chat = await repo.chats.byId(room.chat_id);
+      if (chat) await checkNotBlocked(chat.id, chat.type, me.userId);
       ctx.hub.emit([toUserId], "voice-room:signal", {
         roomId: room.id,
         fromUserId: me.userId,

@@ -14,19 +14,19 @@ export interface IssuedTokens {
 }
 
 /** Opens a new session for the user (one per signed-in device). */
-export function openSession(
+export async function openSession(
   ctx: AppContext,
   userId: string,
   deviceName: string,
   platform: string,
-): IssuedTokens {
+): Promise<IssuedTokens> {
   const now = ctx.clock.now();
   const sessionId = randomId("s", 12);
   const refreshToken = newToken();
   const token = newToken();
   const expiresAt = now + ctx.settings.accessTokenTtlSeconds * 1000;
-  ctx.repo.tx(() => {
-    ctx.repo.users.insertSession({
+  await ctx.repo.tx(async () => {
+    await ctx.repo.users.insertSession({
       id: sessionId,
       user_id: userId,
       refresh_hash: tokenHash(refreshToken),
@@ -37,7 +37,7 @@ export function openSession(
       last_seen_at: now,
       revoked_at: null,
     });
-    ctx.repo.users.insertAccessToken(tokenHash(token), sessionId, expiresAt);
+    await ctx.repo.users.insertAccessToken(tokenHash(token), sessionId, expiresAt);
   });
   return { sessionId, token, refreshToken, expiresAt };
 }
@@ -45,24 +45,32 @@ export function openSession(
 /**
  * Replaces the session's refresh token (whose hash is `usedHash`) and issues a new access
  * token. The used hash is remembered, so that presenting it again is recognised as reuse.
+ * Null when that token was exchanged meanwhile (two exchanges at once: one wins).
  */
-export function rotateSession(ctx: AppContext, sessionId: string, usedHash: string): IssuedTokens {
+export async function rotateSession(
+  ctx: AppContext,
+  sessionId: string,
+  usedHash: string,
+): Promise<IssuedTokens | null> {
   const now = ctx.clock.now();
   const refreshToken = newToken();
   const token = newToken();
   const expiresAt = now + ctx.settings.accessTokenTtlSeconds * 1000;
-  ctx.repo.tx(() => {
-    ctx.repo.users.rememberUsedRefresh(usedHash, sessionId, now);
-    ctx.repo.users.rotateRefresh(
+  const rotated = await ctx.repo.tx(async () => {
+    const replaced = await ctx.repo.users.rotateRefresh(
       sessionId,
+      usedHash,
       tokenHash(refreshToken),
       now + ctx.settings.refreshTokenTtlDays * 86_400_000,
       now,
     );
-    ctx.repo.users.insertAccessToken(tokenHash(token), sessionId, expiresAt);
-    ctx.repo.users.prune(now, now - ctx.settings.accessTokenTtlSeconds * 1000);
+    if (!replaced) return false;
+    await ctx.repo.users.rememberUsedRefresh(usedHash, sessionId, now);
+    await ctx.repo.users.insertAccessToken(tokenHash(token), sessionId, expiresAt);
+    await ctx.repo.users.prune(now, now - ctx.settings.accessTokenTtlSeconds * 1000);
+    return true;
   });
-  return { sessionId, token, refreshToken, expiresAt };
+  return rotated ? { sessionId, token, refreshToken, expiresAt } : null;
 }
 
 /** The answer of sign-in, registration and refresh. */
@@ -77,20 +85,23 @@ export function authAnswer(ctx: AppContext, user: UserRow, tokens: IssuedTokens)
 }
 
 /** Revokes one session and closes its event streams. */
-export function revokeSession(ctx: AppContext, sessionId: string): boolean {
-  const revoked = ctx.repo.users.revokeSession(sessionId, ctx.clock.now());
+export async function revokeSession(ctx: AppContext, sessionId: string): Promise<boolean> {
+  const revoked = await ctx.repo.users.revokeSession(sessionId, ctx.clock.now());
   ctx.hub.closeSession(sessionId);
   return revoked;
 }
 
-/** Creates the service's news channel when missing and keeps its title and admins in step. */
-export function ensureNewsChannel(ctx: AppContext): void {
+/**
+ * Creates the service's news channel when missing and keeps its title and admins in step
+ * (instances starting together create it once).
+ */
+export async function ensureNewsChannel(ctx: AppContext): Promise<void> {
   const { repo, settings } = ctx;
   const now = ctx.clock.now();
-  repo.tx(() => {
-    const existing = repo.chats.byId(NEWS_CHANNEL_ID);
+  await repo.tx(async () => {
+    const existing = await repo.chats.byId(NEWS_CHANNEL_ID);
     if (!existing) {
-      repo.chats.insert({
+      const made = await repo.chats.insertIfMissing({
         id: NEWS_CHANNEL_ID,
         type: "channel",
         title: settings.newsChannel.title,
@@ -102,58 +113,72 @@ export function ensureNewsChannel(ctx: AppContext): void {
         pinned_message_id: "",
         auto_join: 1,
       });
-      for (const id of repo.users.allIds())
-        repo.chats.addMember(NEWS_CHANNEL_ID, id, "member", now);
+      if (made) {
+        for (const id of await repo.users.allIds()) {
+          await repo.chats.addMember(NEWS_CHANNEL_ID, id, "member", now);
+        }
+      }
     } else if (existing.title !== settings.newsChannel.title) {
-      repo.chats.setTitle(NEWS_CHANNEL_ID, settings.newsChannel.title, now);
+      await repo.chats.setTitle(NEWS_CHANNEL_ID, settings.newsChannel.title, now);
     }
     for (const login of settings.newsChannel.adminLogins) {
-      const user = repo.users.byLogin(login);
+      const user = await repo.users.byLogin(login);
       if (!user) continue;
-      repo.chats.addMember(NEWS_CHANNEL_ID, user.id, "admin", now);
-      repo.chats.setRole(NEWS_CHANNEL_ID, user.id, "admin");
+      await repo.chats.addMember(NEWS_CHANNEL_ID, user.id, "admin", now);
+      await repo.chats.setRole(NEWS_CHANNEL_ID, user.id, "admin");
     }
   });
 }
 
 /** Adds a new account to every channel that everyone joins. */
-export function joinAutoChannels(ctx: AppContext, user: UserRow): void {
+export async function joinAutoChannels(ctx: AppContext, user: UserRow): Promise<void> {
   const now = ctx.clock.now();
-  for (const chat of ctx.repo.chats.autoJoinChats()) {
+  for (const chat of await ctx.repo.chats.autoJoinChats()) {
     const admin =
       chat.id === NEWS_CHANNEL_ID && ctx.settings.newsChannel.adminLogins.includes(user.login);
-    ctx.repo.chats.addMember(chat.id, user.id, admin ? "admin" : "member", now);
+    await ctx.repo.chats.addMember(chat.id, user.id, admin ? "admin" : "member", now);
   }
 }
 
 /**
  * Deletes an account with everything it owns: sessions, its direct and saved chats,
  * its messages, memberships and uploaded files. Groups keep their other members.
+ * With `dueAt`, only an account whose scheduled deletion is due then: the first step of
+ * the deletion's transaction takes it, so of several instances exactly one deletes it,
+ * and one that fails half-way leaves it due for the next try.
  */
-export async function deleteAccount(ctx: AppContext, userId: string): Promise<void> {
+export async function deleteAccount(
+  ctx: AppContext,
+  userId: string,
+  dueAt?: number,
+): Promise<void> {
   const { repo } = ctx;
-  const user = repo.users.byId(userId);
+  const user = await repo.users.byId(userId);
   if (!user) return;
-  const contacts = repo.chats.contactsOf(userId);
-  const files = repo.misc.mediaOf(userId).map((m) => ctx.files.mediaPath(m.stored_name));
-  leaveAllRooms(ctx, userId);
-  const emptied: string[] = [];
-  repo.tx(() => {
-    for (const { chat_id, type } of repo.chats.chatIdsOfUser(userId)) {
+  const due = user.delete_after !== null && user.delete_after <= (dueAt ?? Infinity);
+  if (dueAt !== undefined && !due) return;
+  await leaveAllRooms(ctx, userId);
+  const contacts = await repo.chats.contactsOf(userId);
+  const files = (await repo.misc.mediaOf(userId)).map((m) => ctx.files.mediaPath(m.stored_name));
+  const deleted = await repo.tx(async () => {
+    if (dueAt !== undefined && !(await repo.users.claimDueDeletion(userId, dueAt))) return false;
+    for (const { chat_id, type } of await repo.chats.chatIdsOfUser(userId)) {
       if (type === "direct" || type === "saved") {
-        repo.chats.delete(chat_id);
+        await repo.chats.delete(chat_id);
         continue;
       }
-      repo.chats.removeMember(chat_id, userId);
-      if (type === "group" && repo.chats.countMembers(chat_id) === 0) emptied.push(chat_id);
-      else if (type === "group" && repo.chats.staff(chat_id).length === 0) {
-        const next = repo.chats.members(chat_id)[0];
-        if (next) repo.chats.setRole(chat_id, next.user_id, "owner");
+      await repo.chats.removeMember(chat_id, userId);
+      if (type === "group" && (await repo.chats.countMembers(chat_id)) === 0) {
+        await repo.chats.delete(chat_id);
+      } else if (type === "group" && (await repo.chats.staff(chat_id)).length === 0) {
+        const next = (await repo.chats.members(chat_id))[0];
+        if (next) await repo.chats.setRole(chat_id, next.user_id, "owner");
       }
     }
-    for (const chatId of emptied) repo.chats.delete(chatId);
-    repo.users.delete(userId);
+    await repo.users.delete(userId);
+    return true;
   });
+  if (!deleted) return;
   ctx.hub.closeUser(userId);
   ctx.jobs.cancel(`delete-account:${userId}`);
   ctx.hub.emit(contacts, "chat:changed", { user_id: userId });
@@ -161,7 +186,5 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
 }
 
 export function scheduleAccountDeletion(ctx: AppContext, userId: string, at: number): void {
-  ctx.jobs.at(`delete-account:${userId}`, at, () => {
-    void deleteAccount(ctx, userId);
-  });
+  ctx.jobs.at(`delete-account:${userId}`, at, () => deleteAccount(ctx, userId, ctx.clock.now()));
 }

@@ -6,17 +6,19 @@ export type DeclineReason = "busy";
 
 /**
  * Ends a ringing or active call and tells both parties; false when it had already ended.
- * A reason goes out with the event (the call record itself does not keep it).
+ * A reason goes out with the event (the call record itself does not keep it). The state
+ * changes in one conditional update, so of several trying at once (both parties, the
+ * ring time-outs of several instances) exactly one ends it and tells them.
  */
-export function finishCall(
+export async function finishCall(
   ctx: AppContext,
   call: CallRow,
   state: CallState,
   reason?: DeclineReason,
-): boolean {
-  if (!ctx.repo.calls.finish(call.id, state, ctx.clock.now())) return false;
+): Promise<boolean> {
+  if (!(await ctx.repo.calls.finish(call.id, state, ctx.clock.now()))) return false;
   ctx.jobs.cancel(`call-ring:${call.id}`);
-  const updated = ctx.repo.calls.byId(call.id);
+  const updated = await ctx.repo.calls.byId(call.id);
   if (!updated) return false;
   const type = state === "declined" ? "call:declined" : "call:ended";
   const payload = ctx.views.call(updated);
@@ -35,18 +37,24 @@ export function otherParty(call: CallRow, userId: string): string {
  * and wants to rejoin it. A running call whose other party has no open stream is over:
  * nobody is left on it to rejoin, so it is ended instead of handed out.
  */
-export function callOfSession(
+export async function callOfSession(
   ctx: AppContext,
   userId: string,
   sessionId: string,
-): CallRow | undefined {
-  const call = ctx.repo.calls.ofSession(userId, sessionId);
+): Promise<CallRow | undefined> {
+  const call = await ctx.repo.calls.ofSession(userId, sessionId);
   if (!call) return undefined;
   if (call.state === "active" && !ctx.hub.isConnected(otherParty(call, userId))) {
-    finishCall(ctx, call, "ended");
+    await finishCall(ctx, call, "ended");
     return undefined;
   }
   return call;
+}
+
+/** Ends the call as missed if it still rings (its ring time is over). */
+export async function missCall(ctx: AppContext, callId: string): Promise<void> {
+  const current = await ctx.repo.calls.byId(callId);
+  if (current?.state === "ringing") await finishCall(ctx, current, "missed");
 }
 
 /** A call still ringing after the ring time becomes missed. */
@@ -54,9 +62,6 @@ export function scheduleRingTimeout(ctx: AppContext, call: CallRow): void {
   ctx.jobs.at(
     `call-ring:${call.id}`,
     call.created_at + ctx.settings.callRingTimeoutSeconds * 1000,
-    () => {
-      const current = ctx.repo.calls.byId(call.id);
-      if (current?.state === "ringing") finishCall(ctx, current, "missed");
-    },
+    () => missCall(ctx, call.id),
   );
 }

@@ -2,33 +2,45 @@ import type { AppContext } from "../context";
 import type { VoiceRoomRow } from "../db/rows";
 
 /** Tells every member of the room's chat about its new state. */
-export function emitRoomChanged(ctx: AppContext, roomId: string): void {
-  const room = ctx.repo.calls.room(roomId);
+export async function emitRoomChanged(ctx: AppContext, roomId: string): Promise<void> {
+  const room = await ctx.repo.calls.room(roomId);
   if (!room) return;
-  ctx.hub.emit(
+  const [members, view] = await Promise.all([
     ctx.repo.chats.memberIds(room.chat_id),
-    "voice-room:changed",
     ctx.views.room(room, ""),
-  );
+  ]);
+  ctx.hub.emit(members, "voice-room:changed", view);
 }
 
-/** Takes the user out of the room; the room ends with its last participant. */
-export function leaveRoom(ctx: AppContext, room: VoiceRoomRow, userId: string): boolean {
+/**
+ * Takes the user out of the room; the room ends with its last participant. True for the
+ * one caller that took them out (a leave and the grace time-outs of several instances).
+ */
+export async function leaveRoom(
+  ctx: AppContext,
+  room: VoiceRoomRow,
+  userId: string,
+): Promise<boolean> {
   const { repo } = ctx;
-  const left = repo.tx(() => {
-    const removed = repo.calls.leave(room.id, userId);
-    if (removed && repo.calls.participants(room.id).length === 0) {
-      repo.calls.endRoom(room.id, ctx.clock.now());
+  const left = await repo.tx(async () => {
+    await repo.calls.lockRoom(room.id);
+    const removed = await repo.calls.leave(room.id, userId);
+    if (removed && (await repo.calls.participants(room.id)).length === 0) {
+      await repo.calls.endRoom(room.id, ctx.clock.now());
     }
     return removed;
   });
-  if (left) emitRoomChanged(ctx, room.id);
+  if (left) await emitRoomChanged(ctx, room.id);
   return left;
 }
 
-export function leaveAllRooms(ctx: AppContext, userId: string, exceptRoomId?: string): void {
-  for (const room of ctx.repo.calls.activeRoomsOfUser(userId)) {
-    if (room.id !== exceptRoomId) leaveRoom(ctx, room, userId);
+export async function leaveAllRooms(
+  ctx: AppContext,
+  userId: string,
+  exceptRoomId?: string,
+): Promise<void> {
+  for (const room of await ctx.repo.calls.activeRoomsOfUser(userId)) {
+    if (room.id !== exceptRoomId) await leaveRoom(ctx, room, userId);
   }
 }
 
@@ -37,8 +49,8 @@ export function scheduleRoomGrace(ctx: AppContext, userId: string): void {
   ctx.jobs.at(
     `room-grace:${userId}`,
     ctx.clock.now() + ctx.settings.voiceRoomGraceSeconds * 1000,
-    () => {
-      if (!ctx.hub.isConnected(userId)) leaveAllRooms(ctx, userId);
+    async () => {
+      if (!ctx.hub.isConnected(userId)) await leaveAllRooms(ctx, userId);
     },
   );
 }
