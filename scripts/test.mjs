@@ -4,7 +4,16 @@
 // Suites that open WebRTC connections (*.rtc.test.ts) run inside a loopback-only
 // network namespace so that ICE never sends packets beyond this machine.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, readdirSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  readdirSync,
+  statSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -47,13 +56,49 @@ function run(label, command, args, reportFile) {
   }
 }
 
+// The server suite runs a second time on PostgreSQL: the one NORLY_TEST_POSTGRES_URL names
+// (.ci/run starts one), else a private cluster started here when PostgreSQL is installed.
+// Outside CI, a machine without PostgreSQL skips that run and says so.
+const unitProjects = ["core", "server", "web"];
+let postgresDir;
+if (!process.env.NORLY_TEST_POSTGRES_URL) {
+  postgresDir = mkdtempSync(join(tmpdir(), "norly-pg-"));
+  const started = spawnSync(
+    "bash",
+    [join(root, ".ci", "postgres"), "start", postgresDir, "--no-install"],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (started.status === 0 && started.stdout.trim()) {
+    process.env.NORLY_TEST_POSTGRES_URL = started.stdout.trim();
+  } else {
+    rmSync(postgresDir, { recursive: true, force: true });
+    postgresDir = undefined;
+  }
+}
+if (process.env.NORLY_TEST_POSTGRES_URL || process.env.CI) unitProjects.push("server-postgres");
+else console.log("\nPostgreSQL is not installed: the server suite runs on SQLite only");
+const stopPostgres = () => {
+  if (!postgresDir) return;
+  spawnSync("bash", [join(root, ".ci", "postgres"), "stop", postgresDir]);
+  postgresDir = undefined;
+};
+process.on("exit", stopPostgres);
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    stopPostgres();
+    process.exit(130);
+  });
+}
+
 const unitReport = join(reports, "unit.json");
 run(
   "unit and integration",
   vitest,
   [
     "run",
-    ...["core", "server", "web"].flatMap((name) => ["--project", name]),
+    ...unitProjects.flatMap((name) => ["--project", name]),
     "--reporter=default",
     "--reporter=json",
     `--outputFile=${unitReport}`,

@@ -84,6 +84,9 @@ export async function openPostgresStorage(
   });
   // A connection that fails while idle is dropped from the pool; queries get a new one.
   pool.on("error", (error) => options.log?.("database connection failed", error));
+  // One that fails while checked out between two queries (inside a transaction) fails
+  // the next query instead of the process.
+  pool.on("connect", (client) => client.on("error", () => undefined));
   try {
     const client = await pool.connect();
     try {
