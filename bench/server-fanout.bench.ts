@@ -2,11 +2,17 @@
 // every post of a channel. Prints delivery latency p50/p99 at a steady posting rate and
 // the time per post at full speed, each next to the same figure of the honest baseline
 // measured in the same run: a bare Node HTTP server (its own process too) that writes the
-// same event line to the same 200 streams for each post. Bounded: a fixed number of posts
-// and a hard time limit.
+// same event line to the same 200 streams for each post. Then the same steady run across two
+// instances on one PostgreSQL database (the readers' streams split between them, the posts
+// made on one), next to the one instance on SQLite; skipped when no PostgreSQL is at hand.
+// Bounded: a fixed number of posts and a hard time limit.
 import type { ClientRequest } from "node:http";
 import { performance } from "node:perf_hooks";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { reportFigure } from "./lib/figures";
+import { benchDatabase } from "./lib/postgres";
 import {
   openRawStream,
   registerRaw,
@@ -21,7 +27,7 @@ const STREAMS = 200;
 const STEADY_POSTS = 200;
 const STEADY_RATE_PER_SECOND = 50;
 const BURST_POSTS = 200;
-const TIME_LIMIT_MS = 180_000;
+const TIME_LIMIT_MS = 300_000;
 
 const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS} ms reached`);
@@ -83,6 +89,47 @@ async function run(target: Target, posts: number, intervalMs: number): Promise<R
   }
   await done;
   return { latencies: [...latencies].sort((a, b) => a - b), ms: performance.now() - start };
+}
+
+/**
+ * Two server processes over a fresh PostgreSQL database and one media folder, the readers
+ * registered and streaming half on each, the sender posting on the first.
+ */
+async function twoInstances(servers: ServerProcess[]) {
+  const database = await benchDatabase();
+  if (!database) return undefined;
+  const media = mkdtempSync(join(tmpdir(), "norly-bench-media-"));
+  servers.push({
+    baseUrl: "",
+    async stop() {
+      await database.close();
+      rmSync(media, { recursive: true, force: true });
+    },
+  });
+  const shared = { databaseUrl: database.url, mediaDir: media };
+  const settings = { newsChannel: { title: "Bench", adminLogins: ["bench_sender"] } };
+  const one = await startServerProcess(settings, shared);
+  // Stopped before the database goes.
+  servers.unshift(one);
+  const two = await startServerProcess(settings, shared);
+  servers.unshift(two);
+  const sender = (await registerRaw(one.baseUrl, "bench_sender")).token;
+  const readers = await Promise.all(
+    Array.from({ length: STREAMS }, (_, i) =>
+      registerRaw(i % 2 === 0 ? one.baseUrl : two.baseUrl, `bench_reader_${i}`),
+    ),
+  );
+  const streams = await Promise.all(
+    readers.map((r, i) =>
+      openRawStream(i % 2 === 0 ? one.baseUrl : two.baseUrl, r.token, onEnvelope),
+    ),
+  );
+  const target: Target = {
+    name: "cluster",
+    post: (text) =>
+      requestJson(one.baseUrl, "POST", "/chats/channel_news/messages", sender, { text }),
+  };
+  return { streams, target };
 }
 
 async function main(): Promise<void> {
@@ -157,9 +204,33 @@ async function main(): Promise<void> {
       baseline: perPostBare,
       baselineName: "bare fan-out",
     });
+
+    for (const stream of streams.splice(0)) stream.destroy();
+    const cluster = await twoInstances(servers);
+    if (!cluster) {
+      console.log("two instances on PostgreSQL: skipped, no PostgreSQL at hand");
+      return;
+    }
+    streams.push(...cluster.streams);
+    const spread = await run(cluster.target, STEADY_POSTS, interval);
+    const value = percentile(spread.latencies, 99);
+    const base = percentile(steady.latencies, 99);
+    console.log(
+      `two instances on PostgreSQL, ${STREAMS / 2} streams each: delivery latency p50 ` +
+        `${fmt(percentile(spread.latencies, 50))}, p99 ${fmt(value)} = ` +
+        `${(value / base).toFixed(1)}x one instance on SQLite`,
+    );
+    reportFigure({
+      name: `fan-out over two instances on PostgreSQL, latency p99`,
+      value,
+      unit: "ms",
+      baseline: base,
+      baselineName: "one instance on SQLite p99",
+    });
   } finally {
     for (const stream of streams) stream.destroy();
-    await Promise.all(servers.map((s) => s.stop()));
+    // In order: the instances before the database they use.
+    for (const server of servers) await server.stop();
     clearTimeout(limit);
   }
 }

@@ -52,7 +52,11 @@ export function startBareFanoutServer(): Promise<ServerProcess> {
  * event loop), on 127.0.0.1, a free port and a fresh data folder; no rate limits, cheap
  * password hashes, no ICE servers and no web client.
  */
-export async function startServerProcess(settings: Record<string, unknown> = {}) {
+export async function startServerProcess(
+  settings: Record<string, unknown> = {},
+  /** PostgreSQL (with the media folder the instances share) instead of SQLite. */
+  shared?: { databaseUrl: string; mediaDir: string },
+) {
   const dataDir = mkdtempSync(join(tmpdir(), "norly-bench-"));
   writeFileSync(
     join(dataDir, "settings.json"),
@@ -64,8 +68,16 @@ export async function startServerProcess(settings: Record<string, unknown> = {})
       ...settings,
     }),
   );
+  const storage = shared ? ["--database", shared.databaseUrl, "--media-dir", shared.mediaDir] : [];
   return startProcess(
-    [join(root, "packages", "server", "src", "main.ts"), "--port", "0", "--data", dataDir],
+    [
+      join(root, "packages", "server", "src", "main.ts"),
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      ...storage,
+    ],
     () => rmSync(dataDir, { recursive: true, force: true }),
   );
 }
