@@ -110,8 +110,54 @@ export class DatabaseLoginThrottle implements LoginThrottle {
       .execute();
   }
 
-  async reserve(accountId: string | null, address: string): Promise<LoginReservation> {
+  /**
+   * The rules of the throttle on the keys' current state: a refusal, or the counters to
+   * keep (an ended window starts again).
+   */
+  private decide(
+    now: number,
+    addr: Counter | undefined,
+    addrPending: number,
+    pair: Counter | undefined,
+    pairPending: number,
+    hasPair: boolean,
+  ): { retryAfter: number } | { addr: Counter; pair: Counter | undefined } {
     const { maxAttempts, perAddressMax } = this.settings;
+    const windowMs = this.settings.windowSeconds * 1000;
+    const fresh = { failures: 0, window_start: now, last_failure: 0, blocked_until: 0 };
+    if (!addr || (now - addr.window_start >= windowMs && addrPending === 0)) addr = fresh;
+    if (addr.failures + addrPending >= perAddressMax) {
+      return { retryAfter: secondsUntil(addr.window_start + windowMs, now) };
+    }
+    if (!hasPair) return { addr, pair: undefined };
+    if (!pair || (now - pair.last_failure >= windowMs && pairPending === 0)) pair = { ...fresh };
+    if (pair.blocked_until > now) return { retryAfter: secondsUntil(pair.blocked_until, now) };
+    // Past the free attempts, one guess at a time, each after its back-off.
+    if (pair.failures + pairPending >= maxAttempts && pairPending > 0) return { retryAfter: 1 };
+    return { addr, pair };
+  }
+
+  /** The keys' counters and checks under way, in one unlocked read. */
+  private async peek(keys: string[], now: number) {
+    const rows = await this.storage.db
+      .selectFrom("login_counters as c")
+      .select(["c.key", "c.failures", "c.window_start", "c.last_failure", "c.blocked_until"])
+      .select((eb) =>
+        eb
+          .selectFrom("login_pending as p")
+          .select((e) => e.fn.countAll<number>().as("n"))
+          .whereRef("p.key", "=", "c.key")
+          .where("p.expires_at", ">", now)
+          .as("pending"),
+      )
+      .where("c.key", "in", keys)
+      .execute();
+    return new Map(
+      rows.map((r) => [r.key, { counter: r as Counter, pending: Number(r.pending ?? 0) }]),
+    );
+  }
+
+  async reserve(accountId: string | null, address: string): Promise<LoginReservation> {
     const windowMs = this.settings.windowSeconds * 1000;
     const now = this.clock.now();
     await this.sweep(now, windowMs);
@@ -120,27 +166,31 @@ export class DatabaseLoginThrottle implements LoginThrottle {
     const keys = pairKey ? [addrKey, pairKey] : [addrKey];
     const id = randomBytes(12).toString("hex");
 
+    // A crowd of guesses is mostly refused on one read; an attempt let through is then
+    // reserved under the keys' locks, where the rules are applied again.
+    const seen = await this.peek(keys, now);
+    const first = this.decide(
+      now,
+      seen.get(addrKey)?.counter,
+      seen.get(addrKey)?.pending ?? 0,
+      pairKey ? seen.get(pairKey)?.counter : undefined,
+      pairKey ? (seen.get(pairKey)?.pending ?? 0) : 0,
+      pairKey !== null,
+    );
+    if ("retryAfter" in first) return { allowed: false, retryAfterSeconds: first.retryAfter };
+
     const decision = await this.locked(keys, async (trx) => {
-      const addrPending = await this.pending(trx, addrKey, now);
-      let addr = await this.counter(trx, addrKey);
-      if (!addr || (now - addr.window_start >= windowMs && addrPending === 0)) {
-        addr = { failures: 0, window_start: now, last_failure: 0, blocked_until: 0 };
-      }
-      if (addr.failures + addrPending >= perAddressMax) {
-        return { retryAfter: secondsUntil(addr.window_start + windowMs, now) };
-      }
-      if (pairKey) {
-        const pairPending = await this.pending(trx, pairKey, now);
-        let pair = await this.counter(trx, pairKey);
-        if (!pair || (now - pair.last_failure >= windowMs && pairPending === 0)) {
-          pair = { failures: 0, window_start: now, last_failure: 0, blocked_until: 0 };
-        }
-        if (pair.blocked_until > now) return { retryAfter: secondsUntil(pair.blocked_until, now) };
-        // Past the free attempts, one guess at a time, each after its back-off.
-        if (pair.failures + pairPending >= maxAttempts && pairPending > 0) return { retryAfter: 1 };
-        await this.save(trx, pairKey, pair);
-      }
-      await this.save(trx, addrKey, addr);
+      const outcome = this.decide(
+        now,
+        await this.counter(trx, addrKey),
+        await this.pending(trx, addrKey, now),
+        pairKey ? await this.counter(trx, pairKey) : undefined,
+        pairKey ? await this.pending(trx, pairKey, now) : 0,
+        pairKey !== null,
+      );
+      if ("retryAfter" in outcome) return outcome;
+      if (pairKey && outcome.pair) await this.save(trx, pairKey, outcome.pair);
+      await this.save(trx, addrKey, outcome.addr);
       await trx
         .insertInto("login_pending")
         .values(keys.map((key, i) => ({ id: `${id}${i}`, key, expires_at: now + PENDING_TTL_MS })))
