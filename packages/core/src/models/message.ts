@@ -117,7 +117,10 @@ export class Message implements MessageFields {
     this.thumbnailPath = f.thumbnailPath;
     this.durationMs = f.durationMs;
     this.expiresAt = f.expiresAt;
-    this.reactions = Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
+    // A frozen map (another message's) can be shared as it is.
+    this.reactions = Object.isFrozen(f.reactions)
+      ? f.reactions
+      : Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
     this.failure = f.failure === "" ? undefined : f.failure;
     this.replyToId = f.replyToId || undefined;
     this.forwardedFromId = f.forwardedFromId || undefined;
@@ -133,8 +136,18 @@ export class Message implements MessageFields {
    * cannot be cleared, except `failure`, which "" clears.
    */
   copyWith(changes: MessageChanges = {}): Message {
-    return new Message({
-      ...this,
+    // Fields listed one by one (spreading a frozen instance costs several times more);
+    // the type makes a field added to the record but not here an error.
+    const fields: { [K in keyof Required<MessageFields>]: MessageFields[K] } = {
+      id: this.id,
+      time: this.time,
+      chatId: this.chatId,
+      senderId: this.senderId,
+      receiverId: this.receiverId,
+      thumbnailPath: this.thumbnailPath,
+      replyToId: this.replyToId,
+      forwardedFromId: this.forwardedFromId,
+      forwardedFromName: this.forwardedFromName,
       text: changes.text ?? this.text,
       fromMe: changes.fromMe ?? this.fromMe,
       status: changes.status ?? this.status,
@@ -149,7 +162,8 @@ export class Message implements MessageFields {
       editedAt: changes.editedAt ?? this.editedAt,
       fileName: changes.fileName ?? this.fileName,
       fileSize: changes.fileSize ?? this.fileSize,
-    });
+    };
+    return new Message(fields);
   }
 
   /** The stored form; the optional extensions are written only when present. */
@@ -259,16 +273,20 @@ function notString(value: JsonValue | undefined): boolean {
  * any other count is parsed from its text as a decimal integer (0 when that fails);
  * entries with an empty key or a count below 1 are dropped.
  */
+/** Frozen, so that a message built from it can share it instead of copying it. */
 export function reactionsFromJson(value: unknown): Reactions {
-  if (!isJsonObject(value)) return {};
+  if (!isJsonObject(value)) return noReactions;
   const entries: [string, number][] = [];
   for (const [key, raw] of Object.entries(value)) {
     const count = typeof raw === "number" ? Math.trunc(raw) : decimalInt(String(raw));
     if (key.length > 0 && count >= 1) entries.push([key, count]);
   }
+  if (entries.length === 0) return noReactions;
   // fromEntries defines own properties, so even a "__proto__" key stays an entry.
-  return Object.fromEntries(entries);
+  return Object.freeze(Object.fromEntries(entries));
 }
+
+const noReactions: Reactions = Object.freeze({});
 
 function decimalInt(text: string): number {
   const trimmed = text.trim();

@@ -13,7 +13,6 @@ import {
   _isLocalId,
   _laterStatus,
   _serverStatus,
-  _wasDeleted,
 } from "./message-sync";
 import { _chatByIdOrNull, _replaceChat } from "./chats";
 import { _savedChatId } from "./state-document";
@@ -356,62 +355,84 @@ export function _mergeHistoryPage(
   span: PageSpan,
 ): MergeResult {
   const s = c.state;
-  const now = c.now().getTime();
   const list = _messageListFor(s, chatId);
   const sorted = inCreationOrder(page) ? page : [...page].sort(byCreation);
-  const fetched = span.fetched ?? new Set<string>();
-  const inPage = new Set<string>();
-  const fresh: Message[] = [];
+  const count = sorted.length;
+  const short = count < span.limit;
+  const first = sorted[0];
+  const last = sorted[count - 1];
+  const deleted = s._deletedMessageIds.size > 0 ? s._deletedMessageIds : undefined;
+  for (let q = 0; q < count; q++) {
+    const server = sorted[q] as ServerMessage;
+    if (server.deliveredAt === undefined && server.readAt === undefined) {
+      if (!deleted?.has(server.id)) _ackMessageDelivered(c, server);
+    }
+  }
+
+  // The span the page answers for: held server messages in it that the page lacks
+  // are gone. It runs from the page's oldest message (or the beginning, for a short
+  // page) to `before`, or to the newest server messages held when it was asked for.
+  const after = short || !first ? -Infinity : first.createdAt.getTime();
+  const heldAtStart = span.before ? undefined : span.heldAtStart;
+  const upTo = span.before ? span.before.getTime() : heldAtStart?.time;
+
+  // One walk in time order over the held messages from the page's oldest instant to
+  // the end of the span, beside the page: a held copy is found by its instant and id.
+  const walk: PageWalk = {
+    sorted,
+    matched: new Uint8Array(count),
+    next: 0,
+    fresh: [],
+    deleted,
+    now: c.now().getTime(),
+    newestHeld: list.length > 0 ? (list.at(list.length - 1) as Message).time.getTime() : -1,
+  };
+  const gone = new Set<string>();
   let overlap = 0;
-  for (const server of sorted) {
-    if (server.id === "") continue;
-    inPage.add(server.id);
-    if (_wasDeleted(s, server.id)) continue;
-    if (!server.deliveredAt && !server.readAt) _ackMessageDelivered(c, server);
-    const held = list.byId(server.id);
-    if (!held) {
-      if (!_isExpired(server.expiresAt, now)) fresh.push(_messageFromServer(s, server));
+  const from = Math.min(after, first?.createdAt.getTime() ?? Infinity);
+  const to = Math.max(upTo ?? -Infinity, last?.createdAt.getTime() ?? -Infinity);
+  const { start, end } = list.timeRange(from - 1, to + 1);
+  for (let i = start; i < end; i++) {
+    const held = list.at(i) as Message;
+    if (_isLocalId(held.id)) continue;
+    const t = held.time.getTime();
+    takeFreshBefore(s, list, walk, t);
+    const found = heldAt(walk, held.id, t);
+    if (found < 0) {
+      const spanned =
+        upTo !== undefined &&
+        t > after &&
+        (t < upTo || (t === upTo && heldAtStart !== undefined && heldAtStart.ids.has(held.id)));
+      if (spanned) gone.add(held.id);
       continue;
     }
-    if (!fetched.has(server.id)) overlap += 1;
+    walk.matched[found] = 1;
+    const server = sorted[found] as ServerMessage;
+    if (!span.fetched?.has(server.id)) overlap += 1;
+    if (deleted?.has(server.id)) continue;
     const merged = mergedWithServer(held, server);
-    if (merged !== held) list.update(server.id, () => merged);
+    if (merged === held) continue;
+    list.replaceAt(i, merged);
     _noteMessageExpiry(c, merged.expiresAt);
   }
-  for (const id of inPage) fetched.add(id);
-
-  const short = page.length < span.limit;
-  const first = sorted[0];
-  const after = short || !first ? -Infinity : first.createdAt.getTime();
-  const gone = new Set<string>();
-  const missing = (m: Message) => !_isLocalId(m.id) && !inPage.has(m.id);
-  const upTo = span.before ? span.before.getTime() : span.heldAtStart?.time;
-  if (upTo !== undefined && upTo > after) {
-    const { start, end } = list.timeRange(after, upTo);
-    for (let i = start; i < end; i++) {
-      const m = list.at(i) as Message;
-      if (missing(m)) gone.add(m.id);
-    }
-    // The latest page answers for the newest held instant too, but only for the
-    // messages held when it was asked for: others of that instant arrived since.
-    if (!span.before) {
-      for (const id of span.heldAtStart?.ids ?? []) {
-        const m = list.byId(id);
-        if (m && missing(m)) gone.add(id);
-      }
-    }
-  }
+  takeFreshBefore(s, list, walk, Infinity);
+  const fresh = walk.fresh;
+  if (span.fetched) for (const server of sorted) span.fetched.add(server.id);
   list.removeIds(gone);
 
-  const mine = fresh.filter((m) => m.fromMe);
-  if (mine.length > 0) {
-    // The server's copies of own messages whose send answer has not come yet.
+  // The server's copies of own messages whose send answer has not come yet take
+  // the local copies' places.
+  const locals = fresh.some((m) => m.fromMe) ? list.localEntries() : [];
+  if (locals.length > 0) {
     const confirmed = new Set<Message>();
-    for (const m of mine) {
-      const index = _echoCandidate(list.localEntries(), m);
+    for (const m of fresh) {
+      if (!m.fromMe) continue;
+      const open = locals.filter((entry) => !confirmed.has(entry.message));
+      const index = _echoCandidate(open, m);
       if (index === undefined) continue;
       const local = list.at(index) as Message;
       list.replaceAt(index, m.copyWith({ status: _laterStatus(local.status, m.status) }));
+      confirmed.add(local);
       confirmed.add(m);
     }
     if (confirmed.size > 0) {
@@ -420,11 +441,52 @@ export function _mergeHistoryPage(
     }
   }
   list.insertInOrder(fresh);
-  for (const m of fresh) _noteMessageExpiry(c, m.expiresAt);
+  for (const m of fresh) if (m.expiresAt) _noteMessageExpiry(c, m.expiresAt);
 
   const oldest = first?.createdAt;
   const olderHeld = oldest !== undefined && (oldestServerTime(list) ?? Infinity) < oldest.getTime();
   return { short, oldest, gap: !short && overlap === 0 && olderHeld };
+}
+
+/** Where the merge's walk stands in the page. */
+interface PageWalk {
+  readonly sorted: readonly ServerMessage[];
+  /** 1 for the page's messages found held. */
+  readonly matched: Uint8Array;
+  /** The first page message not passed yet. */
+  next: number;
+  /** Page messages the device does not hold, in time order. */
+  readonly fresh: Message[];
+  readonly deleted: ReadonlySet<string> | undefined;
+  readonly now: number;
+  readonly newestHeld: number;
+}
+
+/** Passes the page's messages created before `time`; those not found held are new. */
+function takeFreshBefore(s: ControllerState, list: MessageList, w: PageWalk, time: number): void {
+  const { sorted, matched } = w;
+  for (; w.next < sorted.length; w.next++) {
+    const server = sorted[w.next] as ServerMessage;
+    if (server.createdAt.getTime() >= time) return;
+    if (matched[w.next] !== 0) continue;
+    if (server.id === "" || w.deleted?.has(server.id) || _isExpired(server.expiresAt, w.now)) {
+      continue;
+    }
+    // A held copy at another instant than the server's would be an anomaly: look it up.
+    if (server.createdAt.getTime() <= w.newestHeld && list.has(server.id)) continue;
+    w.fresh.push(_messageFromServer(s, server));
+  }
+}
+
+/** The index in the page of the not yet matched message `id` created at `time`, or -1. */
+function heldAt(w: PageWalk, id: string, time: number): number {
+  const { sorted, matched } = w;
+  for (let q = w.next; q < sorted.length; q++) {
+    const server = sorted[q] as ServerMessage;
+    if (server.createdAt.getTime() !== time) return -1;
+    if (matched[q] === 0 && server.id === id) return q;
+  }
+  return -1;
 }
 
 /** A held message brought up to date with the server's copy; the same object when nothing changed. */
@@ -442,8 +504,7 @@ function mergedWithServer(held: Message, server: ServerMessage): Message {
   ) {
     return held;
   }
-  return new Message({
-    ...held,
+  return held.copyWith({
     text: server.text,
     kind: server.kind,
     status,
@@ -465,6 +526,12 @@ function inCreationOrder(page: readonly ServerMessage[]): boolean {
 }
 
 export function sameReactions(a: Reactions, b: Reactions): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+  if (a === b) return true;
+  let count = 0;
+  for (const key in a) {
+    if (a[key] !== b[key]) return false;
+    count += 1;
+  }
+  for (const _key in b) count -= 1;
+  return count === 0;
 }

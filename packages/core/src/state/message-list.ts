@@ -261,28 +261,8 @@ export class MessageList {
    */
   timeRange(after: number, before: number): { start: number; end: number } {
     this.sortByTime();
-    const firstAfter = (t: number) => {
-      let lo = 0;
-      let hi = this.items.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if ((this.items[mid] as Message).time.getTime() <= t) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo;
-    };
-    const firstAtOrAfter = (t: number) => {
-      let lo = 0;
-      let hi = this.items.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if ((this.items[mid] as Message).time.getTime() < t) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo;
-    };
-    const start = firstAfter(after);
-    return { start, end: Math.max(start, firstAtOrAfter(before)) };
+    const start = firstIndexAfter(this.items, after, false);
+    return { start, end: Math.max(start, firstIndexAfter(this.items, before, true)) };
   }
 
   /** The earliest expiry among the entries, epoch milliseconds; undefined when none expires. */
@@ -436,6 +416,19 @@ export class MessageList {
 
 function isExpiringElement(element: JsonValue): boolean {
   return isJsonObject(element) && typeof element.expiresAt === "string";
+}
+
+/** The first index whose time is past `t` (at or past it with `orAt`), by binary search. */
+function firstIndexAfter(items: readonly Message[], t: number, orAt: boolean): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const time = (items[mid] as Message).time.getTime();
+    if (time < t || (!orAt && time === t)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function isLocalElement(element: JsonValue): boolean {

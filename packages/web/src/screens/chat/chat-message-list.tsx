@@ -7,6 +7,7 @@ import { NorlyMotion } from "../../theme/norly-motion";
 import { BottomKeeper } from "./bottom-keeper";
 import type { EntranceTracker } from "./chat-view-model";
 import type { DisplayGroups } from "./group-messages";
+import { usePrependOffset } from "./history-paging";
 import { TypingIndicator } from "./typing-indicator";
 
 interface Props {
@@ -14,6 +15,8 @@ interface Props {
   typing: boolean;
   tracker: EntranceTracker;
   onQuickReact: (message: Message) => void;
+  /** The list was scrolled to its top: older messages may be fetched. */
+  onReachTop?: () => void;
 }
 
 const listComponents: Components = {
@@ -27,26 +30,31 @@ const SCROLL_MS = 260;
 /**
  * The conversation as a virtualised list of display groups (and the typing
  * indicator). It opens at the newest message and stays there while the history
- * arrives and pictures take their size; later, whenever the number of items
- * changes, it scrolls to the end over 260 ms. The list reads the groups by index,
- * so a change renders the rows on screen and nothing is copied per message of the chat.
+ * arrives and pictures take their size; later, whenever the last item changes, it
+ * scrolls to the end over 260 ms, while older messages paged in at the top leave
+ * it where it is. The list reads the groups by index, so a change renders the
+ * rows on screen and nothing is copied per message of the chat.
  */
-export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props) {
+export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReachTop }: Props) {
   const keeper = useMemo(() => new BottomKeeper(), []);
   useEffect(() => () => keeper.detach(), [keeper]);
   const count = groups.length + (typing ? 1 : 0);
-  const shownCount = useRef(count);
+  const lastKey = typing ? "typing" : groups.length > 0 ? groups.key(groups.length - 1) : "";
+  const shownLast = useRef(lastKey);
+  // Virtuoso counts indexes from here; it goes down as older messages come in on top.
+  const firstItemIndex = usePrependOffset(groups.length, (i) => groups.key(i));
 
   useEffect(() => {
-    if (shownCount.current === count) return;
-    shownCount.current = count;
+    if (shownLast.current === lastKey) return;
+    shownLast.current = lastKey;
     // After the frame that lays out the new items.
     const frame = requestAnimationFrame(() => keeper.toEnd(NorlyMotion.duration(SCROLL_MS)));
     return () => cancelAnimationFrame(frame);
-  }, [count, keeper]);
+  }, [lastKey, keeper]);
 
   const itemContent = useCallback(
-    (index: number) => {
+    (absolute: number) => {
+      const index = absolute - firstItemIndex;
       if (index >= groups.length) return <TypingIndicator />;
       const item = groups.at(index);
       const first = item[0];
@@ -60,11 +68,14 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
         />
       );
     },
-    [groups, tracker, onQuickReact],
+    [groups, tracker, onQuickReact, firstItemIndex],
   );
   const itemKey = useCallback(
-    (index: number) => (index >= groups.length ? "typing" : groups.key(index)),
-    [groups],
+    (absolute: number) => {
+      const index = absolute - firstItemIndex;
+      return index >= groups.length ? "typing" : groups.key(index);
+    },
+    [groups, firstItemIndex],
   );
 
   // While the chat opens, history that arrives before what is shown (or fills an
@@ -98,7 +109,9 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact }: Props
       scrollerRef={scrollerRef}
       totalCount={count}
       computeItemKey={itemKey}
+      firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+      startReached={onReachTop}
       totalListHeightChanged={keeper.heightChanged}
       followOutput={keeper.followOutput}
       itemContent={itemContent}

@@ -31,6 +31,8 @@ function setup(chat: Chat, messages: Message[] = [], members: Record<string, unk
     messagesFor: () => messages,
     isTyping: () => false,
     viewChat: vi.fn(() => closedChat),
+    loadOlderMessages: vi.fn(async () => {}),
+    isLoadingOlderMessages: () => false,
     loadVoiceRooms: vi.fn(async () => {}),
     voiceRoomsFor: vi.fn(() => []),
     updateChatDraft: vi.fn(),
@@ -99,6 +101,18 @@ describe("ChatScreen", () => {
     setup(chat, [], { connectionState: "offline" });
     expect(screen.getByTestId("chat-status-line").textContent).toBe("Нет сети");
     expect(screen.queryByTestId("avatar-online-dot")).toBeNull();
+  });
+
+  it("shows a bar at the top while older messages load", async () => {
+    const chat = eg.chat();
+    const messages = [eg.message({ chatId: chat.id, text: "старое" })];
+    let loading = false;
+    const { controller } = setup(chat, messages, { isLoadingOlderMessages: () => loading });
+    await listLaidOut();
+    expect(screen.queryByRole("progressbar", { name: "Загрузка истории" })).toBeNull();
+    loading = true;
+    act(() => controller.notify());
+    expect(screen.getByRole("progressbar", { name: "Загрузка истории" })).toBeTruthy();
   });
 
   it("a tap switches voice and video; typing a letter returns to the send form", () => {

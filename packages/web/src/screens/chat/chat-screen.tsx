@@ -36,6 +36,7 @@ import { _Composer } from "./composer";
 import { ContactSheet } from "./contact-sheet";
 import { DisplayGroups } from "./group-messages";
 import { _GroupMembersScreen } from "./group-members-screen";
+import { _HistoryPagingIndicator } from "./history-paging";
 import { _PageAppBar } from "./page-app-bar";
 import { _PinnedMessageBar } from "./pinned-message-bar";
 import { StickerSheet } from "./sticker-sheet";
@@ -178,6 +179,10 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     const input = inputRef.current;
     if (input) input.setSelectionRange(input.value.length, input.value.length);
   }, []);
+
+  const onReachTop = useCallback(() => {
+    if (search === "") void controller.loadOlderMessages(chatId);
+  }, [controller, chatId, search]);
 
   const onQuickReact = useCallback(
     (message: Message) => {
@@ -340,7 +345,8 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       {controller.voiceRoomsFor(chatId).map((room) => (
         <VoiceRoomBanner key={room.id} room={room} />
       ))}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {controller.isLoadingOlderMessages(chatId) && <_HistoryPagingIndicator />}
         <ChatBackgroundView background={background}>
           <MessageBubbleScope
             controller={controller}
@@ -356,6 +362,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
               typing={typing}
               tracker={tracker.current}
               onQuickReact={onQuickReact}
+              onReachTop={onReachTop}
             />
           </MessageBubbleScope>
         </ChatBackgroundView>

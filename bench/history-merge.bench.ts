@@ -1,0 +1,187 @@
+// Merging a page of history from the server into a chat the device already holds, as
+// the catch-up after a reconnect and the opening of a chat do: the server's latest 200
+// messages, 150 of them held (their receipts moved on: own messages become read) and 50
+// new; a hundred such catch-ups in a row, timed per page.
+// 1. Into a chat of 100,000 held messages against a bare sort of the same page by time
+//    (target: ratio at most 2, that is, the merge costs what the page costs and never
+//    scans the whole chat per message). Both get the page in the same shuffled order.
+// 2. For information: into a chat of 100,000 against a chat of 1,000 (no scan of the
+//    chat: about 1x, the rest is caches and garbage collection of the larger heap).
+// The chat's id index and its time order are known before (each is found once per
+// chat and session, on its first lookup). Printed, not enforced.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { ServerMessage } from "../packages/core/src/api/server-records";
+import type { Message } from "../packages/core/src/models/message";
+import { eg } from "../packages/core/src/models/testing";
+import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
+import { _mergeHistoryPage } from "../packages/core/src/state/message-history";
+import { MessageList } from "../packages/core/src/state/message-list";
+import { reportFigure } from "./lib/figures";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const me = eg.user({ id: "user_me", username: "@anna" });
+const peer = eg.user({ id: "user_peer", name: "Пётр" });
+const chatId = "chat_user_me_user_peer";
+const pageSize = 200;
+const heldOfPage = 150;
+const rounds = 7;
+const t0 = Date.UTC(2024, 4, 1);
+const at = (n: number) => new Date(t0 + n * 1000);
+/** As the server mapping gives reaction counts: frozen. */
+const noReactions = Object.freeze({});
+
+function held(size: number): Message[] {
+  return Array.from({ length: size }, (_, n) =>
+    eg.message({
+      id: `m_${n}`,
+      chatId,
+      senderId: n % 2 === 0 ? me.id : peer.id,
+      receiverId: n % 2 === 0 ? peer.id : me.id,
+      fromMe: n % 2 === 0,
+      status: n % 2 === 0 ? "sent" : "delivered",
+      text: `Сообщение номер ${n}: привет, как дела?`,
+      time: at(n),
+    }),
+  );
+}
+
+/**
+ * The server's latest page once the chat has `size` messages, of which the device
+ * holds all but the newest `pageSize - heldOfPage`; in a shuffled order.
+ */
+function page(size: number, seed: number): ServerMessage[] {
+  const first = size - pageSize;
+  const messages = Array.from({ length: pageSize }, (_, i): ServerMessage => {
+    const n = first + i;
+    const mine = n % 2 === 0;
+    return {
+      id: `m_${n}`,
+      chatId,
+      senderId: mine ? me.id : peer.id,
+      receiverId: mine ? peer.id : me.id,
+      text: `Сообщение номер ${n}: привет, как дела?`,
+      kind: "text",
+      mediaUrl: "",
+      durationMs: 0,
+      createdAt: at(n),
+      expiresAt: undefined,
+      // Read on the other side since the device last looked.
+      deliveredAt: at(n + 1),
+      readAt: mine ? at(n + 2) : at(n + 1),
+      senderName: mine ? "Анна" : "Пётр",
+      senderUsername: mine ? "@anna" : "@peter",
+      reactions: noReactions,
+    };
+  });
+  let state = seed;
+  for (let i = messages.length - 1; i > 0; i--) {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    const j = state % (i + 1);
+    [messages[i], messages[j]] = [messages[j] as ServerMessage, messages[i] as ServerMessage];
+  }
+  return messages;
+}
+
+/** A signed-in device without a server session (nothing leaves it) holding one chat. */
+async function device(size: number): Promise<Harness> {
+  const h = await startController();
+  await h.controller.restored;
+  const s = h.host.state;
+  s._accounts = [me, peer];
+  s._currentUserId = me.id;
+  s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
+  const list = new MessageList(held(size));
+  list.has("");
+  list.sortByTime();
+  s._messages.set(chatId, list);
+  return h;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const catchUps = 100;
+const growth = pageSize - heldOfPage;
+
+/**
+ * Microseconds per merge, median over rounds: `catchUps` reconnects in a row into a
+ * chat that starts with `size` messages, each bringing the server's latest page (the
+ * newest messages since the last one, and receipts of the others).
+ */
+async function merge(size: number): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const h = await device(size - growth);
+    gc();
+    let spent = 0;
+    for (let k = 0; k < catchUps; k++) {
+      // Each page is made just before its merge (untimed), so no pile of pages waits in memory.
+      const answer = page(size + k * growth, r + k);
+      const newest = size - growth + k * growth - 1;
+      const heldAtStart = { time: at(newest).getTime(), ids: new Set([`m_${newest}`]) };
+      const start = performance.now();
+      _mergeHistoryPage(h.host, chatId, answer, { limit: pageSize, heldAtStart });
+      spent += performance.now() - start;
+    }
+    times.push((spent * 1000) / catchUps);
+    const list = h.host.state._messages.get(chatId);
+    if (list?.length !== size - growth + catchUps * growth) {
+      throw new Error("the merge lost messages");
+    }
+    h.host.state._messages.clear();
+    await h.controller.dispose();
+  }
+  return median(times);
+}
+
+/** Microseconds per page to sort the same pages by time. */
+function bareSort(size: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    gc();
+    let spent = 0;
+    for (let k = 0; k < catchUps; k++) {
+      const answer = page(size + k * growth, r + k);
+      const start = performance.now();
+      answer.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      spent += performance.now() - start;
+    }
+    times.push((spent * 1000) / catchUps);
+  }
+  return median(times);
+}
+
+// Warm-up, so that neither side pays for compilation.
+await merge(1_000);
+bareSort(1_000);
+
+const large = await merge(100_000);
+const small = await merge(1_000);
+const sorting = bareSort(100_000);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+console.log(
+  `merge of ${pageSize} into 100,000: ${large.toFixed(1)} µs; bare sort of the page: ${sorting.toFixed(1)} µs; ratio ${ratio(large, sorting)} (target ≤ 2x)`,
+);
+console.log(
+  `merge into 1,000: ${small.toFixed(1)} µs; 100,000 against 1,000: ${ratio(large, small)}`,
+);
+reportFigure({
+  name: "history page of 200 into 100,000",
+  value: large,
+  unit: "µs",
+  baseline: sorting,
+  baselineName: "bare sort of the page",
+  target: 2,
+});
+reportFigure({
+  name: "history page, chat of 100,000",
+  value: large,
+  unit: "µs",
+  baseline: small,
+  baselineName: "chat of 1,000",
+});
