@@ -71,6 +71,20 @@ async function sendThroughServer(from: Person, to: Person, texts: readonly strin
   }
 }
 
+/** The text of the topmost bubble inside the visible part of the message list. */
+function topmostShown(page: Page): Promise<string> {
+  return page
+    .locator('[data-testid="chat-screen"]:visible [data-testid="message-list"]')
+    .evaluate((list) => {
+      const top = list.getBoundingClientRect().top;
+      for (const el of list.querySelectorAll('[data-testid="message-bubble"]')) {
+        if (el.getBoundingClientRect().top >= top - 1)
+          return el.querySelector("p")?.textContent ?? "";
+      }
+      return "";
+    });
+}
+
 /** The texts of the bubbles on view, top to bottom. */
 function shownTexts(page: Page): Promise<string[]> {
   return bubbles(page).evaluateAll((els) =>
@@ -154,14 +168,32 @@ describe("history after being away", () => {
     await openChat(b, anna.username);
     await bubble(b, "Сообщение №260").waitFor({ timeout: 20_000 });
 
+    // The user scrolls up with the mouse wheel (a scroll by the app is not theirs).
     const list = b.locator('[data-testid="chat-screen"]:visible [data-testid="message-list"]');
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const box = await list.boundingBox();
+    if (!box) throw new Error("the message list is not on screen");
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const toTop = async () => {
+      for (let i = 0; i < 5; i++) await b.mouse.wheel(0, -30_000);
+    };
+    await toTop();
     const bar = b.getByRole("progressbar", { name: "Загрузка истории" });
     await bar.waitFor({ timeout: 10_000 });
     await saveScreenshot(b, "history-sync-paging");
+    const onTop = await topmostShown(b);
     await bar.waitFor({ state: "detached", timeout: 20_000 });
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await bubble(b, "Сообщение №1").first().waitFor({ timeout: 20_000 });
+    // The older page came in above: what was on top is still where it was.
+    expect(await topmostShown(b)).toBe(onTop);
+    expect(onTop).not.toBe("Сообщение №1");
+    await expect
+      .poll(
+        async () => {
+          await toTop();
+          return bubble(b, "Сообщение №1").count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBeGreaterThan(0);
     // Paged in where it belongs: the first message at the top, nothing twice.
     const shown = await shownTexts(b);
     expect(shown[0]).toBe("Сообщение №1");

@@ -13,6 +13,7 @@ import {
   _isLocalId,
   _laterStatus,
   _serverStatus,
+  _wasDeleted,
 } from "./message-sync";
 import { _chatByIdOrNull, _replaceChat } from "./chats";
 import { _savedChatId } from "./state-document";
@@ -361,11 +362,10 @@ export function _mergeHistoryPage(
   const short = count < span.limit;
   const first = sorted[0];
   const last = sorted[count - 1];
-  const deleted = s._deletedMessageIds.size > 0 ? s._deletedMessageIds : undefined;
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;
     if (server.deliveredAt === undefined && server.readAt === undefined) {
-      if (!deleted?.has(server.id)) _ackMessageDelivered(c, server);
+      if (!_wasDeleted(s, server.id)) _ackMessageDelivered(c, server);
     }
   }
 
@@ -383,7 +383,6 @@ export function _mergeHistoryPage(
     matched: new Uint8Array(count),
     next: 0,
     fresh: [],
-    deleted,
     now: c.now().getTime(),
     newestHeld: list.length > 0 ? (list.at(list.length - 1) as Message).time.getTime() : -1,
   };
@@ -409,7 +408,7 @@ export function _mergeHistoryPage(
     walk.matched[found] = 1;
     const server = sorted[found] as ServerMessage;
     if (!span.fetched?.has(server.id)) overlap += 1;
-    if (deleted?.has(server.id)) continue;
+    if (_wasDeleted(s, server.id)) continue;
     const merged = mergedWithServer(held, server);
     if (merged === held) continue;
     list.replaceAt(i, merged);
@@ -457,7 +456,6 @@ interface PageWalk {
   next: number;
   /** Page messages the device does not hold, in time order. */
   readonly fresh: Message[];
-  readonly deleted: ReadonlySet<string> | undefined;
   readonly now: number;
   readonly newestHeld: number;
 }
@@ -469,7 +467,7 @@ function takeFreshBefore(s: ControllerState, list: MessageList, w: PageWalk, tim
     const server = sorted[w.next] as ServerMessage;
     if (server.createdAt.getTime() >= time) return;
     if (matched[w.next] !== 0) continue;
-    if (server.id === "" || w.deleted?.has(server.id) || _isExpired(server.expiresAt, w.now)) {
+    if (server.id === "" || _wasDeleted(s, server.id) || _isExpired(server.expiresAt, w.now)) {
       continue;
     }
     // A held copy at another instant than the server's would be an anomaly: look it up.

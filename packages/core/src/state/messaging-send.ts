@@ -10,7 +10,7 @@ import {
   _refreshChatPreviewFromMessages,
   _setChatPreview,
 } from "./message-history";
-import { _isExpired, _noteDeleted } from "./message-sync";
+import { _isExpired, _noteDeleted, _wasDeleted } from "./message-sync";
 import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
 import { _messageListFor } from "./message-list";
@@ -529,7 +529,7 @@ export function _replaceLocalMessageWithServerMessage(
 }
 
 function _wasDeletedOrExpired(c: ControllerHost, m: Message): boolean {
-  return c.state._deletedMessageIds.has(m.id) || _isExpired(m.expiresAt, c.now().getTime());
+  return _wasDeleted(c.state, m.id) || _isExpired(m.expiresAt, c.now().getTime());
 }
 
 /**
