@@ -95,6 +95,7 @@ const controller = fakeController({
   messagesFor: () => messages,
   isTyping: () => false,
   markRead() {},
+  viewChat: () => () => {},
   loadVoiceRooms: async () => {},
   voiceRoomsFor: () => [],
   updateChatDraft() {},
@@ -213,6 +214,7 @@ interface Run {
 async function measure(browser: Browser, url: string, mode: "app" | "bare"): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const tab: Page = await context.newPage();
+  tab.on("pageerror", (error) => console.error(`page error (${mode}): ${error.message}`));
   try {
     await tab.goto(`${url}/?mode=${mode}`);
     await tab.waitForFunction(

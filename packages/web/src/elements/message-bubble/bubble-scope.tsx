@@ -1,6 +1,10 @@
-import { createContext, useContext, useMemo, type ReactNode } from "react";
+import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from "react";
+import { useTheme } from "@mui/material/styles";
 import type { AppController } from "@norly/core/state/app-controller";
 import type { BubbleStyle } from "@norly/core";
+import { NorlyTheme } from "../../theme/norly-theme";
+import { installBubbleStyles } from "./bubble-css";
+import { _decoration, contentColor, type BubbleColors } from "./bubble-style";
 
 /**
  * What every bubble of one list reads: the controller (without subscribing, so a
@@ -19,14 +23,27 @@ export interface BubbleScopeValue {
   readonly senderLines: boolean;
 }
 
-const BubbleScopeContext = createContext<BubbleScopeValue | null>(null);
+/** What the scope works out once for all its bubbles. */
+export interface BubbleScopeState extends BubbleScopeValue {
+  /** The content colour of my bubbles and of the others'. */
+  readonly contentColors: { readonly mine: string; readonly theirs: string };
+}
+
+const BubbleScopeContext = createContext<BubbleScopeState | null>(null);
 
 interface Props extends BubbleScopeValue {
   readonly children: ReactNode;
 }
 
-/** Puts the bubble settings above a list of `MessageBubble`s. */
+/**
+ * Puts the bubble settings above a list of `MessageBubble`s, and the colours and
+ * shape of both kinds of bubble as custom properties that the bubbles' static
+ * classes read (see bubble-css.ts), so no bubble computes styles of its own.
+ */
 export function MessageBubbleScope({ children, ...value }: Props) {
+  installBubbleStyles();
+  const theme = useTheme();
+  const norly = NorlyTheme.of(theme);
   const {
     controller,
     bubbleStyle,
@@ -36,6 +53,29 @@ export function MessageBubbleScope({ children, ...value }: Props) {
     favoriteReactions,
     senderLines,
   } = value;
+  const colors: BubbleColors = {
+    primary: theme.palette.primary.main,
+    onPrimary: theme.palette.primary.contrastText,
+    onSurface: theme.palette.text.primary,
+    surfaceRaised: norly.surfaceRaised,
+    border: norly.border,
+    dark: theme.palette.mode === "dark",
+  };
+  const mineColor = contentColor(true, bubbleStyle, colors);
+  const theirColor = contentColor(false, bubbleStyle, colors);
+  const mine = _decoration(true, bubbleStyle, bubbleRadius, colors);
+  const theirs = _decoration(false, bubbleStyle, bubbleRadius, colors);
+  const style = {
+    display: "contents",
+    "--nb-r": `${bubbleRadius}px`,
+    "--nb-scale": String(fontScale),
+    "--nb-mine-fg": mineColor,
+    "--nb-mine-bg": mine.background,
+    "--nb-mine-border": mine.borderColor,
+    "--nb-their-fg": theirColor,
+    "--nb-their-bg": theirs.background,
+    "--nb-their-border": theirs.borderColor,
+  } as CSSProperties;
   const memo = useMemo(
     () => ({
       controller,
@@ -45,6 +85,7 @@ export function MessageBubbleScope({ children, ...value }: Props) {
       playingMessageId,
       favoriteReactions,
       senderLines,
+      contentColors: { mine: mineColor, theirs: theirColor },
     }),
     [
       controller,
@@ -54,13 +95,21 @@ export function MessageBubbleScope({ children, ...value }: Props) {
       playingMessageId,
       favoriteReactions,
       senderLines,
+      mineColor,
+      theirColor,
     ],
   );
-  return <BubbleScopeContext.Provider value={memo}>{children}</BubbleScopeContext.Provider>;
+  return (
+    <BubbleScopeContext.Provider value={memo}>
+      <div data-testid="bubble-scope" style={style}>
+        {children}
+      </div>
+    </BubbleScopeContext.Provider>
+  );
 }
 
 /** The scope of the enclosing list; a bubble outside one is a programming error. */
-export function useBubbleScope(): BubbleScopeValue {
+export function useBubbleScope(): BubbleScopeState {
   const scope = useContext(BubbleScopeContext);
   if (!scope) throw new Error("MessageBubbleScope is missing above this bubble");
   return scope;

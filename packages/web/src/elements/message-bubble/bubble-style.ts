@@ -76,6 +76,21 @@ export function _metaText(m: Pick<Message, "time" | "expiresAt">): string {
 
 export type StatusIcon = "clock" | "check" | "doubleCheck" | "error";
 
+/** The delivery icon of my messages. */
+export function statusGlyph(status: MessageStatus): StatusIcon {
+  switch (status) {
+    case "queued":
+      return "clock";
+    case "sent":
+      return "check";
+    case "delivered":
+    case "read":
+      return "doubleCheck";
+    case "failed":
+      return "error";
+  }
+}
+
 /** The delivery icon of my messages and its colour. */
 export function statusIcon(
   status: MessageStatus,

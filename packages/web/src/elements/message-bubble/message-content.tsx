@@ -1,7 +1,3 @@
-import Typography from "@mui/material/Typography";
-import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
-import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
-import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import type { Message } from "@norly/core";
 import { _AttachmentCard } from "./attachment-card";
 import { _AudioMessageContent } from "./audio-content";
@@ -19,69 +15,35 @@ export interface ContentActions {
 interface Props {
   message: Message;
   color: string;
-  fontScale: number;
   playing: boolean;
   actions: ContentActions;
 }
 
 /** The content of a single message, by kind. */
-export function _MessageContent({ message, color, fontScale, playing, actions }: Props) {
+export function _MessageContent({ message, color, playing, actions }: Props) {
   switch (message.kind) {
     case "text":
-      return (
-        <Typography
-          sx={{
-            color,
-            fontSize: 15.5 * fontScale,
-            fontWeight: 500,
-            lineHeight: 1.26,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {message.text}
-        </Typography>
-      );
+      return <p className="nb-text">{message.text}</p>;
     case "audio":
       return (
-        <_AudioMessageContent
-          message={message}
-          color={color}
-          playing={playing}
-          onToggle={actions.toggleAudio}
-        />
+        <_AudioMessageContent message={message} playing={playing} onToggle={actions.toggleAudio} />
       );
     case "video":
       return <_VideoMessageContent message={message} color={color} onOpen={actions.openVideo} />;
     case "image":
-      return <_ImageMessageContent message={message} color={color} onOpen={actions.openGallery} />;
+      return <_ImageMessageContent message={message} onOpen={actions.openGallery} />;
     case "document":
       return (
         <_AttachmentCard
-          icon={<InsertDriveFileOutlined />}
+          icon="document"
           title={message.text}
           subtitle="Скачать и открыть"
-          color={color}
           onTap={() => actions.openDocument(message)}
         />
       );
     case "location":
-      return (
-        <_AttachmentCard
-          icon={<LocationOnOutlined />}
-          title={message.text}
-          subtitle="Геолокация"
-          color={color}
-        />
-      );
+      return <_AttachmentCard icon="location" title={message.text} subtitle="Геолокация" />;
     case "contact":
-      return (
-        <_AttachmentCard
-          icon={<PersonOutlined />}
-          title={message.text}
-          subtitle="Контакт"
-          color={color}
-        />
-      );
+      return <_AttachmentCard icon="person" title={message.text} subtitle="Контакт" />;
   }
 }

@@ -1,9 +1,8 @@
 import { useState } from "react";
-import Box from "@mui/material/Box";
-import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutlined";
 import { useLocalFileUrl } from "../../app/use-local-file-url";
+import { installBubbleStyles } from "./bubble-css";
+import { BubbleIcon } from "./bubble-icon";
 
-const FALLBACK_FILL = "#15191f";
 const NETWORK = /^https?:\/\//;
 
 interface Props {
@@ -16,20 +15,9 @@ interface Props {
 /** A dark box with a missing-image icon, shown for absent or unloadable pictures. */
 function _ImageFallback() {
   return (
-    <Box
-      data-testid="image-fallback"
-      sx={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: FALLBACK_FILL,
-        color: "rgba(255, 255, 255, 0.54)",
-      }}
-    >
-      <ImageNotSupportedOutlined />
-    </Box>
+    <div className="nb-image-fallback" data-testid="image-fallback">
+      <BubbleIcon name="imageMissing" />
+    </div>
   );
 }
 
@@ -38,21 +26,22 @@ function _ImageFallback() {
  * otherwise from the local file; the fallback when empty or when loading fails.
  */
 export function _MessageImage({ path, fit = "cover" }: Props) {
+  // Also drawn by the gallery, outside any bubble list.
+  installBubbleStyles();
   const value = path ?? "";
   const local = useLocalFileUrl(NETWORK.test(value) ? null : value);
   const src = NETWORK.test(value) ? value : local;
   const [failed, setFailed] = useState<string | null>(null);
   if (value === "" || (src !== undefined && failed === src)) return <_ImageFallback />;
-  if (src === undefined)
-    return <Box sx={{ width: "100%", height: "100%", bgcolor: FALLBACK_FILL }} />;
+  if (src === undefined) return <div className="nb-image-blank" />;
   return (
-    <Box
-      component="img"
+    <img
+      className="nb-image"
       src={src}
       alt=""
       draggable={false}
       onError={() => setFailed(src)}
-      sx={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
+      style={fit === "cover" ? undefined : { objectFit: fit }}
     />
   );
 }

@@ -19,6 +19,16 @@ interface Props {
   onReachTop?: () => void;
 }
 
+/**
+ * Rows drawn beyond the visible part: half a screen above (where reading goes)
+ * and a quarter below, so a tall window does not mount a fixed, oversized margin
+ * and a short one still has rows ready.
+ */
+function overscan(): { top: number; bottom: number } {
+  const height = typeof window === "undefined" ? 800 : window.innerHeight;
+  return { top: Math.round(height / 2), bottom: Math.round(height / 4) };
+}
+
 const listComponents: Components = {
   Header: () => <Box sx={{ height: 12 }} />,
   Footer: () => <Box sx={{ height: 14 }} />,
@@ -116,7 +126,7 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReach
       followOutput={keeper.followOutput}
       itemContent={itemContent}
       components={listComponents}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      increaseViewportBy={overscan()}
       defaultItemHeight={64}
       style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}
       data-testid="message-list"
