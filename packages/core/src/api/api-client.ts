@@ -130,6 +130,7 @@ export interface VoiceRoomMeUpdate {
 export class ApiClient {
   readonly transport: ApiTransport;
   private _lastChatParticipants: UserAccount[] = [];
+  private _lastChatMembers = new Map<string, UserAccount[]>();
 
   constructor(options: ApiClientOptions) {
     const fetchImpl = options.fetch ?? globalThis.fetch;
@@ -326,18 +327,30 @@ export class ApiClient {
 
   /**
    * The chat list. The participants of all chats are kept until
-   * `consumeLastChatParticipants`; an answer without a chat list keeps the previous ones.
+   * `consumeLastChatParticipants` (and, by chat, `consumeLastChatMembers`); an answer
+   * without a chat list keeps the previous ones.
    */
   async fetchChats(token: string): Promise<Chat[]> {
     const j = await this._request("GET", "/chats", token);
     if (!Array.isArray(j.chats)) return [];
     const chats = j.chats.filter(isJsonObject);
     const participants: UserAccount[] = [];
+    const members = new Map<string, UserAccount[]>();
     for (const chat of chats) {
-      participants.push(...mapObjects(chat.participants, (u) => userFromJson(u, this.baseUrl)));
+      const people = mapObjects(chat.participants, (u) => userFromJson(u, this.baseUrl));
+      participants.push(...people);
+      if (typeof chat.id === "string" && chat.id !== "") members.set(chat.id, people);
     }
     this._lastChatParticipants = participants;
+    this._lastChatMembers = members;
     return chats.map((c) => chatFromJson(c, this.baseUrl));
+  }
+
+  /** The participants of each chat of the last chat-list fetch, by chat id, once. */
+  consumeLastChatMembers(): Map<string, UserAccount[]> {
+    const members = this._lastChatMembers;
+    this._lastChatMembers = new Map();
+    return members;
   }
 
   /** The participants of the last chat-list fetch, once: later calls give [] until the next fetch. */

@@ -432,10 +432,16 @@ describe("authentication and version answers", () => {
       id: "s1",
       deviceName: "",
       platform: "unknown",
+      deviceLabel: "",
       lastSeenAt: new Date(t1),
       current: true,
     });
     expect(authSessionFromJson({ current: "true" }).current).toBe(false);
+    // The browser label of newer servers; anything but a text is none.
+    expect(authSessionFromJson({ deviceLabel: "Chrome на Linux" }).deviceLabel).toBe(
+      "Chrome на Linux",
+    );
+    expect(authSessionFromJson({ deviceLabel: 5 }).deviceLabel).toBe("");
   });
 
   it("maps the version, truncating the code and keeping URLs as sent", () => {

@@ -276,6 +276,8 @@ export function authSessionFromJson(j: JsonObject): AuthSession {
     id: readString(j, "id") ?? "",
     deviceName: readString(j, "deviceName") ?? "",
     platform: readString(j, "platform") ?? "unknown",
+    // Newer servers only; anything but a text means none.
+    deviceLabel: typeof j.deviceLabel === "string" ? j.deviceLabel : "",
     lastSeenAt: readDateTime(j, "lastSeenAt"),
     current: j.current === true,
   };

@@ -106,6 +106,8 @@ export interface AuthSession {
   readonly id: string;
   readonly deviceName: string;
   readonly platform: string;
+  /** The browser and system the server read from the device's User-Agent; "" when unknown. */
+  readonly deviceLabel: string;
   readonly lastSeenAt: Date | undefined;
   /** True for this device's own session. */
   readonly current: boolean;

@@ -509,6 +509,11 @@ export class AppController {
     return groups.groupCandidates(this.s);
   }
 
+  /** Asks the server for the chat list again, so that a group's members are its current ones. */
+  loadGroupMembers(): Promise<void> {
+    return chats._loadServerChats(this.host);
+  }
+
   groupMembers(chat: Chat): readonly UserAccount[] {
     return groups.groupMembers(this.s, chat);
   }
@@ -752,6 +757,11 @@ export class AppController {
   }
 
   /** True while a page of older history is on its way for the chat. */
+  /** Whether a fetch of the chat's history from the server has completed in this session. */
+  hasLoadedHistory(chatId: string): boolean {
+    return this.s._loadedMessageChatIds.has(chatId);
+  }
+
   isLoadingOlderMessages(chatId: string): boolean {
     return messaging.isLoadingOlderMessages(this.s, chatId);
   }
@@ -1055,6 +1065,14 @@ export class AppController {
     location?: string,
   ): void {
     profile.updateProfile(this.host, { avatarColor, name, status, bio, birthday, location });
+  }
+
+  /**
+   * The profile editor's save: shown on the device only once the server has taken
+   * it; a refused user name comes back for its field, any other failure for the form.
+   */
+  saveProfile(edit: profile.ProfileSave): Promise<profile.ProfileSaveError | undefined> {
+    return profile.saveProfile(this.host, edit);
   }
 
   /** The text to show when the name is malformed or taken. */

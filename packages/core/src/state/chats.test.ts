@@ -173,6 +173,36 @@ describe("loading the server chat list", () => {
     expect(host.state._chats[0]).toMatchObject({ archived: false, draft: "" });
   });
 
+  it("lists a group's members as the server gave them, beyond the few accounts kept", async () => {
+    const people = ["u_owner", "u_admin", "u_vera", me.id].map((id, i) => ({
+      id,
+      username: `user${i}`,
+      name: `Участник ${i}`,
+    }));
+    const server = new FakeMessengerServer().on("GET /chats", {
+      body: {
+        chats: [
+          serverChat({
+            id: "group_1",
+            type: "group",
+            title: "Четверо",
+            participant_ids: people.map((p) => p.id),
+            admin_ids: ["u_owner", "u_admin"],
+            participants: people,
+          }),
+        ],
+      },
+    });
+    const { host, controller } = await signedIn([], server);
+    await _loadServerChats(host);
+    const group = controller.chatById("group_1");
+    expect(host.state._accounts.length).toBeLessThanOrEqual(3);
+    expect(controller.groupMembers(group).map((a) => [a.id, a.name])).toEqual(
+      people.map((p) => [p.id, p.name]),
+    );
+    expect(group.adminIds).toEqual(["u_owner", "u_admin"]);
+  });
+
   it("leaves the list as it was when the request fails", async () => {
     const chats = [eg.chat({ participantIds: [me.id, "x"] })];
     const server = new FakeMessengerServer().fail("GET /chats", "INTERNAL", 500);

@@ -180,8 +180,19 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
     return;
   }
   const participants = c._api.consumeLastChatParticipants();
+  const members = c._api.consumeLastChatMembers();
   if (s._sessionGeneration !== generation || s._currentUserId !== userId) return;
   for (const account of participants) _upsertAccount(s, account);
+  const groupMembers = new Map(
+    fetched.flatMap((chat) => {
+      const people = members.get(chat.id);
+      return chat.isGroup && people ? [[chat.id, people] as const] : [];
+    }),
+  );
+  if (groupMembers.size > 0 || s._chatMembers.size > 0) {
+    s._chatMembers = groupMembers;
+    c.notifyListeners();
+  }
 
   const chats = [...s._chats];
   const index = new Map(chats.map((chat, i) => [chat.id, i]));

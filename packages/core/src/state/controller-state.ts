@@ -80,6 +80,12 @@ export const profileDefaults = {
 export class ControllerState {
   // Collections
   _accounts: readonly UserAccount[] = [];
+  /**
+   * The server's participants of each group and channel, by chat id, from the last
+   * chat-list load (not stored: the device keeps only a few accounts, a group may
+   * have many). Replaced as a whole.
+   */
+  _chatMembers: ReadonlyMap<string, readonly UserAccount[]> = new Map();
   _chats: readonly Chat[] = [];
   /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
   _messages = new Map<string, MessageList>();

@@ -25,7 +25,14 @@ interface CandidatesCache {
 }
 
 const candidateCaches = new WeakMap<ControllerState, CandidatesCache>();
-const memberCaches = new WeakMap<Chat, { accounts: readonly UserAccount[]; list: UserAccount[] }>();
+const memberCaches = new WeakMap<
+  Chat,
+  {
+    accounts: readonly UserAccount[];
+    members: ReadonlyMap<string, readonly UserAccount[]>;
+    list: UserAccount[];
+  }
+>();
 
 /**
  * The direct chats of the list (in its order) whose peer could join a group: not
@@ -52,15 +59,22 @@ export function groupCandidates(s: ControllerState): readonly Chat[] {
   return list;
 }
 
-/** The known accounts among the chat's participants, in their order. */
+/**
+ * The chat's participants, in their order, as the server listed them with the chat
+ * (the device keeps only a few accounts); a participant the server did not list is
+ * taken from the known accounts, and one known to neither is left out.
+ */
 export function groupMembers(s: ControllerState, chat: Chat): readonly UserAccount[] {
   const cached = memberCaches.get(chat);
-  if (cached && cached.accounts === s._accounts) return cached.list;
+  if (cached && cached.accounts === s._accounts && cached.members === s._chatMembers) {
+    return cached.list;
+  }
+  const listed = s._chatMembers.get(chat.id) ?? [];
   const list = chat.participantIds.flatMap((id) => {
-    const account = _accountById(s, id);
+    const account = listed.find((a) => a.id === id) ?? _accountById(s, id);
     return account ? [account] : [];
   });
-  memberCaches.set(chat, { accounts: s._accounts, list });
+  memberCaches.set(chat, { accounts: s._accounts, members: s._chatMembers, list });
   return list;
 }
 

@@ -197,3 +197,84 @@ describe("profile images", () => {
     ]);
   });
 });
+
+describe("the editor's save", () => {
+  const edit = {
+    avatarColor: 0xff445566,
+    name: "Аня",
+    status: "На связи",
+    bio: "Дизайнер",
+    birthday: "1990-04-12",
+    location: "Казань",
+    username: "anya",
+    avatarPath: "/data/norly/pick.jpg",
+    bannerPath: "",
+  };
+
+  it("uploads the new avatar, sends the whole profile, and shows it once the server has it", async () => {
+    const held = gate();
+    const server = profileServer().on("POST /uploads/profile-image", {
+      body: { url: "http://server.test/media/av.jpg" },
+    });
+    server.on("PATCH /me", async (r) => {
+      await held.promise;
+      return { body: { user: { id: me.id, login: me.login, ...r.body } } };
+    });
+    const h = await signedIn(server);
+    await h.files.writeAtomic("/data/norly/pick.jpg", new Uint8Array([1]));
+    const saving = h.controller.saveProfile(edit);
+    await settle(h.controller);
+    // Nothing shows as saved while the server has not answered.
+    expect(h.controller.currentUser).toMatchObject({ name: "Анна", username: "@me_user" });
+    held.open();
+    await expect(saving).resolves.toBeUndefined();
+    expect(server.requestsTo("PATCH /me")[0]?.body).toMatchObject({
+      avatarUrl: "http://server.test/media/av.jpg",
+      name: "Аня",
+      username: "@anya",
+      bio: "Дизайнер",
+    });
+    expect(h.controller.currentUser).toMatchObject({
+      name: "Аня",
+      avatarPath: "http://server.test/media/av.jpg",
+      avatarColor: 0xff445566,
+    });
+    expect(h.controller.profileName).toBe("Аня");
+  });
+
+  it.each([
+    ["a name the server refuses", 409, "USERNAME_TAKEN", "username", "Username уже занят."],
+    ["any other refusal", 400, "PROFILE_INVALID", "form", "Не удалось сохранить профиль."],
+  ] as const)("changes nothing on %s", async (_case, status, code, field, text) => {
+    const server = profileServer().fail("PATCH /me", code, status);
+    const h = await signedIn(server);
+    await expect(h.controller.saveProfile({ ...edit, avatarPath: "" })).resolves.toEqual({
+      field,
+      text,
+    });
+    expect(h.controller.currentUser).toEqual(me);
+    expect(h.controller.profileName).toBe("Анна");
+  });
+
+  it("changes nothing when the avatar cannot be uploaded or the server is out of reach", async () => {
+    const server = profileServer().fail("POST /uploads/profile-image", "FILE_TOO_LARGE", 413);
+    const h = await signedIn(server);
+    await h.files.writeAtomic("/data/norly/pick.jpg", new Uint8Array([1]));
+    await expect(h.controller.saveProfile(edit)).resolves.toEqual({
+      field: "form",
+      text: "Не удалось сохранить профиль.",
+    });
+    expect(server.requestsTo("PATCH /me")).toHaveLength(0);
+    expect(h.controller.currentUser).toEqual(me);
+  });
+
+  it("refuses a malformed or locally taken name before asking the server", async () => {
+    const h = await signedIn();
+    await expect(h.controller.saveProfile({ ...edit, username: "@taken" })).resolves.toEqual({
+      field: "username",
+      text: "Username уже занят.",
+    });
+    const bad = await h.controller.saveProfile({ ...edit, username: "a" });
+    expect(bad?.field).toBe("username");
+  });
+});

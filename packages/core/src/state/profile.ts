@@ -1,3 +1,5 @@
+import { ApiException } from "../api/api-exception";
+import { serverErrorText } from "../api/error-text";
 import { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
 import { _refreshChatsForAccount } from "./chats";
@@ -78,6 +80,91 @@ export function updateCurrentUsername(c: ControllerHost, username: string): stri
   c.notifyListeners();
   void _syncProfileToServer(c);
   return undefined;
+}
+
+/** Everything the profile editor saves at once. */
+export interface ProfileSave extends ProfileEdit {
+  readonly username: string;
+  /** The avatar: a local file, a server URL, or "" for none. */
+  readonly avatarPath: string;
+  /** The banner: a new local file or a server URL; "" keeps the current banner. */
+  readonly bannerPath: string;
+}
+
+/** Why a save did not happen: a refused user name (shown under its field) or anything else. */
+export interface ProfileSaveError {
+  readonly field: "username" | "form";
+  readonly text: string;
+}
+
+export const profileSaveFailedText = "Не удалось сохранить профиль.";
+const usernameCodes = new Set(["USERNAME_TAKEN", "USERNAME_INVALID"]);
+
+/**
+ * Saves the editor's profile and shows it only once the server has taken it: new
+ * pictures are uploaded first, then the whole profile is sent, and the server's
+ * account (with the chosen avatar colour, which stays on the device) replaces the
+ * local one. Nothing changes on the device when any step fails; a user name the
+ * server refuses comes back with the server's text for its field.
+ */
+export async function saveProfile(
+  c: ControllerHost,
+  edit: ProfileSave,
+): Promise<ProfileSaveError | undefined> {
+  const s = c.state;
+  const user = s.currentUser;
+  if (!user) return { field: "form", text: "Аккаунт не найден." };
+  const handle = UserAccount.normalizeUsername(edit.username);
+  const invalid = _validateUsername(handle);
+  if (invalid !== undefined) return { field: "username", text: invalid };
+  if (!isUsernameAvailable(c, handle, user.id)) {
+    return { field: "username", text: "Username уже занят." };
+  }
+  const token = s._accessToken;
+  if (token === "") return { field: "form", text: "Нет активной серверной сессии." };
+  const generation = s._sessionGeneration;
+  const keep = (value: string, current: string) => (value.trim() === "" ? current : value.trim());
+  try {
+    const picture = async (kind: "avatar" | "banner", path: string, current: string) => {
+      const trimmed = path.trim();
+      if (trimmed === "" || isServerUrl(trimmed)) return trimmed;
+      if (trimmed === current && isServerUrl(current)) return current;
+      const url = await c._api.uploadProfileImage(token, kind, trimmed);
+      if (url === "") throw new Error(`the ${kind} upload gave no URL`);
+      return url;
+    };
+    const avatarUrl = await picture("avatar", edit.avatarPath, user.avatarPath);
+    const bannerUrl =
+      edit.bannerPath.trim() === ""
+        ? undefined
+        : await picture("banner", edit.bannerPath, user.bannerPath);
+    const account = await c._api.updateMe(token, {
+      avatarUrl,
+      bannerUrl,
+      bio: edit.bio === undefined ? user.bio : edit.bio.trim(),
+      birthday:
+        edit.birthday !== undefined && edit.birthday.trim() !== ""
+          ? edit.birthday.trim()
+          : user.birthday,
+      location: edit.location === undefined ? user.location : edit.location.trim(),
+      name: keep(edit.name, user.name),
+      status: keep(edit.status, user.status),
+      username: handle,
+    });
+    if (s._sessionGeneration !== generation || s._currentUserId !== user.id) {
+      return { field: "form", text: profileSaveFailedText };
+    }
+    _upsertAccount(s, account);
+    const saved = s.currentUser ?? account;
+    applyOwnAccount(c, saved.copyWith({ avatarColor: edit.avatarColor }));
+    return undefined;
+  } catch (error) {
+    debugLog("PROFILE_SAVE_FAILED", error);
+    if (error instanceof ApiException && usernameCodes.has(error.error)) {
+      return { field: "username", text: serverErrorText(error.error) };
+    }
+    return { field: "form", text: profileSaveFailedText };
+  }
 }
 
 /**

@@ -215,6 +215,7 @@ export function signOut(c: ControllerHost): void {
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());
   s._peopleSearchQuery = "";
   s._peopleSearchResults = [];
+  s._chatMembers = new Map();
   s._loadingMessageChatIds.clear();
   s._loadedMessageChatIds.clear();
   s._loadingOlderChatIds.clear();

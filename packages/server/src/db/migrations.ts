@@ -264,6 +264,10 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX login_pending_key ON login_pending(key, expires_at);
   `,
+  `
+  -- The browser and system a session's User-Agent named, shown with the device.
+  ALTER TABLE sessions ADD COLUMN device_label TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 function tooNew(current: number): Error {

@@ -27,6 +27,8 @@ export interface SessionRow {
   refresh_expires_at: number;
   device_name: string;
   platform: string;
+  /** The browser and system its User-Agent named ("Chrome на Linux"), "" when unknown. */
+  device_label: string;
   created_at: number;
   last_seen_at: number;
   revoked_at: number | null;

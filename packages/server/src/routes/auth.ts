@@ -12,6 +12,7 @@ import {
   revokeSession,
   rotateSession,
 } from "../services/accounts";
+import { userAgentLabel } from "../services/user-agent";
 import {
   isValidLogin,
   isValidUsername,
@@ -31,6 +32,7 @@ function device(request: FastifyRequest) {
   return {
     deviceName: header(request, "x-norly-device-name", "Unknown device"),
     platform: header(request, "x-norly-platform", "unknown").toLowerCase(),
+    deviceLabel: userAgentLabel(request.headers["user-agent"]),
   };
 }
 
@@ -121,12 +123,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         last_seen_at: null,
         delete_after: null,
       };
-      const { deviceName, platform } = device(request);
+      const { deviceName, platform, deviceLabel } = device(request);
       try {
         const tokens = await repo.tx(async () => {
           await repo.users.insert(user);
           await joinAutoChannels(ctx, user);
-          return await openSession(ctx, user.id, deviceName, platform);
+          return await openSession(ctx, user.id, deviceName, platform, deviceLabel);
         });
         reply.code(201);
         return authAnswer(ctx, user, tokens);
@@ -188,8 +190,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (needsRehash(user.password_hash, cost)) {
         await repo.users.setPasswordHash(user.id, await hashPassword(password, cost));
       }
-      const { deviceName, platform } = device(request);
-      return authAnswer(ctx, user, await openSession(ctx, user.id, deviceName, platform));
+      const { deviceName, platform, deviceLabel } = device(request);
+      return authAnswer(
+        ctx,
+        user,
+        await openSession(ctx, user.id, deviceName, platform, deviceLabel),
+      );
     },
   );
 

@@ -219,6 +219,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
         id: s.id,
         deviceName: s.device_name,
         platform: s.platform,
+        deviceLabel: s.device_label,
         createdAt: iso(s.created_at),
         lastSeenAt: iso(s.last_seen_at),
         current: s.id === me.sessionId,

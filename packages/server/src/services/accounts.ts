@@ -19,6 +19,7 @@ export async function openSession(
   userId: string,
   deviceName: string,
   platform: string,
+  deviceLabel = "",
 ): Promise<IssuedTokens> {
   const now = ctx.clock.now();
   const sessionId = randomId("s", 12);
@@ -33,6 +34,7 @@ export async function openSession(
       refresh_expires_at: now + ctx.settings.refreshTokenTtlDays * 86_400_000,
       device_name: deviceName,
       platform,
+      device_label: deviceLabel,
       created_at: now,
       last_seen_at: now,
       revoked_at: null,

@@ -43,6 +43,9 @@ export function RouteLayer({ route, phase, covered, onSettled, children }: Props
         position: "absolute",
         inset: 0,
         overflow: "hidden",
+        // Its own stacking context: what floats on a page (the list's create button)
+        // stays on that page instead of over the routes pushed above it.
+        isolation: "isolate",
         bgcolor: "background.default",
         // Shown layers inherit, so a hidden ancestor still hides them.
         visibility: covered ? "hidden" : undefined,

@@ -51,7 +51,15 @@ export function BirthdayPickerDialog({ open, value, onPick, onClose }: Props) {
               if (date?.isValid()) onPick(date.toDate());
             }}
             onClose={onClose}
-            sx={{ bgcolor: "transparent" }}
+            sx={{
+              bgcolor: "transparent",
+              // The help text reads as a title, as written, not in capitals.
+              "& .MuiPickersToolbar-root .MuiTypography-overline": {
+                textTransform: "none",
+                letterSpacing: 0,
+                fontSize: 13,
+              },
+            }}
           />
         )}
       </LocalizationProvider>

@@ -108,6 +108,10 @@ export function norlyComponents(t: ComponentTokens): Components<Omit<Theme, "com
           ),
           "&.Mui-focused .MuiOutlinedInput-notchedOutline": outline(t.primary, 1.4),
           "&.Mui-error .MuiOutlinedInput-notchedOutline": outline(t.error, 1),
+          // A multi-line field keeps its spacing on the box, not again on the text inside,
+          // so that its text starts where the one-line fields' does.
+          "&.MuiInputBase-multiline": { padding: "12px 14px" },
+          "&.MuiInputBase-multiline textarea": { padding: 0 },
         },
         input: {
           padding: "12px 14px",

@@ -30,6 +30,7 @@ function setup(chat: Chat, messages: Message[] = [], members: Record<string, unk
     },
     messagesFor: () => messages,
     isTyping: () => false,
+    hasLoadedHistory: () => true,
     viewChat: vi.fn(() => closedChat),
     loadOlderMessages: vi.fn(async () => {}),
     isLoadingOlderMessages: () => false,

@@ -19,7 +19,7 @@ import { placeCall } from "../call/open-call-screen";
 import { ProfileScreen } from "../profile/profile-screen";
 import { AttachmentSheet, type AttachmentChoice } from "./attachment-sheet";
 import { _AudioMiniPlayer } from "./audio-mini-player";
-import { _BlockedComposer } from "./blocked-composer";
+import { _BlockedComposer, _ReadOnlyComposer } from "./blocked-composer";
 import { contactText, sendAttachment } from "./chat-attachments";
 import { _ChatMenu, type ChatMenuValue } from "./chat-menu";
 import { ChatMessageList } from "./chat-message-list";
@@ -32,6 +32,7 @@ import {
   searchMessages,
 } from "./chat-view-model";
 import { ClearHistoryDialog, clearHistoryOf } from "./clear-history-dialog";
+import { EmptyChatHint } from "./empty-chat-hint";
 import { _Composer } from "./composer";
 import { ContactSheet } from "./contact-sheet";
 import { DisplayGroups } from "./group-messages";
@@ -150,6 +151,21 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       : controller.messageInChat(chatId, chat.pinnedMessageId);
   const background = _chatBackgroundFor(chat.wallpaper, controller.chatBackground);
   const typing = controller.isTyping(chatId);
+  const me = controller.currentUser?.id;
+  // A channel takes posts from its admins only; the others read it.
+  const readOnly = chat.isChannel && (me === undefined || !chat.adminIds.includes(me));
+  // What an empty chat says: the saved chat always, a channel or chat once its history is in
+  // (before that, "no messages" may not be true).
+  const emptyHint =
+    view.length > 0 || typing || search.trim() !== ""
+      ? undefined
+      : saved
+        ? ("saved" as const)
+        : controller.hasLoadedHistory(chatId)
+          ? chat.isChannel
+            ? ("channel" as const)
+            : ("chat" as const)
+          : undefined;
 
   // Messages present before the first frame never play the entrance animation.
   const tracker = useRef<EntranceTracker | null>(null);
@@ -366,9 +382,12 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
             />
           </MessageBubbleScope>
         </ChatBackgroundView>
+        {emptyHint && <EmptyChatHint kind={emptyHint} />}
       </Box>
       {chat.blocked && !saved ? (
         <_BlockedComposer />
+      ) : readOnly ? (
+        <_ReadOnlyComposer />
       ) : (
         <_Composer
           state={composer}

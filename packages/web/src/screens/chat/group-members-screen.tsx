@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
@@ -26,6 +26,10 @@ export function _GroupMembersScreen({ chatId }: { chatId: string }) {
   const navigator = useNavigator();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; member: UserAccount } | null>(null);
   useBackLayer(menu !== null, () => setMenu(null));
+  // The members as the server has them now, not only as the last chat list had them.
+  useEffect(() => {
+    void controller.loadGroupMembers();
+  }, [controller]);
   const chat = chatOrNull(() => controller.chatById(chatId));
   const members = chat ? controller.groupMembers(chat) : [];
   const manage = chat ? controller.canManageGroup(chat) : false;

@@ -6,14 +6,9 @@ import { ProfileEditScreen } from "./profile-edit-screen";
 
 afterEach(cleanup);
 
-function profile(changes: Record<string, unknown> = {}) {
-  const calls: string[] = [];
-  const record =
-    (name: string, result?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`);
-      return result;
-    };
+function profile(answer?: { field: "username" | "form"; text: string }) {
+  const saves: Record<string, unknown>[] = [];
+  let finish: (value: typeof answer) => void = () => {};
   const members = {
     profileName: "Анна",
     profileUsername: "@anna",
@@ -24,65 +19,77 @@ function profile(changes: Record<string, unknown> = {}) {
     profileAvatarPath: "/files/avatar.jpg",
     profileBannerPath: "",
     profileAvatarColor: 0xff6f4636,
-    updateCurrentUsername: record("updateCurrentUsername"),
-    updateProfile: record("updateProfile"),
-    updateUserAvatarImage: record("updateUserAvatarImage"),
-    clearUserAvatarImage: record("clearUserAvatarImage"),
-    updateUserBannerImage: record("updateUserBannerImage"),
+    saveProfile: (edit: Record<string, unknown>) => {
+      saves.push(edit);
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    },
     nativeMedia: { pickImage: vi.fn(async () => "/files/picked.jpg") },
-    ...changes,
   };
-  return { members, calls };
+  /** The server answers the save in flight. */
+  const answerSave = () => act(async () => finish(answer));
+  return { members, saves, answerSave };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const saveButton = () => screen.getByRole("button", { name: "Сохранить" }) as HTMLButtonElement;
 
 describe("ProfileEditScreen", () => {
-  it("keeps the editor open with the error under the field and saves nothing else", () => {
-    const { members, calls } = profile({
-      updateCurrentUsername: (name: string) => {
-        calls.push(`updateCurrentUsername(${name})`);
-        return "Username уже занят.";
-      },
-    });
-    const { navigator } = renderScreen(<ProfileEditScreen />, members);
-    expect(field("Имя пользователя").value).toBe("anna");
-    fireEvent.change(field("Имя пользователя"), { target: { value: "boris" } });
-    fireEvent.change(field("Имя"), { target: { value: "Аня" } });
-    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
-
-    expect(screen.getByText("Username уже занят.")).toBeTruthy();
-    expect(calls).toEqual(["updateCurrentUsername(boris)"]);
-    expect(navigator.pop).not.toHaveBeenCalled();
-  });
-
-  it("saves the username, then the profile, then the pictures, and closes", async () => {
-    const { members, calls } = profile();
+  it("closes only once the server has taken the whole profile, pictures included", async () => {
+    const { members, saves, answerSave } = profile();
     const { navigator } = renderScreen(<ProfileEditScreen />, members);
     fireEvent.change(field("О себе"), { target: { value: "дизайнер" } });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Фон профиля Добавить обложку" }));
     });
     expect(screen.getByTestId("editor-banner-preview")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
-
-    expect(calls).toEqual([
-      'updateCurrentUsername("anna")',
-      `updateProfile(${0xff6f4636}, "Анна", "на связи", "дизайнер", "1990-03-05", "Казань")`,
-      'updateUserBannerImage("/files/picked.jpg")',
+    fireEvent.click(saveButton());
+    expect(saves).toEqual([
+      {
+        avatarColor: 0xff6f4636,
+        name: "Анна",
+        status: "на связи",
+        bio: "дизайнер",
+        birthday: "1990-03-05",
+        location: "Казань",
+        username: "anna",
+        avatarPath: "/files/avatar.jpg",
+        bannerPath: "/files/picked.jpg",
+      },
     ]);
+    // While the server has not answered, the editor stays and the button waits.
+    expect(saveButton().disabled).toBe(true);
+    expect(navigator.pop).not.toHaveBeenCalled();
+    await answerSave();
     expect(navigator.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["username", "Username уже занят.", "Имя пользователя"],
+    ["form", "Не удалось сохранить профиль.", null],
+  ] as const)("keeps the form as typed when the save fails (%s)", async (where, text, under) => {
+    const { members, answerSave } = profile({ field: where, text });
+    const { navigator } = renderScreen(<ProfileEditScreen />, members);
+    fireEvent.change(field("Имя пользователя"), { target: { value: "boris" } });
+    fireEvent.change(field("Имя"), { target: { value: "Аня" } });
+    fireEvent.click(saveButton());
+    await answerSave();
+    const message = screen.getByText(text);
+    if (under) expect(field(under).getAttribute("aria-describedby")).toBe(message.id);
+    else expect(message.closest('[role="alert"]')).toBeTruthy();
+    expect(navigator.pop).not.toHaveBeenCalled();
+    expect(field("Имя").value).toBe("Аня");
+    expect(field("Имя пользователя").value).toBe("boris");
+    expect(saveButton().disabled).toBe(false);
   });
 
   it("drops the photo when a colour is chosen, and a new photo replaces the stored one", async () => {
     const chosen = profile();
     renderScreen(<ProfileEditScreen />, chosen.members);
     fireEvent.click(screen.getByRole("button", { name: "Цвет #535a65" }));
-    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
-    expect(chosen.calls.slice(1)).toEqual([
-      `updateProfile(${0xff535a65}, "Анна", "на связи", "", "1990-03-05", "Казань")`,
-      "clearUserAvatarImage()",
-    ]);
+    fireEvent.click(saveButton());
+    expect(chosen.saves[0]).toMatchObject({ avatarColor: 0xff535a65, avatarPath: "" });
     cleanup();
 
     const picked = profile();
@@ -90,7 +97,7 @@ describe("ProfileEditScreen", () => {
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Изменить фото" }));
     });
-    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
-    expect(picked.calls.at(-1)).toBe('updateUserAvatarImage("/files/picked.jpg")');
+    fireEvent.click(saveButton());
+    expect(picked.saves[0]).toMatchObject({ avatarPath: "/files/picked.jpg" });
   });
 });

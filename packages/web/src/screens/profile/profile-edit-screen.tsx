@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
@@ -30,9 +31,10 @@ interface Draft {
 }
 
 /**
- * Edits the own profile. Saving checks the username first: a refused name shows its
- * error under the field and saves nothing; otherwise the profile, then the pictures, are
- * stored and the editor closes.
+ * Edits the own profile. Saving sends the whole profile (pictures first) and closes the
+ * editor only once the server has taken it: a refused username shows the server's text
+ * under its field, any other failure says so above the form; either way the form stays
+ * as typed and nothing is shown as saved.
  */
 export function ProfileEditScreen() {
   const controller = useController();
@@ -49,6 +51,15 @@ export function ProfileEditScreen() {
     color: controller.profileAvatarColor || DEFAULT_AVATAR_COLOR,
   }));
   const [usernameError, setUsernameError] = useState("");
+  const [formError, setFormError] = useState("");
+  const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
   const [pickerOpen, setPickerOpen] = useState(false);
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
@@ -58,27 +69,26 @@ export function ProfileEditScreen() {
     if (path) set(key, path);
   };
 
-  const save = () => {
-    const error = controller.updateCurrentUsername(draft.username);
-    if (error !== undefined) {
-      setUsernameError(error);
-      return;
-    }
-    controller.updateProfile(
-      draft.color,
-      draft.name,
-      draft.status,
-      draft.bio,
-      draft.birthday,
-      draft.location,
-    );
-    if (draft.photo === "") controller.clearUserAvatarImage();
-    else if (draft.photo !== controller.profileAvatarPath)
-      controller.updateUserAvatarImage(draft.photo);
-    if (draft.banner !== "" && draft.banner !== controller.profileBannerPath) {
-      controller.updateUserBannerImage(draft.banner);
-    }
-    navigator.pop();
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    setFormError("");
+    const failure = await controller.saveProfile({
+      avatarColor: draft.color,
+      name: draft.name,
+      status: draft.status,
+      bio: draft.bio,
+      birthday: draft.birthday,
+      location: draft.location,
+      username: draft.username,
+      avatarPath: draft.photo,
+      bannerPath: draft.banner,
+    });
+    if (!alive.current) return;
+    setSaving(false);
+    if (failure === undefined) navigator.pop();
+    else if (failure.field === "username") setUsernameError(failure.text);
+    else setFormError(failure.text);
   };
 
   return (
@@ -87,13 +97,18 @@ export function ProfileEditScreen() {
         <PageAppBar
           title="Изменить профиль"
           actions={
-            <Button onClick={save} sx={{ fontWeight: 700 }}>
+            <Button onClick={() => void save()} disabled={saving} sx={{ fontWeight: 700 }}>
               Сохранить
             </Button>
           }
         />
       }
     >
+      {formError !== "" && (
+        <Alert severity="error" variant="outlined">
+          {formError}
+        </Alert>
+      )}
       <EditorAvatar
         name={draft.name}
         color={draft.color}

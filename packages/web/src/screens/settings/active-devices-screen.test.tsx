@@ -11,6 +11,7 @@ const session = (id: string, changes: Partial<AuthSession> = {}): AuthSession =>
   id,
   deviceName: `Device ${id}`,
   platform: "web",
+  deviceLabel: "",
   lastSeenAt: new Date(2026, 0, 2, 3, 4),
   current: false,
   ...changes,

@@ -190,19 +190,43 @@ function SessionRow({ session, disabled, onRevoke }: RowProps) {
     <Box
       data-testid="session-row"
       data-session-icon={sessionIconKind(session.platform)}
-      sx={{ display: "flex", alignItems: "center", gap: 1.75, px: 2, py: 1.25, minHeight: 64 }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        // On a narrow screen the button goes under the texts rather than squeezing them.
+        flexWrap: "wrap",
+        columnGap: 1.75,
+        px: 2,
+        py: 1.25,
+        minHeight: 64,
+      }}
     >
       <Icon aria-hidden sx={(t) => ({ color: t.norly.mutedText })} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>{sessionTitle(session)}</Typography>
-        <Typography sx={(t) => ({ fontSize: 13, color: t.norly.mutedText })}>
+      <Box sx={{ flex: "1 1 190px", minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15.5, fontWeight: 600, overflowWrap: "anywhere" }}>
+          {sessionTitle(session)}
+        </Typography>
+        {session.deviceLabel !== "" && (
+          <Typography
+            data-testid="session-device-label"
+            noWrap
+            sx={(t) => ({ fontSize: 13, color: t.norly.mutedText })}
+          >
+            {session.deviceLabel}
+          </Typography>
+        )}
+        <Typography
+          data-testid="session-activity"
+          noWrap
+          sx={(t) => ({ fontSize: 13, color: t.norly.mutedText })}
+        >
           {sessionActivityText(session.lastSeenAt)}
         </Typography>
       </Box>
       <Button
         size="small"
         disabled={disabled}
-        sx={(t) => ({ color: t.norly.danger, flex: "none" })}
+        sx={(t) => ({ color: t.norly.danger, flex: "none", ml: "auto" })}
         onClick={onRevoke}
       >
         Завершить сессию

@@ -11,6 +11,7 @@ const session = (changes: Partial<AuthSession> = {}): AuthSession => ({
   id: "s1",
   deviceName: "Pixel 8",
   platform: "android",
+  deviceLabel: "",
   lastSeenAt: undefined,
   current: false,
   ...changes,
