@@ -21,6 +21,11 @@ export interface NorlyConfig {
   defaultHiddenChatPin: string;
   /** STUN server used when the server hands out no ICE servers; empty: none. */
   fallbackStunUrl: string;
+  /**
+   * The map link a location message opens: "{lat}" and "{lng}" stand for the
+   * coordinates (decimal degrees).
+   */
+  mapLinkTemplate: string;
 }
 
 export const defaultConfig: NorlyConfig = {
@@ -32,6 +37,7 @@ export const defaultConfig: NorlyConfig = {
   platformName: "android",
   defaultHiddenChatPin: "0000",
   fallbackStunUrl: "stun:stun.l.google.com:19302",
+  mapLinkTemplate: "https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=16/{lat}/{lng}",
 };
 
 /** True when all four push options are set. */

@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly NORLY_PUSH_MESSAGING_SENDER_ID?: string;
   readonly NORLY_DEFAULT_HIDDEN_CHAT_PIN?: string;
   readonly NORLY_FALLBACK_STUN_URL?: string;
+  readonly NORLY_MAP_LINK_TEMPLATE?: string;
 }

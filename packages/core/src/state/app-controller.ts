@@ -792,8 +792,13 @@ export class AppController {
     return messaging.sendMessage(this.host, chatId, text, options);
   }
 
-  sendAudioMessage(chatId: string, path: string, durationMs: number): Promise<void> {
-    return messaging.sendAudioMessage(this.host, chatId, path, durationMs);
+  sendAudioMessage(
+    chatId: string,
+    path: string,
+    durationMs: number,
+    options: { replyToId?: string | undefined } = {},
+  ): Promise<void> {
+    return messaging.sendAudioMessage(this.host, chatId, path, durationMs, options);
   }
 
   sendVideoMessage(
@@ -801,8 +806,9 @@ export class AppController {
     path: string,
     durationMs: number,
     thumbnailPath?: string,
+    options: { replyToId?: string | undefined } = {},
   ): Promise<void> {
-    return messaging.sendVideoMessage(this.host, chatId, path, durationMs, thumbnailPath);
+    return messaging.sendVideoMessage(this.host, chatId, path, durationMs, thumbnailPath, options);
   }
 
   /** Photos ("Фото"), documents, locations and contacts; a text kind sends a text. */
@@ -922,6 +928,18 @@ export class AppController {
   /** Deletes the messages on this device only. */
   deleteMessagesForMe(messages: readonly Message[]): void {
     compose.deleteMessagesForMe(this.host, messages);
+  }
+
+  /**
+   * Sends a file as a document under its name (the path's last segment when not
+   * given), with its size read from the device.
+   */
+  sendDocument(
+    chatId: string,
+    path: string,
+    options: { fileName?: string; replyToId?: string | undefined } = {},
+  ): Promise<void> {
+    return compose.sendDocument(this.host, chatId, path, options);
   }
 
   /** Sends picked photos as one album in their order, the caption with the first. */

@@ -17,6 +17,7 @@ import { _isLocalId, _remember, _wasDeleted } from "./message-sync";
 import {
   _addGenericMessage,
   _cancelLocalMessage,
+  _sendGenericMessage,
   _sendGenericMessageToServer,
   _sendMediaMessageToServer,
   _sendTextMessageToServer,
@@ -234,6 +235,30 @@ export async function sendPhotos(
  */
 export function cancelUpload(c: ControllerHost, message: Message): void {
   if (message.fromMe && _isLocalId(message.id)) _cancelLocalMessage(c, message.chatId, message.id);
+}
+
+/**
+ * Sends a file as a document: its text and file name are the name given (or the
+ * path's last segment), its size is read from the device.
+ */
+export async function sendDocument(
+  c: ControllerHost,
+  chatId: string,
+  path: string,
+  { fileName, replyToId }: { fileName?: string; replyToId?: string | undefined } = {},
+): Promise<void> {
+  const name = (fileName ?? "").trim() || path.slice(path.lastIndexOf("/") + 1) || "Документ";
+  let fileSize: number | undefined;
+  try {
+    fileSize = await c.files.length(path);
+  } catch (error) {
+    debugLog("DOCUMENT_SIZE_UNKNOWN", error);
+  }
+  await _sendGenericMessage(c, chatId, "document", path, name, {
+    fileName: name,
+    fileSize,
+    replyToId,
+  });
 }
 
 /** The message with `messageId` in the chat's list, if it is held. */

@@ -169,8 +169,9 @@ export function sendAudioMessage(
   chatId: string,
   path: string,
   durationMs: number,
+  extras: Pick<MessageExtras, "replyToId"> = {},
 ): Promise<void> {
-  return _sendMediaMessage(c, chatId, path, durationMs, "audio", voiceLabel);
+  return _sendMediaMessage(c, chatId, path, durationMs, "audio", voiceLabel, extras);
 }
 
 export function sendVideoMessage(
@@ -179,8 +180,12 @@ export function sendVideoMessage(
   path: string,
   durationMs: number,
   thumbnailPath?: string,
+  extras: Pick<MessageExtras, "replyToId"> = {},
 ): Promise<void> {
-  return _sendMediaMessage(c, chatId, path, durationMs, "video", videoLabel, { thumbnailPath });
+  return _sendMediaMessage(c, chatId, path, durationMs, "video", videoLabel, {
+    thumbnailPath,
+    ...extras,
+  });
 }
 
 /** A text goes to `sendMessage`, any other kind to `_sendGenericMessage`. */

@@ -19,3 +19,8 @@ export function useHost(): WebHost {
   if (!host) throw new Error("HostScope is missing above this component");
   return host;
 }
+
+/** The browser host when one is above (the app), none in a test tree without it. */
+export function useOptionalHost(): WebHost | null {
+  return useContext(HostScopeContext);
+}

@@ -44,6 +44,11 @@ export class FilePicker {
     return (await this.copy((await this.chooser("", false)).slice(0, 1)))[0] ?? null;
   }
 
+  /** Files the user pasted or dropped, copied in the same way; their paths in the same order. */
+  importFiles(files: readonly File[]): Promise<string[]> {
+    return this.copy([...files]);
+  }
+
   private async copy(chosen: File[]): Promise<string[]> {
     const paths: string[] = [];
     for (const file of chosen) {

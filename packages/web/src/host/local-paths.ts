@@ -68,6 +68,16 @@ export function uniqueFileName(name: string): string {
   return `${Date.now()}_${random}_${safeFileName(name)}`;
 }
 
+/**
+ * The name a file had when it was picked: what `uniqueFileName` made of it, without
+ * the time and random part in front. Any other name is returned as it is.
+ */
+export function pickedFileName(path: string): string {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const match = /^\d+_[a-z0-9]{1,8}_(.+)$/.exec(name);
+  return match?.[1] ?? name;
+}
+
 /** The extension of a path in lower case, without the dot ("" when none). */
 export function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);

@@ -11,6 +11,7 @@ export interface WebBuildSettings {
   readonly NORLY_PUSH_MESSAGING_SENDER_ID?: string;
   readonly NORLY_DEFAULT_HIDDEN_CHAT_PIN?: string;
   readonly NORLY_FALLBACK_STUN_URL?: string;
+  readonly NORLY_MAP_LINK_TEMPLATE?: string;
 }
 
 /** Each setting is read by name, so that the bundle carries only these and no other variable. */
@@ -24,6 +25,7 @@ const builtSettings: WebBuildSettings = {
   NORLY_PUSH_MESSAGING_SENDER_ID: import.meta.env.NORLY_PUSH_MESSAGING_SENDER_ID,
   NORLY_DEFAULT_HIDDEN_CHAT_PIN: import.meta.env.NORLY_DEFAULT_HIDDEN_CHAT_PIN,
   NORLY_FALLBACK_STUN_URL: import.meta.env.NORLY_FALLBACK_STUN_URL,
+  NORLY_MAP_LINK_TEMPLATE: import.meta.env.NORLY_MAP_LINK_TEMPLATE,
 };
 
 function given(value: string | undefined): string | undefined {
@@ -55,6 +57,8 @@ export function webConfig(
   if (webSiteUrl) overrides.webSiteUrl = webSiteUrl;
   if (profileLinkBase) overrides.profileLinkBase = profileLinkBase;
   if (defaultHiddenChatPin) overrides.defaultHiddenChatPin = defaultHiddenChatPin;
+  const mapLinkTemplate = given(settings.NORLY_MAP_LINK_TEMPLATE);
+  if (mapLinkTemplate) overrides.mapLinkTemplate = mapLinkTemplate;
   // An empty STUN setting is meaningful (no fallback server), so only absence keeps the default.
   if (settings.NORLY_FALLBACK_STUN_URL !== undefined) {
     overrides.fallbackStunUrl = settings.NORLY_FALLBACK_STUN_URL.trim();

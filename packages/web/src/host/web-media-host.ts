@@ -70,6 +70,14 @@ export class WebMediaHost implements MethodChannel {
     });
   }
 
+  /**
+   * Files pasted or dropped into a chat, copied into the files directory like
+   * picked ones (a browser File cannot cross the method channel); their paths.
+   */
+  importFiles(files: readonly File[]): Promise<string[]> {
+    return this.picker.importFiles(files);
+  }
+
   async invokeMethod(method: string, args?: ChannelValue): Promise<unknown> {
     const { files, filesDir, notifications } = this.options;
     switch (method) {

@@ -4,6 +4,12 @@ import { NorlyEasing, NorlyMotion, playAnimation } from "../../theme/norly-motio
 import { copyText } from "../../utils/clipboard";
 import { useLongPress } from "../use-long-press";
 import { _AlbumMessageContent } from "./album-content";
+import { installComposeStyles } from "./compose-css";
+import { _Caption, _ForwardedLine, _SelectionMark, ComposeIcon } from "./compose-parts";
+import { useComposeScope, useComposeValue, type ComposeAction } from "./compose-scope";
+import { locationOf, mapLinkFor } from "./message-summary";
+import { _Quote } from "./quote";
+import { useSwipeReply } from "./use-swipe-reply";
 import { useBubbleScope } from "./bubble-scope";
 import { _metaText, senderLabel, statusGlyph } from "./bubble-style";
 import { openImageGallery } from "./gallery-store";
@@ -46,8 +52,14 @@ export const MessageBubble = memo(function MessageBubble({
   animate,
   onQuickReact,
 }: Props) {
+  installComposeStyles();
   const scope = useBubbleScope();
   const { controller, bubbleStyle } = scope;
+  const compose = useComposeScope();
+  const store = compose?.store;
+  const selecting = useComposeValue(store, (c) => c.selecting);
+  const selected = useComposeValue(store, (c) => c.selected.has(message.id));
+  const highlighted = useComposeValue(store, (c) => c.highlighted === message.id);
   const mine = message.fromMe;
   const color = mine ? scope.contentColors.mine : scope.contentColors.theirs;
   const sender = !mine && scope.senderLines ? senderLabel(message) : "";
@@ -92,8 +104,14 @@ export const MessageBubble = memo(function MessageBubble({
       openDocument: (m) => void controller.openDocumentMessage(m),
       toggleAudio: (m) => void controller.toggleAudioPlayback(m),
       openVideo: (m) => void controller.openVideoMessage(m),
+      openLocation: (m) => {
+        const at = locationOf(m.text);
+        const link = at && mapLinkFor(controller.config.mapLinkTemplate, at);
+        if (link) void controller.nativeMedia.openUrl(link);
+      },
+      openContact: compose ? (m) => compose.onOpenContact(m) : undefined,
     }),
-    [controller],
+    [controller, compose],
   );
 
   const apply = useCallback(
@@ -113,25 +131,50 @@ export const MessageBubble = memo(function MessageBubble({
           void controller.retryMessage(message);
           break;
         case "delete":
-          if (message.fromMe) void controller.deleteMessageForEveryone(message);
+          // The chat screen asks first; without one the message goes at once.
+          if (compose) compose.onAction("delete", message);
+          else if (message.fromMe) void controller.deleteMessageForEveryone(message);
           break;
+        default:
+          compose?.onAction(action as ComposeAction, message);
       }
     },
-    [controller, message],
+    [controller, compose, message],
   );
 
   const openSheet = useCallback(() => {
     navigator.vibrate?.(20);
+    // While messages are being selected a long press adds or removes this one.
+    if (store?.selecting) {
+      store.toggle(message);
+      return;
+    }
     const canRetry = controller.canRetryMessage(message);
-    void _openActions(message, scope.favoriteReactions, canRetry).then((action) => {
+    const entries = compose
+      ? {
+          reply: !message.id.startsWith("msg_"),
+          edit: controller.canEditMessage(message),
+          forward: message.expiresAt === undefined,
+        }
+      : undefined;
+    void _openActions(message, scope.favoriteReactions, canRetry, entries).then((action) => {
       if (action && alive.current) apply(action);
     });
-  }, [apply, controller, message, scope.favoriteReactions]);
+  }, [apply, compose, controller, message, scope.favoriteReactions, store]);
   const longPress = useLongPress(openSheet);
+  const replyHint = useRef<HTMLSpanElement | null>(null);
+  const swipe = useSwipeReply(
+    bubble,
+    replyHint,
+    compose && !selecting && !message.id.startsWith("msg_")
+      ? () => compose.onAction("reply", message)
+      : undefined,
+  );
 
   const status = mine ? statusGlyph(message.status) : undefined;
   const failure = mine ? controller.failureTextFor(message) : undefined;
   const uploading = mine && message.status === "queued" && isLocalMedia(message.mediaPath);
+  const photos = album ?? (message.kind === "image" ? [message] : undefined);
 
   return (
     <div
@@ -140,15 +183,41 @@ export const MessageBubble = memo(function MessageBubble({
       data-message-id={message.id}
       data-mine={mine || undefined}
       data-status={mine ? message.status : undefined}
+      data-selecting={selecting || undefined}
+      data-selected={selected || undefined}
+      data-highlighted={highlighted || undefined}
+      onClickCapture={(event) => {
+        // While selecting, a tap anywhere on the row adds or removes the message.
+        if (!store?.selecting) return;
+        event.preventDefault();
+        event.stopPropagation();
+        store.toggle(message);
+      }}
     >
+      {selecting && <_SelectionMark selected={selected} />}
+      <span ref={replyHint} className="nb-reply-hint">
+        <ComposeIcon name="reply" />
+      </span>
       <div
         ref={bubble}
         className="nb-bubble"
         onDoubleClick={() => onQuickReact?.(message)}
-        onPointerDown={longPress.onPointerDown}
-        onPointerMove={longPress.onPointerMove}
-        onPointerUp={longPress.onPointerUp}
-        onPointerCancel={longPress.onPointerCancel}
+        onPointerDown={(event) => {
+          longPress.onPointerDown(event);
+          swipe.onPointerDown(event);
+        }}
+        onPointerMove={(event) => {
+          longPress.onPointerMove(event);
+          swipe.onPointerMove(event);
+        }}
+        onPointerUp={(event) => {
+          longPress.onPointerUp();
+          swipe.onPointerUp(event);
+        }}
+        onPointerCancel={() => {
+          longPress.onPointerCancel();
+          swipe.onPointerCancel();
+        }}
         onPointerLeave={longPress.onPointerLeave}
         onContextMenu={longPress.onContextMenu}
         data-style={bubbleStyle}
@@ -158,6 +227,12 @@ export const MessageBubble = memo(function MessageBubble({
           <p className="nb-sender" data-testid="sender-line">
             {sender}
           </p>
+        )}
+        {message.forwardedFromName !== undefined && (
+          <_ForwardedLine name={message.forwardedFromName} />
+        )}
+        {message.replyToId !== undefined && (
+          <_Quote chatId={message.chatId} replyToId={message.replyToId} />
         )}
         {album ? (
           <_AlbumMessageContent album={album} onOpen={actions.openGallery} />
@@ -169,7 +244,8 @@ export const MessageBubble = memo(function MessageBubble({
             actions={actions}
           />
         )}
-        {uploading && <_UploadProgress messageId={message.id} color={color} />}
+        {photos && <_Caption photos={photos} />}
+        {uploading && <_UploadProgress message={message} />}
         {failure !== undefined && (
           <p className="nb-failure" data-testid="failure-reason">
             {failure}
@@ -179,7 +255,9 @@ export const MessageBubble = memo(function MessageBubble({
           <_ReactionChips reactions={message.reactions} />
         )}
         <div className="nb-footer">
-          <span className="nb-meta">{_metaText(message)}</span>
+          <span className="nb-meta">
+            {message.editedAt ? `изменено ${_metaText(message)}` : _metaText(message)}
+          </span>
           {status && (
             <span
               className="nb-icon nb-status"

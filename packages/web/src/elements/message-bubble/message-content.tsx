@@ -1,6 +1,8 @@
 import type { Message } from "@norly/core";
 import { _AttachmentCard } from "./attachment-card";
 import { _AudioMessageContent } from "./audio-content";
+import { _DocumentMessageContent } from "./document-content";
+import { _LocationMessageContent } from "./location-content";
 import { _ImageMessageContent } from "./image-content";
 import { _VideoMessageContent } from "./video-content";
 
@@ -10,6 +12,10 @@ export interface ContentActions {
   openDocument: (message: Message) => void;
   toggleAudio: (message: Message) => void;
   openVideo: (message: Message) => void;
+  /** Opens the map at a location message's place. */
+  openLocation?: (message: Message) => void;
+  /** Opens the chat of the person a contact message names. */
+  openContact?: ((message: Message) => void) | undefined;
 }
 
 interface Props {
@@ -33,17 +39,21 @@ export function _MessageContent({ message, color, playing, actions }: Props) {
     case "image":
       return <_ImageMessageContent message={message} onOpen={actions.openGallery} />;
     case "document":
+      return <_DocumentMessageContent message={message} onOpen={actions.openDocument} />;
+    case "location":
+      return (
+        <_LocationMessageContent message={message} onOpen={(m) => actions.openLocation?.(m)} />
+      );
+    case "contact": {
+      const open = actions.openContact;
       return (
         <_AttachmentCard
-          icon="document"
+          icon="person"
           title={message.text}
-          subtitle="Скачать и открыть"
-          onTap={() => actions.openDocument(message)}
+          subtitle="Контакт"
+          {...(open ? { onTap: () => open(message) } : {})}
         />
       );
-    case "location":
-      return <_AttachmentCard icon="location" title={message.text} subtitle="Геолокация" />;
-    case "contact":
-      return <_AttachmentCard icon="person" title={message.text} subtitle="Контакт" />;
+    }
   }
 }

@@ -91,6 +91,14 @@ export class BottomKeeper {
     this.frame = requestAnimationFrame(step);
   }
 
+  /** Lets go of the end: the app moves the view elsewhere (to a message the user asked for). */
+  release(): void {
+    this.stop();
+    this.pinned = false;
+    // Counts as the user's own move: the chat is no longer opening.
+    this.lastInputAt = performance.now();
+  }
+
   /** The chat has just opened and the user has not touched its list yet. */
   get opening(): boolean {
     const opened = this.openedAt;

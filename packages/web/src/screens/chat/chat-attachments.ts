@@ -1,6 +1,15 @@
 import type { Chat } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
+import { pickedFileName } from "../../host/local-paths";
 import type { AttachmentChoice } from "./attachment-sheet";
+
+/** How the chat screen takes part in sending an attachment. */
+export interface AttachmentHooks {
+  /** Picked photos go through the screen's preview (caption, then the album). */
+  readonly photos?: (paths: readonly string[]) => Promise<void>;
+  /** The message the composer answers, taken (and its bar closed) by what is sent. */
+  readonly takeReply?: () => string | undefined;
+}
 
 /** The text of a location message: five decimals each, or the note that none was available. */
 export function locationText(position: { lat: number; lng: number } | null): string {
@@ -24,6 +33,7 @@ export async function sendAttachment(
   choice: Exclude<AttachmentChoice, "contact">,
   alive: () => boolean,
   report: (problem: string) => void = () => {},
+  hooks: AttachmentHooks = {},
 ): Promise<void> {
   const native = controller.nativeMedia;
   /** The picked files that may be sent; the first refusal is reported. */
@@ -39,6 +49,10 @@ export async function sendAttachment(
       if (!alive()) return;
       const ok = await sendable(paths);
       if (!alive()) return;
+      if (hooks.photos) {
+        await hooks.photos(ok);
+        return;
+      }
       // One after another, so that the album keeps the order they were picked in.
       void controller.sendAttachmentMessages(chatId, "image", "Фото", ok);
       return;
@@ -48,7 +62,11 @@ export async function sendAttachment(
       if (!alive() || !path) return;
       const [ok] = await sendable([path]);
       if (!alive() || ok === undefined) return;
-      void controller.sendAttachmentMessage(chatId, "document", "Документ", { mediaPath: ok });
+      // Sent under the name it was picked with, and its size.
+      void controller.sendDocument(chatId, ok, {
+        fileName: pickedFileName(ok),
+        replyToId: hooks.takeReply?.(),
+      });
       return;
     }
     case "location": {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
-import { Virtuoso, type Components } from "react-virtuoso";
+import { Virtuoso, type Components, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "@norly/core";
+import { useComposeScope } from "../../elements/message-bubble/compose-scope";
 import { MessageBubble } from "../../elements/message-bubble/message-bubble";
 import { NorlyMotion } from "../../theme/norly-motion";
 import { BottomKeeper } from "./bottom-keeper";
@@ -53,6 +54,30 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReach
   const shownLast = useRef(lastKey);
   // Virtuoso counts indexes from here; it goes down as older messages come in on top.
   const firstItemIndex = usePrependOffset(groups.length, (i) => groups.key(i));
+  const list = useRef<VirtuosoHandle | null>(null);
+
+  // A quote's tap brings the message it names into the middle of the view.
+  const compose = useComposeScope();
+  useEffect(() => {
+    const store = compose?.store;
+    if (!store) return undefined;
+    store.setJumper((messageId) => {
+      for (let i = 0; i < groups.length; i++) {
+        if (!groups.at(i).some((m) => m.id === messageId)) continue;
+        keeper.release();
+        // Far away, a smooth scroll over items not measured yet would land short: jump.
+        const near = Math.abs(groups.length - 1 - i) < 30;
+        list.current?.scrollToIndex({
+          index: i,
+          align: "center",
+          behavior: near && !NorlyMotion.prefersReducedMotion() ? "smooth" : "auto",
+        });
+        return true;
+      }
+      return false;
+    });
+    return () => store.setJumper(undefined);
+  }, [compose, groups, keeper]);
 
   useEffect(() => {
     if (shownLast.current === lastKey) return;
@@ -115,6 +140,7 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReach
 
   return (
     <Virtuoso
+      ref={list}
       key={generation.current}
       scrollerRef={scrollerRef}
       totalCount={count}

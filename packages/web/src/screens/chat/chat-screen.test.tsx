@@ -90,7 +90,9 @@ describe("ChatScreen", () => {
     fireEvent.change(composer(), { target: { value: " привет " } });
     expect(controller.updateChatDraft).toHaveBeenLastCalledWith(chat.id, " привет ");
     fireEvent.click(primary());
-    expect(controller.sendMessage).toHaveBeenCalledWith(chat.id, " привет ");
+    expect(controller.sendMessage).toHaveBeenCalledWith(chat.id, " привет ", {
+      replyToId: undefined,
+    });
     expect(composer().value).toBe("");
     closedChat.mockClear();
     cleanup();

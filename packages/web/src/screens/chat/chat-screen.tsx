@@ -8,6 +8,7 @@ import type { Chat, Message, MessageView } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import { useController } from "../../app/app-scope";
 import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
+import { ComposeScopeContext, ComposeStore } from "../../elements/message-bubble/compose-scope";
 import { ImageGalleryHost } from "../../elements/message-bubble/image-gallery";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
@@ -42,6 +43,7 @@ import { _PageAppBar } from "./page-app-bar";
 import { _PinnedMessageBar } from "./pinned-message-bar";
 import { StickerSheet } from "./sticker-sheet";
 import { TemporaryMessageSheet } from "./temporary-message-sheet";
+import { useChatCompose } from "./use-chat-compose";
 import { useComposer } from "./use-composer";
 import { WallpaperSheet, type WallpaperChoice } from "./wallpaper-sheet";
 import { _WideEmptyChat } from "./wide-empty-chat";
@@ -185,12 +187,32 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   // While this screen is open (and the window visible) the chat counts as read.
   useEffect(() => controller.viewChat(chatId), [controller, chatId]);
 
+  // Answering, editing, forwarding, selecting, deleting, files and desktop keys.
+  const composeStore = useMemo(() => new ComposeStore(), []);
+  useEffect(() => () => composeStore.dispose(), [composeStore]);
   const { state: composer, gestures } = useComposer(
     controller,
     chatId,
     chat.draft,
     setComposerNotice,
+    composeStore,
   );
+  const compose = useChatCompose({
+    store: composeStore,
+    controller,
+    chat,
+    gestures,
+    inputRef,
+    show,
+    report: setComposerNotice,
+    alive: isAlive,
+    openSearch: useCallback(() => setSearchVisible(true), []),
+    clearSearch: useCallback(() => setSearch(""), []),
+    openChat: useCallback(
+      (id: string) => void navigator.push(norlyPageRoute(<ChatScreen chatId={id} />)),
+      [navigator],
+    ),
+  });
   useEffect(() => {
     const input = inputRef.current;
     if (input) input.setSelectionRange(input.value.length, input.value.length);
@@ -229,7 +251,10 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     ));
     if (!choice || !alive.current) return;
     if (choice !== "contact") {
-      await sendAttachment(controller, chatId, choice, isAlive, setComposerNotice);
+      await sendAttachment(controller, chatId, choice, isAlive, setComposerNotice, {
+        photos: compose.sendPickedPhotos,
+        takeReply: compose.takeReply,
+      });
       return;
     }
     const candidates = controller.groupCandidates;
@@ -237,7 +262,9 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       <ContactSheet candidates={candidates} close={close} />
     ));
     if (contact && alive.current)
-      void controller.sendAttachmentMessage(chatId, "contact", contactText(contact));
+      void controller.sendAttachmentMessage(chatId, "contact", contactText(contact), {
+        replyToId: compose.takeReply(),
+      });
   };
 
   const openTemporary = async () => {
@@ -293,6 +320,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
     <Box
       data-testid="chat-screen"
       data-chat-id={chatId}
+      {...compose.dropProps}
       sx={{
         height: "100%",
         display: "flex",
@@ -300,44 +328,46 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         bgcolor: "background.default",
       }}
     >
-      <_PageAppBar
-        onBack={embedded ? undefined : () => navigator.pop()}
-        title={
-          <_ChatTitle
-            chat={chat}
-            onAvatarTap={
-              direct
-                ? () => void navigator.push(norlyPageRoute(<ProfileScreen chatId={chatId} />))
-                : undefined
-            }
-          />
-        }
-        actions={
-          <>
-            {direct && (
-              <>
-                <IconButton
-                  aria-label="Аудиозвонок"
-                  onClick={() => placeCall(controller, navigator, chatId, "audio", party)}
-                >
-                  <PhoneOutlined />
-                </IconButton>
-                <IconButton
-                  aria-label="Видеозвонок"
-                  onClick={() => placeCall(controller, navigator, chatId, "video", party)}
-                >
-                  <VideocamOutlined />
-                </IconButton>
-              </>
-            )}
-            <_ChatMenu
-              isGroup={chat.isGroup}
-              canClear={clearHistory !== undefined}
-              onSelect={onMenu}
+      {compose.selectionBar ?? (
+        <_PageAppBar
+          onBack={embedded ? undefined : () => navigator.pop()}
+          title={
+            <_ChatTitle
+              chat={chat}
+              onAvatarTap={
+                direct
+                  ? () => void navigator.push(norlyPageRoute(<ProfileScreen chatId={chatId} />))
+                  : undefined
+              }
             />
-          </>
-        }
-      />
+          }
+          actions={
+            <>
+              {direct && (
+                <>
+                  <IconButton
+                    aria-label="Аудиозвонок"
+                    onClick={() => placeCall(controller, navigator, chatId, "audio", party)}
+                  >
+                    <PhoneOutlined />
+                  </IconButton>
+                  <IconButton
+                    aria-label="Видеозвонок"
+                    onClick={() => placeCall(controller, navigator, chatId, "video", party)}
+                  >
+                    <VideocamOutlined />
+                  </IconButton>
+                </>
+              )}
+              <_ChatMenu
+                isGroup={chat.isGroup}
+                canClear={clearHistory !== undefined}
+                onSelect={onMenu}
+              />
+            </>
+          }
+        />
+      )}
       {controller.audioPlayback && (
         <_AudioMiniPlayer onStop={() => void controller.stopAudioPlayback()} />
       )}
@@ -373,23 +403,28 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
             favoriteReactions={controller.favoriteReactions}
             senderLines={chat.isGroup || chat.isChannel}
           >
-            <ChatMessageList
-              groups={groups}
-              typing={typing}
-              tracker={tracker.current}
-              onQuickReact={onQuickReact}
-              onReachTop={onReachTop}
-            />
+            <ComposeScopeContext.Provider value={compose.scope}>
+              <ChatMessageList
+                groups={groups}
+                typing={typing}
+                tracker={tracker.current}
+                onQuickReact={onQuickReact}
+                onReachTop={onReachTop}
+              />
+            </ComposeScopeContext.Provider>
           </MessageBubbleScope>
         </ChatBackgroundView>
         {emptyHint && <EmptyChatHint kind={emptyHint} />}
       </Box>
+      {!(chat.blocked && !saved) && compose.bar}
       {chat.blocked && !saved ? (
         <_BlockedComposer />
       ) : readOnly ? (
         <_ReadOnlyComposer />
       ) : (
         <_Composer
+          onKeyDown={compose.onComposerKeyDown}
+          onPaste={compose.onPaste}
           state={composer}
           inputRef={inputRef}
           notice={composerNotice}
@@ -420,6 +455,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
           }}
         />
       )}
+      {compose.dialogs}
       <Snackbar
         key={notice?.id}
         open={notice !== null}

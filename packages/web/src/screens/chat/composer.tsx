@@ -1,4 +1,4 @@
-import type { RefObject } from "react";
+import type { ClipboardEvent, KeyboardEvent, RefObject } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -22,6 +22,10 @@ interface Props {
   onSendHold: () => void;
   /** Why the last thing was not sent (over the server's limits), shown above the field. */
   notice?: string | undefined;
+  /** Keys of the text field (Enter sends on a desktop, Escape, Arrow-up). */
+  onKeyDown?: ((event: KeyboardEvent) => void) | undefined;
+  /** A paste into the text field (files become messages). */
+  onPaste?: ((event: ClipboardEvent) => void) | undefined;
 }
 
 /** The hint of the composer's text field. */
@@ -95,6 +99,8 @@ export function _Composer(props: Props) {
           placeholder={composerHint(state)}
           inputRef={props.inputRef}
           onChange={(e) => props.onText(e.target.value)}
+          onKeyDown={props.onKeyDown}
+          onPaste={props.onPaste}
           inputProps={{ "aria-label": "Сообщение" }}
           sx={(t) => ({
             flex: 1,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppController } from "@norly/core/state/app-controller";
+import type { ComposeStore } from "../../elements/message-bubble/compose-scope";
 import { ComposerGestures, type ComposerState } from "./composer-gestures";
 
 export interface ComposerBinding {
@@ -19,6 +20,7 @@ export function useComposer(
   chatId: string,
   draft: string,
   report: (problem: string) => void,
+  compose?: ComposeStore,
 ): ComposerBinding {
   const initialText = useRef(draft);
   const reportRef = useRef(report);
@@ -35,17 +37,41 @@ export function useComposer(
         if (problem === undefined) void send();
         else report(problem);
       });
-    const g = new ComposerGestures(
+    /** The message the composer answers; the reply bar closes with the send. */
+    const takeReply = () => {
+      if (compose?.mode?.kind !== "reply") return undefined;
+      return compose.endMode()?.message.id;
+    };
+    const g: ComposerGestures = new ComposerGestures(
       {
         startAudioRecording: () => native.startAudioRecording(),
         stopAudioRecording: () => native.stopAudioRecording(),
         captureVideoMessage: () => native.captureVideoMessage(),
-        sendText: (text) => void controller.sendMessage(chatId, text),
+        sendText: (text) => {
+          const mode = compose?.mode;
+          if (mode?.kind === "edit") {
+            // Saving an edit: the composer gets back what it held before.
+            compose?.endMode();
+            g.textChanged(mode.draftBefore);
+            void controller.editMessage(mode.message, text).then((problem) => {
+              if (problem !== undefined) report(problem);
+            });
+            return;
+          }
+          void controller.sendMessage(chatId, text, { replyToId: takeReply() });
+        },
         sendAudio: (path, ms) =>
-          sendFile(path, () => controller.sendAudioMessage(chatId, path, ms)),
+          sendFile(path, () =>
+            controller.sendAudioMessage(chatId, path, ms, { replyToId: takeReply() }),
+          ),
         sendVideo: (path, ms, thumb) =>
-          sendFile(path, () => controller.sendVideoMessage(chatId, path, ms, thumb)),
-        storeDraft: (text) => controller.updateChatDraft(chatId, text),
+          sendFile(path, () =>
+            controller.sendVideoMessage(chatId, path, ms, thumb, { replyToId: takeReply() }),
+          ),
+        // The text being edited is not the chat's draft.
+        storeDraft: (text) => {
+          if (compose?.mode?.kind !== "edit") controller.updateChatDraft(chatId, text);
+        },
         checkText: (text) => controller.outgoingTextProblem(text),
         report,
       },
@@ -59,7 +85,7 @@ export function useComposer(
       initialText.current = g.state.text;
       g.dispose();
     };
-  }, [controller, chatId]);
+  }, [controller, chatId, compose]);
 
   return {
     state: state ?? {
