@@ -60,7 +60,7 @@ export function fileSizeText(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  const shown = value >= 100 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
+  const shown = value >= 100 ? String(Math.round(value)) : value.toFixed(1);
   return `${shown.replace(".", ",").replace(/,0$/, "")} ${units[unit]}`;
 }
 

@@ -9,6 +9,7 @@ const t0 = eg.baseTime.getTime();
 function photo(seconds: number, f: Partial<MessageFields> = {}) {
   return eg.message({
     kind: "image",
+    text: "Фото",
     mediaPath: "/p.jpg",
     time: new Date(t0 + seconds * 1000),
     ...f,
@@ -35,6 +36,11 @@ describe("_groupMessagesForDisplay", () => {
       [1, 1, 1],
     ],
     ["a photo without path never joins", [photo(0), photo(10, { mediaPath: "" })], [1, 1]],
+    [
+      "a captioned photo starts an album, the photos after it join it",
+      [photo(0), photo(10, { text: "Море" }), photo(20)],
+      [1, 2],
+    ],
     [
       "a photo without path never starts an album",
       [photo(0, { mediaPath: undefined }), photo(10)],

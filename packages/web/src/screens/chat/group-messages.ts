@@ -8,6 +8,7 @@ const ALBUM_WINDOW_SECONDS = 300;
 const ALBUM_MAX = 12;
 
 const isPhoto = (m: Message) => m.kind === "image" && (m.mediaPath ?? "") !== "";
+const hasCaption = (m: Message) => m.text.trim() !== "" && m.text.trim() !== "Фото";
 
 /**
  * Whether `message` joins the group that starts with `first`, ends with
@@ -19,6 +20,8 @@ function joinsGroup(first: Message, previous: Message, length: number, message: 
   return (
     isPhoto(first) &&
     isPhoto(message) &&
+    // A caption goes with the first photo of what was sent together: it starts an album.
+    !hasCaption(message) &&
     first.senderId === message.senderId &&
     first.fromMe === message.fromMe &&
     first.chatId === message.chatId &&
@@ -32,6 +35,7 @@ function joinsGroup(first: Message, previous: Message, length: number, message: 
 function groupsAlike(a: Message, b: Message): boolean {
   return (
     isPhoto(a) === isPhoto(b) &&
+    hasCaption(a) === hasCaption(b) &&
     a.senderId === b.senderId &&
     a.fromMe === b.fromMe &&
     a.chatId === b.chatId &&

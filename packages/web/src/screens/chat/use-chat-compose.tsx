@@ -126,6 +126,8 @@ export function useChatCompose(o: Options): ChatCompose {
       if (!gestures) return;
       store.edit(message, gestures.state.text);
       gestures.textChanged(message.text);
+      // The message being edited is brought into view (Arrow-up may reach far back).
+      store.showMessage(message.id);
       focusComposer();
     },
     [store, gestures, focusComposer],
