@@ -1,10 +1,13 @@
 import type { Message } from "@norly/core";
 
 /** What a quote, a reply bar or an edit bar says of a message: its first line, or what it holds. */
-export function summaryOf(m: Pick<Message, "kind" | "text" | "fileName">): string {
+export function summaryOf(
+  m: Pick<Message, "kind" | "text"> & { readonly fileName?: string | undefined },
+): string {
   const firstLine = (m.text.split("\n").find((line) => line.trim() !== "") ?? "").trim();
   switch (m.kind) {
     case "text":
+    case "service":
       return firstLine;
     case "image":
       return firstLine === "" || firstLine === "Фото" ? "Фото" : `Фото · ${firstLine}`;
