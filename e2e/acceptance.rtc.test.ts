@@ -30,6 +30,8 @@ import {
   serverMessages,
   signIn,
   type Person,
+  confirmDialog,
+  sendPreviewedPhotos,
 } from "./harness/messenger-flows";
 import { startService, type Service } from "./harness/service";
 import { tourShots } from "./harness/tour";
@@ -314,6 +316,7 @@ describe("a day on Norly", () => {
     const photos = a.waitForEvent("filechooser");
     await a.getByRole("button", { name: "Фото" }).click();
     await (await photos).setFiles([join(files, "dacha.png"), join(files, "les.png")]);
+    await sendPreviewedPhotos(a);
     await expect.poll(() => bubbles(a).locator('[aria-label="Открыть фото"]').count()).toBe(2);
 
     // A document.
@@ -321,7 +324,7 @@ describe("a day on Norly", () => {
     const documents = a.waitForEvent("filechooser");
     await a.getByRole("button", { name: "Документ" }).click();
     await (await documents).setFiles(join(files, "plan.txt"));
-    await bubble(a, "Скачать и открыть").waitFor();
+    await bubble(a, "plan.txt").waitFor();
 
     // The location and Vera's contact.
     await a.getByRole("button", { name: "Вложение" }).click();
@@ -358,7 +361,7 @@ describe("a day on Norly", () => {
     // Boris gets each of them.
     for (const content of [
       b.getByRole("button", { name: "Открыть фото" }).nth(1),
-      bubble(b, "Скачать и открыть"),
+      bubble(b, "plan.txt"),
       bubble(b, "55.75580, 37.61730"),
       bubble(b, "@vera"),
       bubbles(b).getByRole("button", { name: "Слушать" }),
@@ -398,9 +401,10 @@ describe("a day on Norly", () => {
       })
       .toBe(pinnedId);
 
-    await bubbleAction(a, "Скачать и открыть", "Удалить у всех");
-    await bubble(a, "Скачать и открыть").waitFor({ state: "detached" });
-    await bubble(b, "Скачать и открыть").waitFor({ state: "detached", timeout: 15_000 });
+    await bubbleAction(a, "plan.txt", "Удалить у всех");
+    await confirmDialog(a, "Удалить у всех");
+    await bubble(a, "plan.txt").waitFor({ state: "detached" });
+    await bubble(b, "plan.txt").waitFor({ state: "detached", timeout: 15_000 });
 
     await a.getByRole("button", { name: "Действия чата" }).click();
     await a.getByRole("menuitem", { name: "Обои чата" }).click();

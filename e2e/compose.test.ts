@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAppServer, type AppServer } from "./harness/app-server";
 import {
@@ -244,6 +244,83 @@ describe("answering and editing", () => {
     await composer(phone.page).press("Enter");
     expect(await composer(phone.page).inputValue()).toBe("Строка\n");
     expect(await bubbles(phone.page).count()).toBe(0);
+  });
+});
+
+/** Drags a finger across `target` by `dx` pixels, in small steps, through the DevTools protocol. */
+async function touchSwipe(page: Page, cdp: CDPSession, target: Locator, dx: number) {
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to swipe");
+  const y = Math.round(box.y + box.height / 2);
+  const x0 = Math.round(box.x + 20);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: x0, y }],
+  });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x0 + Math.round((dx * step) / 8), y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("on a phone", () => {
+  it("answers a message with a swipe to the right", async () => {
+    const anna = await person("swpa", "Анна");
+    const boris = await person("swpb", "Борис", {
+      phone: true,
+      viewport: { width: 390, height: 780 },
+    });
+    await openChatByUsername(anna.page, boris.who.username);
+    await sendText(anna.page, "Свайпни меня");
+    await chatTile(boris.page, "Анна").waitFor();
+    await openChat(boris.page, "Анна");
+    const cdp = await boris.page.context().newCDPSession(boris.page);
+    const target = bubble(boris.page, "Свайпни меня").locator("[data-style]").first();
+    // A short pull does nothing; a long one opens the reply bar.
+    await touchSwipe(boris.page, cdp, target, 30);
+    await boris.page.waitForTimeout(200);
+    expect(await screenOf(boris.page).getByTestId("reply-bar").count()).toBe(0);
+    await touchSwipe(boris.page, cdp, target, 110);
+    const bar = screenOf(boris.page).getByTestId("reply-bar");
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain("Свайпни меня");
+    await saveScreenshot(boris.page, "compose-swipe-reply");
+  });
+});
+
+describe("contacts and places", () => {
+  it("opens the chat of a contact the server knows, and says when it knows nobody by that name", async () => {
+    const { anna, boris } = await talking("cnt");
+    const vera = await registerPerson(server.url, "cntv", { name: "Вера" });
+    const path = `/chats/chat_${[anna.who.id, boris.who.id].sort().join("_")}/messages`;
+    for (const text of [`Вера @${vera.username}`, "Никто @nobody_at_all_here"]) {
+      await callServer(server.url, boris.who.token, "POST", path, {
+        receiverId: anna.who.id,
+        kind: "contact",
+        text,
+      });
+    }
+    await callServer(server.url, boris.who.token, "POST", path, {
+      receiverId: anna.who.id,
+      kind: "location",
+      text: "Геолокация: 55.75580, 37.61730",
+    });
+    await screenOf(anna.page).getByTestId("location-preview").waitFor();
+    await saveScreenshot(anna.page, "compose-location");
+
+    await bubble(anna.page, "Никто @nobody_at_all_here").getByRole("button").click();
+    await anna.page.getByText("Пользователь не найден").waitFor();
+    await bubble(anna.page, `Вера @${vera.username}`).getByRole("button").click();
+    await anna.page
+      .locator('[data-testid="chat-screen"]:visible')
+      .filter({ has: anna.page.getByText("Вера", { exact: true }) })
+      .last()
+      .waitFor();
   });
 });
 

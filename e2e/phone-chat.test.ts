@@ -16,6 +16,7 @@ import {
   registerPerson,
   signIn,
   type Person,
+  sendPreviewedPhotos,
 } from "./harness/messenger-flows";
 import { encodePng } from "./harness/png";
 import { directChat, postMessage, uploadImage } from "./harness/server-data";
@@ -209,6 +210,7 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Фото", exact: true }).click();
       await (await chooser).setFiles(names.map((n) => join(files, n)));
+      await sendPreviewedPhotos(page);
 
       const widthsIn = async (p: Page) =>
         bubbles(p)

@@ -7,6 +7,7 @@ import { startAppServer, type AppServer } from "./harness/app-server";
 import { openBrowser, saveScreenshot, type BrowserSession } from "./harness/chromium";
 import { browserPerTest } from "./harness/fixtures";
 import { inPage, openHarness } from "./harness/harness-page";
+import { confirmDialog, sendPreviewedPhotos } from "./harness/messenger-flows";
 import { ensureWebBuild } from "./harness/web-build";
 
 let server: AppServer;
@@ -207,6 +208,7 @@ describe("chat list and chat screen between two users", () => {
       const photoChooser = pageA.waitForEvent("filechooser");
       await pageA.getByRole("button", { name: "Фото" }).click();
       await (await photoChooser).setFiles(join(files, "photo.png"));
+      await sendPreviewedPhotos(pageA);
       await bubbles(pageA).locator('[aria-label="Открыть фото"] img').first().waitFor();
 
       // Document.
@@ -214,7 +216,7 @@ describe("chat list and chat screen between two users", () => {
       const docChooser = pageA.waitForEvent("filechooser");
       await pageA.getByRole("button", { name: "Документ" }).click();
       await (await docChooser).setFiles(join(files, "notes.txt"));
-      await bubble(pageA, "Скачать и открыть").waitFor();
+      await bubble(pageA, "notes.txt").waitFor();
 
       // Voice: hold the microphone for two seconds on the fake device.
       const mic = pageA.getByRole("button", { name: "Голосовое сообщение" });
@@ -258,7 +260,7 @@ describe("chat list and chat screen between two users", () => {
       await openChatWith(pageB, a.username);
       await bubble(pageB, "Привет, Борис!").waitFor();
       await bubbles(pageB).locator('[aria-label="Открыть фото"] img').first().waitFor();
-      await bubble(pageB, "Скачать и открыть").waitFor();
+      await bubble(pageB, "notes.txt").waitFor();
       await bubbles(pageB).getByRole("button", { name: "Слушать" }).waitFor();
       await expect
         .poll(() => bubble(pageA, "Привет, Борис!").getAttribute("data-status"), {
@@ -295,9 +297,10 @@ describe("chat list and chat screen between two users", () => {
       await pageA.getByTestId("pinned-bar").waitFor({ state: "detached" });
 
       // A deletes the document for everyone.
-      await bubbleAction(pageA, "Скачать и открыть", "Удалить у всех");
-      await bubble(pageA, "Скачать и открыть").waitFor({ state: "detached" });
-      await bubble(pageB, "Скачать и открыть").waitFor({ state: "detached", timeout: 15_000 });
+      await bubbleAction(pageA, "notes.txt", "Удалить у всех");
+      await confirmDialog(pageA, "Удалить у всех");
+      await bubble(pageA, "notes.txt").waitFor({ state: "detached" });
+      await bubble(pageB, "notes.txt").waitFor({ state: "detached", timeout: 15_000 });
       await expect.poll(() => bubbles(pageB).count()).toBe(3);
 
       // Archive, then hide behind the PIN.

@@ -251,3 +251,19 @@ export async function hold(page: Page, target: Locator, ms: number): Promise<voi
 export async function goBack(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Назад" }).filter({ visible: true }).last().click();
 }
+
+/** Sends the photos shown in the preview sheet that picking them opened, with an optional caption. */
+export async function sendPreviewedPhotos(page: Page, caption?: string): Promise<void> {
+  const preview = page.getByTestId("photo-preview");
+  await preview.waitFor();
+  if (caption !== undefined) await preview.getByLabel("Подпись").fill(caption);
+  await preview.getByRole("button", { name: "Отправить" }).click();
+  await preview.waitFor({ state: "detached" });
+}
+
+/** Answers the open confirmation dialog with the button named `answer`. */
+export async function confirmDialog(page: Page, answer: string): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: answer }).click();
+  await dialog.waitFor({ state: "detached" });
+}
