@@ -234,6 +234,11 @@ describe("answering and editing", () => {
     // Ctrl+F opens the chat's search; Escape leaves the reply bar.
     await anna.page.keyboard.press("Control+f");
     await screenOf(anna.page).getByPlaceholder("Поиск в чате").waitFor();
+    await bubbleAction(anna.page, "Привет!", "Ответить");
+    const bar = screenOf(anna.page).getByTestId("reply-bar");
+    await bar.waitFor();
+    await composer(anna.page).press("Escape");
+    await bar.waitFor({ state: "detached" });
 
     const phone = await person("keyp", "Вера", {
       phone: true,
@@ -339,6 +344,7 @@ describe("forwarding and deleting", () => {
     await picker.getByRole("checkbox", { name: "Вера" }).click();
     await picker.getByLabel("Поиск чата").fill("");
     await picker.getByRole("checkbox", { name: "Избранное" }).click();
+    await saveScreenshot(boris.page, "compose-forward-picker");
     await picker.getByRole("button", { name: "Переслать (2)" }).click();
 
     const copy = bubble(vera.page, "Встреча в 7");
@@ -381,6 +387,7 @@ describe("forwarding and deleting", () => {
     await bubbleAction(boris.page, "Раз", "Выбрать");
     await bubble(boris.page, "Два").click();
     await screenOf(boris.page).getByText("Выбрано: 2").waitFor();
+    await saveScreenshot(boris.page, "compose-selection");
     await screenOf(boris.page).getByRole("button", { name: "Удалить" }).click();
     await boris.page.getByRole("dialog").getByRole("button", { name: "Удалить у всех" }).click();
     await bubble(anna.page, "Два").waitFor({ state: "detached" });

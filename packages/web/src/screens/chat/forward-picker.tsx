@@ -109,7 +109,7 @@ export function ForwardPicker({ chats, count, close }: Props) {
               <Typography noWrap sx={{ fontWeight: 600 }}>
                 {chat.name}
               </Typography>
-              {chat.username !== "" && (
+              {chat.username !== "" && chat.username !== "@saved" && (
                 <Typography noWrap sx={(t) => ({ fontSize: 12.5, color: t.norly.mutedText })}>
                   {chat.username}
                 </Typography>
