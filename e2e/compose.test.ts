@@ -410,6 +410,47 @@ describe("files", () => {
     await saveScreenshot(boris.page, "compose-pdf");
   });
 
+  it("shows a big upload's ring with its percentage, and its cancel sends nothing", async () => {
+    const { anna, boris } = await talking("upl");
+    writeFileSync(
+      join(files, "big.pdf"),
+      Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(3_000_000, 0x41)]),
+    );
+    const cdp = await anna.page.context().newCDPSession(anna.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 150_000,
+    });
+    const chooser = anna.page.waitForEvent("filechooser");
+    await screenOf(anna.page).getByRole("button", { name: "Вложение" }).click();
+    await anna.page.getByRole("button", { name: "Документ" }).click();
+    await (await chooser).setFiles(join(files, "big.pdf"));
+    const ring = screenOf(anna.page).getByTestId("upload-progress");
+    await ring.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => ring.getByRole("progressbar").getAttribute("aria-valuenow"), { timeout: 10_000 })
+      .not.toBe("0");
+    expect(await ring.textContent()).toMatch(/\d+%/);
+    await saveScreenshot(anna.page, "compose-upload-ring");
+    await ring.getByRole("button", { name: "Отменить загрузку" }).click();
+    await bubble(anna.page, "big.pdf").waitFor({ state: "detached" });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await sendText(anna.page, "После отмены");
+    await bubble(boris.page, "После отмены").waitFor();
+    expect(await bubble(boris.page, "big.pdf").count()).toBe(0);
+    const chatId = `chat_${[anna.who.id, boris.who.id].sort().join("_")}`;
+    const held = await callServer(server.url, anna.who.token, "GET", `/chats/${chatId}/messages`);
+    expect((held.messages as { kind: string }[]).map((m) => m.kind)).toEqual(["text", "text"]);
+  });
+
   it("sends a pasted image and a dropped one through the preview, with a caption", async () => {
     const { anna, boris } = await talking("img");
     await dispatchFiles(anna.page, "paste", [

@@ -137,8 +137,9 @@ export async function forwardMessages(
   chatIds: readonly string[],
 ): Promise<void> {
   const s = c.state;
+  // One-shot messages and service lines are not copied (the server refuses them too).
   const sources = [...messages]
-    .filter((m) => !_wasDeleted(s, m.id))
+    .filter((m) => !_wasDeleted(s, m.id) && m.expiresAt === undefined && m.kind !== "service")
     .sort((a, b) => a.time.getTime() - b.time.getTime());
   if (sources.length === 0) return;
   const sends = chatIds.map(async (chatId) => {

@@ -154,7 +154,7 @@ export const MessageBubble = memo(function MessageBubble({
       ? {
           reply: !message.id.startsWith("msg_"),
           edit: controller.canEditMessage(message),
-          forward: message.expiresAt === undefined,
+          forward: message.expiresAt === undefined && message.kind !== "service",
         }
       : undefined;
     void _openActions(message, scope.favoriteReactions, canRetry, entries).then((action) => {

@@ -360,7 +360,7 @@ export function useChatCompose(o: Options): ChatCompose {
     selectedList.length > 0 ? (
       <_SelectionBar
         count={selectedList.length}
-        canForward={selectedList.every((m) => m.expiresAt === undefined)}
+        canForward={selectedList.every((m) => m.expiresAt === undefined && m.kind !== "service")}
         onClose={() => store.clearSelection()}
         onCopy={() => {
           void copyText(copiedText(selectedList, nameOf)).then((ok) => {
