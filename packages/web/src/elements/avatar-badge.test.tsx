@@ -32,9 +32,10 @@ describe("avatarLetterColor", () => {
     ["navy", 0xff1a2a5c, "#ffffff"],
     ["black", 0xff000000, "#ffffff"],
     ["the default avatar slate", 0xff40566b, "#ffffff"],
-    // Just below and above the (L + 0.05)² = 0.15 threshold (L ≈ 0.337).
-    ["grey 0x9b", 0xff9b9b9b, "#ffffff"],
-    ["grey 0x9e", 0xff9e9e9e, "#101827"],
+    // Whichever reads better: a light accent gets dark letters (white would be 2.7:1),
+    // a mid grey just dark enough for white keeps white.
+    ["the graphite accent", 0xff7f9fbc, "#101827"],
+    ["grey 0x80", 0xff808080, "#ffffff"],
   ])("%s gets %s letters", (_name, color, expected) => {
     expect(avatarLetterColor(color)).toBe(expected);
   });

@@ -1,8 +1,16 @@
-import { argbToCss, isDarkColor, mixTowardBlack } from "../theme/colors";
+import { argbToCss, contrastRatio, mixTowardBlack } from "../theme/colors";
 
-/** Letter colour on an avatar of `argb`: white on dark colours, near-black (#101827) on light ones. */
+const WHITE = 0xffffffff;
+const INK = 0xff101827;
+
+/**
+ * Letter colour on an avatar of `argb`: white or near-black (#101827), whichever reads
+ * better on the circle's fill. (A luminance cut-off alone gave white letters on the
+ * light accent colours, below 3:1.)
+ */
 export function avatarLetterColor(argb: number): string {
-  return isDarkColor(argb) ? "#ffffff" : "#101827";
+  const fill = mixTowardBlack(argb, 0.08);
+  return contrastRatio(WHITE, fill) >= contrastRatio(INK, fill) ? "#ffffff" : "#101827";
 }
 
 /** The circle's fill: the avatar colour 8 % toward black. */

@@ -2,7 +2,7 @@ import { createTheme } from "@mui/material/styles";
 import { NorlyThemePreset } from "@norly/core";
 import { describe, expect, it } from "vitest";
 import { buildAppTheme } from "./app-theme";
-import { argbToCss, cssToArgb, mixTowardBlack } from "./colors";
+import { argbToCss, contrastRatio, cssToArgb, mixTowardBlack } from "./colors";
 import { NorlyPalettes } from "./norly-palette";
 import { NorlyTheme } from "./norly-theme";
 
@@ -44,10 +44,29 @@ describe("buildAppTheme", () => {
         surface: argbToCss(shade.surface),
         surfaceRaised: argbToCss(shade.surfaceRaised),
         border: argbToCss(shade.border),
-        mutedText: argbToCss(shade.mutedText),
-        danger: "#e06161",
         iosStyle: false,
       });
+    },
+  );
+
+  it.each(NorlyThemePreset.values.flatMap((p) => [[p, "light"] as const, [p, "dark"] as const]))(
+    "%s %s: muted text, danger and on-primary are readable (AA) on every ground",
+    (preset, brightness) => {
+      const theme = buildAppTheme(brightness, preset);
+      const shade = NorlyPalettes[preset][brightness];
+      const norly = NorlyTheme.of(theme);
+      const grounds = [shade.background, shade.surface, shade.surfaceRaised];
+      const worst = (css: string, on: readonly number[]) =>
+        Math.min(...on.map((g) => contrastRatio(cssToArgb(css), g)));
+      expect(worst(norly.mutedText, grounds)).toBeGreaterThanOrEqual(4.5);
+      expect(worst(norly.danger, grounds)).toBeGreaterThanOrEqual(4.5);
+      expect(worst(theme.palette.error.main, grounds)).toBeGreaterThanOrEqual(4.5);
+      const primary = cssToArgb(theme.palette.primary.main);
+      expect(worst(theme.palette.primary.contrastText, [primary])).toBeGreaterThanOrEqual(4.5);
+      // The palette's own colours stay wherever they already are readable.
+      if (Math.min(...grounds.map((g) => contrastRatio(shade.mutedText, g))) >= 4.6) {
+        expect(norly.mutedText).toBe(argbToCss(shade.mutedText));
+      }
     },
   );
 

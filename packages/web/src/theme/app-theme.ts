@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { NorlyThemePreset } from "@norly/core";
-import { argbToCss } from "./colors";
+import { argbToCss, compositeOver, readableOn, withOpacity } from "./colors";
 import { buildColorScheme, type NorlyColorScheme } from "./color-scheme";
 import { NORLY_DANGER, NorlyPalettes, type Brightness } from "./norly-palette";
 import { NorlyTheme } from "./norly-theme";
@@ -21,15 +21,43 @@ declare module "@mui/material/styles" {
 
 export const NORLY_FONT_FAMILY = '"Roboto", "Helvetica Neue", Arial, sans-serif';
 
+/** WCAG AA for text, with a little room for how a pixel rounds. */
+const TEXT_CONTRAST = 4.6;
+
+/**
+ * The colours text takes on this shade's grounds (page, panels, sheets), each the
+ * palette's own colour or, where that would fall short of AA contrast on one of
+ * them, the nearest shade of it that does not.
+ */
+export function readableColors(brightness: Brightness, preset: NorlyThemePreset) {
+  const shade = NorlyPalettes[preset][brightness];
+  const grounds = [shade.background, shade.surface, shade.surfaceRaised];
+  return {
+    mutedText: readableOn(shade.mutedText, grounds, TEXT_CONTRAST),
+    danger: readableOn(NORLY_DANGER, grounds, TEXT_CONTRAST),
+  };
+}
+
+/**
+ * The text and icon colour on the primary colour: the tonal scheme's on-primary, or
+ * its nearest shade that stays readable on primary and on primary at 88 % over the
+ * page (my messages in the soft style).
+ */
+function onPrimaryFor(shade: { background: number }, primary: number, onPrimary: number): number {
+  const soft = compositeOver(withOpacity(primary, 0.88), shade.background);
+  return readableOn(onPrimary, [primary, soft], TEXT_CONTRAST);
+}
+
 /** The extension of a generated theme: the palette's shade of `brightness`. */
 export function norlyThemeFor(brightness: Brightness, preset: NorlyThemePreset): NorlyTheme {
   const shade = NorlyPalettes[preset][brightness];
+  const readable = readableColors(brightness, preset);
   return new NorlyTheme({
     surface: argbToCss(shade.surface),
     surfaceRaised: argbToCss(shade.surfaceRaised),
     border: argbToCss(shade.border),
-    mutedText: argbToCss(shade.mutedText),
-    danger: argbToCss(NORLY_DANGER),
+    mutedText: argbToCss(readable.mutedText),
+    danger: argbToCss(readable.danger),
     iosStyle: false,
   });
 }
@@ -42,11 +70,18 @@ export function norlyThemeFor(brightness: Brightness, preset: NorlyThemePreset):
 export function buildAppTheme(brightness: Brightness, preset: NorlyThemePreset): Theme {
   const shade = NorlyPalettes[preset][brightness];
   const scheme = buildColorScheme(brightness, preset);
-  const tokens = componentTokens(shade, scheme);
+  const readable = readableColors(brightness, preset);
+  const tokens = componentTokens(
+    { ...shade, mutedText: readable.mutedText },
+    { ...scheme, error: readable.danger },
+  );
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: tokens.primary, contrastText: argbToCss(scheme.onPrimary) },
+      primary: {
+        main: tokens.primary,
+        contrastText: argbToCss(onPrimaryFor(shade, scheme.primary, scheme.onPrimary)),
+      },
       secondary: { main: argbToCss(scheme.secondary), contrastText: argbToCss(scheme.onSecondary) },
       error: { main: tokens.error, contrastText: argbToCss(scheme.onError) },
       background: { default: tokens.background, paper: tokens.surface },

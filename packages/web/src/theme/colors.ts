@@ -107,3 +107,36 @@ export function isDarkColor(argb: number): boolean {
   const l = relativeLuminance(argb);
   return (l + 0.05) ** 2 <= 0.15;
 }
+
+/** WCAG contrast ratio of two colours (alpha ignored), 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `color` as it shows over the opaque `background` (its alpha composited). */
+export function compositeOver(color: number, background: number): number {
+  const a = alphaOf(color) / 255;
+  const mix = (shift: number) => channel(color, shift) * a + channel(background, shift) * (1 - a);
+  return argbFrom(255, mix(16), mix(8), mix(0));
+}
+
+/**
+ * `color`, or the nearest shade of it (moved toward black or toward white, whichever
+ * needs less) with at least `min` contrast against every one of `backgrounds`
+ * (opaque). When neither way reaches `min`, the end with the higher contrast.
+ */
+export function readableOn(color: number, backgrounds: readonly number[], min: number): number {
+  const worst = (c: number) => Math.min(...backgrounds.map((b) => contrastRatio(c, b)));
+  if (worst(color) >= min) return color;
+  let fallback = color;
+  for (let step = 1; step <= 50; step++) {
+    const t = step / 50;
+    for (const candidate of [mixTowardBlack(color, t), mixTowardWhite(color, t)]) {
+      if (worst(candidate) >= min) return candidate;
+      if (worst(candidate) > worst(fallback)) fallback = candidate;
+    }
+  }
+  return fallback;
+}

@@ -33,7 +33,8 @@ export function componentTokens(
     error: argbToCss(scheme.error),
     primary16: argbToCss(withOpacity(scheme.primary, 0.16)),
     primary15: argbToCss(withOpacity(scheme.primary, 0.15)),
-    hint: argbToCss(withOpacity(shade.mutedText, 0.8)),
+    // A hint is text too: the muted colour itself, which is readable on every ground.
+    hint: argbToCss(shade.mutedText),
   };
 }
 

@@ -4,7 +4,8 @@ import { waveBars } from "../../painters/shapes";
  * The static stylesheet of message bubbles. Bubbles are the one element a chat
  * draws thousands of, so they take no per-render style objects: every rule is a
  * class here, the colours come from custom properties that the bubble scope sets
- * once for the whole list (`--nb-mine-*`, `--nb-their-*`, `--nb-r`, `--nb-scale`),
+ * once for the whole list (`--nb-mine-*`, `--nb-their-*`, `--nb-r`, `--nb-scale`; the
+ * failure red and the read blue in the shade that is readable on each kind of bubble),
  * and icons are masks over `currentColor` rather than an SVG tree per bubble.
  * A bubble is at most 78 % of the conversation's width (the list is an inline-size
  * container), within its row.
@@ -74,19 +75,19 @@ const waveform = svgUrl(
 const rules = `
 .nb-row{display:flex;justify-content:flex-start;padding:4px 54px 4px 12px}
 .nb-row[data-mine]{justify-content:flex-end;padding:4px 12px 4px 54px}
-.nb-bubble{--nb-fg:var(--nb-their-fg);max-width:min(78cqw,100%);min-width:0;box-sizing:border-box;
+.nb-bubble{--nb-fg:var(--nb-their-fg);--nb-alert:var(--nb-their-alert);--nb-read:var(--nb-their-read);max-width:min(78cqw,100%);min-width:0;box-sizing:border-box;
   padding:10px 10px 7px 13px;color:var(--nb-fg);background:var(--nb-their-bg);
   border:1px solid var(--nb-their-border);border-radius:var(--nb-r) var(--nb-r) var(--nb-r) 6px;
   transform-origin:bottom left;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;
   transition:background-color 220ms ${ease},border-color 220ms ${ease},border-radius 220ms ${ease},padding 220ms ${ease}}
-.nb-bubble[data-mine]{--nb-fg:var(--nb-mine-fg);background:var(--nb-mine-bg);
+.nb-bubble[data-mine]{--nb-fg:var(--nb-mine-fg);--nb-alert:var(--nb-mine-alert);--nb-read:var(--nb-mine-read);background:var(--nb-mine-bg);
   border-color:var(--nb-mine-border);border-radius:var(--nb-r) var(--nb-r) 6px var(--nb-r);
   transform-origin:bottom right}
 .nb-sender{margin:0 0 4px;color:${shade(78)};font-size:calc(12.5px * var(--nb-scale));
   font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .nb-text{margin:0;color:var(--nb-fg);font-size:calc(15.5px * var(--nb-scale));font-weight:500;
   line-height:1.26;white-space:pre-wrap;overflow-wrap:anywhere}
-.nb-failure{margin:6px 0 0;color:#ff5252;font-size:calc(12.5px * var(--nb-scale));font-weight:600}
+.nb-failure{margin:6px 0 0;color:var(--nb-alert);font-size:calc(12.5px * var(--nb-scale));font-weight:600}
 .nb-reactions{margin-top:7px;display:flex;flex-wrap:wrap;gap:5px}
 .nb-chip{border-radius:999px;background:${shade(14)};color:var(--nb-fg);font-size:12px;
   font-weight:700;padding:2px 8px;line-height:1.4}
@@ -99,8 +100,8 @@ ${Object.entries(icons)
   .map(([name, url]) => `.nb-icon[data-icon="${name}"]{--nb-icon:${url}}`)
   .join("\n")}
 .nb-status{margin-left:4px;font-size:16px;color:${shade(72)}}
-.nb-status[data-status="read"]{color:#8ad3ff}
-.nb-status[data-status="failed"]{color:#ff5252}
+.nb-status[data-status="read"]{color:var(--nb-read)}
+.nb-status[data-status="failed"]{color:var(--nb-alert)}
 .nb-press{appearance:none;-webkit-appearance:none;margin:0;padding:0;border:0;background:none;
   color:inherit;font:inherit;text-align:inherit;cursor:pointer;display:block;width:100%;
   border-radius:14px;-webkit-tap-highlight-color:transparent}

@@ -2,9 +2,16 @@ import { createContext, useContext, useMemo, type CSSProperties, type ReactNode 
 import { useTheme } from "@mui/material/styles";
 import type { AppController } from "@norly/core/state/app-controller";
 import type { BubbleStyle } from "@norly/core";
+import { argbToCss, compositeOver, cssToArgb, readableOn } from "../../theme/colors";
 import { NorlyTheme } from "../../theme/norly-theme";
 import { installBubbleStyles } from "./bubble-css";
-import { _decoration, contentColor, type BubbleColors } from "./bubble-style";
+import {
+  READ_BLUE,
+  RED_ACCENT,
+  _decoration,
+  contentColor,
+  type BubbleColors,
+} from "./bubble-style";
 
 /**
  * What every bubble of one list reads: the controller (without subscribing, so a
@@ -65,12 +72,33 @@ export function MessageBubbleScope({ children, ...value }: Props) {
   const theirColor = contentColor(false, bubbleStyle, colors);
   const mine = _decoration(true, bubbleStyle, bubbleRadius, colors);
   const theirs = _decoration(false, bubbleStyle, bubbleRadius, colors);
+  // The failure red and the read blue, each in a shade readable on the bubble's fill
+  // (over the page): the red as text (the reason under a refused message), the blue as
+  // an icon.
+  const page = cssToArgb(theme.palette.background.default);
+  const fillOf = (css: string) => compositeOver(cssToArgb(css), page);
+  const accents = (fill: number) => ({
+    alert: argbToCss(readableOn(cssToArgb(RED_ACCENT), [fill], 4.6)),
+    read: argbToCss(readableOn(cssToArgb(READ_BLUE), [fill], 3.1)),
+  });
+  // My bubble's fill, where the text on it would fall short of AA (primary at 88 % lets
+  // a light page through), in the nearest shade that keeps it readable.
+  const mineText = cssToArgb(mineColor);
+  const mineFill = readableOn(fillOf(mine.background), [mineText], 4.6);
+  const mineBackground =
+    mineFill === fillOf(mine.background) ? mine.background : argbToCss(mineFill);
+  const mineAccents = accents(mineFill);
+  const theirAccents = accents(fillOf(theirs.background));
   const style = {
     display: "contents",
+    "--nb-mine-alert": mineAccents.alert,
+    "--nb-mine-read": mineAccents.read,
+    "--nb-their-alert": theirAccents.alert,
+    "--nb-their-read": theirAccents.read,
     "--nb-r": `${bubbleRadius}px`,
     "--nb-scale": String(fontScale),
     "--nb-mine-fg": mineColor,
-    "--nb-mine-bg": mine.background,
+    "--nb-mine-bg": mineBackground,
     "--nb-mine-border": mine.borderColor,
     "--nb-their-fg": theirColor,
     "--nb-their-bg": theirs.background,

@@ -4,7 +4,7 @@ import { shortTime } from "../../utils/date-format";
 
 /** Flutter's red accent, used for failures and destructive entries. */
 export const RED_ACCENT = "#ff5252";
-const READ_BLUE = "#8ad3ff";
+export const READ_BLUE = "#8ad3ff";
 
 /** The theme colours a bubble is drawn with (CSS strings). */
 export interface BubbleColors {

@@ -6,8 +6,6 @@ import { AvatarBadge } from "../../elements/avatar-badge";
 import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
 import { chatStatusLine } from "./chat-view-model";
 
-const OFFLINE_GREY = "#92a1b4";
-
 interface Props {
   chat: Chat;
   /** Opens the other party's profile; absent for groups and the saved-messages chat. */
@@ -50,7 +48,8 @@ export function _ChatTitle({ chat, onAvatarTap }: Props) {
           sx={(t) => ({
             fontSize: 12,
             fontWeight: 700,
-            color: highlighted ? t.palette.primary.main : OFFLINE_GREY,
+            // Offline in the muted colour, which stays readable on both schemes' bars.
+            color: highlighted ? t.palette.primary.main : t.norly.mutedText,
           })}
         >
           {connectionLine ?? chatStatusLine(shown)}

@@ -99,7 +99,8 @@ export function _PrimaryComposerButton(props: Props) {
         flex: "none",
         borderRadius: "13px",
         bgcolor: mode === "stop" ? STOP_RED : t.palette.primary.main,
-        color: "#fff",
+        // The primary colour's own readable colour (white is not, on the dark themes' light accents).
+        color: mode === "stop" ? "#fff" : t.palette.primary.contrastText,
         transition: `background-color 220ms ${NorlyEasing.easeOutBack}`,
         touchAction: "none",
         userSelect: "none",

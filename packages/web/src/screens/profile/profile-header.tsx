@@ -4,8 +4,16 @@ import WallpaperOutlined from "@mui/icons-material/WallpaperOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { useTheme, type Theme } from "@mui/material/styles";
 import { AvatarBadge } from "../../elements/avatar-badge";
-import { isDarkColor } from "../../theme/colors";
+import {
+  argbToCss,
+  compositeOver,
+  cssToArgb,
+  lerpArgb,
+  readableOn,
+  withOpacity,
+} from "../../theme/colors";
 import { ProfileBanner } from "./profile-banner";
 import type { ProfileData } from "./profile-data";
 
@@ -24,23 +32,61 @@ interface Props {
   onEditBanner?: () => void;
 }
 
+interface BannerInk {
+  readonly name: string;
+  readonly username: string;
+  readonly muted: string;
+  /** The bar's buttons while the banner lies under them. */
+  readonly icon: string;
+  readonly shadow?: string;
+}
+
+/**
+ * The colours of what lies on the banner. On a colour banner the theme's colours,
+ * each in the nearest shade readable on the banner as drawn (its colour mixed toward
+ * the page, under the pattern's strokes): the light theme's dark text would vanish
+ * on a dark banner. A photo may be of any brightness: light text with a shadow.
+ */
+function bannerInk(theme: Theme, data: ProfileData): BannerInk {
+  const text = cssToArgb(theme.palette.text.primary);
+  const primary = cssToArgb(theme.palette.primary.main);
+  const muted = cssToArgb(theme.norly.mutedText);
+  if (!data.showBanner) {
+    return {
+      name: argbToCss(text),
+      username: argbToCss(primary),
+      muted: argbToCss(muted),
+      icon: argbToCss(text),
+    };
+  }
+  if (data.bannerPath !== "") {
+    return {
+      name: "#FFFFFF",
+      username: argbToCss(lerpArgb(data.bannerAccent, 0xffffffff, 0.55)),
+      muted: "rgba(255, 255, 255, 0.86)",
+      icon: "#FFFFFF",
+      shadow: "0 1px 3px rgba(0, 0, 0, 0.6)",
+    };
+  }
+  const page = cssToArgb(theme.palette.background.default);
+  const ground = lerpArgb(data.bannerColor, page, 0.28);
+  const grounds = [ground, compositeOver(withOpacity(data.bannerAccent, 0.16), ground)];
+  const on = (color: number, min: number) => argbToCss(readableOn(color, grounds, min));
+  return {
+    name: on(text, 4.6),
+    username: on(primary, 4.6),
+    muted: on(muted, 4.6),
+    icon: on(text, 3.1),
+  };
+}
+
 /**
  * The banner with the avatar, name, username and about line, 226 high; its top 56 stay
  * pinned as a bar with the back and actions buttons (and the name once collapsed).
  */
 export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner }: Props) {
   const about = data.activityText === "" ? "О себе" : `О себе: ${data.activityText}`;
-  // Over a shown banner the texts follow the banner, not the theme: dark text on the
-  // default dark banner of the light theme would be unreadable. A photo may be of any
-  // brightness, so it gets light text with a shadow.
-  const onBanner =
-    data.showBanner && (data.bannerPath !== "" || isDarkColor(data.bannerColor))
-      ? {
-          name: "#FFFFFF",
-          muted: "rgba(255, 255, 255, 0.72)",
-          shadow: "0 1px 3px rgba(0, 0, 0, 0.45)",
-        }
-      : undefined;
+  const ink = bannerInk(useTheme(), data);
   return (
     <>
       <Box
@@ -58,7 +104,11 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
         })}
       >
         {onBack && (
-          <IconButton aria-label="Назад" onClick={onBack}>
+          <IconButton
+            aria-label="Назад"
+            onClick={onBack}
+            sx={{ color: collapsed ? undefined : ink.icon }}
+          >
             <ArrowBack />
           </IconButton>
         )}
@@ -79,7 +129,11 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
         >
           {data.name}
         </Typography>
-        <IconButton aria-label="Действия" onClick={onActions}>
+        <IconButton
+          aria-label="Действия"
+          onClick={onActions}
+          sx={{ color: collapsed ? undefined : ink.icon }}
+        >
           <MoreVert />
         </IconButton>
       </Box>
@@ -125,24 +179,27 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
               fontSize: 22,
               fontWeight: 700,
               mt: 0.5,
-              ...(onBanner && { color: onBanner.name, textShadow: onBanner.shadow }),
+              color: ink.name,
+              textShadow: ink.shadow,
             }}
           >
             {data.name}
           </Typography>
-          <Typography sx={{ color: "primary.main", fontWeight: 600, fontSize: 14.5 }}>
+          <Typography
+            sx={{ color: ink.username, textShadow: ink.shadow, fontWeight: 600, fontSize: 14.5 }}
+          >
             {data.username}
           </Typography>
           <Typography
-            sx={(t) => ({
+            sx={{
               fontSize: 13.5,
-              color: onBanner?.muted ?? t.norly.mutedText,
-              textShadow: onBanner?.shadow,
+              color: ink.muted,
+              textShadow: ink.shadow,
               maxWidth: 420,
               overflow: "hidden",
               textOverflow: "ellipsis",
               whiteSpace: "nowrap",
-            })}
+            }}
           >
             {about}
           </Typography>
