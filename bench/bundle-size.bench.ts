@@ -1,7 +1,8 @@
 // Initial JavaScript of the web client: the module scripts and module preloads that
 // index.html loads before the app can draw, gzipped. Baseline: a bare React + react-dom
 // page (one component rendered into #root) built the same way with Vite. Lazy chunks
-// (loaded only when a feature asks for them) are not counted. Printed, not enforced.
+// (loaded only when a feature asks for them) are not counted. Goal: at most 270 KB
+// (printed, not enforced).
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -94,6 +95,7 @@ try {
   );
   reportFigure({
     name: "initial JavaScript, gzipped",
+    limit: 270,
     value: kb(app.gzipped),
     unit: "KB",
     baseline: kb(bare.gzipped),

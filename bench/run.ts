@@ -89,14 +89,20 @@ function table(rows: readonly Row[]): string {
   const header = ["bench", "figure", "value", "baseline", "ratio", "target", ""];
   const lines = rows.map((row) => {
     const ratio = row.value / row.baseline;
-    const over = row.target !== undefined && ratio > row.target;
+    const over =
+      (row.target !== undefined && ratio > row.target) ||
+      (row.limit !== undefined && row.value > row.limit);
+    const goals = [
+      row.target === undefined ? "" : `≤ ${row.target}x`,
+      row.limit === undefined ? "" : `≤ ${number(row.limit)} ${row.unit}`,
+    ].filter((goal) => goal !== "");
     return [
       row.bench,
       row.name,
       `${number(row.value)} ${row.unit}`,
       `${number(row.baseline)} ${row.unit} ${row.baselineName}`,
       Number.isFinite(ratio) ? `${number(ratio)}x` : "–",
-      row.target === undefined ? "" : `≤ ${row.target}x`,
+      goals.join(", "),
       over ? "over target" : "",
     ];
   });

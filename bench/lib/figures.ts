@@ -14,6 +14,8 @@ export interface Figure {
   readonly baselineName: string;
   /** The highest ratio the figure should stay within, when it has a target. */
   readonly target?: number;
+  /** The highest value (in `unit`) the figure should stay within, for a goal stated absolutely. */
+  readonly limit?: number;
 }
 
 /** The prefix of the machine-readable line each figure is printed as. */

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { serviceWorkerPlugin } from "./build/service-worker-plugin";
+import { tonalRolesPlugin } from "./build/tonal-roles-plugin";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -40,7 +41,11 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: `${here}index.html` };
   if (process.env.E2E_HARNESS === "1") input.harness = `${here}harness.html`;
   return {
-    plugins: [react(), serviceWorkerPlugin(`${here}src/pwa/service-worker.js`, offlineFile)],
+    plugins: [
+      react(),
+      tonalRolesPlugin(),
+      serviceWorkerPlugin(`${here}src/pwa/service-worker.js`, offlineFile),
+    ],
     envPrefix: "NORLY_",
     build: { outDir: "dist", sourcemap: true, rolldownOptions: { input } },
     server: { port: 5173 },

@@ -13,3 +13,9 @@ interface ImportMetaEnv {
   readonly NORLY_FALLBACK_STUN_URL?: string;
   readonly NORLY_MAP_LINK_TEMPLATE?: string;
 }
+
+/** The tonal roles of every preset, computed at build time (build/tonal-roles-plugin.ts). */
+declare module "virtual:norly-tonal-roles" {
+  const table: Record<string, import("./theme/tonal-roles-key").TonalRoles>;
+  export default table;
+}

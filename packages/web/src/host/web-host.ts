@@ -11,7 +11,7 @@ import { OpfsFileStore } from "./opfs-file-store";
 import { OpfsStateWriter } from "./opfs-state-writer";
 import { registerServiceWorker } from "./service-worker-messages";
 import { TabLock } from "./tab-lock";
-import { WebAuthnBiometricAuthenticator } from "./webauthn-biometric-authenticator";
+import { LazyBiometricAuthenticator } from "./lazy-biometric-authenticator";
 import { WebCallTonePlayer } from "./web-call-tone-player";
 import { WebMediaHost } from "./web-media-host";
 import { WebNotifications } from "./web-notifications";
@@ -41,7 +41,7 @@ export interface WebHost {
   readonly whenIdle: () => Promise<Deadline>;
   readonly filesDir: string;
   readonly secureStore: IndexedDbSecureStore;
-  readonly biometrics: WebAuthnBiometricAuthenticator;
+  readonly biometrics: LazyBiometricAuthenticator;
   readonly push: FirebasePushClient;
   readonly notifications: WebNotifications;
   readonly media: WebMediaHost;
@@ -105,7 +105,7 @@ export function createWebHost(config: NorlyConfig): WebHost {
     whenIdle,
     filesDir: webFilesDirectory,
     secureStore,
-    biometrics: new WebAuthnBiometricAuthenticator(secureStore),
+    biometrics: new LazyBiometricAuthenticator(secureStore),
     push: new FirebasePushClient(serviceWorker),
     notifications,
     media: new WebMediaHost({ files, filesDir: webFilesDirectory, notifications }),

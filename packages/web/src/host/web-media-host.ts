@@ -8,8 +8,7 @@ import { DocumentOpener } from "./document-opener";
 import { FilePicker } from "./file-picker";
 import { MediaPlayer } from "./media-player";
 import type { OpfsFileStore } from "./opfs-file-store";
-import { captureVideoNote } from "./video-note-dialog";
-import { VoiceRecorder } from "./voice-recorder";
+import type { VoiceRecorder } from "./voice-recorder";
 import type { WebNotifications } from "./web-notifications";
 
 export interface WebMediaHostOptions {
@@ -52,14 +51,14 @@ function currentPosition(): Promise<{ lat: number; lng: number } | null> {
 export class WebMediaHost implements MethodChannel {
   readonly name = "norly/native_media";
   private handler: MethodCallHandler | null = null;
-  private readonly recorder: VoiceRecorder;
+  /** Recording and capture load their code when first used. */
+  private recorder: Promise<VoiceRecorder> | undefined;
   private readonly picker: FilePicker;
   private readonly player: MediaPlayer;
   private readonly opener: DocumentOpener;
 
   constructor(private readonly options: WebMediaHostOptions) {
     const { files, filesDir } = options;
-    this.recorder = new VoiceRecorder(files, `${filesDir}/media/recordings`);
     this.picker = new FilePicker(files, `${filesDir}/media/picked`);
     this.player = new MediaPlayer(files, filesDir);
     this.opener = new DocumentOpener(files, filesDir);
@@ -91,11 +90,11 @@ export class WebMediaHost implements MethodChannel {
       case "requestNotificationPermission":
         return notifications.requestPermission();
       case "startAudioRecording":
-        return this.recorder.start();
+        return (await this.voiceRecorder()).start();
       case "stopAudioRecording":
-        return this.recorder.stop();
+        return (await this.voiceRecorder()).stop();
       case "captureVideo":
-        return captureVideoNote(
+        return (await import("./video-note-dialog")).captureVideoNote(
           files,
           `${filesDir}/media/video_notes`,
           this.options.maxVideoNoteMs,
@@ -124,6 +123,14 @@ export class WebMediaHost implements MethodChannel {
       default:
         throw new MissingPluginError(method);
     }
+  }
+
+  private voiceRecorder(): Promise<VoiceRecorder> {
+    const { files, filesDir } = this.options;
+    this.recorder ??= import("./voice-recorder").then(
+      ({ VoiceRecorder }) => new VoiceRecorder(files, `${filesDir}/media/recordings`),
+    );
+    return this.recorder;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

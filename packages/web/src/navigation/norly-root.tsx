@@ -1,16 +1,19 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import type { LiveCallState } from "@norly/core";
 import { useController } from "../app/app-scope";
 import { CallScreenOpenerScope } from "../elements/call-overlays/call-screen-opener-scope";
-import { IncomingCallOverlay } from "../elements/call-overlays/incoming-call-overlay";
-import { MiniCallOverlay } from "../elements/call-overlays/mini-call-overlay";
 import { NorlySheetHost } from "../elements/norly-sheet";
-import { AppLockScreen } from "../screens/app-lock-screen";
-import { AuthScreen } from "../screens/auth-screen";
+import {
+  AppLockScreen,
+  AuthScreen,
+  IncomingCallOverlay,
+  MiniCallOverlay,
+  OnboardingScreen,
+  preloadCallScreens,
+} from "../screens/lazy-screens";
 import { MainShell } from "../screens/main-shell";
-import { OnboardingScreen } from "../screens/onboarding-screen";
 import { NorlyThemeProvider } from "../theme/norly-theme-provider";
 import { NorlyNavigator } from "./norly-navigator";
 import { callOverlayFor, selectRootScreen, type RootScreen } from "./root-screen";
@@ -96,6 +99,16 @@ export function NorlyRoot() {
     isAppUnlocked: controller.isAppUnlocked,
     onboardingDone: controller.onboardingDone,
   });
+  const signedIn = screen === "shell";
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(preloadCallScreens, 2000);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(preloadCallScreens, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
+  }, [signedIn]);
   return (
     <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>
       <_NorlyScrollBehavior>

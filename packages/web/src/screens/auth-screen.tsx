@@ -25,7 +25,7 @@ import { useController } from "../app/app-scope";
 import { NorlyEasing, useMotionDuration } from "../theme/norly-motion";
 import { birthdayText, isoDate } from "../utils/date-format";
 import { contactAddress } from "../utils/site-links";
-import { BirthdayPickerDialog } from "./auth-screen-birthday-picker";
+import { BirthdayPickerDialog, OnboardingScreen } from "./lazy-screens";
 import { AuthLogo } from "./auth-screen-logo";
 import { RecoveryDialog } from "./auth-screen-recovery-dialog";
 
@@ -51,6 +51,10 @@ export function AuthScreen() {
   const [_appeared, setAppeared] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // A new account goes on to onboarding: have its screen ready.
+  useEffect(() => void OnboardingScreen.preload(), []);
+  const pickerUsed = useRef(false);
+  if (pickerOpen) pickerUsed.current = true;
   const [recoveryOpen, setRecoveryOpen] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   // A second submit in the same tick must see the first one's busy flag.
@@ -206,6 +210,8 @@ export function AuthScreen() {
               placeholder="Выберите дату"
               value={birthdayText(_birthday)}
               autoComplete="off"
+              onFocus={() => void BirthdayPickerDialog.preload()}
+              onPointerDown={() => void BirthdayPickerDialog.preload()}
               onClick={() => setPickerOpen(true)}
               onKeyDown={(e) => {
                 if (e.key === "Enter" || e.key === " ") {
@@ -323,12 +329,15 @@ export function AuthScreen() {
         </Typography>
       </Box>
 
-      <BirthdayPickerDialog
-        open={pickerOpen}
-        value={_birthday}
-        onPick={(date) => setBirthday(isoDate(date))}
-        onClose={() => setPickerOpen(false)}
-      />
+      {/* The calendar's code loads the first time it opens. */}
+      {(pickerOpen || pickerUsed.current) && (
+        <BirthdayPickerDialog
+          open={pickerOpen}
+          value={_birthday}
+          onPick={(date) => setBirthday(isoDate(date))}
+          onClose={() => setPickerOpen(false)}
+        />
+      )}
       <RecoveryDialog
         open={recoveryOpen}
         login={login}

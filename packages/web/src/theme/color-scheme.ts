@@ -1,7 +1,8 @@
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import tonalTable from "virtual:norly-tonal-roles";
 import type { NorlyThemePreset } from "@norly/core";
 import { mixTowardBlack, mixTowardWhite, withOpacity } from "./colors";
 import { NORLY_DANGER, NorlyPalettes, type Brightness } from "./norly-palette";
+import { tonalKey, type TonalRoles } from "./tonal-roles-key";
 
 /** The colour roles of a Material 3 scheme that screens use, as ARGB values. */
 export interface NorlyColorScheme {
@@ -40,8 +41,8 @@ export interface NorlyColorScheme {
 }
 
 /**
- * The tonal-spot scheme seeded by the preset's accent, with the roles the
- * design fixes laid over it: primary and secondary derived from the accent,
+ * The tonal-spot scheme seeded by the preset's accent (precomputed when the app
+ * is built), with the roles the design fixes laid over it: primary and secondary derived from the accent,
  * the surfaces, text, outlines and error taken from the palette.
  */
 export function buildColorScheme(
@@ -51,7 +52,7 @@ export function buildColorScheme(
   const palette = NorlyPalettes[preset];
   const shade = palette[brightness];
   const dark = brightness === "dark";
-  const tonal = new SchemeTonalSpot(Hct.fromInt(palette.accent), dark, 0);
+  const tonal = tonalTable[tonalKey(preset, brightness)] as TonalRoles;
   const accent = palette.accent;
   return {
     brightness,
@@ -82,7 +83,7 @@ export function buildColorScheme(
     outline: shade.border,
     outlineVariant: withOpacity(shade.border, 0.72),
     inverseSurface: tonal.inverseSurface,
-    onInverseSurface: tonal.inverseOnSurface,
+    onInverseSurface: tonal.onInverseSurface,
     inversePrimary: tonal.inversePrimary,
     shadow: tonal.shadow,
     scrim: tonal.scrim,

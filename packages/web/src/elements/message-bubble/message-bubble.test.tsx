@@ -109,12 +109,14 @@ describe("MessageBubble", () => {
     render(wrap(<MessageBubble message={m} animate={false} />));
     const bubble = screen.getByText("hi").closest("[data-style]")!;
     await act(async () => fireEvent.contextMenu(bubble));
+    const react = await screen.findByRole("button", { name: "Реакция ❤️" });
     expect(screen.queryByText("Удалить у всех")).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Реакция ❤️" })));
+    await act(async () => fireEvent.click(react));
     expect(controller.reactToMessage).toHaveBeenCalledWith(m, "❤️");
 
     fireEvent.pointerDown(bubble, { button: 2 });
     await act(async () => fireEvent.contextMenu(bubble));
+    await screen.findAllByText("Закрепить сообщение");
     await act(async () => fireEvent.click(screen.getAllByText("Закрепить сообщение").at(-1)!));
     expect(controller.pinMessage).toHaveBeenCalledWith(m.chatId, m);
   });
@@ -124,7 +126,7 @@ describe("MessageBubble", () => {
     const m: Message = eg.message({ fromMe: true, text: "bye" });
     const { unmount } = render(wrap(<MessageBubble message={m} animate={false} />));
     await act(async () => fireEvent.contextMenu(screen.getByText("bye").closest("[data-style]")!));
-    const entry = screen.getByText("Удалить у всех");
+    const entry = await screen.findByText("Удалить у всех");
     unmount();
     render(wrap(<span />));
     await act(async () => fireEvent.click(entry));
@@ -141,7 +143,7 @@ describe("MessageBubble", () => {
     expect(screen.getByTestId("failure-reason").textContent).toBe("Сообщение слишком длинное");
     const bubble = screen.getByText("длинный текст").closest("[data-style]")!;
     await act(async () => fireEvent.contextMenu(bubble));
-    const sheet = screen.getAllByText("Удалить у всех").at(-1)!.closest("ul")!;
+    const sheet = (await screen.findAllByText("Удалить у всех")).at(-1)!.closest("ul")!;
     expect(within(sheet).queryByText("Отправить повторно")).toBeNull();
   });
 

@@ -13,7 +13,7 @@ import { useSwipeReply } from "./use-swipe-reply";
 import { useBubbleScope } from "./bubble-scope";
 import { _metaText, senderLabel, statusGlyph } from "./bubble-style";
 import { openImageGallery } from "./gallery-store";
-import { _openActions, type MessageAction } from "./message-actions";
+import type { MessageAction } from "./message-actions";
 import { _MessageContent, type ContentActions } from "./message-content";
 import { _ReactionChips } from "./reaction-chips";
 import { _UploadProgress, isLocalMedia } from "./upload-progress";
@@ -157,9 +157,12 @@ export const MessageBubble = memo(function MessageBubble({
           forward: message.expiresAt === undefined && message.kind !== "service",
         }
       : undefined;
-    void _openActions(message, scope.favoriteReactions, canRetry, entries).then((action) => {
-      if (action && alive.current) apply(action);
-    });
+    // The sheet's code loads with the first long press.
+    void import("./message-actions")
+      .then(({ _openActions }) => _openActions(message, scope.favoriteReactions, canRetry, entries))
+      .then((action) => {
+        if (action && alive.current) apply(action);
+      });
   }, [apply, compose, controller, message, scope.favoriteReactions, store]);
   const longPress = useLongPress(openSheet);
   const replyHint = useRef<HTMLSpanElement | null>(null);

@@ -7,7 +7,6 @@ import Typography from "@mui/material/Typography";
 import type { VoiceRoomInfo } from "@norly/core";
 import { useController } from "../../app/app-scope";
 import { useNotice } from "../../screens/settings/use-notice";
-import { showVoiceRoomSheet } from "./voice-room-sheet";
 import { isVoiceRoomParticipant, voiceRoomBannerLine } from "./voice-room-texts";
 
 interface Props {
@@ -24,7 +23,11 @@ export function VoiceRoomBanner({ room }: Props) {
   const [joining, setJoining] = useState(false);
   const userId = controller.currentUser?.id;
   const inRoom = isVoiceRoomParticipant(room, userId);
-  const openSheet = () => void showVoiceRoomSheet(room, userId, notice.show);
+  // The sheet's code loads when it is first opened.
+  const openSheet = () =>
+    void import("./voice-room-sheet").then(({ showVoiceRoomSheet }) =>
+      showVoiceRoomSheet(room, userId, notice.show),
+    );
 
   const join = async () => {
     if (joining) return;

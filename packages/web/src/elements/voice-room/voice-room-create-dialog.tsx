@@ -6,7 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import { NorlyTextField as TextField } from "../text-field";
 import { useController } from "../../app/app-scope";
 import { useNotice } from "../../screens/settings/use-notice";
 import { useBackLayer } from "../../navigation/back-stack";

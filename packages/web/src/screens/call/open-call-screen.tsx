@@ -3,7 +3,8 @@ import type { AppController } from "@norly/core/state/app-controller";
 import type { NorlyNavigatorApi } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { isCallScreenMounted } from "./call-fullscreen";
-import { CallScreen, type CallScreenProps } from "./call-screen";
+import { CallScreen } from "../lazy-screens";
+import type { CallScreenProps } from "./call-screen";
 
 /**
  * Opens the full-screen call screen; settles when it closes. A call screen already open

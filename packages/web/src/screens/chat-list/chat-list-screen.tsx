@@ -17,12 +17,10 @@ import { norlyPageRoute } from "../../navigation/page-route";
 import { ChatScreen } from "../chat/chat-screen";
 import { _ChatActionMenu, type _ChatMenuAction } from "./chat-action-menu";
 import { chatListSections, onlineChats } from "./chat-list-model";
-import { _CreateGroupScreen } from "./create-group-screen";
+import { CreateGroupScreen, HiddenPinDialog, SetHiddenPinDialog } from "../lazy-screens";
 import { CreateSheet, type CreateChoice } from "./create-sheet";
 import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
-import { HiddenPinDialog } from "./hidden-pin-dialog";
-import { SetHiddenPinDialog } from "./set-hidden-pin-dialog";
 import { MobileUpdateBanner } from "./mobile-update-banner";
 import { _OnlineStrip } from "./online-strip";
 import { _PeopleSearchSection } from "./people-search-section";
@@ -136,7 +134,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
 
   const create = async () => {
     const choice = await showNorlySheet<CreateChoice>((close) => <CreateSheet close={close} />);
-    if (choice === "group") void navigator.push(norlyPageRoute(<_CreateGroupScreen />));
+    if (choice === "group") void navigator.push(norlyPageRoute(<CreateGroupScreen />));
   };
 
   const empty = sections.pinned.length === 0 && sections.others.length === 0 && people.length === 0;

@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
+import { NorlyTextField as TextField } from "../../elements/text-field";
 import { useBackLayer } from "../../navigation/back-stack";
 import { lockWaitText, useLockWait } from "../../utils/pin-wait";
 

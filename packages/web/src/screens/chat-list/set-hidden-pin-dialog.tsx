@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
+import { NorlyTextField as TextField } from "../../elements/text-field";
 import { useBackLayer } from "../../navigation/back-stack";
 
 interface Props {

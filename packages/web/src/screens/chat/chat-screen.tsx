@@ -14,11 +14,9 @@ import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { VoiceRoomBanner } from "../../elements/voice-room/voice-room-banner";
-import { VoiceRoomCreateDialog } from "../../elements/voice-room/voice-room-create-dialog";
 import { ChatBackgroundView } from "../../painters/chat-background-view";
 import { placeCall } from "../call/open-call-screen";
-import { ProfileScreen } from "../profile/profile-screen";
-import { AttachmentSheet, type AttachmentChoice } from "./attachment-sheet";
+import type { AttachmentChoice } from "./attachment-sheet";
 import { _AudioMiniPlayer } from "./audio-mini-player";
 import { _BlockedComposer, _ReadOnlyComposer } from "./blocked-composer";
 import { contactText, sendAttachment } from "./chat-attachments";
@@ -35,17 +33,23 @@ import {
 import { ClearHistoryDialog, clearHistoryOf } from "./clear-history-dialog";
 import { EmptyChatHint } from "./empty-chat-hint";
 import { _Composer } from "./composer";
-import { ContactSheet } from "./contact-sheet";
 import { DisplayGroups } from "./group-messages";
-import { _GroupMembersScreen } from "./group-members-screen";
+import {
+  AttachmentSheet,
+  ContactSheet,
+  GroupMembersScreen,
+  ProfileScreen,
+  StickerSheet,
+  TemporaryMessageSheet,
+  VoiceRoomCreateDialog,
+  WallpaperSheet,
+} from "../lazy-screens";
 import { _HistoryPagingIndicator } from "./history-paging";
 import { _PageAppBar } from "./page-app-bar";
 import { _PinnedMessageBar } from "./pinned-message-bar";
-import { StickerSheet } from "./sticker-sheet";
-import { TemporaryMessageSheet } from "./temporary-message-sheet";
 import { useChatCompose } from "./use-chat-compose";
 import { useComposer } from "./use-composer";
-import { WallpaperSheet, type WallpaperChoice } from "./wallpaper-sheet";
+import type { WallpaperChoice } from "./wallpaper-sheet";
 import { _WideEmptyChat } from "./wide-empty-chat";
 
 const QUICK_REACTION = "\u2764\uFE0F";
@@ -124,6 +128,8 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const [confirmClear, setConfirmClear] = useState(false);
   const [creatingRoom, setCreatingRoom] = useState(false);
+  const roomDialogUsed = useRef(false);
+  if (creatingRoom) roomDialogUsed.current = true;
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -295,7 +301,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   const onMenu = (value: ChatMenuValue) => {
     switch (value) {
       case "members":
-        void navigator.push(norlyPageRoute(<_GroupMembersScreen chatId={chatId} />));
+        void navigator.push(norlyPageRoute(<GroupMembersScreen chatId={chatId} />));
         return;
       case "voice_room":
         setCreatingRoom(true);
@@ -441,12 +447,15 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
         />
       )}
       <ImageGalleryHost />
-      {/* Stays mounted after closing so that it can still show a refusal. */}
-      <VoiceRoomCreateDialog
-        open={creatingRoom}
-        chatId={chatId}
-        onClose={() => setCreatingRoom(false)}
-      />
+      {/* Stays mounted after closing so that it can still show a refusal; its code
+          loads the first time it opens. */}
+      {(creatingRoom || roomDialogUsed.current) && (
+        <VoiceRoomCreateDialog
+          open={creatingRoom}
+          chatId={chatId}
+          onClose={() => setCreatingRoom(false)}
+        />
+      )}
       {confirmClear && clearHistory && (
         <ClearHistoryDialog
           onAnswer={(yes) => {

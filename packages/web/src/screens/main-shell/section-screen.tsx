@@ -1,7 +1,6 @@
 import type { AppSection } from "@norly/core";
-import { CallsScreen } from "../calls/calls-screen";
 import { ChatListScreen } from "../chat-list/chat-list-screen";
-import { ProfileScreen } from "../profile/profile-screen";
+import { CallsScreen, ProfileScreen } from "../lazy-screens";
 
 interface Props {
   section: AppSection;

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { birthdayText, isoDate } from "../../utils/date-format";
-import { BirthdayPickerDialog } from "../auth-screen-birthday-picker";
+import { BirthdayPickerDialog } from "../lazy-screens";
 import { PageAppBar } from "../settings/page-app-bar";
 import { PageFrame } from "../settings/page-frame";
 import { EditorAvatar } from "./editor-avatar";
@@ -61,6 +61,9 @@ export function ProfileEditScreen() {
     [],
   );
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The calendar's code loads the first time it opens.
+  const pickerUsed = useRef(false);
+  if (pickerOpen) pickerUsed.current = true;
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
@@ -190,12 +193,14 @@ export function ProfileEditScreen() {
         onChange={(color) => setDraft((d) => ({ ...d, color, photo: "" }))}
       />
 
-      <BirthdayPickerDialog
-        open={pickerOpen}
-        value={draft.birthday}
-        onPick={(date) => set("birthday", isoDate(date))}
-        onClose={() => setPickerOpen(false)}
-      />
+      {(pickerOpen || pickerUsed.current) && (
+        <BirthdayPickerDialog
+          open={pickerOpen}
+          value={draft.birthday}
+          onPick={(date) => set("birthday", isoDate(date))}
+          onClose={() => setPickerOpen(false)}
+        />
+      )}
     </PageFrame>
   );
 }

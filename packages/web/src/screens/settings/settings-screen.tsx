@@ -19,10 +19,8 @@ import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { birthdayText } from "../../utils/date-format";
-import { ProfileEditScreen } from "../profile/profile-edit-screen";
 import { ProfileScreen } from "../profile/profile-screen";
 import { AccountDeletionDialog, type AccountDeletionMode } from "./account-deletion-dialog";
-import { ActiveDevicesScreen } from "./active-devices-screen";
 import { AppLockDialog } from "./app-lock-dialog";
 import { DataSettingsScreen } from "./data-settings-screen";
 import { GeneralSettingsScreen } from "./general-settings-screen";
@@ -36,6 +34,7 @@ import { SettingsIdentity } from "./settings-identity";
 import { notificationRows, privacyRows } from "./settings-switch-rows";
 import { SwitchesScreen } from "./switches-screen";
 import { useNotice } from "./use-notice";
+import { ActiveDevicesScreen, ProfileEditScreen } from "../lazy-screens";
 
 /** The account's settings: identity, information, the sub-screens and security. */
 export function SettingsScreen() {

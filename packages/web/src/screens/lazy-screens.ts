@@ -1,0 +1,111 @@
+import type { ComponentProps } from "react";
+import { lazyScreen, type LazyScreen } from "../navigation/lazy-screen";
+import type { BirthdayPickerDialog as Picker } from "./auth-screen-birthday-picker";
+
+// Screens a session may never open, each a chunk of its own, so that the first
+// load carries only what the chat list and a chat need. The root screens other
+// than the shell (sign-in, lock, onboarding) are among them: a signed-in start
+// never draws them.
+
+export const AuthScreen = lazyScreen(() => import("./auth-screen").then((m) => m.AuthScreen));
+export const AppLockScreen = lazyScreen(() =>
+  import("./app-lock-screen").then((m) => m.AppLockScreen),
+);
+export const OnboardingScreen = lazyScreen(() =>
+  import("./onboarding-screen").then((m) => m.OnboardingScreen),
+);
+export const CreateGroupScreen = lazyScreen(() =>
+  import("./chat-list/create-group-screen").then((m) => m._CreateGroupScreen),
+);
+export const GroupMembersScreen = lazyScreen(() =>
+  import("./chat/group-members-screen").then((m) => m._GroupMembersScreen),
+);
+
+export const SettingsScreen = lazyScreen(() =>
+  import("./settings/settings-screen").then((m) => m.SettingsScreen),
+);
+export const DesignScreen = lazyScreen(() =>
+  import("./design/design-screen").then((m) => m.DesignScreen),
+);
+export const HelpScreen = lazyScreen(() => import("./help/help-screen").then((m) => m.HelpScreen));
+export const ProfileEditScreen = lazyScreen(() =>
+  import("./profile/profile-edit-screen").then((m) => m.ProfileEditScreen),
+);
+export const ActiveDevicesScreen = lazyScreen(() =>
+  import("./settings/active-devices-screen").then((m) => m.ActiveDevicesScreen),
+);
+export const CallScreen = lazyScreen(() => import("./call/call-screen").then((m) => m.CallScreen));
+export const CallsScreen = lazyScreen(() =>
+  import("./calls/calls-screen").then((m) => m.CallsScreen),
+);
+/** The calendar of the birthday field (the date library with it); nothing stands in. */
+export const BirthdayPickerDialog: LazyScreen<ComponentProps<typeof Picker>> = lazyScreen(
+  () => import("./auth-screen-birthday-picker").then((m) => m.BirthdayPickerDialog),
+  () => null,
+);
+
+/** The overlays of a ringing or minimised call; nothing stands in while they load. */
+export const IncomingCallOverlay = lazyScreen(
+  () =>
+    import("../elements/call-overlays/incoming-call-overlay").then((m) => m.IncomingCallOverlay),
+  () => null,
+);
+export const MiniCallOverlay = lazyScreen(
+  () => import("../elements/call-overlays/mini-call-overlay").then((m) => m.MiniCallOverlay),
+  () => null,
+);
+
+/**
+ * Fetches the code of the call overlays and the call screen once the app is idle,
+ * so that a call that rings later shows at once.
+ */
+export function preloadCallScreens(): void {
+  void IncomingCallOverlay.preload();
+  void MiniCallOverlay.preload();
+  void CallScreen.preload();
+}
+
+/** The profile of the user (a section of the shell) or of a chat's other side. */
+export const ProfileScreen: LazyScreen<
+  ComponentProps<typeof import("./profile/profile-screen").ProfileScreen>
+> = lazyScreen(() => import("./profile/profile-screen").then((m) => m.ProfileScreen));
+
+// The chat screen's sheets and dialogs, opened on demand.
+export const StickerSheet = lazyScreen(() =>
+  import("./chat/sticker-sheet").then((m) => m.StickerSheet),
+);
+export const AttachmentSheet = lazyScreen(() =>
+  import("./chat/attachment-sheet").then((m) => m.AttachmentSheet),
+);
+export const ContactSheet: LazyScreen<
+  ComponentProps<typeof import("./chat/contact-sheet").ContactSheet>
+> = lazyScreen(() => import("./chat/contact-sheet").then((m) => m.ContactSheet));
+export const TemporaryMessageSheet = lazyScreen(() =>
+  import("./chat/temporary-message-sheet").then((m) => m.TemporaryMessageSheet),
+);
+export const WallpaperSheet: LazyScreen<
+  ComponentProps<typeof import("./chat/wallpaper-sheet").WallpaperSheet>
+> = lazyScreen(() => import("./chat/wallpaper-sheet").then((m) => m.WallpaperSheet));
+export const VoiceRoomCreateDialog: LazyScreen<
+  ComponentProps<
+    typeof import("../elements/voice-room/voice-room-create-dialog").VoiceRoomCreateDialog
+  >
+> = lazyScreen(
+  () =>
+    import("../elements/voice-room/voice-room-create-dialog").then((m) => m.VoiceRoomCreateDialog),
+  () => null,
+);
+
+// The chat list's PIN dialogs, drawn only while they ask.
+export const HiddenPinDialog: LazyScreen<
+  ComponentProps<typeof import("./chat-list/hidden-pin-dialog").HiddenPinDialog>
+> = lazyScreen(
+  () => import("./chat-list/hidden-pin-dialog").then((m) => m.HiddenPinDialog),
+  () => null,
+);
+export const SetHiddenPinDialog: LazyScreen<
+  ComponentProps<typeof import("./chat-list/set-hidden-pin-dialog").SetHiddenPinDialog>
+> = lazyScreen(
+  () => import("./chat-list/set-hidden-pin-dialog").then((m) => m.SetHiddenPinDialog),
+  () => null,
+);
