@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import LinearProgress from "@mui/material/LinearProgress";
+import { ThinProgress } from "../elements/thin-progress";
 
 /** A chunk that loads faster than this shows no indicator at all. */
 const QUIET_MS = 150;
@@ -14,7 +14,7 @@ export function ChunkProgress() {
   }, []);
   return (
     <Box data-testid="chunk-progress" sx={{ height: 3, opacity: visible ? 1 : 0 }}>
-      {visible && <LinearProgress aria-label="Загрузка" sx={{ height: 3 }} />}
+      {visible && <ThinProgress label="Загрузка" />}
     </Box>
   );
 }

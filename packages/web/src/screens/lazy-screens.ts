@@ -109,3 +109,17 @@ export const SetHiddenPinDialog: LazyScreen<
   () => import("./chat-list/set-hidden-pin-dialog").then((m) => m.SetHiddenPinDialog),
   () => null,
 );
+
+// The chat list's long-press menu and create sheet, and the composer's photo preview.
+export const ChatActionMenu: LazyScreen<
+  ComponentProps<typeof import("./chat-list/chat-action-menu")._ChatActionMenu>
+> = lazyScreen(
+  () => import("./chat-list/chat-action-menu").then((m) => m._ChatActionMenu),
+  () => null,
+);
+export const CreateSheet = lazyScreen(() =>
+  import("./chat-list/create-sheet").then((m) => m.CreateSheet),
+);
+export const PhotoPreviewSheet: LazyScreen<
+  ComponentProps<typeof import("./chat/photo-preview-sheet").PhotoPreviewSheet>
+> = lazyScreen(() => import("./chat/photo-preview-sheet").then((m) => m.PhotoPreviewSheet));

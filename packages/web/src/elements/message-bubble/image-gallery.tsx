@@ -1,13 +1,5 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
@@ -16,9 +8,8 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import OpenInNew from "@mui/icons-material/OpenInNew";
-import { useBackLayer } from "../../navigation/back-stack";
 import { copyText } from "../../utils/clipboard";
-import { galleryStore, type GalleryRequest } from "./gallery-store";
+import type { GalleryRequest } from "./gallery-store";
 import { _MessageImage } from "./message-image";
 import { PinchZoom } from "./pinch-zoom";
 
@@ -35,7 +26,8 @@ const stepButton = {
   "&.Mui-disabled": { display: "none" },
 } as const;
 
-function _ImageGalleryDialog({
+/** The gallery itself: the photo, its position and its controls (a chunk of its own). */
+export function _ImageGalleryDialog({
   request,
   onClose,
 }: {
@@ -230,42 +222,5 @@ function _ImageGalleryDialog({
         message="Ссылка скопирована"
       />
     </Box>
-  );
-}
-
-/**
- * Shows the photo gallery opened with `openImageGallery`. Mount one in every
- * screen that lists bubbles; the most recent one shows the gallery.
- */
-export function ImageGalleryHost() {
-  const request = useSyncExternalStore(galleryStore.subscribe, galleryStore.snapshot, () => null);
-  const [hostId, setHostId] = useState<number | null>(null);
-  useSyncExternalStore(galleryStore.subscribe, () =>
-    hostId === null ? false : galleryStore.isActiveHost(hostId),
-  );
-  useEffect(() => {
-    const [id, remove] = galleryStore.addHost();
-    setHostId(id);
-    return remove;
-  }, []);
-  const active = hostId !== null && galleryStore.isActiveHost(hostId);
-  useBackLayer(active && request !== null, () => galleryStore.close());
-  if (!active || !request) return null;
-  return (
-    <Dialog
-      open
-      fullScreen
-      onClose={() => galleryStore.close()}
-      slotProps={{
-        paper: { sx: { bgcolor: "transparent", backgroundImage: "none" } },
-        backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.94)" } },
-      }}
-    >
-      <_ImageGalleryDialog
-        key={request.id}
-        request={request}
-        onClose={() => galleryStore.close()}
-      />
-    </Dialog>
   );
 }

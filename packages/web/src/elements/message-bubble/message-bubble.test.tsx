@@ -11,7 +11,7 @@ import { fakeController } from "../../screens/test-controller";
 import { buildAppTheme } from "../../theme/app-theme";
 import { NorlySheetHost } from "../norly-sheet";
 import { MessageBubbleScope } from "./bubble-scope";
-import { ImageGalleryHost } from "./image-gallery";
+import { ImageGalleryHost } from "./gallery-host";
 import { MessageBubble } from "./message-bubble";
 
 afterEach(cleanup);
@@ -91,7 +91,7 @@ describe("MessageBubble", () => {
     const grid = screen.getByTestId("album");
     expect(within(grid).getAllByRole("button")).toHaveLength(4);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Ещё 3 фото" })));
-    expect(screen.getByTestId("gallery-position").textContent).toBe("4/7");
+    expect((await screen.findByTestId("gallery-position")).textContent).toBe("4/7");
   });
 
   it("a photo without media path shows the Фото card and opens nothing", () => {

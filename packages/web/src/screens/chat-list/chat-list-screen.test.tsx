@@ -6,7 +6,7 @@ import type { Chat, ChatFolderFilter } from "@norly/core";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../../app/app-scope";
-import { HiddenPinDialog, SetHiddenPinDialog } from "../lazy-screens";
+import { ChatActionMenu, CreateSheet, HiddenPinDialog, SetHiddenPinDialog } from "../lazy-screens";
 import { HostScope } from "../../app/host-scope";
 import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
@@ -17,8 +17,12 @@ import { ChatListScreen } from "./chat-list-screen";
 import { CONNECTING_GRACE_MS } from "../../elements/connection-status";
 
 afterEach(cleanup);
-// The PIN dialogs are chunks of their own: loaded once, they draw at once.
-beforeAll(() => Promise.all([HiddenPinDialog.preload(), SetHiddenPinDialog.preload()]));
+// The menu, sheet and PIN dialogs are chunks of their own: loaded once, they draw at once.
+beforeAll(() =>
+  Promise.all(
+    [ChatActionMenu, CreateSheet, HiddenPinDialog, SetHiddenPinDialog].map((s) => s.preload()),
+  ),
+);
 
 const host = {
   localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },

@@ -15,10 +15,16 @@ import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { ChatScreen } from "../chat/chat-screen";
-import { _ChatActionMenu, type _ChatMenuAction } from "./chat-action-menu";
+import type { _ChatMenuAction } from "./chat-action-menu";
 import { chatListSections, onlineChats } from "./chat-list-model";
-import { CreateGroupScreen, HiddenPinDialog, SetHiddenPinDialog } from "../lazy-screens";
-import { CreateSheet, type CreateChoice } from "./create-sheet";
+import {
+  ChatActionMenu,
+  CreateGroupScreen,
+  CreateSheet,
+  HiddenPinDialog,
+  SetHiddenPinDialog,
+} from "../lazy-screens";
+import type { CreateChoice } from "./create-sheet";
 import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
 import { MobileUpdateBanner } from "./mobile-update-banner";
@@ -242,7 +248,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
         />
       )}
       {menuChat && (
-        <_ChatActionMenu
+        <ChatActionMenu
           key={menuChat.id}
           chat={menuChat}
           onDone={(action) => applyMenu(menuChat, action)}

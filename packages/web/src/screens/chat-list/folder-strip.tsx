@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
+import ButtonBase from "@mui/material/ButtonBase";
 import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
 import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
@@ -45,31 +45,38 @@ export function _FolderStrip({ folder, onSelect }: Props) {
         const { label, icon: Icon } = folderInfo[value];
         const selected = value === folder;
         return (
-          <Chip
+          <ButtonBase
             key={value}
             role="tab"
             aria-selected={selected}
-            label={label}
             onClick={() => onSelect(value)}
-            icon={
-              <Icon
-                sx={(t) => ({
-                  fontSize: 17,
-                  color: `${selected ? t.palette.primary.contrastText : t.palette.primary.main} !important`,
-                })}
-              />
-            }
-            sx={(t) =>
-              selected
-                ? {
-                    flex: "none",
-                    bgcolor: t.palette.primary.main,
-                    color: t.palette.primary.contrastText,
-                    "&:hover": { bgcolor: t.palette.primary.main },
-                  }
-                : { flex: "none" }
-            }
-          />
+            sx={(t) => ({
+              // Drawn like the theme's filled chip, without the Chip component's weight.
+              flex: "none",
+              height: 32,
+              // The chip's icon and label spacing: 5 px, the icon, 6 px, the label, 12 px.
+              pl: "5px",
+              pr: "12px",
+              gap: "6px",
+              borderRadius: "8px",
+              border: `1px solid ${t.norly.border}`,
+              bgcolor: selected ? t.palette.primary.main : t.norly.surface,
+              color: selected ? t.palette.primary.contrastText : t.palette.text.primary,
+              fontSize: t.typography.pxToRem(13),
+              fontWeight: 600,
+              whiteSpace: "nowrap",
+              "&:hover": { bgcolor: selected ? t.palette.primary.main : t.norly.surfaceRaised },
+              "&.Mui-focusVisible": { outline: `2px solid ${t.palette.primary.main}` },
+            })}
+          >
+            <Icon
+              sx={(t) => ({
+                fontSize: 17,
+                color: selected ? t.palette.primary.contrastText : t.palette.primary.main,
+              })}
+            />
+            {label}
+          </ButtonBase>
         );
       })}
     </Box>

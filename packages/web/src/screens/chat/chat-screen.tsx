@@ -9,7 +9,7 @@ import type { AppController } from "@norly/core/state/app-controller";
 import { useController } from "../../app/app-scope";
 import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
 import { ComposeScopeContext, ComposeStore } from "../../elements/message-bubble/compose-scope";
-import { ImageGalleryHost } from "../../elements/message-bubble/image-gallery";
+import { ImageGalleryHost } from "../../elements/message-bubble/gallery-host";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";

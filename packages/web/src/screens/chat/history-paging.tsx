@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import LinearProgress from "@mui/material/LinearProgress";
+import { ThinProgress } from "../../elements/thin-progress";
 
 /** Virtuoso's index of the first item before anything was prepended; leaves room to count down. */
 const firstIndexAtStart = 1_000_000_000;
@@ -34,10 +34,10 @@ export function usePrependOffset(length: number, keyAt: (index: number) => strin
 /** The thin bar at the top of the conversation while older messages are on their way. */
 export function _HistoryPagingIndicator() {
   return (
-    <LinearProgress
-      aria-label="Загрузка истории"
-      data-testid="history-loading"
-      sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 1, height: 3 }}
+    <ThinProgress
+      label="Загрузка истории"
+      testId="history-loading"
+      style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 1 }}
     />
   );
 }

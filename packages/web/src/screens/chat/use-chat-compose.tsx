@@ -27,7 +27,8 @@ import { _ComposeBar } from "./compose-bar";
 import type { ComposerGestures } from "./composer-gestures";
 import { DeleteMessagesDialog, type DeleteChoice } from "./delete-messages-dialog";
 import { ForwardPicker, forwardTargets } from "./forward-picker";
-import { PhotoPreviewSheet, type PhotoPreviewResult } from "./photo-preview-sheet";
+import type { PhotoPreviewResult } from "./photo-preview-sheet";
+import { PhotoPreviewSheet } from "../lazy-screens";
 import { _SelectionBar } from "./selection-bar";
 
 /** Whether the device's main pointer is fine (a mouse): Enter sends there, a new line on touch. */
