@@ -1,12 +1,16 @@
-// A call from accept to "active" through the app: two people signed in in two contexts of
-// one headless chromium (the client built for the browser tests, served by the messenger
-// server); A calls from the chat screen, B taps "Принять" on the incoming-call overlay.
-// The time runs from that click until both call screens show the call active (real
-// microphone capture with the fake device, a real peer connection, signalling through the
-// server). Baseline: a bare RTCPeerConnection pair in the same browser, from taking both
-// microphones until both report "connected", signalling handed over in the page. Rounds
-// alternate between the two. Runs inside a loopback-only network namespace (it starts
-// itself again inside one when run as root); without root it is skipped.
+// Calls from accept to "active", and video calls from accept to the first remote camera
+// frame, through the app: two people signed in in two contexts of one headless chromium
+// (the client built for the browser tests, served by the messenger server); A calls from
+// the chat screen, the call rings for a second (nobody answers faster, and the app gets
+// the caller's side ready while it rings), then B taps "Принять" on the incoming-call
+// overlay. The time runs from that click until both call screens show the call active
+// (real capture with the fake devices, a real peer connection, signalling through the
+// server), or until both call screens have drawn a first frame of the other's camera.
+// Baselines: a bare RTCPeerConnection pair in the same browser, from taking both
+// microphones (and cameras) until both report "connected" (until both remote videos have
+// drawn a frame), signalling handed over in the page. Rounds alternate between app and
+// bare pair. Runs inside a loopback-only network namespace (it starts itself again
+// inside one when run as root); without root it is skipped.
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { bounded } from "../e2e/harness/bounded";
@@ -30,8 +34,10 @@ if (!runInLoopbackNamespace(fileURLToPath(import.meta.url))) {
 
 const WARM_UP = 1;
 const ROUNDS = 5;
+/** How long the call rings before B answers. */
+const RING_MS = 1000;
 const STEP_LIMIT_MS = 20_000;
-const TIME_LIMIT_MS = 180_000;
+const TIME_LIMIT_MS = 300_000;
 
 const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS} ms reached`);
@@ -44,7 +50,7 @@ const limit = setTimeout(() => {
  * that the two pages' times compare.
  */
 const recorder = `(() => {
-  const bench = { acceptAt: undefined, activeAt: undefined };
+  const bench = { acceptAt: undefined, activeAt: undefined, frameAt: undefined };
   window.__bench = bench;
   const now = () => performance.timeOrigin + performance.now();
   document.addEventListener("click", (event) => {
@@ -53,10 +59,18 @@ const recorder = `(() => {
       bench.acceptAt = now();
     }
   }, true);
+  const watched = new WeakSet();
   const check = () => {
-    if (bench.activeAt !== undefined) return;
-    if (document.querySelector('[data-testid="call-screen"][data-call-status="active"]')) {
+    if (bench.activeAt === undefined &&
+        document.querySelector('[data-testid="call-screen"][data-call-status="active"]')) {
       bench.activeAt = now();
+    }
+    const video = document.querySelector('[data-testid="remote-camera-video"]');
+    if (video && !watched.has(video) && bench.frameAt === undefined) {
+      watched.add(video);
+      video.requestVideoFrameCallback(() => {
+        if (bench.frameAt === undefined) bench.frameAt = now();
+      });
     }
   };
   new MutationObserver(check).observe(document, {
@@ -67,6 +81,7 @@ const recorder = `(() => {
 interface Times {
   acceptAt?: number;
   activeAt?: number;
+  frameAt?: number;
 }
 
 const times = (page: Page) =>
@@ -77,7 +92,10 @@ const times = (page: Page) =>
   );
 const resetTimes = (page: Page) =>
   bounded(
-    page.evaluate("window.__bench.acceptAt = undefined; window.__bench.activeAt = undefined;"),
+    page.evaluate(
+      "window.__bench.acceptAt = undefined; window.__bench.activeAt = undefined;" +
+        "window.__bench.frameAt = undefined;",
+    ),
     STEP_LIMIT_MS,
     "resetting the times",
   );
@@ -95,19 +113,33 @@ async function signedIn(browser: Browser, url: string, person: Person): Promise<
   return page;
 }
 
-/** One call from A to B: milliseconds from B's accept until both call screens show it active. */
-async function appRound(a: Page, b: Page): Promise<number> {
+/**
+ * One call from A to B: milliseconds from B's accept until both call screens show it
+ * active, and for a video call until both have drawn a first frame of the other's camera.
+ */
+async function appRound(a: Page, b: Page, kind: "audio" | "video"): Promise<number> {
   await resetTimes(a);
   await resetTimes(b);
-  await a.getByRole("button", { name: "Аудиозвонок" }).click();
+  await a.getByRole("button", { name: kind === "video" ? "Видеозвонок" : "Аудиозвонок" }).click();
   await a.getByTestId("call-screen").waitFor();
   const incoming = b.getByTestId("incoming-call-overlay");
+  await incoming.waitFor();
+  await new Promise((resolve) => setTimeout(resolve, RING_MS));
   await incoming.getByRole("button", { name: "Принять" }).click();
   for (const page of [a, b]) {
     await page.locator('[data-testid="call-screen"][data-call-status="active"]').waitFor();
+    if (kind === "video") {
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: Times }).__bench.frameAt !== undefined,
+        undefined,
+        { timeout: STEP_LIMIT_MS },
+      );
+    }
   }
   const [ta, tb] = [await times(a), await times(b)];
-  if (tb.acceptAt === undefined || ta.activeAt === undefined || tb.activeAt === undefined) {
+  const end = (t: Times) => (kind === "video" ? t.frameAt : t.activeAt);
+  const [ea, eb] = [end(ta), end(tb)];
+  if (tb.acceptAt === undefined || ea === undefined || eb === undefined) {
     throw new Error(`times missing: ${JSON.stringify({ ta, tb })}`);
   }
   // B hangs up; A closes its ended call from the mini overlay.
@@ -117,18 +149,21 @@ async function appRound(a: Page, b: Page): Promise<number> {
   await a.getByRole("button", { name: "Свернуть" }).click();
   await a.getByTestId("mini-call-overlay").getByRole("button", { name: "Завершить" }).click();
   await a.getByTestId("mini-call-overlay").waitFor({ state: "detached" });
-  return Math.max(ta.activeAt, tb.activeAt) - tb.acceptAt;
+  return Math.max(ea, eb) - tb.acceptAt;
 }
 
-/** A bare pair of peer connections in one page, each with a microphone track. */
-function bareRound(page: Page): Promise<number> {
+/**
+ * A bare pair of peer connections in one page, each with a microphone (and camera) track:
+ * until both are connected, or for video until both remote videos have drawn a frame.
+ */
+function bareRound(page: Page, video: boolean): Promise<number> {
   return bounded(
-    page.evaluate(async () => {
+    page.evaluate(async (withVideo) => {
       const start = performance.now();
       const [one, two] = [new RTCPeerConnection(), new RTCPeerConnection()];
       const streams = await Promise.all([
-        navigator.mediaDevices.getUserMedia({ audio: true }),
-        navigator.mediaDevices.getUserMedia({ audio: true }),
+        navigator.mediaDevices.getUserMedia({ audio: true, video: withVideo }),
+        navigator.mediaDevices.getUserMedia({ audio: true, video: withVideo }),
       ]);
       streams[0]?.getTracks().forEach((track) => one.addTrack(track, streams[0] as MediaStream));
       streams[1]?.getTracks().forEach((track) => two.addTrack(track, streams[1] as MediaStream));
@@ -143,7 +178,24 @@ function bareRound(page: Page): Promise<number> {
           pc.addEventListener("connectionstatechange", check);
           check();
         });
-      const both = Promise.all([connected(one), connected(two)]);
+      const videos: HTMLVideoElement[] = [];
+      const firstFrame = (pc: RTCPeerConnection) =>
+        new Promise<void>((resolve) => {
+          pc.addEventListener("track", (event) => {
+            if (event.track.kind !== "video") return;
+            const element = document.createElement("video");
+            element.muted = true;
+            element.playsInline = true;
+            element.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+            document.body.append(element);
+            videos.push(element);
+            element.requestVideoFrameCallback(() => resolve());
+            void element.play();
+          });
+        });
+      const both = withVideo
+        ? Promise.all([firstFrame(one), firstFrame(two)])
+        : Promise.all([connected(one), connected(two)]);
       const offer = await one.createOffer();
       await one.setLocalDescription(offer);
       await two.setRemoteDescription(offer);
@@ -153,10 +205,11 @@ function bareRound(page: Page): Promise<number> {
       await both;
       const elapsed = performance.now() - start;
       for (const stream of streams) stream.getTracks().forEach((track) => track.stop());
+      for (const element of videos) element.remove();
       one.close();
       two.close();
       return elapsed;
-    }),
+    }, video),
     STEP_LIMIT_MS,
     "the bare peer-connection pair",
   );
@@ -192,32 +245,56 @@ async function main(): Promise<void> {
     const a = await bounded(signedIn(browser, url, alice), 60_000, "signing in A");
     const b = await bounded(signedIn(browser, url, bob), 60_000, "signing in B");
     await bounded(openChat(a, "Борис"), STEP_LIMIT_MS, "opening the chat");
-    // The bare pair runs in a page of the same origin, beside the app.
-    const bare = await a.context().newPage();
+    // The bare pair runs in a page of the same origin, in a context of its own: a second
+    // tab in A's would hide A's page, whose video frames would then not be drawn.
+    const bareContext = await browser.newContext({ locale: "ru-RU" });
+    // tsx keeps function names with a helper call that page functions carry along.
+    await bareContext.addInitScript({ content: "globalThis.__name = (target) => target;" });
+    const bare = await bareContext.newPage();
     await bare.goto(`${url}/harness.html`);
 
-    const app: number[] = [];
-    const baseline: number[] = [];
-    for (let n = 0; n < WARM_UP + ROUNDS; n++) {
-      const bareMs = await bareRound(bare);
-      const appMs = await bounded(appRound(a, b), 60_000, `call ${n}`);
-      if (n < WARM_UP) continue;
-      baseline.push(bareMs);
-      app.push(appMs);
-    }
-    const value = median(app);
-    const base = median(baseline);
+    const measure = async (kind: "audio" | "video") => {
+      const app: number[] = [];
+      const baseline: number[] = [];
+      for (let n = 0; n < WARM_UP + ROUNDS; n++) {
+        const bareMs = await bareRound(bare, kind === "video");
+        const appMs = await bounded(appRound(a, b, kind), 60_000, `${kind} call ${n}`);
+        if (n < WARM_UP) continue;
+        baseline.push(bareMs);
+        app.push(appMs);
+      }
+      return { app, baseline, value: median(app), base: median(baseline) };
+    };
+    const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(", ");
+
+    const audio = await measure("audio");
     console.log(
-      `call accept → active: median ${value.toFixed(0)} ms over ${ROUNDS} calls ` +
-        `(${app.map((ms) => ms.toFixed(0)).join(", ")}); bare pair ${base.toFixed(0)} ms ` +
-        `(${baseline.map((ms) => ms.toFixed(0)).join(", ")}); ratio ${(value / base).toFixed(2)}x`,
+      `call accept → active: median ${audio.value.toFixed(0)} ms over ${ROUNDS} calls ` +
+        `(${list(audio.app)}); bare pair ${audio.base.toFixed(0)} ms (${list(audio.baseline)}); ` +
+        `ratio ${(audio.value / audio.base).toFixed(2)}x`,
     );
     reportFigure({
       name: "call accept → active",
-      value,
+      value: audio.value,
       unit: "ms",
-      baseline: base,
+      baseline: audio.base,
       baselineName: "bare RTCPeerConnection pair",
+      target: 2,
+    });
+
+    const video = await measure("video");
+    console.log(
+      `video call accept → first remote camera frame: median ${video.value.toFixed(0)} ms ` +
+        `over ${ROUNDS} calls (${list(video.app)}); bare pair with video ` +
+        `${video.base.toFixed(0)} ms (${list(video.baseline)}); ` +
+        `ratio ${(video.value / video.base).toFixed(2)}x`,
+    );
+    reportFigure({
+      name: "video call accept → first camera frame",
+      value: video.value,
+      unit: "ms",
+      baseline: video.base,
+      baselineName: "bare RTCPeerConnection pair with video",
     });
   } finally {
     await browser?.close().catch(() => undefined);

@@ -210,29 +210,59 @@ describe("CallService preparation", () => {
     expect(t.sent).toEqual([]);
   });
 
-  it("lets a signal that arrives during preparation wait for it instead of preparing again", async () => {
+  it("answers while the microphone opens, and puts it on the answered section once open", async () => {
     const t = setup();
     const microphone = deferred<MediaStream>();
     t.rtc.userMedia = () => microphone.promise;
     const starting = t.engine.startReceiver(callId);
     await settle();
     const handling = t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
-    await settle();
-    expect(t.pc().calls).toEqual([]);
-
-    microphone.resolve(fakeStream(1));
-    await Promise.all([starting, handling]);
-    expect(t.rtc.peerConnections).toHaveLength(1);
-    expect(t.rtc.userMediaRequests).toHaveLength(1);
+    await handling;
+    // The answer does not wait for the device: it promises the audio section's sending.
     expect(t.pc().calls).toEqual([
       "setRemoteDescription:offer",
       "createAnswer",
       "setLocalDescription:answer",
     ]);
-    // The answer carries the microphone on the offer's audio section.
-    expect(t.pc().transceiversOf("audio")[0]?.sender.track).not.toBeNull();
     expect(sdpSections(t.sent.at(-1)?.data.sdp as string)[0]?.direction).toBe("sendrecv");
-    expect(t.types()).toEqual(["media-ready", "answer"]);
+    expect(t.types()).toEqual(["answer"]);
+    const audio = t.pc().transceiversOf("audio")[0];
+    expect(audio?.sender.track).toBeNull();
+
+    microphone.resolve(fakeStream(1));
+    await starting;
+    await settle();
+    expect(t.rtc.peerConnections).toHaveLength(1);
+    expect(t.rtc.userMediaRequests).toHaveLength(1);
+    // The microphone goes onto that section without another negotiation.
+    expect(audio?.sender.track).toBe(fakeOf(t.rtc.userMediaStreams[0])?.fakeTracks[0]);
+    expect(t.types()).toEqual(["answer", "media-ready"]);
+  });
+
+  it("makes a ringing call's connection and applies its offer, sending nothing before the accept", async () => {
+    const t = setup();
+    await t.engine.prepareIncoming(callId);
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    await t.signal("ice-candidate", { candidate: "cand-1", connectionId: 5 });
+    expect(t.rtc.userMediaRequests).toEqual([]);
+    expect(t.pc().calls).toEqual(["setRemoteDescription:offer", "addIceCandidate:cand-1"]);
+    expect(t.pc().localDescription).toBeNull();
+    expect(t.sent).toEqual([]);
+    expect(t.engine.preparedFor(callId)).toBe(true);
+
+    const microphone = deferred<MediaStream>();
+    t.rtc.userMedia = () => microphone.promise;
+    const starting = t.engine.startReceiver(callId);
+    await settle();
+    // The accept answers at once; the microphone follows on the answered section.
+    expect(t.rtc.peerConnections).toHaveLength(1);
+    expect(t.pc().calls.slice(2)).toEqual(["createAnswer", "setLocalDescription:answer"]);
+    expect(t.types()).toEqual(["answer"]);
+    microphone.resolve(fakeStream(1));
+    await starting;
+    await settle();
+    expect(t.types()).toEqual(["answer", "media-ready"]);
+    expect(t.pc().transceiversOf("audio")[0]?.sender.track).not.toBeNull();
   });
 
   it.each<[string, (t: Setup) => void, string, string]>([
@@ -264,11 +294,13 @@ describe("CallService preparation", () => {
       const t = setup({ iceServers: failure === "ICE_DOWN" ? new Error("ICE_DOWN") : [] });
       arrange(t);
       await t.engine.startCaller(callId);
+      await settle();
 
-      expect(t.statuses).toEqual(["failed"]);
+      // A microphone that opened before the ICE list failed may have said "connecting".
+      expect(t.statuses.filter((status) => status !== "connecting")).toEqual(["failed"]);
       expect(t.errors).toEqual([text]);
       const reason = failure === "ICE_DOWN" ? "connection" : "microphone";
-      expect(t.sent.map((s) => [s.type, s.data])).toEqual([
+      expect(t.sent.filter((s) => s.type !== "media-ready").map((s) => [s.type, s.data])).toEqual([
         ["error", { message: failure, reason }],
       ]);
       expect(log).toContain(`CALL_ERROR ${failure}`);

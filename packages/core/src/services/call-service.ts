@@ -60,6 +60,17 @@ const rejoinOfferRepeatMs = 3000;
 /** How long a failing side waits for its "error" signal to be posted before it gives up. */
 const failureNoticeWaitMs = 3000;
 
+/** A step that waited for the devices of a start that failed (already reported) or went away. */
+class StartAbandoned extends Error {
+  constructor() {
+    super("the call's start was abandoned");
+  }
+}
+
+function quietWhenAbandoned(error: unknown): void {
+  if (!(error instanceof StartAbandoned)) throw error;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -115,8 +126,26 @@ export class CallService {
   /** Counts teardowns, so work that waited can tell that its call went away. */
   private _generation = 0;
   private _ops: Promise<void> = Promise.resolve();
+  /** Operations queued and not yet settled. */
+  private _queued = 0;
   private _sends: Promise<void> = Promise.resolve();
   private _sendGate: Promise<boolean> | undefined;
+  /** Whether the start's devices opened; every step that carries tracks waits for it. */
+  private _mediaReady: Promise<boolean> = Promise.resolve(true);
+  /** The start's devices have opened (or failed): nothing is waited for any more. */
+  private _mediaSettled = true;
+  /** The start asked for the camera (a video call). */
+  private _startVideo = false;
+  /** Tracks are waited for to go onto sections an answer promised. */
+  private _attachPending = false;
+  /** The devices of this connection were asked for. */
+  private _devicesAsked = false;
+  /** A ringing call's connection: offers are applied, but the answer waits for the accept. */
+  private _holdingAnswer = false;
+  /** An offer was applied while the answer was held; it is answered once accepted. */
+  private _offerUnanswered = false;
+  /** Applying the ringing call's signals failed: its connection is not to be used. */
+  private _holdFailed = false;
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rtc: RtcFacility;
@@ -184,14 +213,47 @@ export class CallService {
     const generation = this._generation;
     await this._enqueue(() => this._prepare(options.video ?? false));
     if (generation !== this._generation || !this._pc) return;
-    await this._enqueue(() => this._negotiateNow());
+    await this._enqueue(() => this._negotiateNow()).catch(quietWhenAbandoned);
   }
 
   /** Answering side: prepare and await the offer (which may already be waiting). */
   async startReceiver(callId: string, options: CallStartOptions = {}): Promise<void> {
     if (this._startedFor === callId) return;
     this._begin(callId, true, options);
-    await this._enqueue(() => this._prepare(options.video ?? false));
+    this._holdingAnswer = false;
+    // The devices first, in this very turn: the rest of an accept waits for them least.
+    this._askDevices(options.video ?? false);
+    await this._enqueue(async () => {
+      await this._prepare(options.video ?? false);
+      const pc = this._pc;
+      // The offer applied while the call rang is answered now.
+      if (pc && this._offerUnanswered && pc.signalingState === "have-remote-offer") {
+        this._offerUnanswered = false;
+        await this._answer(pc);
+      }
+    });
+    await this._mediaReady;
+  }
+
+  /**
+   * While an incoming call rings: makes its connection and applies the caller's offer
+   * and candidates as they come, without opening a device, gathering or sending
+   * anything; the accept then only opens the microphone and answers. Nothing of it
+   * reaches the caller before the accept (no local description, no signal).
+   */
+  /** Whether `prepareIncoming` made a usable connection for the call. */
+  preparedFor(callId: string): boolean {
+    return this._callId === callId && this._holdingAnswer && !this._holdFailed && !!this._pc;
+  }
+
+  prepareIncoming(callId: string): Promise<void> {
+    if (this._callId === callId || this._startedFor !== undefined) return Promise.resolve();
+    this._callId = callId;
+    this._polite = true;
+    this._holdingAnswer = true;
+    return this._enqueue(() => this._prepare(false)).catch((error: unknown) => {
+      debugLog("CALL_ERROR", `prepare ${failureText(error)}`);
+    });
   }
 
   /**
@@ -205,7 +267,7 @@ export class CallService {
     const generation = this._generation;
     await this._enqueue(() => this._prepare(options.video ?? false));
     if (generation !== this._generation || !this._pc) return;
-    await this._enqueue(() => this._negotiateNow());
+    await this._enqueue(() => this._negotiateNow()).catch(quietWhenAbandoned);
     this._repeatRejoinOffer(generation);
   }
 
@@ -235,7 +297,13 @@ export class CallService {
       try {
         await this._apply(pc, signal.type, data, callId);
       } catch (error) {
-        if (this._callId !== callId) return;
+        if (error instanceof StartAbandoned || this._callId !== callId) return;
+        if (this._holdingAnswer) {
+          // Nothing is said before the accept; the accept starts afresh instead.
+          debugLog("CALL_ERROR", `prepare ${failureText(error)}`);
+          this._holdFailed = true;
+          return;
+        }
         debugLog("CALL_ERROR", failureText(error));
         // The other side learns why before the call ends on the server.
         const told = this._send("error", { message: failureText(error), reason: "connection" });
@@ -337,6 +405,15 @@ export class CallService {
     await pc.setRemoteDescription(offer);
     this._rejoining = false;
     await this._flushPendingRemoteCandidates(pc);
+    if (this._holdingAnswer) {
+      this._offerUnanswered = true;
+      return;
+    }
+    await this._answer(pc);
+  }
+
+  /** Answers the applied offer with this side's media. */
+  private async _answer(pc: RTCPeerConnection): Promise<void> {
     await this._attachLocalMedia(pc, false);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
@@ -574,8 +651,17 @@ export class CallService {
     this._generation += 1;
     // Work of the old call that still waits (a permission prompt) must not hold up the next.
     this._ops = Promise.resolve();
+    this._queued = 0;
     this._sends = Promise.resolve();
     this._sendGate = undefined;
+    this._mediaReady = Promise.resolve(true);
+    this._mediaSettled = true;
+    this._startVideo = false;
+    this._attachPending = false;
+    this._devicesAsked = false;
+    this._holdingAnswer = false;
+    this._offerUnanswered = false;
+    this._holdFailed = false;
     clearTimeout(this._restartTimer);
     clearTimeout(this._rejoinTimer);
     this._restartTimer = undefined;
@@ -609,59 +695,150 @@ export class CallService {
 
   // The queue
 
+  /**
+   * Runs `op` after every operation queued before it; with nothing queued it starts at
+   * once, in the caller's turn (an accept's microphone opens before the screens render it).
+   */
   private _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._ops.then(op);
+    const generation = this._generation;
+    const run = this._queued === 0 ? op() : this._ops.then(op);
+    this._queued += 1;
     this._ops = run.then(
-      () => undefined,
-      () => undefined,
+      () => this._dequeue(generation),
+      () => this._dequeue(generation),
     );
     return run;
   }
 
+  private _dequeue(generation: number): void {
+    if (generation === this._generation) this._queued -= 1;
+  }
+
   // Preparing and rebuilding the connection
 
+  /**
+   * Makes the connection and starts opening the devices. The devices open first and at
+   * once (one wait instead of two) and are not waited for here: a remote offer is applied
+   * meanwhile, and only the answer or offer that carries the tracks waits for them
+   * (`_mediaReady`). Opening them is the slowest step of a start.
+   */
   private async _prepare(video: boolean): Promise<void> {
+    // While the call rings, only the connection: no device opens before the accept.
+    if (!this._holdingAnswer) this._askDevices(video);
     if (this._pc) return;
     this._disposed = false;
     const generation = this._generation;
-    const current = () => this._generation === generation;
-    let microphone: Promise<MediaStream> | undefined;
-    let camera: Promise<MediaStream | undefined> | undefined;
     try {
-      const configuration = await this._ice.get(this._accessToken());
-      if (!current()) return;
-      const pc = this._createPeer(configuration);
-      // Both devices open at once: one wait instead of two.
-      microphone = this._rtc.getUserMedia({ audio: true, video: false });
-      camera = video ? this._openCamera() : Promise.resolve(undefined);
-      const stream = await microphone;
-      if (!current()) {
-        stopTracks(stream);
-        void camera.then(stopTracks);
-        return;
-      }
-      for (const track of stream.getAudioTracks()) track.enabled = !this._muted;
-      this._localStream = stream;
-      debugLog("MEDIA_STREAM_READY", this._callId ?? "");
-      const cameraStream = await camera;
-      if (!current()) {
-        stopTracks(cameraStream);
-        return;
-      }
-      this._cameraStream = cameraStream;
-      void this._send("media-ready", {
-        audio: true,
-        video: cameraStream !== undefined,
-        connectionId: this._connectionId,
-      });
-      if (pc !== this._pc) return;
-      this._onChanged();
-      this._onStatus("connecting");
+      // Fetched ahead while the call rang: no wait at all.
+      const token = this._accessToken();
+      const configuration = this._ice.peek(token) ?? (await this._ice.get(token));
+      if (generation === this._generation && !this._pc) this._createPeer(configuration);
     } catch (error) {
-      if (!current()) return;
-      void camera?.then(stopTracks);
-      await this._fail(error, microphone ? "microphone" : "connection");
+      if (generation !== this._generation) return;
+      if (this._holdingAnswer) {
+        debugLog("CALL_ERROR", `prepare ${failureText(error)}`);
+        this._holdFailed = true;
+        return;
+      }
+      await this._fail(error, "connection");
     }
+  }
+
+  /**
+   * Starts opening the devices of the call, at once and together (one wait instead of
+   * two), before anything else: opening them is the slowest step of a start. Nothing
+   * waits for them but the steps that put tracks on sections (`_mediaReady`).
+   */
+  private _askDevices(video: boolean): void {
+    if (this._devicesAsked) return;
+    this._devicesAsked = true;
+    const generation = this._generation;
+    const microphone = this._rtc.getUserMedia({ audio: true, video: false });
+    microphone.catch(() => undefined);
+    const camera = video ? this._openCamera() : Promise.resolve(undefined);
+    this._startVideo = video;
+    this._mediaSettled = false;
+    this._mediaReady = this._takeMedia(microphone, camera, generation).finally(() => {
+      if (this._generation === generation) this._mediaSettled = true;
+    });
+  }
+
+  /** The devices of a start, once open: stored, announced, "connecting" reported. */
+  private async _takeMedia(
+    microphone: Promise<MediaStream>,
+    camera: Promise<MediaStream | undefined>,
+    generation: number,
+  ): Promise<boolean> {
+    const current = () => this._generation === generation;
+    let stream: MediaStream;
+    try {
+      stream = await microphone;
+    } catch (error) {
+      void camera.then(stopTracks);
+      if (current()) await this._fail(error, "microphone");
+      return false;
+    }
+    const cameraStream = await camera;
+    if (!current()) {
+      stopTracks(stream);
+      stopTracks(cameraStream);
+      return false;
+    }
+    for (const track of stream.getAudioTracks()) track.enabled = !this._muted;
+    this._localStream = stream;
+    this._cameraStream = cameraStream;
+    debugLog("MEDIA_STREAM_READY", this._callId ?? "");
+    void this._send("media-ready", {
+      audio: true,
+      video: cameraStream !== undefined,
+      connectionId: this._connectionId,
+    });
+    // Only a camera changes what the screens show here; a notification costs a render.
+    if (cameraStream) this._onChanged();
+    this._onStatus("connecting");
+    return true;
+  }
+
+  /**
+   * Once the start's devices are open, puts them on the sections an answer already
+   * promised; a camera that did not open takes its section back (a renegotiation).
+   */
+  private _attachWhenOpen(pc: RTCPeerConnection): void {
+    if (this._attachPending) return;
+    this._attachPending = true;
+    const generation = this._generation;
+    void this._mediaReady.then((ready) => {
+      this._attachPending = false;
+      if (!ready || generation !== this._generation || this._pc !== pc) return;
+      void this._enqueue(async () => {
+        if (this._pc !== pc) return;
+        const audio = transceiversOf(pc, "audio")[0];
+        const microphone = this._localStream?.getAudioTracks()[0] ?? null;
+        if (audio) await setSectionTrack(audio, microphone, this._localStream);
+        if (audio) audio.direction = "sendrecv";
+        const camera = transceiversOf(pc, "video")[0];
+        const cameraTrack = this._cameraStream?.getVideoTracks()[0] ?? null;
+        if (camera) {
+          const promised = camera.direction;
+          await setSectionTrack(camera, cameraTrack, this._cameraStream);
+          if (camera.direction !== promised) this._negotiationWanted = true;
+        } else if (cameraTrack) {
+          // An offer without a video section (an older client): the camera is offered.
+          this._negotiationWanted = true;
+        }
+        await this._afterNegotiation(pc);
+      }).catch((error: unknown) => {
+        if (!(error instanceof StartAbandoned))
+          debugLog("CALL_ERROR", `attach ${failureText(error)}`);
+      });
+    });
+  }
+
+  /** Waits for the devices of the start; a start that failed or went away aborts the step. */
+  private async _awaitMedia(): Promise<void> {
+    const generation = this._generation;
+    const ready = await this._mediaReady;
+    if (!ready || generation !== this._generation) throw new StartAbandoned();
   }
 
   /** Opens the camera; a refusal leaves a notice and gives undefined. */
@@ -849,6 +1026,19 @@ export class CallService {
    * when the offer lacks one it needs (an older client), offers it afterwards.
    */
   private async _attachLocalMedia(pc: RTCPeerConnection, offering: boolean): Promise<void> {
+    if (offering || this._mediaSettled) {
+      await this._awaitMedia();
+    } else {
+      // The answer need not wait for the devices: it says this side will send on the
+      // sections they go to, and the tracks follow on those sections once open, without
+      // another negotiation. The device is the slowest step of an accept.
+      const audio = transceiversOf(pc, "audio")[0];
+      if (audio) audio.direction = "sendrecv";
+      const camera = transceiversOf(pc, "video")[0];
+      if (camera && this._startVideo) camera.direction = "sendrecv";
+      this._attachWhenOpen(pc);
+      return;
+    }
     const microphone = this._localStream?.getAudioTracks()[0] ?? null;
     const audio = transceiversOf(pc, "audio")[0];
     if (audio) {

@@ -68,7 +68,12 @@ export const iceConfigurationTtlMs = 5 * 60_000;
  */
 export class IceConfigurationCache {
   private _entry:
-    | { readonly token: string; readonly at: number; readonly value: Promise<RTCConfiguration> }
+    | {
+        readonly token: string;
+        readonly at: number;
+        readonly value: Promise<RTCConfiguration>;
+        resolved?: RTCConfiguration;
+      }
     | undefined;
 
   constructor(
@@ -84,12 +89,26 @@ export class IceConfigurationCache {
       return entry.value;
     }
     const value = peerConnectionConfiguration(this._api, token, this._fallbackStunUrl);
-    const fresh = { token, at: now, value };
+    const fresh: NonNullable<typeof this._entry> = { token, at: now, value };
     this._entry = fresh;
-    value.catch(() => {
-      if (this._entry === fresh) this._entry = undefined;
-    });
+    value.then(
+      (configuration) => {
+        fresh.resolved = configuration;
+      },
+      () => {
+        if (this._entry === fresh) this._entry = undefined;
+      },
+    );
     return value;
+  }
+
+  /** The configuration when it is fetched already and still fresh, without waiting. */
+  peek(token: string): RTCConfiguration | undefined {
+    const entry = this._entry;
+    if (!entry || entry.token !== token || this._now() - entry.at >= iceConfigurationTtlMs) {
+      return undefined;
+    }
+    return entry.resolved;
   }
 
   /** Starts fetching ahead; a failure is left for the request that needs the list. */

@@ -178,9 +178,8 @@ export class VoiceRoomCallService {
       debugLog("VOICE_ROOM_PEER_RESTART", from);
       this._closePeer(from);
     }
-    // A connection made for this announcement offers at once when this side's id sorts
-    // first; one that exists already has its own negotiation under way.
-    const offers = signal.type === "media-ready" && me < from && !this._peers.has(from);
+    // An announcement is answered with an offer when this side's id sorts first.
+    const offers = signal.type === "media-ready" && me < from;
     const peer = await this._ensurePeer(from, offers);
     if (!peer || this._roomId !== roomId) return;
     try {

@@ -129,6 +129,8 @@ export class AppController {
   private readonly s: ControllerState;
   private readonly persistence: StatePersistence;
   private listeners = new Set<Listener>();
+  private callListeners = new Set<Listener>();
+  private callVersion = 0;
   private version = 0;
   private disposed = false;
   private readonly stopNetworkReports: () => void;
@@ -178,7 +180,7 @@ export class AppController {
         () => s._accessToken,
         (status) => this.host.seams._setLiveCallStatus(status),
         (text) => this.host.seams._setCallError(text),
-        () => this.notifyListeners(),
+        () => this.host.notifyCall(),
         media,
       ),
       _voiceRoomCallService: new VoiceRoomCallService(
@@ -194,6 +196,9 @@ export class AppController {
       notifyListeners: () => this.notifyListeners(),
       notifyView: () => {
         if (!this.disposed) this.informListeners();
+      },
+      notifyCall: () => {
+        if (!this.disposed) this.informCallListeners();
       },
       _saveStateNow: () => this.persistence._saveStateNow(),
       _savesIdle: () => this.persistence.idle(),
@@ -232,6 +237,19 @@ export class AppController {
 
   /** Grows with every notification. */
   readonly getVersion = (): number => this.version;
+
+  /**
+   * For the call screens (beside `subscribe`): the live call's own passing changes
+   * (connected, a camera or a screen on or off) that nothing else shows. They inform only
+   * these listeners, so a call does not redraw every screen under it while it connects.
+   */
+  readonly subscribeCall = (listener: Listener): (() => void) => {
+    this.callListeners.add(listener);
+    return () => this.callListeners.delete(listener);
+  };
+
+  /** Grows with every notification of the live call's own changes. */
+  readonly getCallVersion = (): number => this.callVersion;
 
   /** Informs the listeners, then (once restored) schedules the debounced save. */
   notifyListeners(): void {
@@ -280,7 +298,21 @@ export class AppController {
     this.persistence.close();
     this.disposed = true;
     this.listeners = new Set();
+    this.callListeners = new Set();
     return this.persistence.idle();
+  }
+
+  private informCallListeners(): void {
+    this.callVersion += 1;
+    for (const listener of [...this.callListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private informListeners(): void {

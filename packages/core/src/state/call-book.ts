@@ -57,6 +57,8 @@ export interface CallBook {
   readonly syncTimers: Set<Timer>;
   /** The call the engine has been started for, if any. */
   engineCallId: string | undefined;
+  /** The ringing incoming call whose connection the engine makes ahead of the accept. */
+  preparedCallId: string | undefined;
   /** Signals of the live call that arrived before its engine started, in arrival order. */
   heldSignals: CallSignal[];
   /**
@@ -73,6 +75,9 @@ export interface CallBook {
   notice: CallNotice | undefined;
   /** A rejoin of the device's running call is being looked up. */
   resuming: boolean;
+  /** A notification held back for a passing status, and when it is due (ms since the epoch). */
+  notifyTimer: Timer | undefined;
+  notifyDue: number;
 }
 
 const books = new WeakMap<ControllerState, CallBook>();
@@ -83,6 +88,7 @@ export function bookOf(s: ControllerState): CallBook {
     book = {
       syncTimers: new Set(),
       engineCallId: undefined,
+      preparedCallId: undefined,
       heldSignals: [],
       heldInputs: [],
       closedCallIds: [],
@@ -90,6 +96,8 @@ export function bookOf(s: ControllerState): CallBook {
       speakerOn: true,
       notice: undefined,
       resuming: false,
+      notifyTimer: undefined,
+      notifyDue: 0,
     };
     books.set(s, book);
   }
@@ -119,6 +127,9 @@ export function cancelReconnectTimer(s: ControllerState): void {
 export function cancelCallTimers(s: ControllerState): void {
   cancelOutgoingCallStateSync(s);
   cancelReconnectTimer(s);
+  const book = bookOf(s);
+  if (book.notifyTimer !== undefined) clearTimeout(book.notifyTimer);
+  book.notifyTimer = undefined;
 }
 
 /** Lets a started server request run on; a failure is only logged. */

@@ -57,7 +57,11 @@ export const reconnectGiveUpMs = 15_000;
  * call connected; a status that ends a call that had connected remembers when, and the
  * history entry keeps the call's length.
  */
-export function _setLiveCallStatus(c: ControllerHost, status: string): void {
+export function _setLiveCallStatus(
+  c: ControllerHost,
+  status: string,
+  options: { readonly notify?: "now" | "soon" } = {},
+): void {
   const s = c.state;
   const live = s.liveCall;
   if (!live) return;
@@ -74,7 +78,37 @@ export function _setLiveCallStatus(c: ControllerHost, status: string): void {
   }
   if (status !== "reconnecting") cancelReconnectTimer(s);
   s.liveCall = next;
-  c.notifyListeners();
+  if (options.notify === "soon") notifySoon(c);
+  else if (talkingStatuses.has(live.status) && talkingStatuses.has(status)) c.notifyCall();
+  else c.notifyListeners();
+}
+
+/**
+ * Statuses of a call being connected or talked. Moving between them changes only what
+ * the call screens show (no overlay, no history, nothing stored): the call screens alone
+ * are told.
+ */
+const talkingStatuses = new Set(["connecting", "active", "screen", "reconnecting"]);
+
+/**
+ * How long a passing status of a call being set up may wait before the screens show it.
+ * Each notification renders every screen; on the way from an accept to a connected call
+ * that work would hold up the steps that connect it, and the status usually moves on
+ * before it would have been seen.
+ */
+export const passingStatusDelayMs = 300;
+
+/** Notifies within `delayMs`; a notification already due sooner covers this change too. */
+function notifySoon(c: ControllerHost, delayMs = passingStatusDelayMs): void {
+  const book = bookOf(c.state);
+  const due = Date.now() + delayMs;
+  if (book.notifyTimer !== undefined && book.notifyDue <= due) return;
+  if (book.notifyTimer !== undefined) clearTimeout(book.notifyTimer);
+  book.notifyDue = due;
+  book.notifyTimer = setTimeout(() => {
+    book.notifyTimer = undefined;
+    c.notifyListeners();
+  }, delayMs);
 }
 
 export function _setCallError(c: ControllerHost, text: string): void {
@@ -152,10 +186,15 @@ export async function startCallEngine(
   options: CallStartOptions & { caller?: boolean } = {},
 ): Promise<void> {
   const book = bookOf(c.state);
-  book.engineCallId = callId;
-  const held = book.heldSignals.filter((signal) => signal.callId === callId);
-  book.heldSignals = [];
   const engine = c._callService;
+  // The ringing call's connection made ahead has had every signal; one that failed is
+  // dropped, and the held signals are applied afresh.
+  const prepared = side === "receiver" && engine.preparedFor(callId);
+  if (!prepared && book.preparedCallId === callId) void engine.disposeCall();
+  book.preparedCallId = undefined;
+  book.engineCallId = callId;
+  const held = prepared ? [] : book.heldSignals.filter((signal) => signal.callId === callId);
+  book.heldSignals = [];
   const started =
     side === "caller"
       ? engine.startCaller(callId, options)
@@ -172,6 +211,7 @@ export function tearDownCallEngine(c: ControllerHost): Promise<void> {
   const s = c.state;
   const book = bookOf(s);
   book.engineCallId = undefined;
+  book.preparedCallId = undefined;
   book.heldSignals = [];
   cancelOutgoingCallStateSync(s);
   cancelReconnectTimer(s);
@@ -336,8 +376,11 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
       missed: false,
     }),
   );
-  // An accept should not wait for the ICE list.
+  // An accept should not wait for the ICE list, nor for the connection and the caller's
+  // offer: both are got ready while it rings (nothing is sent before the accept).
   c._callService.prefetchIceServers();
+  bookOf(s).preparedCallId = event.id;
+  void c._callService.prepareIncoming(event.id);
   _startCallTone(c, true);
   c.notifyListeners();
   if (s.notificationsEnabled && s.callSoundEnabled) {
@@ -426,7 +469,7 @@ function onAccepted(c: ControllerHost, live: LiveCallState): void {
   if (live.incoming) {
     // Still ringing here: another device of this user took the call.
     if (live.status === "ringing") closeQuietly(c);
-    else if (live.status === "accepted") _setLiveCallStatus(c, "connecting");
+    else if (live.status === "accepted") _setLiveCallStatus(c, "connecting", { notify: "soon" });
     else c.notifyListeners();
     return;
   }
@@ -437,7 +480,8 @@ function onAccepted(c: ControllerHost, live: LiveCallState): void {
     return;
   }
   _stopCallTone(c);
-  _setLiveCallStatus(c, "connecting");
+  // The answer is on its way: shown only if connecting takes a while.
+  _setLiveCallStatus(c, "connecting", { notify: "soon" });
   // The engine started while the call rang; it only needs starting when that failed.
   if (bookOf(c.state).engineCallId !== live.id) void startCaller(c, live);
 }
@@ -465,8 +509,10 @@ export function handleCallSignal(c: ControllerHost, signal: CallSignal): void {
   const book = bookOf(s);
   if (book.engineCallId !== signal.callId) {
     // The caller offers while the call still rings: hold its signals until this side
-    // accepts and its engine starts, instead of losing the offer.
+    // accepts and its engine starts, instead of losing the offer; the connection made
+    // ahead applies them meanwhile.
     if (book.heldSignals.length < maxHeldSignals) book.heldSignals.push(signal);
+    if (book.preparedCallId === signal.callId) forwardSignal(c, signal);
     return;
   }
   forwardSignal(c, signal);
@@ -495,14 +541,17 @@ export async function acceptLiveCall(c: ControllerHost): Promise<void> {
   _stopCallTone(c);
   // A failed attempt may have left a broken connection behind; start afresh.
   if (live.status === "failed") await tearDownCallEngine(c);
-  s.liveCall = live.copyWith({ status: "accepted" });
-  c.notifyListeners();
   const token = s._accessToken;
-  if (token === "" || isLocalCallId(live.id)) return;
+  if (token === "" || isLocalCallId(live.id)) {
+    s.liveCall = live.copyWith({ status: "accepted" });
+    c.notifyListeners();
+    return;
+  }
   debugLog("CALL_ACCEPT_SENT", live.id);
   const accepting = c._api.acceptCall(token, live.id);
-  // The media start at once, beside the request: the microphone opens and the waiting
-  // offer is answered meanwhile, and the answer goes out once the server confirmed.
+  // The media start at once, beside the request and before the screens render the
+  // acceptance: the microphone opens and the waiting offer is answered meanwhile, and
+  // the answer goes out once the server confirmed.
   const confirmed = accepting.then(
     () => s.liveCall?.id === live.id && !isCallOver(s.liveCall.status),
     () => false,
@@ -511,12 +560,15 @@ export async function acceptLiveCall(c: ControllerHost): Promise<void> {
     video: live.kind === "video",
     sendGate: confirmed,
   });
+  s.liveCall = live.copyWith({ status: "accepted" });
+  // The screens render the acceptance once the engine's first steps are under way.
+  notifySoon(c);
   try {
     await accepting;
     const current = s.liveCall;
     // Declined, ended or replaced while the server answered.
     if (current?.id !== live.id || isCallOver(current.status)) return;
-    if (current.status === "accepted") _setLiveCallStatus(c, "connecting");
+    if (current.status === "accepted") _setLiveCallStatus(c, "connecting", { notify: "soon" });
     await starting;
   } catch (error) {
     debugLog("CALL_ERROR", failureText(error));

@@ -299,18 +299,22 @@ describe("an incoming call", () => {
     const accepting = h.controller.acceptLiveCall();
     expect(live()?.status).toBe("accepted");
     await flush();
-    // The media start beside the accept request and answer the held offer, but nothing
-    // is said until the server has confirmed the acceptance.
+    // The connection was made while the call rang and has applied the held offer; the
+    // accept opens the devices and answers, but nothing is said until the server has
+    // confirmed the acceptance.
     expect(h.rtc.peerConnections).toHaveLength(1);
-    expect(pc().calls).toContain("setLocalDescription:answer");
+    expect(pc().calls.slice(0, 2)).toEqual(["setRemoteDescription:offer", "createAnswer"]);
     expect(h.rtc.userMediaRequests.map((r) => Boolean(r.video))).toEqual([false, true]);
     expect(signalTypes()).toEqual([]);
     held.open();
     await accepting;
     await flush();
+    await flush();
     expect(live()?.status).toBe("connecting");
-    // That offer had no video section (an older caller): the camera is offered after.
-    expect(signalTypes()).toEqual(["media-ready", "answer", "offer"]);
+    // That offer had no video section (an older caller): the camera is offered after
+    // the answer, once it is open.
+    expect([...signalTypes()].sort()).toEqual(["answer", "media-ready", "offer"]);
+    expect(signalTypes().indexOf("offer")).toBeGreaterThan(signalTypes().indexOf("answer"));
     pc().fireConnectionState("connected");
     expect(live()?.status).toBe("active");
     await vi.advanceTimersByTimeAsync(5000);
@@ -568,7 +572,10 @@ describe("a second incoming call", () => {
       h.host.state.liveCall = live()?.copyWith({ status });
       receiveIncomingCall(h.host, second);
       expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
-      expect(h.rtc.openPeerConnections).toHaveLength(0);
+      // The first call's connection is gone; the new call's is being made while it rings.
+      expect(pc(0).closed).toBe(true);
+      await flush();
+      expect(h.rtc.openPeerConnections).toHaveLength(1);
       expect(h.server.requestsTo("POST /calls/call_1/decline")).toHaveLength(0);
     },
   );
@@ -976,5 +983,29 @@ describe("the speaker and the camera of the live call", () => {
     });
     await flush();
     expect(signalTypes().filter((t) => t === "offer")).toHaveLength(2);
+  });
+});
+
+describe("what the screens are told while a call connects", () => {
+  it("tells only the call screens of the connection, and shows passing statuses a little later", async () => {
+    await start(alice);
+    h.controller.recordCall(chatId, "audio");
+    await flush();
+    const version = h.controller.getVersion();
+    handleCallUpdate(h.host, eventOf(), "call:accepted");
+    // "connecting" is held back: the connection usually comes first.
+    expect(live()?.status).toBe("connecting");
+    expect(h.controller.getVersion()).toBe(version);
+    const callVersion = h.controller.getCallVersion();
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+    expect(h.controller.getCallVersion()).toBe(callVersion + 1);
+    expect(h.controller.getVersion()).toBe(version);
+    // The held-back notification still comes, so nothing stays stale.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.controller.getVersion()).toBe(version + 1);
+    // An end is everybody's news (the history changes).
+    handleCallUpdate(h.host, eventOf(), "call:ended");
+    expect(h.controller.getVersion()).toBeGreaterThan(version + 1);
   });
 });

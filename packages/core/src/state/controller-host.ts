@@ -20,6 +20,8 @@ export interface CallEngine {
   startCaller(callId: string, options?: CallStartOptions): Promise<void>;
   startReceiver(callId: string, options?: CallStartOptions): Promise<void>;
   rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void>;
+  prepareIncoming(callId: string): Promise<void>;
+  preparedFor(callId: string): boolean;
   prefetchIceServers(): void;
   handleSignal(signal: CallSignal): Promise<void>;
   setMuted(muted: boolean): void;
@@ -113,6 +115,11 @@ export interface ControllerHost {
    * saved (the connection, upload progress).
    */
   notifyView(): void;
+  /**
+   * Informs only the call screens, for the live call's own passing changes that nothing
+   * else shows and nothing saves (its connection, its media).
+   */
+  notifyCall(): void;
   /** Writes the whole state file now; never fails. */
   _saveStateNow(): Promise<void>;
   /** Settles once every save started so far has finished. */

@@ -1,37 +1,50 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import CallEnd from "@mui/icons-material/CallEnd";
 import Call from "@mui/icons-material/Call";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
+import { isCallScreenOpenFor } from "../../screens/call/call-fullscreen";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";
+import { useCallUpdates } from "../../screens/call/use-call-updates";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /**
  * The ringing incoming call over everything: the screen dimmed, a card with who calls
- * and how, "Отклонить" and "Принять" (which opens the call screen once accepted).
+ * and how, "Отклонить" and "Принять". The call's screen waits under it.
  */
 export function IncomingCallOverlay() {
   const controller = useController();
+  useCallUpdates(controller);
   const openCallScreen = useOpenLiveCallScreen();
   const [busy, setBusy] = useState(false);
   const call = controller.liveCall;
-  if (!call) return null;
+  const key = call?.key;
 
-  const accept = async () => {
+  // The call screen opens under the overlay while the call rings, so that accepting only
+  // lifts the overlay off a screen that is ready: nothing heavy to draw while connecting.
+  useEffect(() => {
+    const ringing = controller.liveCall;
+    if (!ringing || ringing.key !== key || !ringing.incoming || ringing.status !== "ringing") {
+      return;
+    }
+    if (!isCallScreenOpenFor(ringing.key)) openCallScreen(ringing);
+  }, [controller, key, openCallScreen]);
+
+  // An accepted call drops the overlay at once; the shell's choice follows with its next change.
+  if (!call || !call.incoming || call.status !== "ringing") return null;
+
+  const accept = () => {
     setBusy(true);
-    // The call screen opens at once, beside the acceptance: it shows "Принятие звонка..."
-    // and then the call, instead of appearing only when the connection is being made.
+    // The acceptance starts the microphone and answers the offer the screen's connection
+    // applied while it rang, in this very turn, before anything renders; the screens
+    // show the call as it goes (the call screen is already open under this overlay).
     const accepting = controller.acceptLiveCall();
     const accepted = controller.liveCall;
-    if (accepted?.key === call.key) openCallScreen(accepted);
-    try {
-      await accepting;
-    } finally {
-      setBusy(false);
-    }
+    if (accepted?.key === call.key && !isCallScreenOpenFor(call.key)) openCallScreen(accepted);
+    void accepting.finally(() => setBusy(false));
   };
 
   return (
@@ -85,7 +98,7 @@ export function IncomingCallOverlay() {
             variant="contained"
             startIcon={<Call />}
             disabled={busy}
-            onClick={() => void accept()}
+            onClick={accept}
           >
             Принять
           </Button>

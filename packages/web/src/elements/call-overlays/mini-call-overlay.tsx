@@ -7,6 +7,7 @@ import { useController } from "../../app/app-scope";
 import { miniCallStatusText } from "../../screens/call/call-texts";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";
+import { useCallUpdates } from "../../screens/call/use-call-updates";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /** Below this width the overlay keeps clear of the bottom navigation bar. */
@@ -15,6 +16,7 @@ const NARROW_MAX_WIDTH = 700;
 /** The call going on while its screen is closed: who, how it goes, "Открыть" and "Завершить". */
 export function MiniCallOverlay() {
   const controller = useController();
+  useCallUpdates(controller);
   const openCallScreen = useOpenLiveCallScreen();
   const wide = useMediaQuery(`(min-width: ${NARROW_MAX_WIDTH}px)`, { noSsr: true });
   const call = controller.liveCall;

@@ -16,6 +16,7 @@ import IconButton from "@mui/material/IconButton";
 import { useController } from "../../app/app-scope";
 import { showAudioOutputSheet } from "./audio-output-sheet";
 import { RoundCallButton } from "./round-call-button";
+import { useCallUpdates } from "./use-call-updates";
 
 /** The output chosen last, kept from call to call like the controller keeps it on the host. */
 let chosenOutput = "";
@@ -38,6 +39,7 @@ interface Props {
  */
 export function CallControls({ live, connected, onToggleSharing, onEnd, overVideo }: Props) {
   const controller = useController();
+  useCallUpdates(controller);
   const media = controller.liveCallMedia;
   const [cameraBusy, setCameraBusy] = useState(false);
   const switching = useRef(false);

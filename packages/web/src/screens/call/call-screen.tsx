@@ -27,6 +27,7 @@ import { CallVideo } from "./call-video";
 import { PopInSwitch } from "./pop-in-switch";
 import { showScreenShareQualitySheet } from "./screen-share-quality-sheet";
 import { useCallTimer } from "./use-call-timer";
+import { useCallUpdates } from "./use-call-updates";
 
 export interface CallScreenProps {
   /** The other party's display name. */
@@ -48,13 +49,21 @@ export interface CallScreenProps {
 function useOwnCall(controller: AppController, callKey: string | undefined) {
   const key = useRef(callKey);
   const last = useRef<LiveCallState | undefined>(undefined);
+  const answered = useRef(false);
   const live = controller.liveCall;
   if (key.current === undefined && live) key.current = live.key;
   if (live && live.key === key.current) {
     last.current = live;
+    if (live.status !== "ringing" && !isCallOver(live.status)) answered.current = true;
     return live;
   }
-  return last.current && isCallOver(last.current.status) ? last.current : undefined;
+  const ended = last.current;
+  // An incoming call that ends without being answered here (declined, missed, taken on
+  // another device) leaves nothing to tell: its screen, opened while it rang, closes.
+  if (!ended || !isCallOver(ended.status) || (ended.incoming && !answered.current)) {
+    return undefined;
+  }
+  return ended;
 }
 
 /**
@@ -64,6 +73,7 @@ function useOwnCall(controller: AppController, callKey: string | undefined) {
  */
 export function CallScreen({ name, avatarLabel, avatarColor, kind, callKey }: CallScreenProps) {
   const controller = useController();
+  useCallUpdates(controller);
   const navigator = useNavigator();
   const call = useOwnCall(controller, callKey);
   const own = call !== undefined && controller.liveCall === call;
@@ -84,10 +94,12 @@ export function CallScreen({ name, avatarLabel, avatarColor, kind, callKey }: Ca
   const closed = useRef(false);
 
   const release = useRef<() => void>(() => {});
+  const heldKey = call?.key ?? callKey ?? "";
   useEffect(() => {
-    const held = holdCallFullscreen(controller);
+    const held = holdCallFullscreen(controller, heldKey);
     release.current = held;
     return held;
+    // The key of a screen never changes (it is its call's): held once, for the screen's life.
   }, [controller]);
 
   const close = () => {
