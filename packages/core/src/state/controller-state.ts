@@ -96,6 +96,8 @@ export class ControllerState {
   _loadingMessageChatIds = new Set<string>();
   _loadedMessageChatIds = new Set<string>();
   _sendingMessageIds = new Set<string>();
+  /** Chat id → the end of its send line (see messaging-send.ts); run state. */
+  _sendLines = new Map<string, Promise<void>>();
   /** Chats whose oldest message is held: there is no older history to page in. */
   _historyCompleteChatIds = new Set<string>();
   /** Chats with a page of older history on its way. */

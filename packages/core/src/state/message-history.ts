@@ -11,6 +11,7 @@ import {
   _echoCandidate,
   _isExpired,
   _isLocalId,
+  _keepLocalOnesBelow,
   _laterStatus,
   _serverStatus,
   _wasDeleted,
@@ -424,14 +425,16 @@ export function _mergeHistoryPage(
   const locals = fresh.some((m) => m.fromMe) ? list.localEntries() : [];
   if (locals.length > 0) {
     const confirmed = new Set<Message>();
+    const taken = new Set<number>();
     for (const m of fresh) {
       if (!m.fromMe) continue;
-      const open = locals.filter((entry) => !confirmed.has(entry.message));
+      const open = locals.filter((entry) => !taken.has(entry.index));
       const index = _echoCandidate(open, m);
       if (index === undefined) continue;
       const local = list.at(index) as Message;
       list.replaceAt(index, m.copyWith({ status: _laterStatus(local.status, m.status) }));
-      confirmed.add(local);
+      _keepLocalOnesBelow(list, index);
+      taken.add(index);
       confirmed.add(m);
     }
     if (confirmed.size > 0) {

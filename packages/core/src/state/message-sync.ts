@@ -1,9 +1,10 @@
 import type { ServerMessage } from "../api/server-records";
 import type { MessageStatus } from "../models/enums";
-import type { Message } from "../models/message";
+import { Message } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
+import type { MessageList } from "./message-list";
 
 /**
  * What keeps messages and their statuses true to the server whichever way they
@@ -101,4 +102,21 @@ export function _echoCandidate(
     if (Math.abs(seconds) < echoWindowSeconds) return index;
   }
   return undefined;
+}
+
+/**
+ * The entry at `index` has just taken the server's copy, and with it the server's
+ * time, later than when it was written. The own messages after it that are not
+ * confirmed yet keep their places below it: one whose time is now earlier takes
+ * that time (its own server copy brings its real one). Otherwise the next sort by
+ * time would move messages written later above one written before them.
+ */
+export function _keepLocalOnesBelow(list: MessageList, index: number): void {
+  const time = list.at(index)?.time;
+  if (!time) return;
+  for (const { index: i, message } of list.localEntries()) {
+    if (i > index && message.time.getTime() < time.getTime()) {
+      list.replaceAt(i, new Message({ ...message, time }));
+    }
+  }
 }

@@ -19,6 +19,7 @@ import {
   _echoCandidate,
   _isExpired,
   _isLocalId,
+  _keepLocalOnesBelow,
   _noteDeleted,
   _statusRank,
   _wasDeleted,
@@ -154,6 +155,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     const status = _statusWithEarlyReceipts(s, chat.id, message.id, message.time, "sent");
     list.replaceAt(candidate, status === "sent" ? message : message.copyWith({ status }));
     list.removeOthersWithId(message.id, candidate);
+    _keepLocalOnesBelow(list, list.indexOf(message.id));
   }
   if (!fromMe) _stopTyping(c, chat.id, event.senderId);
   const readNow = !fromMe && _chatInFront(s, chat.id);

@@ -435,6 +435,98 @@ describe("retrying", () => {
     expect(sends(server)).toHaveLength(1);
   });
 
+  /** A send route answering in turn, that records the texts it got and the most it held at once. */
+  function orderedServer(answer: (text: string, attempt: number) => Promise<number> | number) {
+    const seen = { texts: [] as string[], most: 0 };
+    let inFlight = 0;
+    const server = new FakeMessengerServer().on(
+      `POST /chats/${chatId}/messages`,
+      async (r: FakeRequest) => {
+        const text = String(r.body.text);
+        seen.texts.push(text);
+        inFlight += 1;
+        seen.most = Math.max(seen.most, inFlight);
+        try {
+          const status = await answer(text, seen.texts.length);
+          if (status >= 500) return { status, body: { error: "UNAVAILABLE" } };
+          return {
+            body: {
+              message: serverJson({
+                id: `s_${String(r.body.clientMessageId)}`,
+                text,
+                created_at: new Date().toISOString(),
+              }),
+            },
+          };
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    );
+    return { server, seen };
+  }
+
+  it("sends a chat's messages one at a time, in the order written, however slow an answer is", async () => {
+    const held = gate();
+    const { server, seen } = orderedServer(async (_text, attempt) => {
+      if (attempt === 1) await held.promise;
+      return 201;
+    });
+    const h = await signedIn(server);
+    const written = ["раз", "два", "три"];
+    const sent = written.map((text) => h.controller.sendMessage(chatId, text));
+    await settle(h.controller);
+    expect(seen.texts).toEqual(["раз"]);
+    held.open();
+    await Promise.all(sent);
+    expect(seen).toEqual({ texts: written, most: 1 });
+    expect(listOf(h).map((m) => [m.text, m.status])).toEqual(written.map((t) => [t, "sent"]));
+  });
+
+  it("holds back what is written after a message the server could not take, and sends all in order", async () => {
+    let down = true;
+    const { server, seen } = orderedServer(() => (down ? 503 : 201));
+    const h = await signedIn(server);
+    await h.controller.sendMessage(chatId, "первое");
+    // The server answers again, but the second must not overtake the first.
+    down = false;
+    await h.controller.sendMessage(chatId, "второе");
+    expect(seen.texts).toEqual(["первое"]);
+    expect(listOf(h).map((m) => m.status)).toEqual(["queued", "queued"]);
+
+    // A stream start and the outbox retry at once still send each once, in order.
+    await Promise.all([_retryPendingMessages(h.host), _retryPendingMessages(h.host)]);
+    expect(seen).toEqual({ texts: ["первое", "первое", "второе"], most: 1 });
+    expect(listOf(h).map((m) => [m.text, m.status])).toEqual([
+      ["первое", "sent"],
+      ["второе", "sent"],
+    ]);
+  });
+
+  it("keeps own messages in the order written while each takes the server's later time", async () => {
+    let down = true;
+    const { server } = orderedServer(() => {
+      if (down) return 503;
+      // Each answer a second later; a history page merged meanwhile sorts the list by time.
+      vi.setSystemTime(new Date(Date.now() + 1000));
+      h.host.state._messages.get(chatId)?.sortByTime();
+      return 201;
+    });
+    const h = await signedIn(server);
+    const written = ["раз", "два", "три"];
+    for (const [i, text] of written.entries()) {
+      vi.setSystemTime(new Date(start.getTime() + i * 1000));
+      await h.controller.sendMessage(chatId, text);
+    }
+    vi.setSystemTime(new Date(start.getTime() + 60_000));
+    down = false;
+    await _retryPendingMessages(h.host);
+    expect(listOf(h).map((m) => [m.text, m.status])).toEqual(written.map((t) => [t, "sent"]));
+    // And in time order, so that no later sort moves them.
+    const times = listOf(h).map((m) => m.time.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
   it("does not send the same local message twice at once", async () => {
     const held = gate();
     const server = new FakeMessengerServer().on(`POST /chats/${chatId}/messages`, async () => {

@@ -10,10 +10,10 @@ import {
   _refreshChatPreviewFromMessages,
   _setChatPreview,
 } from "./message-history";
-import { _isExpired, _noteDeleted, _wasDeleted } from "./message-sync";
+import { _isExpired, _keepLocalOnesBelow, _noteDeleted, _wasDeleted } from "./message-sync";
 import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
-import { _messageListFor } from "./message-list";
+import { _messageListFor, type MessageList } from "./message-list";
 import { _setChatDraftLocal } from "./chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "./chats";
 import { _statusWithEarlyReceipts } from "./messaging-receive";
@@ -335,23 +335,87 @@ export interface ServerHalf extends MessageExtras {
 }
 
 /**
- * Runs one server half: nothing without a token, while a send of the same local
- * message is in flight, or when the message is no longer in its chat. A refusal
+ * Runs `work` on the chat's send line: the server halves of one chat run one at a
+ * time, in the order they were started, so that the server, and with it everyone
+ * in the chat, gets the messages in the order they were written. Chats do not wait
+ * for each other.
+ */
+function onSendLine(c: ControllerHost, chatId: string, work: () => Promise<void>): Promise<void> {
+  const lines = c.state._sendLines;
+  const next = (lines.get(chatId) ?? done)
+    .then(work)
+    .catch((error: unknown) => debugLog("MESSAGE_SEND_FAILED", error));
+  lines.set(chatId, next);
+  void next.then(() => {
+    if (lines.get(chatId) === next) lines.delete(chatId);
+  });
+  return next;
+}
+
+/** Whether an own message still waiting to be sent (queued, or failed without a reason). */
+function isWaiting(c: ControllerHost, m: Message): boolean {
+  return (m.status === "queued" || (m.status === "failed" && !m.failure)) && isOwnPending(c, m);
+}
+
+/**
+ * Whether an own message older than the one with `localId` (earlier in time, or
+ * of the same time and earlier in the list) still waits in the chat: sending this
+ * one first would put it ahead of that one.
+ */
+function olderOneWaits(c: ControllerHost, list: MessageList, localId: string): boolean {
+  const entries = list.localEntries();
+  const self = entries.find((e) => e.message.id === localId);
+  if (!self) return false;
+  const t = self.message.time.getTime();
+  return entries.some(({ index, message }) => {
+    if (index === self.index) return false;
+    const time = message.time.getTime();
+    return (time < t || (time === t && index < self.index)) && isWaiting(c, message);
+  });
+}
+
+/**
+ * Runs one server half on the chat's send line. When its turn comes it does
+ * nothing without a token, after the session changed, or when the message is no
+ * longer queued in its chat (sent meanwhile, refused, deleted). While an older own
+ * message of the chat waits to be sent, this one waits too (queued, for the outbox
+ * retry, which sends oldest first): no message overtakes an earlier one. A refusal
  * marks the message failed with its reason; a failure to reach the server leaves
  * it queued and arms the outbox retry. A message deleted by the user while its
  * send was on its way is deleted on the server as soon as the answer names its
  * server id.
  */
-async function serverHalf(
+function serverHalf(
   c: ControllerHost,
   chatId: string,
   localId: string,
   send: (token: string) => Promise<ServerMessage | undefined>,
 ): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
-  if (token === "" || s._sendingMessageIds.has(localId)) return;
-  if (!s._messages.get(chatId)?.has(localId)) return;
+  if (s._accessToken === "") return done;
+  const generation = s._sessionGeneration;
+  return onSendLine(c, chatId, async () => {
+    const token = s._accessToken;
+    if (token === "" || s._sessionGeneration !== generation) return;
+    const list = s._messages.get(chatId);
+    if (list?.byId(localId)?.status !== "queued") return;
+    if (olderOneWaits(c, list, localId)) {
+      _scheduleOutboxRetry(c, _retryPendingMessages);
+      return;
+    }
+    await sendNow(c, token, chatId, localId, send);
+  });
+}
+
+/** The send itself, its answer and its failure (see `serverHalf`). */
+async function sendNow(
+  c: ControllerHost,
+  token: string,
+  chatId: string,
+  localId: string,
+  send: (token: string) => Promise<ServerMessage | undefined>,
+): Promise<void> {
+  const s = c.state;
   s._sendingMessageIds.add(localId);
   try {
     const server = await send(token);
@@ -529,6 +593,7 @@ export function _replaceLocalMessageWithServerMessage(
     });
     list.replaceAt(index, confirmed);
     list.removeOthersWithId(converted.id, index);
+    _keepLocalOnesBelow(list, list.indexOf(converted.id));
   }
   c.notifyListeners();
 }
@@ -640,11 +705,7 @@ export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   const pending: Message[] = [];
   for (const list of s._messages.values()) {
     for (const { message } of list.localEntries()) {
-      const waiting =
-        message.status === "queued" || (message.status === "failed" && !message.failure);
-      if (waiting && isOwnPending(c, message)) {
-        pending.push(message);
-      }
+      if (isWaiting(c, message)) pending.push(message);
     }
   }
   pending.sort((a, b) => a.time.getTime() - b.time.getTime());
