@@ -101,6 +101,8 @@ export interface AppControllerOptions {
   readonly stateWriter?: StateFileWriter;
   /** Resolves when the host is idle, with how long work may run (background restore work). */
   readonly whenIdle?: () => Promise<Deadline>;
+  /** Lets the host run between slices of a long save; the next macrotask when not given. */
+  readonly yieldToHost?: () => Promise<void>;
 }
 
 type Listener = () => void;
@@ -163,6 +165,7 @@ export class AppController {
         if (messaging._dropExpiredMessages(this.host)) this.informListeners();
       },
       whenIdle: options.whenIdle,
+      yieldToHost: options.yieldToHost,
     });
     this.host = {
       state: s,

@@ -13,7 +13,7 @@ import type { RtcFacility } from "../platform/rtc-facility";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AppController, hostOf } from "../state/app-controller";
 import type { ControllerHost } from "../state/controller-host";
-import { FakeMessengerServer, filesDir, fixedNow } from "./controller-harness";
+import { FakeMessengerServer, filesDir, fixedNow, unfakeableYield } from "./controller-harness";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -70,6 +70,7 @@ export async function startCallController<R extends RtcFacility = FakeRtcFacilit
     tones,
     fetch: options.baseUrl ? undefined : server.fetch,
     clock: options.clock ?? (() => new Date(fixedNow)),
+    yieldToHost: unfakeableYield,
   });
   await controller.restored;
   return { controller, host: hostOf(controller), server, native, rtc, tones };

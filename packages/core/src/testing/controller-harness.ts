@@ -14,6 +14,16 @@ import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
 
+/**
+ * Between the slices of a long save (one that outruns its slice on a busy machine)
+ * the controller yields to the host. Tests fake setTimeout and even setImmediate,
+ * which would stop that save, and with it `dispose`, for good: the harness yields
+ * through the real setImmediate, taken before any test fakes it.
+ */
+const realSetImmediate = globalThis.setImmediate;
+export const unfakeableYield = (): Promise<void> =>
+  new Promise((resolve) => realSetImmediate(() => resolve()));
+
 export const filesDir = "/data/norly";
 export const statePath = `${filesDir}/norly_state.json`;
 export const fixedNow = new Date("2025-06-15T12:00:00");
@@ -181,6 +191,7 @@ export async function startController(options: HarnessOptions = {}): Promise<Har
     network: options.network,
     timeouts: options.timeouts,
     upload: options.upload,
+    yieldToHost: unfakeableYield,
   });
   return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
 }
