@@ -41,6 +41,9 @@ async function device(native = FakeNativeHost.withFilesDir(dir)) {
   harness = h;
   await h.controller.restored;
   await settle(h.controller);
+  // The start-up update check goes over the network; on a busy machine it can arrive
+  // after settling, so it is waited for before the requests are counted.
+  await vi.waitFor(() => expect(served).toContain("/app-version"), { interval: 10 });
   served.length = 0;
   h.native.answer("openDocument", true).answer("playAudio", null).answer("stopAudio", null);
   h.native.answer("openVideo", null).answer("openUrl", true);
