@@ -20,7 +20,8 @@ describe("PIN protection", () => {
     expect(await verifyPin(" 1234 ", "1234")).toBe(true);
     expect(await verifyPin("4321", "1234")).toBe(false);
     expect(await verifyPin("", "")).toBe(false);
-  });
+    // Each check derives the key at its full cost twice (the plain PIN is protected first).
+  }, 30_000);
 
   it.each([
     "",
