@@ -171,6 +171,132 @@ describe.each(viewports)("screens at a $label viewport", ({ label, viewport, pho
     await saveScreenshot(page, `phone-screens-${label}-devices`);
   });
 
+  it("moves the other party's avatar between the chat and the profile", async () => {
+    const me = await registerPerson(server.url, "hero", { name: "Я" });
+    const peer = await registerPerson(server.url, "peer", { name: "Собеседник" });
+    const chatId = await directChat(server.url, peer, me);
+    await postMessage(server.url, peer, chatId, { text: "Привет" });
+    const session = browser();
+    // What the page asks of the browser: view transitions (with the elements named in the
+    // old and the new state) and the animations of its page layers.
+    await session.context.addInitScript(() => {
+      const log: { kind: string; detail: string }[] = [];
+      (window as unknown as { norlyMotion: typeof log }).norlyMotion = log;
+      const named = () =>
+        [...document.querySelectorAll<HTMLElement>("*")]
+          .filter((el) => el.style.viewTransitionName)
+          .map((el) => {
+            const page = el.closest("[data-testid=chat-screen], [data-testid=peer-profile]");
+            return `${el.style.viewTransitionName}@${page?.getAttribute("data-testid")}`;
+          })
+          .join(",");
+      const start = Document.prototype.startViewTransition;
+      if (start) {
+        Document.prototype.startViewTransition = function (this: Document, update: unknown) {
+          const before = named();
+          const t = start.call(this, async () => {
+            await (update as () => unknown)();
+            log.push({ kind: "view-transition", detail: `${before} -> ${named()}` });
+          });
+          // Once it runs: what it animates.
+          t.ready.then(
+            () => {
+              const moving = document
+                .getAnimations()
+                .map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? "")
+                .filter((p) => p.startsWith("::view-transition-group"));
+              log.push({ kind: "moving", detail: [...new Set(moving)].sort().join(",") });
+            },
+            (e: Error) => log.push({ kind: "skipped", detail: e.message }),
+          );
+          return t;
+        } as typeof start;
+      }
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        if (this.hasAttribute("data-route-phase")) {
+          log.push({ kind: "page", detail: JSON.stringify(keyframes) });
+        }
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const page = await openApp(session, server.url);
+    await signIn(page, me);
+    const motion = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { norlyMotion: { kind: string; detail: string }[] }).norlyMotion,
+      );
+    const clear = () =>
+      page.evaluate(() => {
+        (window as unknown as { norlyMotion: unknown[] }).norlyMotion.length = 0;
+      });
+    const toProfileAndBack = async () => {
+      await openChat(page, "Собеседник");
+      await settled(page);
+      await clear();
+      await chatScreen(page).getByRole("button", { name: "Профиль собеседника" }).click();
+      await page.waitForTimeout(1500);
+      await saveScreenshot(page, `phone-screens-${label}-avatar-moving`);
+      await page.getByTestId("peer-profile").waitFor();
+      await settled(page);
+      const there = await motion();
+      await clear();
+      await page.getByTestId("peer-profile").getByRole("button", { name: "Назад" }).click();
+      await page.getByTestId("peer-profile").waitFor({ state: "detached" });
+      await settled(page);
+      const back = await motion();
+      if (phone) await goBack(page);
+      return { there, back };
+    };
+    const name = `chat-avatar-${chatId}`.replace(/[^A-Za-z0-9_-]/g, "_");
+
+    const shared = await toProfileAndBack();
+    if (phone) {
+      // The avatar carries the chat's tag from the title to the profile and back; the pages
+      // do not slide meanwhile.
+      // The avatar's group moves, and so does the page behind it (the cross-fade).
+      const moving = {
+        kind: "moving",
+        detail: `::view-transition-group(${name}),::view-transition-group(root)`,
+      };
+      expect(shared.there).toEqual([
+        { kind: "view-transition", detail: `${name}@chat-screen -> ${name}@peer-profile` },
+        moving,
+      ]);
+      expect(shared.back).toEqual([
+        { kind: "view-transition", detail: `${name}@peer-profile -> ${name}@chat-screen` },
+        moving,
+      ]);
+      // Once over, no element keeps the name.
+      await expect(
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>("*")].some(
+            (el) => el.style.viewTransitionName,
+          ),
+        ),
+      ).resolves.toBe(false);
+    } else {
+      // Beside the list the chat stays in view: the profile slides in as any page does.
+      expect(shared.there.map((m) => m.kind)).toEqual(["page"]);
+      expect(shared.there[0]?.detail).toContain("translateX");
+    }
+
+    // Without the API the profile only fades in and out; with reduced motion nothing moves.
+    if (phone) {
+      await page.evaluate(() => {
+        delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+      });
+      const faded = await toProfileAndBack();
+      expect(faded.there.map((m) => m.kind)).toEqual(["page"]);
+      expect(faded.there[0]?.detail).toContain("opacity");
+      expect(faded.back[0]?.detail).toContain("opacity");
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const still = await toProfileAndBack();
+      expect(still).toEqual({ there: [], back: [] });
+    }
+  });
+
   it("lists every member of a group with its admin, from the server", async () => {
     const boris = await registerPerson(server.url, "boris", { name: "Борис" });
     const anna = await registerPerson(server.url, "anna", { name: "Анна" });

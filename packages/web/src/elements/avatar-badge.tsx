@@ -4,6 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
 import { useLocalFileUrl } from "../app/use-local-file-url";
 import { usePresenceLive } from "./connection-status";
+import { useSharedElement } from "../navigation/shared-element";
 
 const ONLINE_GREEN = "#38d27a";
 
@@ -17,6 +18,8 @@ interface Props {
   online?: boolean;
   /** A network URL or a local file path of the picture. */
   imagePath?: string | null;
+  /** The tag under which another page shows the same avatar (see shared-element.ts). */
+  sharedTag?: string | undefined;
 }
 
 function FallbackAvatar({ label, color, size }: Pick<Props, "label" | "color" | "size">) {
@@ -47,8 +50,9 @@ function FallbackAvatar({ label, color, size }: Pick<Props, "label" | "color" | 
  * colour when there is none or it fails to load, with an optional online dot (shown
  * only while presence is live, see usePresenceLive).
  */
-export function AvatarBadge({ label, color, size, online = false, imagePath }: Props) {
+export function AvatarBadge({ label, color, size, online = false, imagePath, sharedTag }: Props) {
   const theme = useTheme();
+  const sharedRef = useSharedElement(sharedTag);
   const showDot = online && usePresenceLive();
   const source = useLocalFileUrl(imagePath) ?? null;
   const [failedSource, setFailedSource] = useState<string | null>(null);
@@ -57,6 +61,7 @@ export function AvatarBadge({ label, color, size, online = false, imagePath }: P
 
   return (
     <Box
+      ref={sharedRef}
       role="img"
       aria-label={label}
       data-testid="avatar-badge"

@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
 import { sharedBackStack, type BackLayer } from "./back-stack";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "./navigator-context";
 import type { AndroidPageRoute } from "./page-route";
 import { RouteLayer, type RoutePhase } from "./route-layer";
+import { sharedTransition } from "./shared-element";
 
 interface Entry {
   readonly id: number;
@@ -35,13 +37,22 @@ export function NorlyNavigator({ home }: Props) {
   const api = useMemo<NorlyNavigatorApi>(() => {
     const live = () => stack.current.filter((e) => e.phase !== "exiting" && !e.replaced);
 
+    /** Runs a change of the stack, as a shared-element transition when `route` has one. */
+    const change = (route: AndroidPageRoute, update: () => void) => {
+      const tag = route.sharedElement;
+      if (tag === undefined) update();
+      else sharedTransition(tag, () => flushSync(update));
+    };
+
     /** Starts the exit of `entry`; false when it is not live any more. */
     const exit = (entry: Entry, result: unknown): boolean => {
       if (!live().includes(entry)) return false;
-      entry.phase = "exiting";
       entry.resolve(result);
-      stack.current = [...stack.current];
-      render();
+      change(entry.route, () => {
+        entry.phase = "exiting";
+        stack.current = [...stack.current];
+        render();
+      });
       return true;
     };
 
@@ -74,8 +85,11 @@ export function NorlyNavigator({ home }: Props) {
 
     return {
       push<T>(route: AndroidPageRoute) {
-        const { done } = add<T>(route);
-        render();
+        let done!: Promise<T | undefined>;
+        change(route, () => {
+          done = add<T>(route).done;
+          render();
+        });
         return done;
       },
       replace<T>(route: AndroidPageRoute) {

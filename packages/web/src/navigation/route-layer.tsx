@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { NorlyMotion, playAnimation } from "../theme/norly-motion";
 import { routeAnimation, type AndroidPageRoute } from "./page-route";
+import { sharedTransitionsAvailable } from "./shared-element";
 
 export type RoutePhase = "entering" | "shown" | "exiting";
 
@@ -29,7 +30,12 @@ export function RouteLayer({ route, phase, covered, onSettled, children }: Props
       route,
       phase === "entering" ? "forward" : "reverse",
       NorlyMotion.prefersReducedMotion(),
+      sharedTransitionsAvailable(),
     );
+    if (!animation) {
+      settled.current();
+      return undefined;
+    }
     return playAnimation(el, animation.keyframes, animation.options, () => settled.current());
   }, [route, phase]);
 

@@ -10,10 +10,9 @@ import { NavigationRail } from "./main-shell/navigation-rail";
 import { sectionTransition } from "./main-shell/section-transition";
 import { SectionScreen } from "./main-shell/section-screen";
 
-/** From this width the rail replaces the bottom bar. */
-export const WIDE_LAYOUT_MIN_WIDTH = 700;
-/** From this width the chats section shows the list and the open chat side by side. */
-export const TWO_PANE_MIN_WIDTH = 1100;
+import { TWO_PANE_MIN_WIDTH, WIDE_LAYOUT_MIN_WIDTH } from "./main-shell/layout-widths";
+
+export { TWO_PANE_MIN_WIDTH, WIDE_LAYOUT_MIN_WIDTH };
 const CHAT_LIST_PANE_WIDTH = 360;
 
 interface StackProps {

@@ -13,9 +13,11 @@ import { ImageGalleryHost } from "../../elements/message-bubble/gallery-host";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
+import { chatAvatarTag } from "../../navigation/shared-element";
 import { VoiceRoomBanner } from "../../elements/voice-room/voice-room-banner";
 import { ChatBackgroundView } from "../../painters/chat-background-view";
 import { placeCall } from "../call/open-call-screen";
+import { sharesChatAvatar } from "../main-shell/layout-widths";
 import type { AttachmentChoice } from "./attachment-sheet";
 import { _AudioMiniPlayer } from "./audio-mini-player";
 import { _BlockedComposer, _ReadOnlyComposer } from "./blocked-composer";
@@ -342,7 +344,12 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
               chat={chat}
               onAvatarTap={
                 direct
-                  ? () => void navigator.push(norlyPageRoute(<ProfileScreen chatId={chatId} />))
+                  ? () =>
+                      void navigator.push(
+                        norlyPageRoute(<ProfileScreen chatId={chatId} />, {
+                          sharedElement: sharesChatAvatar() ? chatAvatarTag(chatId) : undefined,
+                        }),
+                      )
                   : undefined
               }
             />

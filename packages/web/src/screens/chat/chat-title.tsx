@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { Chat } from "@norly/core";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
+import { chatAvatarTag } from "../../navigation/shared-element";
 import { chatStatusLine } from "./chat-view-model";
 
 interface Props {
@@ -35,6 +36,7 @@ export function _ChatTitle({ chat, onAvatarTap }: Props) {
           size={40}
           online={shown.online}
           imagePath={chat.avatarPath}
+          sharedTag={onAvatarTap ? chatAvatarTag(chat.id) : undefined}
         />
       </ButtonBase>
       <Box sx={{ minWidth: 0 }}>

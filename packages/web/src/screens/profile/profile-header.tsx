@@ -30,6 +30,8 @@ interface Props {
   onActions: () => void;
   /** Present on the own profile. */
   onEditBanner?: () => void;
+  /** The tag the avatar shares with the chat it was opened from. */
+  avatarTag?: string | undefined;
 }
 
 interface BannerInk {
@@ -84,7 +86,14 @@ function bannerInk(theme: Theme, data: ProfileData): BannerInk {
  * The banner with the avatar, name, username and about line, 226 high; its top 56 stay
  * pinned as a bar with the back and actions buttons (and the name once collapsed).
  */
-export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner }: Props) {
+export function ProfileHeader({
+  data,
+  collapsed,
+  onBack,
+  onActions,
+  onEditBanner,
+  avatarTag,
+}: Props) {
   const about = data.activityText === "" ? "О себе" : `О себе: ${data.activityText}`;
   const ink = bannerInk(useTheme(), data);
   return (
@@ -172,6 +181,7 @@ export function ProfileHeader({ data, collapsed, onBack, onActions, onEditBanner
             imagePath={data.avatarPath}
             size={80}
             online={data.showOnlineStatus && data.online}
+            sharedTag={avatarTag}
           />
           <Typography
             component="h1"

@@ -24,6 +24,8 @@ import { useNotice } from "../settings/use-notice";
 import { showProfileAvatarSheet } from "./profile-avatar-sheet";
 import { showProfileBannerSheet } from "./profile-banner-sheet";
 import { _ProfileData, type ProfileData } from "./profile-data";
+import { chatAvatarTag } from "../../navigation/shared-element";
+import { sharesChatAvatar } from "../main-shell/layout-widths";
 import { PROFILE_BAR_HEIGHT, PROFILE_HEADER_HEIGHT, ProfileHeader } from "./profile-header";
 import { ProfileInfoCard, type ProfileInfoLine } from "./profile-info-card";
 
@@ -82,6 +84,7 @@ export function ProfileScreen({ chatId }: Props) {
         onBack={data.own ? undefined : () => navigator.pop()}
         onActions={() => notice.show(data.own ? "Профиль открыт" : "Профиль собеседника")}
         onEditBanner={data.own ? () => void showProfileBannerSheet() : undefined}
+        avatarTag={chatId !== undefined && sharesChatAvatar() ? chatAvatarTag(chatId) : undefined}
       />
       <Box
         sx={{
