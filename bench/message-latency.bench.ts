@@ -4,6 +4,7 @@
 // trip on the same server, a plain HTTP post by one user until the "message:new" line
 // reaches another user's plain stream reader. Rounds alternate between the two, so both
 // see the same machine load. Bounded: a fixed number of messages and a hard time limit.
+// Target: at most 1.5x the bare round trip, at p50 and p95 (printed, not enforced).
 import { performance } from "node:perf_hooks";
 import { NodeFileStore } from "../packages/core/src/node/node-file-store";
 import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
         unit: "ms",
         baseline,
         baselineName: `bare event-stream round trip p${p}`,
+        target: 1.5,
       });
     }
   } finally {

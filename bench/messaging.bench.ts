@@ -5,8 +5,10 @@
 //    most 1.5, that is, no scan or copy of the whole chat per event).
 // 2. 10,000 events against a bare baseline that decodes the same lines and appends the
 //    messages to a plain array.
-// 3. For information: what a screen pays to re-read the chat after an event (the frozen view
-//    is rebuilt once per change, so this one grows with the chat).
+// 3. For information: what the chat screen pays to re-read the chat after an event (its
+//    snapshot is derived from the last one at the cost of one chunk).
+// 4. The real UI path in Chromium: an incoming event with the chat screen open, chat of
+//    100,000 against 1,000 (target: ratio at most 1.5).
 // Printed, not enforced.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -16,9 +18,10 @@ import type { Message } from "../packages/core/src/models/message";
 import { eg } from "../packages/core/src/models/testing";
 import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
 import { MessageList } from "../packages/core/src/state/message-list";
-import { messagesFor } from "../packages/core/src/state/message-history";
+import { messageViewFor } from "../packages/core/src/state/message-history";
 import { _handleRealtimeEvent } from "../packages/core/src/state/realtime";
 import { reportFigure } from "./lib/figures";
+import { buildAndServePage, type SourcePath } from "./lib/vite-page";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -182,12 +185,155 @@ const reading = (h: Harness) => {
   const start = performance.now();
   for (const line of screenBatch) {
     _handleRealtimeEvent(h.host, eventFromLine(line, baseUrl) as ServerRealtimeEvent);
-    messagesFor(h.host, chatId);
+    messageViewFor(h.host, chatId);
   }
   return performance.now() - start;
 };
 const readSmall = await measure(1_000, reading);
 const readLarge = await measure(100_000, reading);
 console.log(
-  `event + screen re-read, chat of 1,000: ${perEvent(readSmall, screenBatch.length)}; of 100,000: ${perEvent(readLarge, screenBatch.length)} (the view is one copy per change)`,
+  `event + screen re-read, chat of 1,000: ${perEvent(readSmall, screenBatch.length)}; of 100,000: ${perEvent(readLarge, screenBatch.length)} (the snapshot is derived per change)`,
 );
+
+// 4. The real UI path: an incoming event with the chat screen open in Chromium, the chat
+//    holding 1,000 or 100,000 messages. Each event goes through the realtime dispatcher of a
+//    real controller and the screen renders it (a synchronous React flush and the layout it
+//    asks for) before the time is read. Target: ratio at most 1.5.
+const screenPage = (at: SourcePath) => `
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import { AppController, hostOf } from ${at("packages/core/src/state/app-controller.ts")};
+import { makeConfig } from ${at("packages/core/src/config.ts")};
+import { eventFromLine } from ${at("packages/core/src/api/realtime-events.ts")};
+import { _handleRealtimeEvent } from ${at("packages/core/src/state/realtime.ts")};
+import { MessageList } from ${at("packages/core/src/state/message-list.ts")};
+import { MemoryFileStore } from ${at("packages/core/src/platform/memory-file-store.ts")};
+import { MemorySecureKeyValueStore } from ${at("packages/core/src/platform/secure-key-value-store.ts")};
+import { FakeNativeHost } from ${at("packages/core/src/testing/fake-native-host.ts")};
+import { FakePushClient } from ${at("packages/core/src/testing/fake-push-client.ts")};
+import { FakeBiometrics } from ${at("packages/core/src/testing/fake-biometrics.ts")};
+import { eg } from ${at("packages/core/src/models/testing.ts")};
+import { AppScope } from ${at("packages/web/src/app/app-scope.tsx")};
+import { HostScope } from ${at("packages/web/src/app/host-scope.tsx")};
+import { NorlySheetHost } from ${at("packages/web/src/elements/norly-sheet.tsx")};
+import { NorlyNavigatorContext } from ${at("packages/web/src/navigation/navigator-context.ts")};
+import { ChatScreen } from ${at("packages/web/src/screens/chat/chat-screen.tsx")};
+import { buildAppTheme } from ${at("packages/web/src/theme/app-theme.ts")};
+
+const size = Number(new URLSearchParams(location.search).get("size"));
+const bench = ((window as unknown as { bench: Record<string, unknown> }).bench = {});
+const me = eg.user({ id: "user_me", username: "@anna" });
+const peer = eg.user({ id: "user_peer", name: "Пётр" });
+const chatId = "chat_user_me_user_peer";
+const t0 = Date.UTC(2024, 4, 1);
+const controller = new AppController({
+  config: makeConfig({ serverBaseUrl: "http://127.0.0.1:9", fallbackStunUrl: "" }),
+  files: new MemoryFileStore(),
+  secureStore: new MemorySecureKeyValueStore(),
+  channel: FakeNativeHost.withFilesDir(),
+  push: new FakePushClient(),
+  biometrics: new FakeBiometrics(),
+  rtc: { createPeerConnection() { throw new Error("none"); }, getUserMedia: () => Promise.reject(new Error("none")), getDisplayMedia: () => Promise.reject(new Error("none")) },
+  fetch: () => Promise.reject(new TypeError("offline")),
+});
+await controller.restored;
+const host = hostOf(controller);
+const s = host.state;
+s._accounts = [me, peer];
+s._currentUserId = me.id;
+s.profileUsername = me.username;
+s._chats = [
+  eg.chat({ id: chatId, userId: peer.id, name: "Пётр", participantIds: [me.id, peer.id] }),
+  ...Array.from({ length: 200 }, (_, i) => eg.chat({ id: "chat_user_me_u" + i, participantIds: [me.id, "u" + i] })),
+];
+s._messages.set(chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
+  id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
+  text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),
+}))));
+s._loadedMessageChatIds.add(chatId);
+controller.notifyListeners();
+
+const pageHost = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
+const navigator = { push: async () => undefined, pop() {}, replace: async () => undefined, canPop: () => false };
+createRoot(document.getElementById("root")!).render(
+  <HostScope host={pageHost as never}>
+    <AppScope controller={controller}>
+      <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
+        <NorlyNavigatorContext.Provider value={navigator as never}>
+          <div style={{ height: "100vh" }}><ChatScreen chatId={chatId} embedded /></div>
+        </NorlyNavigatorContext.Provider>
+        <NorlySheetHost />
+      </ThemeProvider>
+    </AppScope>
+  </HostScope>,
+);
+
+const line = (n: number) => "data: " + JSON.stringify({ type: "message:new", payload: {
+  id: "m_new_" + n, chat_id: chatId, sender_id: peer.id, receiver_id: me.id,
+  text: "Новое сообщение " + n, kind: "text", created_at: new Date(t0 + 1e9 + n * 1000).toISOString(),
+  sender_name: "Пётр", sender_username: "@peter",
+} });
+bench.run = async (count: number) => {
+  const times: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const event = eventFromLine(line(n), "http://127.0.0.1:9")!;
+    const start = performance.now();
+    flushSync(() => _handleRealtimeEvent(host, event));
+    void document.body.offsetHeight;
+    times.push(performance.now() - start);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+  return times;
+};
+bench.ready = true;
+`;
+
+{
+  const { chromium } = await import("playwright-core");
+  const { chromiumFlags, chromiumPath } = await import("../e2e/harness/chromium");
+  const page = await buildAndServePage("messaging-screen", screenPage);
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
+  try {
+    const perEventMs = async (size: number): Promise<number> => {
+      const tab = await browser.newPage({ viewport: { width: 412, height: 860 } });
+      tab.on("pageerror", (error) => console.error(`page error (${size}): ${error.message}`));
+      try {
+        await tab.goto(`${page.url}/?size=${size}`);
+        await tab.waitForFunction(
+          () => (window as never as { bench: { ready?: boolean } }).bench?.ready === true,
+          null,
+          { timeout: 60_000 },
+        );
+        await tab.waitForTimeout(500);
+        const times = await tab.evaluate(
+          (count) =>
+            (window as never as { bench: { run(c: number): Promise<number[]> } }).bench.run(count),
+          220,
+        );
+        // The first events pay for compilation and the chat's first lookups.
+        return median(times.slice(20));
+      } finally {
+        await tab.close();
+      }
+    };
+    await perEventMs(1_000);
+    const smallMs = await perEventMs(1_000);
+    const largeMs = await perEventMs(100_000);
+    console.log(
+      `chat screen open, per incoming event: chat of 1,000 ${smallMs.toFixed(2)} ms, of 100,000 ${largeMs.toFixed(2)} ms; ` +
+        `ratio ${ratio(largeMs, smallMs)} (target ≤ 1.5x)`,
+    );
+    reportFigure({
+      name: "incoming event with the chat screen open, chat of 100,000",
+      value: largeMs,
+      unit: "ms",
+      baseline: smallMs,
+      baselineName: "chat of 1,000",
+      target: 1.5,
+    });
+  } finally {
+    await browser.close();
+    await page.close();
+  }
+}

@@ -1,7 +1,10 @@
 import { NativeMediaService } from "@norly/core/services/native-media-service";
 import { AppLockService } from "@norly/core/services/app-lock-service";
 import { SecureSessionStore } from "@norly/core";
-import { AppController } from "@norly/core/state/app-controller";
+import { AppController, hostOf, type AppControllerOptions } from "@norly/core/state/app-controller";
+import { eventFromLine } from "@norly/core/api/realtime-events";
+import { _handleRealtimeEvent } from "@norly/core/state/realtime";
+import { _toJson } from "@norly/core/state/state-document";
 import { IndexedDbSecureStore } from "../host/indexeddb-secure-store";
 import { LocalFileUrls } from "../host/local-file-urls";
 import { OpfsFileStore } from "../host/opfs-file-store";
@@ -15,7 +18,7 @@ import { createWebHost, type WebHost } from "../host/web-host";
 const host: WebHost = createWebHost(webConfig());
 
 /** A controller over this page's host, as the app creates it (without push). */
-function createController(): AppController {
+function createController(overrides: Partial<AppControllerOptions> = {}): AppController {
   return new AppController({
     config: host.config,
     files: host.files,
@@ -27,8 +30,17 @@ function createController(): AppController {
     tones: host.callTones,
     stateWriter: host.stateWriter,
     whenIdle: host.whenIdle,
+    ...overrides,
   });
 }
+
+/** The controller internals a benchmark drives: incoming events and the document itself. */
+const benchTools = {
+  hostOf,
+  toJson: _toJson,
+  eventFromLine,
+  handleRealtimeEvent: _handleRealtimeEvent,
+};
 
 /** Names in an OPFS folder, to see what a write left behind. */
 async function listFolder(path: string): Promise<string[]> {
@@ -53,6 +65,7 @@ export const harness = {
   appLock: new AppLockService(host.biometrics),
   listFolder,
   createController,
+  benchTools,
   OpfsFileStore,
   OpfsStateWriter,
   FileStoreStateWriter,

@@ -58,12 +58,13 @@ export interface WebHost {
 
 /**
  * The next idle period (at most a second away, so background work goes on in a busy
- * page too), as a deadline of at least a few milliseconds.
+ * page too), as a deadline of 4 to 12 milliseconds: an idle period may offer 50, but
+ * a slice that long would delay an input arriving meanwhile.
  */
 function whenIdle(): Promise<Deadline> {
   return new Promise((resolve) => {
     const start = (remaining: number) => {
-      const end = performance.now() + Math.max(remaining, 4);
+      const end = performance.now() + Math.min(Math.max(remaining, 4), 12);
       resolve({ passed: () => performance.now() >= end });
     };
     if (typeof requestIdleCallback === "function") {
