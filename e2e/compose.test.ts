@@ -205,6 +205,9 @@ describe("answering and editing", () => {
       text: "Помнишь?",
       replyToId: first.message.id,
     });
+    // Read on another device of his: the chat opens at its newest message, not at the
+    // first of 212 unread ones.
+    await callServer(server.url, borisAccount.token, "GET", `${path}?limit=1`);
     const boris = await signedIn(borisAccount);
     await openChat(boris.page, "Анна");
     const reply = bubble(boris.page, "Помнишь?");

@@ -157,6 +157,14 @@ describe("history after being away", () => {
     const texts = Array.from({ length: 260 }, (_, i) => `Сообщение №${i + 1}`);
     await callServer(server.url, anna.token, "POST", "/chats", { peerId: boris.id });
     await sendThroughServer(anna, boris, texts);
+    // Read on another device of his: the chat opens at its newest message, not at the
+    // first of its unread ones.
+    await callServer(
+      server.url,
+      boris.token,
+      "GET",
+      `/chats/${chatIdOf(anna, boris)}/messages?limit=1`,
+    );
 
     const { page: b } = await signedIn(boris);
     // Older pages answer slowly, so the bar can be seen.

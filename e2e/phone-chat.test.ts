@@ -9,6 +9,7 @@ import { browserPerTest } from "./harness/fixtures";
 import {
   bubble,
   bubbles,
+  callServer,
   chatList,
   chatTile,
   openApp,
@@ -100,6 +101,9 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
       const long = i % 4 === 0 ? " — и ещё немного текста, чтобы сообщение заняло пару строк." : "";
       await postMessage(server.url, boris, chatId, { text: `Сообщение ${i}${long}` });
     }
+    // Read on another device of Anna's: only what comes later is unread (a chat with
+    // unread messages opens at the first of them).
+    await callServer(server.url, anna.token, "GET", `/chats/${chatId}/messages?limit=1`);
   });
 
   it("opens every time on the newest message, also while the history arrives", async () => {
@@ -162,13 +166,19 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
       await expect(bubble(page, "Сообщение 70").count()).resolves.toBe(1);
       if (round === 1) await saveScreenshot(page, `phone-chat-${label}-opened`);
 
-      // A new message while the chat is open scrolls to it.
+      // A new message while the chat is scrolled up to read leaves the view where it
+      // is; the jump button counts it and brings the view down to it.
       if (round === 2) {
         await messageList(page).hover();
         await page.mouse.wheel(0, -2500);
         await expect.poll(() => distanceToEnd(page)).toBeGreaterThan(500);
+        const away = await distanceToEnd(page);
         newest = `Новое ${round}`;
         await postMessage(server.url, boris, chatId, { text: newest });
+        const jump = chatScreen(page).getByRole("button", { name: "К новым сообщениям: 1" });
+        await jump.waitFor();
+        expect(await distanceToEnd(page)).toBeGreaterThan(away);
+        await jump.click();
         await bubble(page, newest).waitFor();
         await expect.poll(() => distanceToEnd(page)).toBeLessThanOrEqual(4);
       }

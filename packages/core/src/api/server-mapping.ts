@@ -1,3 +1,4 @@
+import { channelStatusText, memberCountText } from "../models/member-count";
 /**
  * Reading the server's JSON into records. Every key has a default, so a missing or
  * null key never fails a mapping; a key present with the wrong JSON type throws
@@ -220,7 +221,8 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
     mentionCount: jsonInt(j.mention_count),
     pinned: readBool(j, "pinned") ?? false,
     online: isGroup ? false : (readBool(j, "peer_online") ?? false),
-    muted: false,
+    // The mute is shared by the user's devices through the server, like the pin.
+    muted: readBool(j, "muted") ?? false,
     isGroup,
     isChannel,
     archived: readBool(j, "archived") ?? false,
@@ -239,9 +241,9 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
     userId: isGroup ? "" : (readString(j, "peer_id") ?? ""),
     location: isGroup ? "" : (readString(j, "peer_location") ?? ""),
     statusText: isChannel
-      ? "Channel"
+      ? channelStatusText
       : isGroup
-        ? `${textForm(j.member_count ?? 0)} members`
+        ? memberCountText(textForm(j.member_count ?? 0))
         : (readString(j, "peer_status") ?? ""),
     lastSeen: isGroup ? undefined : readDateTime(j, "peer_last_seen"),
     bannerColor: defaultBannerColor,

@@ -7,3 +7,4 @@ export * from "./chat";
 export * from "./message";
 export * from "./call-entry";
 export * from "./live-call-state";
+export * from "./member-count";

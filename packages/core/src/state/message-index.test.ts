@@ -200,5 +200,6 @@ describe("message search of the controller", () => {
     s._hiddenChatsUnlocked = true;
     expect(found().sort()).toEqual(["c_hidden", "c_mine"]);
     expect(h.controller.searchMessages("с").hits).toEqual([]);
+    expect(h.controller.searchMessages("с")).toBe(h.controller.searchMessages("с"));
   });
 });

@@ -509,6 +509,7 @@ interface IndexState {
   readonly index: MessageIndex;
   indexing: boolean;
   last?: { key: string; chats: unknown; result: MessageSearchResult };
+  none?: MessageSearchResult;
 }
 
 const states = new WeakMap<ControllerState, IndexState>();
@@ -542,7 +543,9 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
   const me = s._currentUserId;
   const state = stateOf(s);
   if (me === undefined || q.length < minMessageQueryLength) {
-    return { query: q, hits: [], complete: true };
+    // The same empty answer for the same query: a screen's memo stays put.
+    if (state.none?.query !== q) state.none = { query: q, hits: Object.freeze([]), complete: true };
+    return state.none;
   }
   const complete = state.index.sync(s._messages, deadlineIn(searchSliceMs));
   if (!complete) _prepareMessageSearch(c);

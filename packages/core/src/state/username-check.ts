@@ -15,15 +15,22 @@ export type UsernameCheck =
   /** The server could not be asked; registering will tell. */
   | { readonly state: "unknown" };
 
+/** What the rules alone say of a username (no server asked): empty, invalid, or undefined when it may be free. */
+export function usernameRuleCheck(username: string): UsernameCheck | undefined {
+  const handle = UserAccount.normalizeUsername(username);
+  if (handle === "") return { state: "empty" };
+  const invalid = _validateUsername(handle);
+  return invalid === undefined ? undefined : { state: "invalid", text: invalid };
+}
+
 /**
  * Checks a username for the registration form: its rules here (as the profile
  * editor does), then whether the server still has it free. Never fails.
  */
 export async function checkUsername(c: ControllerHost, username: string): Promise<UsernameCheck> {
+  const byRules = usernameRuleCheck(username);
+  if (byRules) return byRules;
   const handle = UserAccount.normalizeUsername(username);
-  if (handle === "") return { state: "empty" };
-  const invalid = _validateUsername(handle);
-  if (invalid !== undefined) return { state: "invalid", text: invalid };
   try {
     const answer = await c._api.usernameAvailable(handle.slice(1));
     return { state: answer.available ? "available" : "taken" };

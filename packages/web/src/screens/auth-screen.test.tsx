@@ -32,6 +32,40 @@ function renderAuth(members: Record<string, unknown>) {
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
 describe("AuthScreen", () => {
+  it("checks a chosen username as it is typed and registers with it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const registerAccountOnline = vi.fn(async () => undefined);
+      const checkUsername = vi.fn(async (name: string) =>
+        name === "taken_one" ? { state: "taken" } : { state: "available" },
+      );
+      renderAuth({ registerAccountOnline, signInOnline: vi.fn(), checkUsername });
+      const field = input("Username");
+      const help = () => field.closest(".MuiFormControl-root")?.textContent ?? "";
+      expect(help()).toContain("username выберем сами");
+      // The rules are checked at once, without asking the server.
+      fireEvent.change(field, { target: { value: "ab" } });
+      expect(help()).toContain("4-24 символа");
+      fireEvent.change(field, { target: { value: "taken_one" } });
+      await act(async () => vi.advanceTimersByTimeAsync(400));
+      expect(help()).toContain("Username уже занят.");
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      fireEvent.change(field, { target: { value: "free_one" } });
+      await act(async () => vi.advanceTimersByTimeAsync(400));
+      expect(help()).toContain("Username свободен");
+      // Only the name that stayed in the field was asked about after the pause.
+      expect(checkUsername.mock.calls.map(([name]) => name)).toEqual(["taken_one", "free_one"]);
+      fireEvent.change(input("Логин для входа"), { target: { value: "anna_k" } });
+      fireEvent.change(input("Пароль"), { target: { value: "secret1" } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: /Создать аккаунт/ }));
+      });
+      expect(registerAccountOnline).toHaveBeenCalledWith("", "anna_k", "secret1", "free_one");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("says so when the saved data could not be read", () => {
     renderAuth({ stateReadFailed: true, registerAccountOnline: vi.fn(), signInOnline: vi.fn() });
     expect(screen.getByRole("status").textContent).toBe(stateReadFailedText);
@@ -51,7 +85,7 @@ describe("AuthScreen", () => {
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: /Создать аккаунт/ }));
     });
-    expect(registerAccountOnline).toHaveBeenCalledWith("", "anna_k", "secret1");
+    expect(registerAccountOnline).toHaveBeenCalledWith("", "anna_k", "secret1", "");
     expect(screen.getByRole("alert").textContent).toBe("Укажите дату рождения.");
 
     fireEvent.click(screen.getByRole("button", { name: /Вход/ }));

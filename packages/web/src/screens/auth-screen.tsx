@@ -28,6 +28,7 @@ import { contactAddress } from "../utils/site-links";
 import { BirthdayPickerDialog, OnboardingScreen } from "./lazy-screens";
 import { AuthLogo } from "./auth-screen-logo";
 import { RecoveryDialog } from "./auth-screen-recovery-dialog";
+import { usernameHelp, useUsernameCheck } from "./auth-screen-username";
 
 const NOTICE_MS = 4000;
 
@@ -45,6 +46,8 @@ export function AuthScreen() {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
   const [_birthday, setBirthday] = useState("");
+  const [username, setUsername] = useState("");
+  const usernameCheck = useUsernameCheck(controller, username);
   const [_isRegister, setIsRegister] = useState(true);
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_busy, setBusy] = useState(false);
@@ -86,7 +89,7 @@ export function AuthScreen() {
     let result: string | undefined;
     try {
       result = _isRegister
-        ? await controller.registerAccountOnline(_birthday, login, password)
+        ? await controller.registerAccountOnline(_birthday, login, password, username.trim())
         : await controller.signInOnline(login, password);
     } finally {
       busy.current = false;
@@ -237,6 +240,35 @@ export function AuthScreen() {
                       <CalendarMonth />
                     </InputAdornment>
                   ),
+                },
+              }}
+            />
+          </Collapse>
+
+          <Collapse in={_isRegister} timeout={changeMs} unmountOnExit>
+            <TextField
+              fullWidth
+              label="Username"
+              placeholder="Необязательно"
+              value={username}
+              autoComplete="off"
+              onChange={(e) => setUsername(e.target.value)}
+              error={usernameCheck.state === "invalid" || usernameCheck.state === "taken"}
+              helperText={usernameHelp(usernameCheck)}
+              slotProps={{
+                inputLabel: { shrink: true },
+                formHelperText: {
+                  "aria-live": "polite",
+                  sx: usernameCheck.state === "available" ? { color: "success.main" } : undefined,
+                } as object,
+                htmlInput: {
+                  autoCapitalize: "none",
+                  autoCorrect: "off",
+                  spellCheck: false,
+                  maxLength: 25,
+                },
+                input: {
+                  startAdornment: <InputAdornment position="start">@</InputAdornment>,
                 },
               }}
             />

@@ -71,6 +71,13 @@ export const ProfileScreen: LazyScreen<
 > = lazyScreen(() => import("./profile/profile-screen").then((m) => m.ProfileScreen));
 
 // The chat screen's sheets and dialogs, opened on demand.
+/** "Без звука": for how long. */
+export const MuteSheet = lazyScreen(() => import("./chat/mute-sheet").then((m) => m.MuteSheet));
+/** "Покинуть группу?"; nothing stands in while it loads. */
+export const LeaveGroupDialog = lazyScreen(
+  () => import("./chat/leave-group-dialog").then((m) => m.LeaveGroupDialog),
+  () => null,
+);
 export const StickerSheet = lazyScreen(() =>
   import("./chat/sticker-sheet").then((m) => m.StickerSheet),
 );

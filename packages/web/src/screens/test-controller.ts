@@ -26,6 +26,14 @@ export function fakeController(
     uploadProgressFor: () => undefined,
     outgoingTextProblem: () => undefined,
     outgoingFileProblem: async () => undefined,
+    typingNames: () => [],
+    hasLoadedHistory: () => true,
+    searchUsers: () => [],
+    noteTyping: () => {},
+    searchMessages: (query: string) => ({ query, hits: [], complete: true }),
+    prepareMessageSearch: () => {},
+    canLeaveGroup: (chat: { isGroup: boolean; isChannel: boolean }) =>
+      chat.isGroup && !chat.isChannel,
     notify: () => {
       version += 1;
       for (const l of listeners) l();

@@ -25,12 +25,14 @@ interface Props {
   onOpen: (chat: Chat) => void;
   /** Long press: the chat's action menu. */
   onMenu: (chat: Chat) => void;
+  /** Who is typing there ("печатает…"), shown in place of the preview. */
+  typing?: string | undefined;
 }
 
 /** One row of the chat list: avatar, name with state icons and time, preview and unread badge. */
-export const ChatTile = memo(function ChatTile({ chat, onOpen, onMenu }: Props) {
+export const ChatTile = memo(function ChatTile({ chat, onOpen, onMenu, typing }: Props) {
   const unread = chat.unreadCount > 0;
-  const preview = chatPreview(chat);
+  const preview = typing ? { text: typing, primary: true, weight: 600 } : chatPreview(chat);
   const badge = chatBadgeText(chat);
   return (
     <Box
@@ -105,14 +107,18 @@ export const ChatTile = memo(function ChatTile({ chat, onOpen, onMenu }: Props) 
               {badge !== null && (
                 <Box
                   data-testid="unread-badge"
+                  data-muted={chat.muted || undefined}
                   sx={(t) => ({
                     minWidth: 24,
                     height: 24,
                     px: "7px",
                     boxSizing: "border-box",
                     borderRadius: "12px",
-                    bgcolor: t.palette.primary.main,
-                    color: t.palette.primary.contrastText,
+                    // A muted chat's count is there to see, not to call for attention.
+                    bgcolor: chat.muted ? t.norly.mutedText : t.palette.primary.main,
+                    color: chat.muted
+                      ? t.palette.background.default
+                      : t.palette.primary.contrastText,
                     fontSize: 12,
                     fontWeight: 700,
                     display: "flex",

@@ -34,6 +34,8 @@ export interface BubbleScopeValue {
 export interface BubbleScopeState extends BubbleScopeValue {
   /** The content colour of my bubbles and of the others'. */
   readonly contentColors: { readonly mine: string; readonly theirs: string };
+  /** The theme is dark (senders' names take their light colours). */
+  readonly dark: boolean;
 }
 
 const BubbleScopeContext = createContext<BubbleScopeState | null>(null);
@@ -114,6 +116,7 @@ export function MessageBubbleScope({ children, ...value }: Props) {
       favoriteReactions,
       senderLines,
       contentColors: { mine: mineColor, theirs: theirColor },
+      dark: colors.dark,
     }),
     [
       controller,
@@ -125,6 +128,7 @@ export function MessageBubbleScope({ children, ...value }: Props) {
       senderLines,
       mineColor,
       theirColor,
+      colors.dark,
     ],
   );
   return (

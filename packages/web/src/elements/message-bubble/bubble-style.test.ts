@@ -6,6 +6,7 @@ import {
   _formatDuration,
   _metaText,
   contentColor,
+  senderColor,
   senderLabel,
   type BubbleColors,
 } from "./bubble-style";
@@ -49,12 +50,24 @@ describe("bubble style", () => {
   });
 
   it.each([
-    ["@@anna", "Анна", "@anna"],
+    ["@@anna", "Анна", "Анна"],
     ["bob", "", "@bob"],
+    ["@@anna", "  ", "@anna"],
     ["", "Анна", "Анна"],
     ["", "", ""],
   ])("username %j, name %j: sender %j", (senderUsername, senderName, expected) => {
     expect(senderLabel({ senderUsername, senderName })).toBe(expected);
+  });
+
+  it("gives each sender one colour of its theme, and different senders different ones", () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `u${i}`);
+    for (const dark of [true, false]) {
+      expect(ids.map((id) => senderColor(id, dark))).toEqual(
+        ids.map((id) => senderColor(id, dark)),
+      );
+      expect(new Set(ids.map((id) => senderColor(id, dark))).size).toBe(7);
+    }
+    expect(senderColor("u1", true)).not.toBe(senderColor("u1", false));
   });
 
   it("the meta line adds the expiry of a one-shot message", () => {

@@ -62,10 +62,36 @@ export function contentColor(mine: boolean, style: BubbleStyle, c: BubbleColors)
   return mine && style !== "outlined" ? c.onPrimary : c.onSurface;
 }
 
-/** The sender as the bubble names it: "@" + username (one "@"), else the name. */
+/**
+ * The sender as the bubble names it in a group: their name; "@" + username (one "@")
+ * only when they have no name (the username is what their profile shows).
+ */
 export function senderLabel(m: Pick<Message, "senderUsername" | "senderName">): string {
+  const name = m.senderName.trim();
+  if (name !== "") return name;
   if (m.senderUsername !== "") return `@${m.senderUsername.replace(/^@+/, "")}`;
-  return m.senderName;
+  return "";
+}
+
+/**
+ * Colours of senders' names in groups, one per person, each readable on a received
+ * bubble: light tones for the dark theme, deep ones for the light theme.
+ */
+const senderColors = {
+  dark: ["#ff8a80", "#ffb74d", "#ce93d8", "#81c784", "#4dd0e1", "#64b5f6", "#f48fb1"],
+  light: ["#c62828", "#a84e00", "#7b1fa2", "#2e7d32", "#00757f", "#1565c0", "#ad1457"],
+} as const;
+
+/** The colour of a sender's name: the same person always gets the same one. */
+export function senderColor(senderId: string, dark: boolean): string {
+  // FNV-1a over the id's UTF-16 units.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < senderId.length; i++) {
+    hash ^= senderId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  const palette = dark ? senderColors.dark : senderColors.light;
+  return palette[hash % palette.length] as string;
 }
 
 /** The meta line: the time, and the expiry of a one-shot message. */

@@ -11,7 +11,7 @@ import { locationOf, mapLinkFor } from "./message-summary";
 import { _Quote } from "./quote";
 import { useSwipeReply } from "./use-swipe-reply";
 import { useBubbleScope } from "./bubble-scope";
-import { _metaText, senderLabel, statusGlyph } from "./bubble-style";
+import { _metaText, senderColor, senderLabel, statusGlyph } from "./bubble-style";
 import { openImageGallery } from "./gallery-store";
 import type { MessageAction } from "./message-actions";
 import { _MessageContent, type ContentActions } from "./message-content";
@@ -227,7 +227,11 @@ export const MessageBubble = memo(function MessageBubble({
         data-mine={mine || undefined}
       >
         {sender !== "" && (
-          <p className="nb-sender" data-testid="sender-line">
+          <p
+            className="nb-sender"
+            data-testid="sender-line"
+            style={{ color: senderColor(message.senderId || sender, scope.dark) }}
+          >
             {sender}
           </p>
         )}

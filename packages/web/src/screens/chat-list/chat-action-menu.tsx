@@ -7,6 +7,9 @@ import BlockOutlined from "@mui/icons-material/BlockOutlined";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import LockOpenOutlined from "@mui/icons-material/LockOpenOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
+import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
 import PushPin from "@mui/icons-material/PushPin";
 import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import UnarchiveOutlined from "@mui/icons-material/UnarchiveOutlined";
@@ -16,7 +19,13 @@ import { ModalLayer } from "./modal-layer";
 
 /** What the chat action menu closes with. */
 export type _ChatMenuAction =
-  "delete" | "togglePin" | "toggleBlock" | "toggleArchive" | "toggleHidden";
+  | "delete"
+  | "togglePin"
+  | "toggleBlock"
+  | "toggleArchive"
+  | "toggleHidden"
+  | "toggleMute"
+  | "leaveGroup";
 
 const DELETE_RED = "#ff6b6b";
 
@@ -27,15 +36,25 @@ interface Row {
   readonly enabled: boolean;
 }
 
-/** The menu's five rows for the chat; only pinning is offered for the saved-messages chat. */
+/**
+ * The menu's rows for the chat; only pinning is offered for the saved-messages chat.
+ * A group is left rather than blocked.
+ */
 export function chatMenuRows(chat: Chat): Row[] {
   const other = !isSavedChat(chat);
-  return [
+  const group = chat.isGroup && !chat.isChannel;
+  const rows: Row[] = [
     {
       action: "togglePin",
       label: chat.pinned ? "Открепить" : "Закрепить",
       icon: chat.pinned ? <PushPinOutlined /> : <PushPin />,
       enabled: true,
+    },
+    {
+      action: "toggleMute",
+      label: chat.muted ? "Включить звук" : "Без звука",
+      icon: chat.muted ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />,
+      enabled: other,
     },
     {
       action: "toggleArchive",
@@ -49,18 +68,28 @@ export function chatMenuRows(chat: Chat): Row[] {
       icon: chat.hidden ? <LockOpenOutlined /> : <LockOutlined />,
       enabled: other,
     },
-    {
-      action: "toggleBlock",
-      label: chat.blocked ? "Разблокировать" : "Заблокировать",
-      icon: chat.blocked ? <LockOpenOutlined /> : <BlockOutlined />,
-      enabled: other,
-    },
+    group
+      ? {
+          action: "leaveGroup",
+          label: "Покинуть группу",
+          icon: <LogoutOutlined />,
+          enabled: true,
+        }
+      : {
+          action: "toggleBlock",
+          label: chat.blocked ? "Разблокировать" : "Заблокировать",
+          icon: chat.blocked ? <LockOpenOutlined /> : <BlockOutlined />,
+          enabled: other && !chat.isGroup,
+        },
     { action: "delete", label: "Удалить чат", icon: <DeleteOutlined />, enabled: other },
   ];
+  // A channel can be neither blocked nor left here.
+  return chat.isChannel ? rows.filter((row) => row.action !== "toggleBlock") : rows;
 }
 
 function _ChatMenuButton({ row, onTap }: { row: Row; onTap: () => void }) {
-  const color = row.action === "delete" ? DELETE_RED : "text.primary";
+  const color =
+    row.action === "delete" || row.action === "leaveGroup" ? DELETE_RED : "text.primary";
   return (
     <ButtonBase
       disabled={!row.enabled}

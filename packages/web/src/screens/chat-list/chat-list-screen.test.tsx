@@ -107,7 +107,7 @@ describe("ChatListScreen", () => {
   it("shows pinned chats under their own header, then the rest, with the badge rules", () => {
     setup([anna, team, bob, secret]);
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
-      "Люди",
+      "Закреплённые",
       "Все чаты",
     ]);
     expect(tileNames()).toEqual(["Анна", "Команда", "Bob"]);
@@ -224,6 +224,7 @@ describe("ChatListScreen", () => {
     const rows = within(menu).getAllByRole("button");
     expect(rows.map((r) => [r.textContent, (r as HTMLButtonElement).disabled])).toEqual([
       ["Закрепить", false],
+      ["Без звука", true],
       ["В архив", true],
       ["Скрыть с PIN", true],
       ["Заблокировать", true],
@@ -233,6 +234,40 @@ describe("ChatListScreen", () => {
     await settle();
     expect(controller.toggleChatPinned).toHaveBeenCalledWith(saved.id);
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("mutes a chat for the chosen time, turns a muted one on, and offers groups leaving, not blocking", async () => {
+    const muted = eg.chat({ name: "Тихий", muted: true, unreadCount: 2 });
+    const team = eg.chat({ name: "Команда", isGroup: true });
+    const { controller } = setup([bob, muted, team], {
+      muteChat: vi.fn(),
+      unmuteChat: vi.fn(),
+    });
+    // A muted chat shows the bell crossed out and its count in grey.
+    const mutedTile = screen
+      .getAllByTestId("chat-tile")
+      .find((t) => t.textContent?.includes("Тихий"));
+    expect(within(mutedTile!).getByLabelText("Без звука")).toBeTruthy();
+    expect(within(mutedTile!).getByTestId("unread-badge").dataset.muted).toBe("true");
+
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Bob" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Без звука" })));
+    await settle();
+    await act(async () =>
+      fireEvent.click(await screen.findByRole("button", { name: "На 8 часов" })),
+    );
+    await settle();
+    expect(controller.muteChat).toHaveBeenCalledWith(bob.id, 8 * 3_600_000);
+
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Тихий" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Включить звук" })));
+    await settle();
+    expect(controller.unmuteChat).toHaveBeenCalledWith(muted.id);
+
+    await act(async () => fireEvent.contextMenu(screen.getByRole("button", { name: "Команда" })));
+    const rows = within(screen.getByRole("menu")).getAllByRole("button");
+    expect(rows.map((r) => r.textContent)).toContain("Покинуть группу");
+    expect(rows.map((r) => r.textContent)).not.toContain("Заблокировать");
   });
 
   it("the back action closes the chat menu without a result", async () => {

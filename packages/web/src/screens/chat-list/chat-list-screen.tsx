@@ -8,6 +8,8 @@ import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import { Virtuoso, type Components } from "react-virtuoso";
 import type { Chat, ChatFolderFilter, UserAccount } from "@norly/core";
+import type { AppController } from "@norly/core/state/app-controller";
+import type { MessageSearchHit } from "@norly/core/state/message-index";
 import { useController } from "../../app/app-scope";
 import { ChatTile } from "../../elements/chat-tile/chat-tile";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
@@ -15,6 +17,9 @@ import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { ChatScreen } from "../chat/chat-screen";
+import { focusRequests } from "../chat/focus-request";
+import { toggleChatSound } from "../chat/chat-sound";
+import { typingLine } from "../chat/typing-text";
 import type { _ChatMenuAction } from "./chat-action-menu";
 import { chatListSections, onlineChats } from "./chat-list-model";
 import {
@@ -22,6 +27,7 @@ import {
   CreateGroupScreen,
   CreateSheet,
   HiddenPinDialog,
+  LeaveGroupDialog,
   SetHiddenPinDialog,
 } from "../lazy-screens";
 import type { CreateChoice } from "./create-sheet";
@@ -29,6 +35,7 @@ import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
 import { MobileUpdateBanner } from "./mobile-update-banner";
 import { _OnlineStrip } from "./online-strip";
+import { MessageSearchRow } from "./message-search-section";
 import { _PeopleSearchSection } from "./people-search-section";
 import { _SearchPanel } from "./search-panel";
 import { _SectionHeader } from "./section-header";
@@ -39,7 +46,22 @@ import { useBackLayer } from "../../navigation/back-stack";
 
 type Row =
   | { readonly kind: "header"; readonly key: string; readonly text: string }
-  | { readonly kind: "chat"; readonly key: string; readonly chat: Chat };
+  | { readonly kind: "chat"; readonly key: string; readonly chat: Chat }
+  | {
+      readonly kind: "message";
+      readonly key: string;
+      readonly hit: MessageSearchHit;
+      readonly chat: Chat;
+    };
+
+/** The chat as the list shows it, or undefined when it went away. */
+function displayChat(controller: AppController, chatId: string): Chat | undefined {
+  try {
+    return controller.chatById(chatId);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Room kept free below the list for the create button. */
 const CREATE_BUTTON_ROOM = 92;
@@ -73,6 +95,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const [askingPin, setAskingPin] = useState(false);
   const [choosingPinFor, setChoosingPinFor] = useState<string | null>(null);
   const [menuChat, setMenuChat] = useState<Chat | null>(null);
+  const [leaving, setLeaving] = useState<Chat | null>(null);
   const [actionsAnchor, setActionsAnchor] = useState<HTMLElement | null>(null);
   useBackLayer(actionsAnchor !== null, () => setActionsAnchor(null));
   const { prompt, showMobileUpdatePrompt } = useMobileUpdatePrompt();
@@ -81,6 +104,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const personal = controller.chatsForFolder("personal");
   const sections = useMemo(() => chatListSections(folderChats, search), [folderChats, search]);
   const people = controller.searchUsers(sections.query);
+  const found = controller.searchMessages(sections.query);
   const online = useMemo(() => onlineChats(personal), [personal]);
   const connectionLine = useConnectionLine();
   const presenceLive = usePresenceLive();
@@ -89,16 +113,25 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const rows = useMemo(() => {
     const out: Row[] = [];
     if (sections.pinned.length > 0) {
-      // The pinned section keeps the title the list has always shown for it.
-      out.push({ kind: "header", key: "h-pinned", text: "Люди" });
+      out.push({ kind: "header", key: "h-pinned", text: "Закреплённые" });
       for (const chat of sections.pinned) out.push({ kind: "chat", key: chat.id, chat });
     }
     if (sections.others.length > 0) {
       out.push({ kind: "header", key: "h-all", text: "Все чаты" });
       for (const chat of sections.others) out.push({ kind: "chat", key: chat.id, chat });
     }
+    const hits = found.hits.flatMap((hit) => {
+      const chat = displayChat(controller, hit.chatId);
+      return chat
+        ? [{ kind: "message" as const, key: `m:${hit.chatId}:${hit.message.id}`, hit, chat }]
+        : [];
+    });
+    if (hits.length > 0) {
+      out.push({ kind: "header", key: "h-messages", text: "Сообщения" });
+      out.push(...hits);
+    }
     return out;
-  }, [sections]);
+  }, [sections, found, controller]);
 
   const openChat = useCallback(
     (chat: Chat) => {
@@ -109,6 +142,15 @@ export function ChatListScreen({ onOpenChat }: Props) {
   );
 
   const startChat = (account: UserAccount) => openChat(controller.startChatWithUser(account));
+  const openHit = useCallback(
+    (hit: MessageSearchHit) => {
+      const chat = displayChat(controller, hit.chatId);
+      if (!chat) return;
+      focusRequests.request(hit.chatId, hit.message.id);
+      openChat(chat);
+    },
+    [controller, openChat],
+  );
 
   const selectFolder = (next: ChatFolderFilter) => {
     if (next === "hidden" && !controller.hiddenChatsUnlocked) {
@@ -131,6 +173,10 @@ export function ChatListScreen({ onOpenChat }: Props) {
         return controller.toggleChatHidden(chat.id);
       case "toggleBlock":
         return controller.toggleChatBlocked(chat.id);
+      case "toggleMute":
+        return void toggleChatSound(controller, chat.id, chat.muted);
+      case "leaveGroup":
+        return setLeaving(chat);
       case "delete":
         return controller.deleteChat(chat.id);
       case undefined:
@@ -143,7 +189,11 @@ export function ChatListScreen({ onOpenChat }: Props) {
     if (choice === "group") void navigator.push(norlyPageRoute(<CreateGroupScreen />));
   };
 
-  const empty = sections.pinned.length === 0 && sections.others.length === 0 && people.length === 0;
+  const empty =
+    sections.pinned.length === 0 &&
+    sections.others.length === 0 &&
+    people.length === 0 &&
+    found.hits.length === 0;
 
   return (
     <Box
@@ -184,7 +234,11 @@ export function ChatListScreen({ onOpenChat }: Props) {
           context={{
             header: (
               <>
-                <_SearchPanel value={search} onChange={setSearch} />
+                <_SearchPanel
+                  value={search}
+                  onChange={setSearch}
+                  onFocus={() => controller.prepareMessageSearch()}
+                />
                 {update && (
                   <MobileUpdateBanner
                     state={update}
@@ -210,8 +264,21 @@ export function ChatListScreen({ onOpenChat }: Props) {
           itemContent={(_i, row) =>
             row.kind === "header" ? (
               <_SectionHeader text={row.text} />
+            ) : row.kind === "message" ? (
+              <MessageSearchRow
+                hit={row.hit}
+                chat={row.chat}
+                query={sections.query}
+                meId={controller.currentUser?.id}
+                onOpen={openHit}
+              />
             ) : (
-              <ChatTile chat={row.chat} onOpen={openChat} onMenu={setMenuChat} />
+              <ChatTile
+                chat={row.chat}
+                onOpen={openChat}
+                onMenu={setMenuChat}
+                typing={typingLine(controller.typingNames(row.chat.id), row.chat.isGroup)}
+              />
             )
           }
           components={listComponents}
@@ -252,6 +319,14 @@ export function ChatListScreen({ onOpenChat }: Props) {
           key={menuChat.id}
           chat={menuChat}
           onDone={(action) => applyMenu(menuChat, action)}
+        />
+      )}
+      {leaving && (
+        <LeaveGroupDialog
+          controller={controller}
+          chatId={leaving.id}
+          name={leaving.name}
+          onDone={() => setLeaving(null)}
         />
       )}
       {prompt}

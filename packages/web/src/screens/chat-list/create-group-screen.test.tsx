@@ -51,4 +51,42 @@ describe("_CreateGroupScreen", () => {
     expect(createGroupChat).toHaveBeenCalledWith(["u_b", "u_a"], "Друзья");
     expect(navigator.replace).toHaveBeenCalledTimes(1);
   });
+
+  it("adds people found by @username, who stay listed once chosen", () => {
+    const a = eg.chat({ name: "Анна", userId: "u_a" });
+    const vera = eg.user({ id: "u_v", name: "Вера", username: "@vera" });
+    const createGroupChat = vi.fn(() => eg.chat({ id: "group_2", isGroup: true }));
+    const controller = fakeController({
+      groupCandidates: [a],
+      searchUsers: (q: string) => (q.startsWith("ve") ? [vera] : []),
+      createGroupChat,
+    });
+    const navigator: NorlyNavigatorApi = {
+      push: vi.fn(async () => undefined),
+      pop: vi.fn(),
+      replace: vi.fn(async () => undefined),
+      canPop: () => true,
+    };
+    const host = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
+    render(
+      <HostScope host={host as unknown as WebHost}>
+        <AppScope controller={controller}>
+          <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
+            <NorlyNavigatorContext.Provider value={navigator}>
+              <_CreateGroupScreen />
+            </NorlyNavigatorContext.Provider>
+          </ThemeProvider>
+        </AppScope>
+      </HostScope>,
+    );
+    expect(screen.getByText(/Найдите людей по @username/)).toBeTruthy();
+    const search = screen.getByLabelText("Найти по @username");
+    fireEvent.change(search, { target: { value: "vera" } });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Вера" }));
+    fireEvent.change(search, { target: { value: "" } });
+    expect(screen.getByRole("checkbox", { name: "Вера" })).toHaveProperty("checked", true);
+    fireEvent.click(screen.getByRole("checkbox", { name: "Анна" }));
+    fireEvent.click(screen.getByRole("button", { name: "Создать" }));
+    expect(createGroupChat).toHaveBeenCalledWith(["u_v", "u_a"], "Новая группа");
+  });
 });

@@ -8,10 +8,12 @@ import SearchOutlined from "@mui/icons-material/SearchOutlined";
 interface Props {
   value: string;
   onChange: (value: string) => void;
+  /** The field took the focus (search is about to be used). */
+  onFocus?: (() => void) | undefined;
 }
 
 /** The search field above the chat list; a clear button while it holds text. */
-export function _SearchPanel({ value, onChange }: Props) {
+export function _SearchPanel({ value, onChange, onFocus }: Props) {
   return (
     <Box sx={{ px: 2, pt: 0.5, pb: 1 }}>
       <TextField
@@ -21,7 +23,7 @@ export function _SearchPanel({ value, onChange }: Props) {
         value={value}
         onChange={(e) => onChange(e.target.value)}
         slotProps={{
-          htmlInput: { "aria-label": "Поиск @username или чата" },
+          htmlInput: { "aria-label": "Поиск @username или чата", onFocus },
           input: {
             startAdornment: (
               <InputAdornment position="start">

@@ -9,6 +9,8 @@ const END_SLACK_PX = 2;
  * history that arrives meanwhile is part of opening, not news.
  */
 const OPENING_MS = 2000;
+/** How long after `release` the view may still report the end it is leaving. */
+const RELEASE_SETTLE_MS = 1000;
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
@@ -26,6 +28,8 @@ export class BottomKeeper {
   private lastInputAt = Number.NEGATIVE_INFINITY;
   private frame: number | undefined;
   private openedAt: number | undefined;
+  /** When the app last let go of the end (`release`). */
+  private releasedAt = Number.NEGATIVE_INFINITY;
 
   /** Follows `el` (null lets go of the current one). */
   attach(el: HTMLElement | null): void {
@@ -46,6 +50,20 @@ export class BottomKeeper {
     if (!el) return;
     el.removeEventListener("scroll", this.onScroll);
     for (const type of USER_INPUTS) el.removeEventListener(type, this.onInput);
+  }
+
+  /**
+   * Lets go of the end: the view stays where the app put it (the chat opens at its
+   * first unread message, or at a message asked for: a quote's, a search hit) until
+   * the user comes back to the end or `toEnd` is called.
+   */
+  release({ opening = false }: { opening?: boolean } = {}): void {
+    this.stop();
+    this.pinned = false;
+    this.releasedAt = performance.now();
+    // A move the user asked for ends the opening; the place a chat opens at is part of it
+    // (the history that arrives meanwhile still comes in around it).
+    if (!opening) this.lastInputAt = this.releasedAt;
   }
 
   /** Whether the view follows the end. */
@@ -91,14 +109,6 @@ export class BottomKeeper {
     this.frame = requestAnimationFrame(step);
   }
 
-  /** Lets go of the end: the app moves the view elsewhere (to a message the user asked for). */
-  release(): void {
-    this.stop();
-    this.pinned = false;
-    // Counts as the user's own move: the chat is no longer opening.
-    this.lastInputAt = performance.now();
-  }
-
   /** The chat has just opened and the user has not touched its list yet. */
   get opening(): boolean {
     const opened = this.openedAt;
@@ -130,7 +140,13 @@ export class BottomKeeper {
   private readonly onScroll = (): void => {
     const el = this.el;
     if (!el) return;
-    if (this.maxTop(el) - el.scrollTop <= END_SLACK_PX) this.pinned = true;
-    else if (performance.now() - this.lastInputAt < USER_SCROLL_WINDOW_MS) this.pinned = false;
+    const now = performance.now();
+    if (this.maxTop(el) - el.scrollTop <= END_SLACK_PX) {
+      // Right after the app let go of the end, a scroll there is the old position's,
+      // not the user's coming back: it does not pin again.
+      if (this.lastInputAt > this.releasedAt || now - this.releasedAt > RELEASE_SETTLE_MS) {
+        this.pinned = true;
+      }
+    } else if (now - this.lastInputAt < USER_SCROLL_WINDOW_MS) this.pinned = false;
   };
 }

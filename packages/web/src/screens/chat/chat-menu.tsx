@@ -6,17 +6,22 @@ import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import { useBackLayer } from "../../navigation/back-stack";
 
 /** The chat menu's values. */
-export type ChatMenuValue = "members" | "voice_room" | "search" | "wallpaper" | "clear";
+export type ChatMenuValue =
+  "members" | "voice_room" | "search" | "wallpaper" | "clear" | "sound" | "leave";
 
 interface Props {
   isGroup: boolean;
   /** Whether clearing the history is available. */
   canClear: boolean;
+  /** The chat is muted ("Включить звук"); undefined where sound cannot be set (saved chat). */
+  muted?: boolean | undefined;
+  /** Offers "Покинуть группу". */
+  canLeave?: boolean | undefined;
   onSelect: (value: ChatMenuValue) => void;
 }
 
 /** The chat's menu button; members and the voice room only in groups. */
-export function _ChatMenu({ isGroup, canClear, onSelect }: Props) {
+export function _ChatMenu({ isGroup, canClear, muted, canLeave = false, onSelect }: Props) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Dismissed, the menu hands the focus back to its button; a chosen item moves it on
   // (the search field takes it), so the menu itself never restores it.
@@ -36,7 +41,11 @@ export function _ChatMenu({ isGroup, canClear, onSelect }: Props) {
       : []),
     { value: "search", label: "Поиск" },
     { value: "wallpaper", label: "Обои чата" },
+    ...(muted === undefined
+      ? []
+      : [{ value: "sound" as const, label: muted ? "Включить звук" : "Без звука" }]),
     { value: "clear", label: "Очистить историю", disabled: !canClear },
+    ...(canLeave ? [{ value: "leave" as const, label: "Покинуть группу" }] : []),
   ];
   return (
     <>

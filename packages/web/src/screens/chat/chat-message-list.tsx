@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import { Virtuoso, type Components, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "@norly/core";
@@ -8,16 +8,46 @@ import { NorlyMotion } from "../../theme/norly-motion";
 import { BottomKeeper } from "./bottom-keeper";
 import type { EntranceTracker } from "./chat-view-model";
 import type { DisplayGroups } from "./group-messages";
+import type { FocusRequest } from "./focus-request";
 import { usePrependOffset } from "./history-paging";
+import { JumpToLatest, newMessagesBelow } from "./jump-to-latest";
+import { ServiceLine } from "./service-line";
 import { TypingIndicator } from "./typing-indicator";
+import { UnreadDivider } from "./unread-divider";
 
 interface Props {
   groups: DisplayGroups;
   typing: boolean;
+  /** What the typing indicator says, when not its usual line. */
+  typingText?: string | undefined;
   tracker: EntranceTracker;
   onQuickReact: (message: Message) => void;
   /** The list was scrolled to its top: older messages may be fetched. */
   onReachTop?: () => void;
+  /** The first message unread on opening: the divider goes above it, and the chat opens there. */
+  unreadAnchorId?: string | undefined;
+  /** The chat has unread messages whose place is not known yet: it opens there once it is. */
+  unreadPending?: boolean | undefined;
+  /** Messages of others from this time on count as new below the view. */
+  newSince?: number | undefined;
+  /** A message to bring into view and highlight (a search hit). */
+  focus?: FocusRequest | undefined;
+  /** The focus request has been carried out. */
+  onFocused?: ((request: FocusRequest) => void) | undefined;
+}
+
+/** Up to this many unread bubbles, the chat opens at its newest message. */
+const FEW_UNREAD = 3;
+
+/** Closer than this to the end counts as at the newest message. */
+const AT_BOTTOM_PX = 64;
+
+/** The group holding the message `id`, looked for from the newest; -1 when none does. */
+function groupIndexOf(groups: DisplayGroups, id: string): number {
+  for (let g = groups.length - 1; g >= 0; g--) {
+    if (groups.at(g).some((m) => m.id === id)) return g;
+  }
+  return -1;
 }
 
 /**
@@ -46,7 +76,19 @@ const SCROLL_MS = 260;
  * it where it is. The list reads the groups by index, so a change renders the
  * rows on screen and nothing is copied per message of the chat.
  */
-export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReachTop }: Props) {
+export function ChatMessageList({
+  groups,
+  typing,
+  typingText,
+  tracker,
+  onQuickReact,
+  onReachTop,
+  unreadAnchorId,
+  unreadPending = false,
+  newSince,
+  focus,
+  onFocused,
+}: Props) {
   const keeper = useMemo(() => new BottomKeeper(), []);
   useEffect(() => () => keeper.detach(), [keeper]);
   const count = groups.length + (typing ? 1 : 0);
@@ -79,31 +121,96 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReach
     return () => store.setJumper(undefined);
   }, [compose, groups, keeper]);
 
+  // Where the chat opens: a message asked for, else the first unread one (unless the
+  // few unread ones fit the screen), else the end.
+  const dividerIndex = useMemo(
+    () => (unreadAnchorId === undefined ? -1 : groupIndexOf(groups, unreadAnchorId)),
+    [groups, unreadAnchorId],
+  );
+  const focusIndex = useMemo(
+    () => (focus === undefined ? -1 : groupIndexOf(groups, focus.messageId)),
+    [groups, focus],
+  );
+  const opened = useRef<"end" | "divider" | "focus" | undefined>(undefined);
+  if (opened.current === undefined) {
+    if (focusIndex >= 0) opened.current = "focus";
+    else if (dividerIndex >= 0)
+      opened.current = groups.length - dividerIndex <= FEW_UNREAD ? "end" : "divider";
+    else if (!unreadPending && focus === undefined) opened.current = "end";
+    if (opened.current === "focus" || opened.current === "divider") {
+      keeper.release({ opening: true });
+    }
+  }
+  const initialIndex =
+    focusIndex >= 0
+      ? { index: focusIndex, align: "center" as const }
+      : dividerIndex >= 0 && opened.current === "divider"
+        ? { index: dividerIndex, align: "start" as const }
+        : { index: "LAST" as const, align: "end" as const };
+
+  // The first unread found after the list was shown (the history came later): go there once.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (opened.current !== "divider" || dividerIndex < 0 || placed.current) return;
+    placed.current = true;
+    keeper.release({ opening: true });
+    list.current?.scrollToIndex({ index: dividerIndex, align: "start" });
+  }, [dividerIndex, keeper]);
+
+  // A message asked for (now, or while the chat is open): into view and highlighted.
+  const handled = useRef<number>(undefined);
+  useEffect(() => {
+    if (!focus || focusIndex < 0 || handled.current === focus.seq) return;
+    handled.current = focus.seq;
+    keeper.release();
+    list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+    compose?.store.highlight(focus.messageId);
+    onFocused?.(focus);
+  }, [focus, focusIndex, keeper, compose, onFocused]);
+
   useEffect(() => {
     if (shownLast.current === lastKey) return;
     shownLast.current = lastKey;
+    // Scrolled up to read, the view stays: the jump button counts what came. The
+    // user's own message always brings the view down.
+    const newest = groups.length > 0 ? groups.at(groups.length - 1)[0] : undefined;
+    if (!keeper.isPinned && !(newest?.fromMe ?? false)) return;
     // After the frame that lays out the new items.
     const frame = requestAnimationFrame(() => keeper.toEnd(NorlyMotion.duration(SCROLL_MS)));
     return () => cancelAnimationFrame(frame);
-  }, [lastKey, keeper]);
+  }, [lastKey, groups, keeper]);
+
+  const [atBottom, setAtBottom] = useState(true);
+  const [lastVisible, setLastVisible] = useState(Number.MAX_SAFE_INTEGER);
+  const below = atBottom ? 0 : newMessagesBelow(groups, lastVisible, newSince ?? Infinity);
 
   const itemContent = useCallback(
     (absolute: number) => {
       const index = absolute - firstItemIndex;
-      if (index >= groups.length) return <TypingIndicator />;
+      if (index >= groups.length) return <TypingIndicator text={typingText} />;
       const item = groups.at(index);
       const first = item[0];
       if (!first) return null;
+      const content =
+        first.kind === "service" ? (
+          <ServiceLine text={first.text} />
+        ) : (
+          <MessageBubble
+            message={first}
+            album={item.length > 1 ? item : undefined}
+            animate={tracker._shouldAnimateMessage(item)}
+            onQuickReact={onQuickReact}
+          />
+        );
+      if (index !== dividerIndex) return content;
       return (
-        <MessageBubble
-          message={first}
-          album={item.length > 1 ? item : undefined}
-          animate={tracker._shouldAnimateMessage(item)}
-          onQuickReact={onQuickReact}
-        />
+        <>
+          <UnreadDivider />
+          {content}
+        </>
       );
     },
-    [groups, tracker, onQuickReact, firstItemIndex],
+    [groups, typingText, tracker, onQuickReact, firstItemIndex, dividerIndex],
   );
   const itemKey = useCallback(
     (absolute: number) => {
@@ -133,29 +240,73 @@ export function ChatMessageList({ groups, typing, tracker, onQuickReact, onReach
     }
   }
 
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => keeper.attach(el instanceof HTMLElement ? el : null),
+    (el: HTMLElement | Window | null) => {
+      const element = el instanceof HTMLElement ? el : null;
+      keeper.attach(element);
+      setScroller(element);
+    },
     [keeper],
   );
+  // The last item whose top is inside the view (the list draws some beyond it).
+  const measureLastVisible = useCallback(() => {
+    if (!scroller) return;
+    const bottom = scroller.getBoundingClientRect().bottom;
+    const items = scroller.querySelectorAll<HTMLElement>("[data-index]");
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i] as HTMLElement;
+      if (item.getBoundingClientRect().top < bottom) {
+        setLastVisible(Number(item.dataset.index));
+        return;
+      }
+    }
+  }, [scroller]);
+  useEffect(() => {
+    if (!scroller) return undefined;
+    let frame: number | undefined;
+    const onScroll = () => {
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        measureLastVisible();
+      });
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [scroller, measureLastVisible]);
 
   return (
-    <Virtuoso
-      ref={list}
-      key={generation.current}
-      scrollerRef={scrollerRef}
-      totalCount={count}
-      computeItemKey={itemKey}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      startReached={onReachTop}
-      totalListHeightChanged={keeper.heightChanged}
-      followOutput={keeper.followOutput}
-      itemContent={itemContent}
-      components={listComponents}
-      increaseViewportBy={overscan()}
-      defaultItemHeight={64}
-      style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}
-      data-testid="message-list"
-    />
+    <Box sx={{ position: "relative", height: "100%" }}>
+      <Virtuoso
+        ref={list}
+        key={generation.current}
+        scrollerRef={scrollerRef}
+        totalCount={count}
+        computeItemKey={itemKey}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={initialIndex}
+        atBottomStateChange={setAtBottom}
+        atBottomThreshold={AT_BOTTOM_PX}
+        rangeChanged={measureLastVisible}
+        startReached={onReachTop}
+        totalListHeightChanged={keeper.heightChanged}
+        followOutput={keeper.followOutput}
+        itemContent={itemContent}
+        components={listComponents}
+        increaseViewportBy={overscan()}
+        defaultItemHeight={64}
+        style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}
+        data-testid="message-list"
+      />
+      <JumpToLatest
+        visible={!atBottom}
+        count={below}
+        onJump={() => keeper.toEnd(NorlyMotion.duration(SCROLL_MS))}
+      />
+    </Box>
   );
 }

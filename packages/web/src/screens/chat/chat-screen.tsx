@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
@@ -26,6 +26,10 @@ import { _ChatMenu, type ChatMenuValue } from "./chat-menu";
 import { ChatMessageList } from "./chat-message-list";
 import { _ChatSearchBar } from "./chat-search-bar";
 import { _ChatTitle } from "./chat-title";
+import { focusRequests } from "./focus-request";
+import { toggleChatSound } from "./chat-sound";
+import { typingLine } from "./typing-text";
+import { useUnreadOnOpen } from "./unread-divider";
 import {
   EntranceTracker,
   _chatBackgroundFor,
@@ -40,6 +44,7 @@ import {
   AttachmentSheet,
   ContactSheet,
   GroupMembersScreen,
+  LeaveGroupDialog,
   ProfileScreen,
   StickerSheet,
   TemporaryMessageSheet,
@@ -132,6 +137,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   const [creatingRoom, setCreatingRoom] = useState(false);
   const roomDialogUsed = useRef(false);
   if (creatingRoom) roomDialogUsed.current = true;
+  const [leaving, setLeaving] = useState(false);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -161,6 +167,13 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       : controller.messageInChat(chatId, chat.pinnedMessageId);
   const background = _chatBackgroundFor(chat.wallpaper, controller.chatBackground);
   const typing = controller.isTyping(chatId);
+  const typingNames = controller.typingNames(chatId);
+  const typingText = typingLine(typingNames, chat.isGroup);
+  // Where the unread messages began when the chat opened (it is read at once).
+  const unread = useUnreadOnOpen(controller, chat, view);
+  // "Open at this message" from the global search, now or while open.
+  const request = useSyncExternalStore(focusRequests.subscribe, focusRequests.snapshot);
+  const focus = request?.chatId === chatId ? request : undefined;
   const me = controller.currentUser?.id;
   // A channel takes posts from its admins only; the others read it.
   const readOnly = chat.isChannel && (me === undefined || !chat.adminIds.includes(me));
@@ -317,6 +330,12 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
       case "clear":
         setConfirmClear(true);
         return;
+      case "sound":
+        void toggleChatSound(controller, chatId, chat.muted);
+        return;
+      case "leave":
+        setLeaving(true);
+        return;
     }
   };
 
@@ -342,6 +361,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
           title={
             <_ChatTitle
               chat={chat}
+              typing={typingText}
               onAvatarTap={
                 direct
                   ? () =>
@@ -375,6 +395,8 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
               <_ChatMenu
                 isGroup={chat.isGroup}
                 canClear={clearHistory !== undefined}
+                muted={saved ? undefined : chat.muted}
+                canLeave={controller.canLeaveGroup(chat)}
                 onSelect={onMenu}
               />
             </>
@@ -423,6 +445,16 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
                 tracker={tracker.current}
                 onQuickReact={onQuickReact}
                 onReachTop={onReachTop}
+                typingText={
+                  chat.isGroup && typingNames.length > 0
+                    ? typingText?.replace("…", "...")
+                    : undefined
+                }
+                unreadAnchorId={unread.anchorId}
+                unreadPending={unread.pending}
+                newSince={unread.newSince}
+                focus={focus}
+                onFocused={focusRequests.done}
               />
             </ComposeScopeContext.Provider>
           </MessageBubbleScope>
@@ -461,6 +493,14 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
           open={creatingRoom}
           chatId={chatId}
           onClose={() => setCreatingRoom(false)}
+        />
+      )}
+      {leaving && (
+        <LeaveGroupDialog
+          controller={controller}
+          chatId={chatId}
+          name={chat.name}
+          onDone={() => setLeaving(false)}
         />
       )}
       {confirmClear && clearHistory && (

@@ -11,17 +11,20 @@ interface Props {
   chat: Chat;
   /** Opens the other party's profile; absent for groups and the saved-messages chat. */
   onAvatarTap?: (() => void) | undefined;
+  /** Who is typing ("печатает…"), shown instead of the status line. */
+  typing?: string | undefined;
 }
 
 /**
  * The chat's avatar, name and presence line, in the top bar. While the stream is not
  * connected the line tells that instead, and the other side is not shown online.
  */
-export function _ChatTitle({ chat, onAvatarTap }: Props) {
+export function _ChatTitle({ chat, onAvatarTap, typing }: Props) {
   const connectionLine = useConnectionLine();
   const live = usePresenceLive();
   const shown = live ? chat : chat.copyWith({ online: false });
-  const highlighted = connectionLine === undefined && (shown.online || chat.isGroup);
+  const highlighted =
+    connectionLine === undefined && (shown.online || chat.isGroup || typing !== undefined);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, minWidth: 0 }}>
       <ButtonBase
@@ -54,7 +57,7 @@ export function _ChatTitle({ chat, onAvatarTap }: Props) {
             color: highlighted ? t.palette.primary.main : t.norly.mutedText,
           })}
         >
-          {connectionLine ?? chatStatusLine(shown)}
+          {connectionLine ?? typing ?? chatStatusLine(shown)}
         </Typography>
       </Box>
     </Box>

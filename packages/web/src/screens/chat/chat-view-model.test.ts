@@ -51,7 +51,11 @@ describe("chatStatusLine", () => {
   const now = new Date(2024, 4, 10, 15, 0);
   it.each([
     [{ statusText: "на работе", online: true }, "на работе"],
-    [{ isGroup: true, participantIds: ["a", "b", "c"] }, "3 участников"],
+    [{ isGroup: true, participantIds: ["a", "b", "c"] }, "3 участника"],
+    [{ isGroup: true, participantIds: ["a", "b", "c", "d", "e"] }, "5 участников"],
+    // Subtitles saved by earlier versions read in Russian too.
+    [{ isGroup: true, statusText: "21 members" }, "21 участник"],
+    [{ isGroup: true, isChannel: true, statusText: "Channel" }, "Канал"],
     [{ online: true }, "в сети"],
     [{ lastSeen: new Date(2024, 4, 10, 9, 5) }, "был в 09:05"],
     [{}, "был недавно"],

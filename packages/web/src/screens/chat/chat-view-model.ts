@@ -1,4 +1,10 @@
-import { ChatBackground, type Chat, type Message } from "@norly/core";
+import {
+  ChatBackground,
+  channelStatusText,
+  memberCountText,
+  type Chat,
+  type Message,
+} from "@norly/core";
 import { lastSeenText } from "../../utils/date-format";
 import type { DisplayGroup } from "./group-messages";
 
@@ -31,8 +37,14 @@ export function _chatBackgroundFor(wallpaper: string, setting: ChatBackground): 
 
 /** The line under the chat's name in its title. */
 export function chatStatusLine(chat: Chat, now?: Date): string {
+  if (chat.isGroup) {
+    // Chats saved by earlier versions may still carry the English subtitles.
+    if (chat.statusText === "Channel") return channelStatusText;
+    const legacy = /^(\S+) members$/.exec(chat.statusText);
+    if (legacy) return memberCountText(legacy[1] as string);
+  }
   if (chat.statusText !== "") return chat.statusText;
-  if (chat.isGroup) return `${chat.participantIds.length} участников`;
+  if (chat.isGroup) return memberCountText(chat.participantIds.length);
   if (chat.online) return "в сети";
   return lastSeenText(chat.lastSeen, now);
 }

@@ -7,8 +7,8 @@ const pulse = keyframes`
   to { transform: scale(1.15); }
 `;
 
-/** "Собеседник печатает..." with three pulsing dots. */
-export function TypingIndicator() {
+/** "Собеседник печатает..." (in a group, who types) with three pulsing dots. */
+export function TypingIndicator({ text = "Собеседник печатает..." }: { text?: string }) {
   return (
     <Box sx={{ display: "flex", px: "12px", py: "4px" }}>
       <Box
@@ -43,7 +43,7 @@ export function TypingIndicator() {
             color: t.palette.mode === "dark" ? "#8a9992" : "#64748b",
           })}
         >
-          Собеседник печатает...
+          {text}
         </Typography>
       </Box>
     </Box>

@@ -68,9 +68,12 @@ export function useComposer(
           sendFile(path, () =>
             controller.sendVideoMessage(chatId, path, ms, thumb, { replyToId: takeReply() }),
           ),
-        // The text being edited is not the chat's draft.
+        // The text being edited is not the chat's draft, nor news for the others.
         storeDraft: (text) => {
-          if (compose?.mode?.kind !== "edit") controller.updateChatDraft(chatId, text);
+          if (compose?.mode?.kind === "edit") return;
+          controller.updateChatDraft(chatId, text);
+          // Writing tells the others (at most one notice every few seconds).
+          if (text.trim() !== "") controller.noteTyping(chatId);
         },
         checkText: (text) => controller.outgoingTextProblem(text),
         report,

@@ -119,7 +119,7 @@ export function ProfileEditScreen() {
         onPickPhoto={() => void pickImage("photo")}
       />
 
-      <Group note="Любые подробности: профессия, интересы или то, чем вы хотите поделиться.">
+      <Group>
         <TextField
           label="Имя"
           value={draft.name}
@@ -141,6 +141,7 @@ export function ProfileEditScreen() {
           maxRows={3}
           value={draft.bio}
           onChange={(e) => set("bio", e.target.value)}
+          helperText="Любые подробности: профессия, интересы или то, чем вы хотите поделиться."
           slotProps={{ htmlInput: { maxLength: 500 } }}
         />
         <Button variant="outlined" onClick={() => setPickerOpen(true)} sx={actionSx}>

@@ -83,7 +83,7 @@ function bannerInk(theme: Theme, data: ProfileData): BannerInk {
 }
 
 /**
- * The banner with the avatar, name, username and about line, 226 high; its top 56 stay
+ * The banner with the avatar, name, username and status line, 226 high; its top 56 stay
  * pinned as a bar with the back and actions buttons (and the name once collapsed).
  */
 export function ProfileHeader({
@@ -94,7 +94,8 @@ export function ProfileHeader({
   onEditBanner,
   avatarTag,
 }: Props) {
-  const about = data.activityText === "" ? "О себе" : `О себе: ${data.activityText}`;
+  // The status (or presence) is shown as itself: it is not the "О себе" text.
+  const about = data.activityText;
   const ink = bannerInk(useTheme(), data);
   return (
     <>
@@ -201,6 +202,7 @@ export function ProfileHeader({
             {data.username}
           </Typography>
           <Typography
+            data-testid="profile-status"
             sx={{
               fontSize: 13.5,
               color: ink.muted,
