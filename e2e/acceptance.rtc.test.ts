@@ -440,10 +440,14 @@ describe("a day on Norly", () => {
     }
     await sendText(v, "Я еду!");
     await sendText(b, "И я, возьму мангал.");
-    // Group bubbles name their senders by username.
-    await bubble(a, "Я еду!").getByText("@vera", { exact: true }).waitFor({ timeout: 15_000 });
+    // Group bubbles name their senders by name (the username is in their profile).
+    await bubble(a, "Я еду!")
+      .getByTestId("sender-line")
+      .getByText("Вера", { exact: true })
+      .waitFor({ timeout: 15_000 });
     await bubble(a, "возьму мангал")
-      .getByText("@boris", { exact: true })
+      .getByTestId("sender-line")
+      .getByText("Борис", { exact: true })
       .waitFor({ timeout: 15_000 });
     const stored = await serverMessages(service.url, borisAccount.token, groupId);
     expect(stored.map((m) => m.text)).toEqual([
