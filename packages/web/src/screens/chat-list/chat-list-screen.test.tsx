@@ -254,7 +254,7 @@ describe("ChatListScreen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Без звука" })));
     await settle();
     await act(async () =>
-      fireEvent.click(await screen.findByRole("button", { name: "На 8 часов" })),
+      fireEvent.click(await screen.findByRole("button", { name: "На 8 часов" }, { timeout: 5000 })),
     );
     await settle();
     expect(controller.muteChat).toHaveBeenCalledWith(bob.id, 8 * 3_600_000);

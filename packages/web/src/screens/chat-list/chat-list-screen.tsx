@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
@@ -28,6 +28,7 @@ import {
   CreateSheet,
   HiddenPinDialog,
   LeaveGroupDialog,
+  MuteSheet,
   SetHiddenPinDialog,
 } from "../lazy-screens";
 import type { CreateChoice } from "./create-sheet";
@@ -95,6 +96,10 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const [askingPin, setAskingPin] = useState(false);
   const [choosingPinFor, setChoosingPinFor] = useState<string | null>(null);
   const [menuChat, setMenuChat] = useState<Chat | null>(null);
+  // The menu may lead to the mute sheet: its code comes while the menu is open.
+  useEffect(() => {
+    if (menuChat) void MuteSheet.preload();
+  }, [menuChat]);
   const [leaving, setLeaving] = useState<Chat | null>(null);
   const [actionsAnchor, setActionsAnchor] = useState<HTMLElement | null>(null);
   useBackLayer(actionsAnchor !== null, () => setActionsAnchor(null));
