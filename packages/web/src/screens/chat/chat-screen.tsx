@@ -174,6 +174,10 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   // "Open at this message" from the global search, now or while open.
   const request = useSyncExternalStore(focusRequests.subscribe, focusRequests.snapshot);
   const focus = request?.chatId === chatId ? request : undefined;
+  // A message asked for that this chat no longer holds (deleted meanwhile) is not waited for.
+  useEffect(() => {
+    if (focus && !controller.messageInChat(chatId, focus.messageId)) focusRequests.done(focus);
+  }, [focus, controller, chatId]);
   const me = controller.currentUser?.id;
   // A channel takes posts from its admins only; the others read it.
   const readOnly = chat.isChannel && (me === undefined || !chat.adminIds.includes(me));
