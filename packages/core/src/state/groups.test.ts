@@ -8,6 +8,8 @@ import {
   startController,
   type Harness,
 } from "../testing/controller-harness";
+import { MessageList } from "./message-list";
+import { _handleRealtimeEvent } from "./realtime";
 
 const me = eg.user({ id: "user_me" });
 const ann = eg.user({ id: "user_ann" });
@@ -166,5 +168,47 @@ describe("administering a group", () => {
     expect(host.state._chats[0]).toBe(chat);
     await settle(controller);
     expect(server.requests.filter((r) => r.path.startsWith("/groups"))).toEqual([]);
+  });
+});
+
+describe("leaving a group", () => {
+  it.each([
+    ["the server takes the user out", { body: { ok: true } }, undefined, false],
+    [
+      "the server no longer holds the group",
+      { status: 404, body: { error: "CHAT_NOT_FOUND" } },
+      undefined,
+      false,
+    ],
+    [
+      "the server refuses",
+      { status: 403, body: { error: "SOMETHING_ELSE" } },
+      "Ошибка сервера: SOMETHING_ELSE",
+      true,
+    ],
+  ] as const)("when %s", async (_what, answer, text, stays) => {
+    const server = new FakeMessengerServer().on("POST /groups/g/leave", answer);
+    const { controller, host } = await signedIn([group()], server);
+    host.state._messages.set("g", new MessageList([eg.message({ chatId: "g" })]));
+    expect(await controller.leaveGroup("g")).toBe(text);
+    expect(host.state._chats.some((c) => c.id === "g")).toBe(stays);
+    expect(host.state._messages.has("g")).toBe(stays);
+  });
+
+  it("says so without a session or for a chat that is no group, and sends nothing", async () => {
+    const { controller, host, server } = await signedIn([group(), eg.chat({ id: "d" })]);
+    expect(await controller.leaveGroup("d")).toBe("Группа не найдена.");
+    host.state._accessToken = "";
+    expect(await controller.leaveGroup("g")).toBe("Нет активной серверной сессии.");
+    expect(host.state._chats).toHaveLength(2);
+    expect(server.requestsTo("POST /groups/g/leave")).toEqual([]);
+  });
+
+  it("drops a group the user was taken out of elsewhere, and only then", async () => {
+    const { host } = await signedIn([group()]);
+    _handleRealtimeEvent(host, { chatChanged: { chat_id: "g", removed_user_id: bob.id } });
+    expect(host.state._chats).toHaveLength(1);
+    _handleRealtimeEvent(host, { chatChanged: { chat_id: "g", removed_user_id: me.id } });
+    expect(host.state._chats).toHaveLength(0);
   });
 });
