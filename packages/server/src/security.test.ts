@@ -85,7 +85,8 @@ describe("sign-in limits", () => {
     );
     // The owner, elsewhere, is not held back.
     expect((await login(victim.login, "secret1")).status).toBe(200);
-    // 590 requests and several password hashes at the production cost: seconds when loaded.
+    // 590 connections and requests and several password hashes at the production cost:
+    // about a second alone, several on a loaded machine.
   }, 30_000);
 
   it("hold back only the guessing address, with a growing back-off instead of a block", async () => {

@@ -85,7 +85,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : {}),
     });
     await bus.start();
-    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
+    // A burst of new connections beyond the accept queue has its SYNs dropped and
+    // retried 1, 3, 7 s later: a queue as long as the system allows takes the burst.
+    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0, backlog: 4096 });
   } catch (error) {
     await bus.close();
     await storage.close();
