@@ -110,6 +110,35 @@ describe.skipIf(!adminUrl)("hubs of two instances over PostgreSQL", () => {
     }
   });
 
+  it("tell both instances that a user is gone when their last streams on each close at once", async () => {
+    const seenByOne: string[] = [];
+    const seenByTwo: string[] = [];
+    const one = await startHub(seenByOne);
+    const two = await startHub(seenByTwo);
+    try {
+      const onOne = open(one.hub, "erin", "s-e1");
+      const onTwo = open(two.hub, "erin", "s-e2");
+      await until(() => seenByOne.length === 1 && seenByTwo.length === 1, "erin connected");
+      await until(
+        () => one.hub.hasSessionStream("erin", "s-e2") && two.hub.hasSessionStream("erin", "s-e1"),
+        "each instance knowing the other's stream",
+      );
+      // Each closes while the other's news is still on its way.
+      onOne.end();
+      onTwo.end();
+      await until(() => !one.hub.isConnected("erin") && !two.hub.isConnected("erin"), "erin gone");
+      await until(() => seenByOne.length === 2 && seenByTwo.length === 2, "both told", 3000);
+      expect([seenByOne, seenByTwo]).toEqual([
+        ["+erin", "-erin"],
+        ["+erin", "-erin"],
+      ]);
+    } finally {
+      one.hub.close();
+      two.hub.close();
+      await Promise.all([one.bus.close(), two.bus.close()]);
+    }
+  });
+
   it("take the users of an instance that went silent for disconnected, and learn what a new one holds", async () => {
     const seenByOne: string[] = [];
     const one = await startHub(seenByOne, 100);

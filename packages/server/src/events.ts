@@ -24,8 +24,8 @@ export interface EventHubHooks {
   /** The user's first stream opened, on this instance or another one. */
   onConnected?(userId: string): void;
   /**
-   * The user has no stream open anywhere any more: their last one closed on this
-   * instance, or the instance that held it went away.
+   * The user has no stream open anywhere any more: their last one closed, on this
+   * instance or another, or the instance that held it went away.
    */
   onDisconnected?(userId: string): void;
 }
@@ -239,9 +239,15 @@ export class EventHub {
         const remote = this.remote.get(message.i);
         if (!remote) return;
         remote.seen = Date.now();
+        const wasConnected = this.isConnected(message.user);
         const sessions = remote.users.get(message.user);
         sessions?.delete(message.session);
         if (sessions?.size === 0) remote.users.delete(message.user);
+        // The user's last stream anywhere was the remote one (when the local ones
+        // closed first, this instance still counted it, and told nobody then).
+        if (wasConnected && !this.isConnected(message.user)) {
+          this.hooks.onDisconnected?.(message.user);
+        }
         return;
       }
     }
