@@ -73,7 +73,9 @@ describe("message media", () => {
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await response.arrayBuffer()).equals(pngOfSize(5000))).toBe(true);
-    expect((await fetch(url.replace(/\/media\/./, "/media/Z"))).status).toBe(404);
+    // One character changed (a different one whatever the random name starts with).
+    const guessed = url.replace(/\/media\/(.)/, (_, c) => `/media/${c === "Z" ? "Y" : "Z"}`);
+    expect((await fetch(guessed)).status).toBe(404);
 
     const peer = await registerUser(server.baseUrl);
     const chatId = user.id < peer.id ? `chat_${user.id}_${peer.id}` : `chat_${peer.id}_${user.id}`;
