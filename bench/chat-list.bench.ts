@@ -37,42 +37,21 @@ function account(id: string, name: string): UserAccount {
 function chat(i: number): Chat {
   const group = i % 4 === 0;
   const peer = `u${i % 3 === 0 ? 1 : i}`;
-  return new Chat({
+  return Chat.create({
     id: group ? `group_${i}` : `chat_me_${i}`,
     name: group ? `Группа ${i}` : "",
     avatarLabel: "С",
-    avatarColor: 0xff40566b,
     lastMessage: "До завтра!",
     // Shuffled times, so that the sort has work to do.
     lastTime: new Date(base + ((i * 7919) % count) * 60_000),
     unreadCount: i % 5,
-    mentionCount: 0,
     pinned: i % 50 === 0,
-    online: false,
-    muted: false,
     isGroup: group,
     isChannel: group && i % 8 === 0,
     archived: i % 11 === 0,
     hidden: i % 23 === 0,
-    draft: "",
-    wallpaper: "",
-    pinnedMessageId: "",
-    username: "",
-    avatarPath: "",
-    phone: "",
-    birthday: "",
     userId: group ? "" : peer,
-    location: "",
-    statusText: "",
-    lastSeen: undefined,
-    bannerColor: 0xff15191f,
-    bannerAccent: 0xff7f9fbc,
-    bannerPath: "",
     phoneHidden: true,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
-    blocked: false,
     participantIds: group ? ["me", "u1", "u2"] : ["me", peer],
     adminIds: group ? ["me"] : [],
   });

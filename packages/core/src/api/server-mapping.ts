@@ -208,13 +208,11 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
   const isGroup = isChannel || type === "group";
   const peerName = readString(j, "peer_name") ?? "Пользователь";
   const first = peerName.codePointAt(0);
-  // One literal, field by field: spreading a shared part into two shapes is several
-  // times slower for large chat lists.
-  return new Chat({
+  // Fields the list does not carry keep the chat's defaults.
+  return Chat.create({
     id: readString(j, "id") ?? "",
     name: isGroup ? (readString(j, "title") ?? "Группа") : peerName,
     avatarLabel: first === undefined ? "П" : String.fromCodePoint(first).toUpperCase(),
-    avatarColor: defaultAvatarColor,
     lastMessage: readString(j, "last_message") ?? "",
     lastTime: readFirstDateTime(j, "last_time", "updated_at", "created_at") ?? new Date(),
     unreadCount: jsonInt(j.unread_count),
@@ -236,7 +234,6 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
         ? "@group"
         : UserAccount.normalizeUsername(readString(j, "peer_username") ?? ""),
     avatarPath: isGroup ? "" : assetUrl(j.peer_avatar_url, baseUrl),
-    phone: "",
     birthday: isGroup ? "" : dateOnly(j.peer_birthday),
     userId: isGroup ? "" : (readString(j, "peer_id") ?? ""),
     location: isGroup ? "" : (readString(j, "peer_location") ?? ""),
@@ -246,13 +243,8 @@ export function chatFromJson(j: JsonObject, baseUrl: string): Chat {
         ? memberCountText(textForm(j.member_count ?? 0))
         : (readString(j, "peer_status") ?? ""),
     lastSeen: isGroup ? undefined : readDateTime(j, "peer_last_seen"),
-    bannerColor: defaultBannerColor,
-    bannerAccent: defaultBannerAccent,
     bannerPath: isGroup ? "" : assetUrl(j.peer_banner_url, baseUrl),
     phoneHidden: true,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
     blocked: readBool(j, "blocked") ?? false,
     participantIds: readStringList(j, "participant_ids"),
     adminIds: readStringList(j, "admin_ids"),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonTypeError } from "../api/json";
-import { Chat } from "./chat";
+import { Chat, directChat, groupChat, savedChat } from "./chat";
 import { eg } from "./testing";
 
 describe("Chat", () => {
@@ -76,6 +76,58 @@ describe("Chat", () => {
     const changed = chat.copyWith({ pinned: false, unreadCount: 2, id: "x" } as never);
     expect(changed).toEqual(new Chat({ ...chat, pinned: false, unreadCount: 2 }));
     expect(chat.copyWith({ draft: undefined }).draft).toBe("черновик");
+  });
+
+  it("create gives every field not named the default of the stored form", () => {
+    const lastTime = new Date(Date.UTC(2024, 4, 5));
+    const made = Chat.create({ id: "c1", lastTime, unreadCount: 2 });
+    expect(made).toEqual(
+      Chat.fromJson({ id: "c1", lastTime: lastTime.toISOString(), unreadCount: 2 }),
+    );
+    // Every field given is kept, each one of them.
+    const full = eg.chat({
+      mutedUntil: lastTime,
+      lastSeen: lastTime,
+      muted: true,
+      blocked: true,
+      phone: "+7",
+      participantIds: ["a", "b"],
+    });
+    expect(Chat.create({ ...full })).toEqual(full);
+    expect(Chat.fromJson(full.toJson())).toEqual(full);
+  });
+
+  it.each([
+    [
+      "direct",
+      directChat({
+        id: "chat_a_b",
+        userId: "b",
+        participantIds: ["a", "b"],
+        lastTime: new Date(0),
+      }),
+      { name: "Пользователь", avatarLabel: "П", isGroup: false, phoneHidden: true, userId: "b" },
+    ],
+    [
+      "group",
+      groupChat({
+        id: "group_1",
+        name: "ёлка",
+        avatarColor: 1,
+        lastTime: new Date(0),
+        participantIds: ["a", "b", "c"],
+        adminIds: ["a"],
+      }),
+      { avatarLabel: "Ё", isGroup: true, username: "@group", adminIds: ["a"], userId: "" },
+    ],
+    [
+      "saved",
+      savedChat("a", new Date(0)),
+      { id: "saved_a", name: "Избранное", pinned: true, username: "@saved", participantIds: ["a"] },
+    ],
+  ])("the %s chat factory fills what that kind of chat shows", (_, chat, expected) => {
+    expect(chat).toMatchObject(expected);
+    expect(Chat.fromJson(chat.toJson())).toEqual(chat);
   });
 
   it("cannot be changed in place", () => {

@@ -1,136 +1,145 @@
-import { readBool, readInt, readString, type JsonObject } from "../api/json";
-import { writeDateTime, writeOptionalDateTime } from "./date-time";
-import { readDateTime, readStringList } from "./fields";
+import type { JsonObject } from "../api/json";
+import {
+  bool,
+  color,
+  fieldTable,
+  idList,
+  instant,
+  int,
+  optionalInstant,
+  recordOf,
+  text,
+  type FieldValues,
+} from "./fields";
 import { nowMicros } from "./ids";
-import { migratedAvatarColor, migratedBannerAccent, migratedBannerColor } from "./legacy-colors";
+import {
+  defaultBannerAccent,
+  defaultBannerColor,
+  migratedAvatarColor,
+  migratedBannerAccent,
+  migratedBannerColor,
+} from "./legacy-colors";
 
-export interface ChatFields {
-  readonly id: string;
-  readonly name: string;
-  readonly avatarLabel: string;
+/**
+ * Every field of a chat, in the order of its stored form, with the value it takes
+ * when not given (the stored form's default too).
+ */
+const chatSpec = {
+  id: text(() => `chat_${nowMicros()}`),
+  name: text("Чат"),
+  avatarLabel: text("Ч"),
   /** ARGB. */
-  readonly avatarColor: number;
+  avatarColor: color(migratedAvatarColor),
   /** Preview text of the last message. */
-  readonly lastMessage: string;
-  readonly lastTime: Date;
-  readonly unreadCount: number;
-  readonly mentionCount: number;
-  readonly pinned: boolean;
-  readonly online: boolean;
-  readonly muted: boolean;
-  /** When a timed mute ends by itself; absent for a mute without end (and when not muted). */
-  readonly mutedUntil?: Date | undefined;
-  readonly isGroup: boolean;
-  readonly isChannel: boolean;
-  readonly archived: boolean;
-  readonly hidden: boolean;
-  readonly draft: string;
-  readonly wallpaper: string;
-  readonly pinnedMessageId: string;
-  readonly username: string;
-  readonly avatarPath: string;
-  readonly phone: string;
-  readonly birthday: string;
+  lastMessage: text(""),
+  lastTime: instant(() => new Date()),
+  unreadCount: int(0),
+  mentionCount: int(0),
+  pinned: bool(false),
+  online: bool(false),
+  muted: bool(false),
+  /**
+   * When a timed mute ends by itself; absent for a mute without end (and when not
+   * muted). Stored only when set, so that files of chats without one stay as they were.
+   */
+  mutedUntil: optionalInstant({ omitUnset: true }),
+  isGroup: bool(false),
+  isChannel: bool(false),
+  archived: bool(false),
+  hidden: bool(false),
+  draft: text(""),
+  wallpaper: text(""),
+  pinnedMessageId: text(""),
+  username: text(""),
+  avatarPath: text(""),
+  phone: text(""),
+  birthday: text(""),
   /** The peer's user id in a direct chat, otherwise "". */
-  readonly userId: string;
-  readonly location: string;
-  readonly statusText: string;
-  readonly lastSeen?: Date | undefined;
-  readonly bannerColor: number;
-  readonly bannerAccent: number;
-  readonly bannerPath: string;
-  readonly phoneHidden: boolean;
-  readonly birthdayHidden: boolean;
-  readonly onlineHidden: boolean;
-  readonly bannerHidden: boolean;
-  readonly blocked: boolean;
+  userId: text(""),
+  location: text(""),
+  statusText: text(""),
+  lastSeen: optionalInstant(),
+  bannerColor: color(migratedBannerColor),
+  bannerAccent: color(migratedBannerAccent),
+  bannerPath: text(""),
+  phoneHidden: bool(false),
+  birthdayHidden: bool(false),
+  onlineHidden: bool(false),
+  bannerHidden: bool(false),
+  blocked: bool(false),
   /** User ids of the members, in order. */
-  readonly participantIds: readonly string[];
-  readonly adminIds: readonly string[];
-}
+  participantIds: idList(),
+  adminIds: idList(),
+};
+
+export type ChatFields = FieldValues<typeof chatSpec>;
 
 /** What `Chat.copyWith` may change: every field but the id. */
 export type ChatChanges = Partial<Omit<ChatFields, "id">>;
 
-/** A conversation as the list shows it, with a cached copy of the peer profile in a direct chat. */
-export class Chat implements ChatFields {
-  readonly id: string;
-  readonly name: string;
-  readonly avatarLabel: string;
-  readonly avatarColor: number;
-  readonly lastMessage: string;
-  readonly lastTime: Date;
-  readonly unreadCount: number;
-  readonly mentionCount: number;
-  readonly pinned: boolean;
-  readonly online: boolean;
-  readonly muted: boolean;
-  readonly mutedUntil: Date | undefined;
-  readonly isGroup: boolean;
-  readonly isChannel: boolean;
-  readonly archived: boolean;
-  readonly hidden: boolean;
-  readonly draft: string;
-  readonly wallpaper: string;
-  readonly pinnedMessageId: string;
-  readonly username: string;
-  readonly avatarPath: string;
-  readonly phone: string;
-  readonly birthday: string;
-  readonly userId: string;
-  readonly location: string;
-  readonly statusText: string;
-  readonly lastSeen: Date | undefined;
-  readonly bannerColor: number;
-  readonly bannerAccent: number;
-  readonly bannerPath: string;
-  readonly phoneHidden: boolean;
-  readonly birthdayHidden: boolean;
-  readonly onlineHidden: boolean;
-  readonly bannerHidden: boolean;
-  readonly blocked: boolean;
-  readonly participantIds: readonly string[];
-  readonly adminIds: readonly string[];
+const chatFields = fieldTable(chatSpec);
 
-  constructor(f: ChatFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.avatarLabel = f.avatarLabel;
-    this.avatarColor = f.avatarColor;
-    this.lastMessage = f.lastMessage;
-    this.lastTime = f.lastTime;
-    this.unreadCount = f.unreadCount;
-    this.mentionCount = f.mentionCount;
-    this.pinned = f.pinned;
-    this.online = f.online;
-    this.muted = f.muted;
-    this.mutedUntil = f.mutedUntil;
-    this.isGroup = f.isGroup;
-    this.isChannel = f.isChannel;
-    this.archived = f.archived;
-    this.hidden = f.hidden;
-    this.draft = f.draft;
-    this.wallpaper = f.wallpaper;
-    this.pinnedMessageId = f.pinnedMessageId;
-    this.username = f.username;
-    this.avatarPath = f.avatarPath;
-    this.phone = f.phone;
-    this.birthday = f.birthday;
-    this.userId = f.userId;
-    this.location = f.location;
-    this.statusText = f.statusText;
-    this.lastSeen = f.lastSeen;
-    this.bannerColor = f.bannerColor;
-    this.bannerAccent = f.bannerAccent;
-    this.bannerPath = f.bannerPath;
-    this.phoneHidden = f.phoneHidden;
-    this.birthdayHidden = f.birthdayHidden;
-    this.onlineHidden = f.onlineHidden;
-    this.bannerHidden = f.bannerHidden;
-    this.blocked = f.blocked;
-    this.participantIds = Object.freeze([...f.participantIds]);
-    this.adminIds = Object.freeze([...f.adminIds]);
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+const noChanges: ChatChanges = Object.freeze({});
+
+/**
+ * A conversation as the list shows it, with a cached copy of the peer profile in a
+ * direct chat. Immutable: changes make a new record (`copyWith`).
+ */
+export class Chat extends recordOf<ChatFields>() {
+  /**
+   * `f` with the changes: a given change replaces the value, an absent one keeps it;
+   * `mutedUntil` given as undefined clears it. The one place that assigns the fields
+   * one by one (records are made often, and named stores are many times faster than
+   * a loop over the table); the round trip through the stored form, which follows
+   * the table, shows a field left out here.
+   */
+  constructor(f: ChatFields, c: ChatChanges = noChanges) {
+    super();
+    const self = this as Writable<ChatFields>;
+    self.id = f.id;
+    self.name = c.name ?? f.name;
+    self.avatarLabel = c.avatarLabel ?? f.avatarLabel;
+    self.avatarColor = c.avatarColor ?? f.avatarColor;
+    self.lastMessage = c.lastMessage ?? f.lastMessage;
+    self.lastTime = c.lastTime ?? f.lastTime;
+    self.unreadCount = c.unreadCount ?? f.unreadCount;
+    self.mentionCount = c.mentionCount ?? f.mentionCount;
+    self.pinned = c.pinned ?? f.pinned;
+    self.online = c.online ?? f.online;
+    self.muted = c.muted ?? f.muted;
+    self.mutedUntil = "mutedUntil" in c ? c.mutedUntil : f.mutedUntil;
+    self.isGroup = c.isGroup ?? f.isGroup;
+    self.isChannel = c.isChannel ?? f.isChannel;
+    self.archived = c.archived ?? f.archived;
+    self.hidden = c.hidden ?? f.hidden;
+    self.draft = c.draft ?? f.draft;
+    self.wallpaper = c.wallpaper ?? f.wallpaper;
+    self.pinnedMessageId = c.pinnedMessageId ?? f.pinnedMessageId;
+    self.username = c.username ?? f.username;
+    self.avatarPath = c.avatarPath ?? f.avatarPath;
+    self.phone = c.phone ?? f.phone;
+    self.birthday = c.birthday ?? f.birthday;
+    self.userId = c.userId ?? f.userId;
+    self.location = c.location ?? f.location;
+    self.statusText = c.statusText ?? f.statusText;
+    self.lastSeen = c.lastSeen ?? f.lastSeen;
+    self.bannerColor = c.bannerColor ?? f.bannerColor;
+    self.bannerAccent = c.bannerAccent ?? f.bannerAccent;
+    self.bannerPath = c.bannerPath ?? f.bannerPath;
+    self.phoneHidden = c.phoneHidden ?? f.phoneHidden;
+    self.birthdayHidden = c.birthdayHidden ?? f.birthdayHidden;
+    self.onlineHidden = c.onlineHidden ?? f.onlineHidden;
+    self.bannerHidden = c.bannerHidden ?? f.bannerHidden;
+    self.blocked = c.blocked ?? f.blocked;
+    self.participantIds = ownList(c.participantIds ?? f.participantIds, f.participantIds);
+    self.adminIds = ownList(c.adminIds ?? f.adminIds, f.adminIds);
     Object.freeze(this);
+  }
+
+  /** A chat with the fields given and every other field at its default. */
+  static create(fields: Partial<ChatFields> = {}): Chat {
+    return new Chat(chatFields.initials(fields), fields);
   }
 
   /**
@@ -138,88 +147,16 @@ export class Chat implements ChatFields {
    * as undefined clears it (a mute without end, or none).
    */
   copyWith(changes: ChatChanges = {}): Chat {
-    return new Chat({
-      id: this.id,
-      name: changes.name ?? this.name,
-      avatarLabel: changes.avatarLabel ?? this.avatarLabel,
-      avatarColor: changes.avatarColor ?? this.avatarColor,
-      lastMessage: changes.lastMessage ?? this.lastMessage,
-      lastTime: changes.lastTime ?? this.lastTime,
-      unreadCount: changes.unreadCount ?? this.unreadCount,
-      mentionCount: changes.mentionCount ?? this.mentionCount,
-      pinned: changes.pinned ?? this.pinned,
-      online: changes.online ?? this.online,
-      muted: changes.muted ?? this.muted,
-      mutedUntil: "mutedUntil" in changes ? changes.mutedUntil : this.mutedUntil,
-      isGroup: changes.isGroup ?? this.isGroup,
-      isChannel: changes.isChannel ?? this.isChannel,
-      archived: changes.archived ?? this.archived,
-      hidden: changes.hidden ?? this.hidden,
-      draft: changes.draft ?? this.draft,
-      wallpaper: changes.wallpaper ?? this.wallpaper,
-      pinnedMessageId: changes.pinnedMessageId ?? this.pinnedMessageId,
-      username: changes.username ?? this.username,
-      avatarPath: changes.avatarPath ?? this.avatarPath,
-      phone: changes.phone ?? this.phone,
-      birthday: changes.birthday ?? this.birthday,
-      userId: changes.userId ?? this.userId,
-      location: changes.location ?? this.location,
-      statusText: changes.statusText ?? this.statusText,
-      lastSeen: changes.lastSeen ?? this.lastSeen,
-      bannerColor: changes.bannerColor ?? this.bannerColor,
-      bannerAccent: changes.bannerAccent ?? this.bannerAccent,
-      bannerPath: changes.bannerPath ?? this.bannerPath,
-      phoneHidden: changes.phoneHidden ?? this.phoneHidden,
-      birthdayHidden: changes.birthdayHidden ?? this.birthdayHidden,
-      onlineHidden: changes.onlineHidden ?? this.onlineHidden,
-      bannerHidden: changes.bannerHidden ?? this.bannerHidden,
-      blocked: changes.blocked ?? this.blocked,
-      participantIds: changes.participantIds ?? this.participantIds,
-      adminIds: changes.adminIds ?? this.adminIds,
-    });
+    return new Chat(this, changes);
+  }
+
+  /** The same chat by value: the same fields, instants and id lists. */
+  sameAs(other: Chat): boolean {
+    return this === other || chatFields.same(this, other);
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      avatarLabel: this.avatarLabel,
-      avatarColor: this.avatarColor,
-      lastMessage: this.lastMessage,
-      lastTime: writeDateTime(this.lastTime),
-      unreadCount: this.unreadCount,
-      mentionCount: this.mentionCount,
-      pinned: this.pinned,
-      online: this.online,
-      muted: this.muted,
-      // Written only when set, so that files of chats without a timed mute stay as they were.
-      ...(this.mutedUntil ? { mutedUntil: writeDateTime(this.mutedUntil) } : {}),
-      isGroup: this.isGroup,
-      isChannel: this.isChannel,
-      archived: this.archived,
-      hidden: this.hidden,
-      draft: this.draft,
-      wallpaper: this.wallpaper,
-      pinnedMessageId: this.pinnedMessageId,
-      username: this.username,
-      avatarPath: this.avatarPath,
-      phone: this.phone,
-      birthday: this.birthday,
-      userId: this.userId,
-      location: this.location,
-      statusText: this.statusText,
-      lastSeen: writeOptionalDateTime(this.lastSeen),
-      bannerColor: this.bannerColor,
-      bannerAccent: this.bannerAccent,
-      bannerPath: this.bannerPath,
-      phoneHidden: this.phoneHidden,
-      birthdayHidden: this.birthdayHidden,
-      onlineHidden: this.onlineHidden,
-      bannerHidden: this.bannerHidden,
-      blocked: this.blocked,
-      participantIds: [...this.participantIds],
-      adminIds: [...this.adminIds],
-    };
+    return chatFields.write(this);
   }
 
   /**
@@ -227,44 +164,91 @@ export class Chat implements ChatFields {
    * JsonTypeError. Non-string elements of the id lists are dropped.
    */
   static fromJson(j: JsonObject): Chat {
-    return new Chat({
-      id: readString(j, "id") ?? `chat_${nowMicros()}`,
-      name: readString(j, "name") ?? "Чат",
-      avatarLabel: readString(j, "avatarLabel") ?? "Ч",
-      avatarColor: migratedAvatarColor(readInt(j, "avatarColor")),
-      lastMessage: readString(j, "lastMessage") ?? "",
-      lastTime: readDateTime(j, "lastTime") ?? new Date(),
-      unreadCount: readInt(j, "unreadCount") ?? 0,
-      mentionCount: readInt(j, "mentionCount") ?? 0,
-      pinned: readBool(j, "pinned") ?? false,
-      online: readBool(j, "online") ?? false,
-      muted: readBool(j, "muted") ?? false,
-      mutedUntil: readDateTime(j, "mutedUntil"),
-      isGroup: readBool(j, "isGroup") ?? false,
-      isChannel: readBool(j, "isChannel") ?? false,
-      archived: readBool(j, "archived") ?? false,
-      hidden: readBool(j, "hidden") ?? false,
-      draft: readString(j, "draft") ?? "",
-      wallpaper: readString(j, "wallpaper") ?? "",
-      pinnedMessageId: readString(j, "pinnedMessageId") ?? "",
-      username: readString(j, "username") ?? "",
-      avatarPath: readString(j, "avatarPath") ?? "",
-      phone: readString(j, "phone") ?? "",
-      birthday: readString(j, "birthday") ?? "",
-      userId: readString(j, "userId") ?? "",
-      location: readString(j, "location") ?? "",
-      statusText: readString(j, "statusText") ?? "",
-      lastSeen: readDateTime(j, "lastSeen"),
-      bannerColor: migratedBannerColor(readInt(j, "bannerColor")),
-      bannerAccent: migratedBannerAccent(readInt(j, "bannerAccent")),
-      bannerPath: readString(j, "bannerPath") ?? "",
-      phoneHidden: readBool(j, "phoneHidden") ?? false,
-      birthdayHidden: readBool(j, "birthdayHidden") ?? false,
-      onlineHidden: readBool(j, "onlineHidden") ?? false,
-      bannerHidden: readBool(j, "bannerHidden") ?? false,
-      blocked: readBool(j, "blocked") ?? false,
-      participantIds: readStringList(j, "participantIds"),
-      adminIds: readStringList(j, "adminIds"),
-    });
+    return new Chat(chatFields.read(j));
   }
+}
+
+/** A frozen copy of an id list; one that is already a record's (frozen) is shared. */
+function ownList(list: readonly string[], kept: readonly string[]): readonly string[] {
+  return list === kept && Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+/** What a new chat on this device shows of a person before the server's copy comes. */
+type PeerProfile = Partial<
+  Pick<
+    ChatFields,
+    | "name"
+    | "avatarLabel"
+    | "avatarColor"
+    | "online"
+    | "username"
+    | "avatarPath"
+    | "birthday"
+    | "location"
+    | "statusText"
+    | "lastSeen"
+    | "bannerColor"
+    | "bannerAccent"
+    | "bannerPath"
+  >
+>;
+
+/** A one-to-one chat with the person `userId`, between `participantIds`. */
+export function directChat(
+  f: {
+    readonly id: string;
+    readonly userId: string;
+    readonly participantIds: readonly string[];
+    readonly lastTime: Date;
+  } & PeerProfile,
+): Chat {
+  return Chat.create({
+    ...f,
+    name: f.name ?? "Пользователь",
+    avatarLabel: f.avatarLabel ?? "П",
+    phoneHidden: true,
+  });
+}
+
+/** A group made on this device; its label is the title's first character. */
+export function groupChat(f: {
+  readonly id: string;
+  readonly name: string;
+  readonly avatarColor: number;
+  readonly lastTime: Date;
+  readonly participantIds: readonly string[];
+  readonly adminIds: readonly string[];
+}): Chat {
+  const first = f.name.codePointAt(0);
+  return Chat.create({
+    ...f,
+    avatarLabel: first === undefined ? "" : String.fromCodePoint(first).toUpperCase(),
+    isGroup: true,
+    username: "@group",
+    phoneHidden: true,
+  });
+}
+
+/** The id of a user's saved-messages chat; "" without a user. */
+export function savedChatId(userId: string | undefined): string {
+  return userId === undefined ? "" : `saved_${userId}`;
+}
+
+/** The user's own saved-messages chat ("Избранное"), pinned. */
+export function savedChat(userId: string, lastTime: Date): Chat {
+  return Chat.create({
+    id: savedChatId(userId),
+    name: "Избранное",
+    avatarLabel: "ИЗ",
+    avatarColor: 0xff40566b,
+    lastTime,
+    pinned: true,
+    username: "@saved",
+    userId,
+    statusText: "Сохранённые сообщения",
+    bannerColor: defaultBannerColor,
+    bannerAccent: defaultBannerAccent,
+    phoneHidden: true,
+    participantIds: [userId],
+  });
 }

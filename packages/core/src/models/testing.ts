@@ -43,45 +43,7 @@ function user(f: Partial<UserAccountFields> = {}): UserAccount {
 
 function chat(f: Partial<ChatFields> = {}): Chat {
   const n = ++counters.chat;
-  return new Chat({
-    id: `chat_${n}`,
-    name: `Чат ${n}`,
-    avatarLabel: "Ч",
-    avatarColor: defaultAvatarColor,
-    lastMessage: "",
-    lastTime: minutesAfterBase(n),
-    unreadCount: 0,
-    mentionCount: 0,
-    pinned: false,
-    online: false,
-    muted: false,
-    isGroup: false,
-    isChannel: false,
-    archived: false,
-    hidden: false,
-    draft: "",
-    wallpaper: "",
-    pinnedMessageId: "",
-    username: "",
-    avatarPath: "",
-    phone: "",
-    birthday: "",
-    userId: "",
-    location: "",
-    statusText: "",
-    lastSeen: undefined,
-    bannerColor: defaultBannerColor,
-    bannerAccent: defaultBannerAccent,
-    bannerPath: "",
-    phoneHidden: false,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
-    blocked: false,
-    participantIds: [],
-    adminIds: [],
-    ...f,
-  });
+  return Chat.create({ id: `chat_${n}`, name: `Чат ${n}`, lastTime: minutesAfterBase(n), ...f });
 }
 
 function message(f: Partial<MessageFields> = {}): Message {

@@ -1,4 +1,4 @@
-import { Chat, type ChatFields } from "../models/chat";
+import { Chat, directChat } from "../models/chat";
 import type { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
 import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
@@ -15,9 +15,6 @@ import { _savedChatId } from "./state-document";
  * (never change it in place) and end with a notification, except where a caller
  * notifies for several changes at once.
  */
-
-const defaultBannerColor = 0xff15191f;
-const defaultBannerAccent = 0xff7f9fbc;
 
 /** The direct chat of two users: "chat_" + the two ids in text order, joined by "_". */
 export function _conversationId(a: string, b: string): string {
@@ -137,20 +134,7 @@ export function _ensureMessageList(s: ControllerState, chatId: string): void {
 
 /** The same record by value: same fields, same instants, same id lists. */
 export function _sameChat(a: Chat, b: Chat): boolean {
-  if (a === b) return true;
-  for (const key of Object.keys(a) as (keyof ChatFields)[]) {
-    const x = a[key];
-    const y = b[key];
-    if (x === y) continue;
-    if (x instanceof Date && y instanceof Date) {
-      if (x.getTime() !== y.getTime()) return false;
-    } else if (Array.isArray(x) && Array.isArray(y)) {
-      if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
-    } else {
-      return false;
-    }
-  }
-  return true;
+  return a.sameAs(b);
 }
 
 /**
@@ -267,43 +251,24 @@ export function _ensureServerChat(
   if (stored) return stored;
   const peerId = senderId === s._currentUserId ? receiverId : senderId;
   const a = _accountById(s, peerId);
-  const chat = new Chat({
+  const chat = directChat({
     id: chatId,
-    name: a?.name ?? "Пользователь",
-    avatarLabel: a?.avatarLabel ?? "П",
-    avatarColor: a?.avatarColor ?? s.primaryColor,
-    lastMessage: "",
-    lastTime: c.now(),
-    unreadCount: 0,
-    mentionCount: 0,
-    pinned: false,
-    online: a?.online ?? false,
-    muted: false,
-    isGroup: false,
-    isChannel: false,
-    archived: false,
-    hidden: false,
-    draft: "",
-    wallpaper: "",
-    pinnedMessageId: "",
-    username: a?.username ?? "",
-    avatarPath: a?.avatarPath ?? "",
-    phone: "",
-    birthday: a?.birthday ?? "",
     userId: peerId,
-    location: a?.location ?? "",
-    statusText: a?.status ?? "",
-    lastSeen: a?.lastSeen,
-    bannerColor: a?.bannerColor ?? defaultBannerColor,
-    bannerAccent: a?.bannerAccent ?? defaultBannerAccent,
-    bannerPath: a?.bannerPath ?? "",
-    phoneHidden: true,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
-    blocked: false,
     participantIds: [senderId, receiverId],
-    adminIds: [],
+    lastTime: c.now(),
+    name: a?.name,
+    avatarLabel: a?.avatarLabel,
+    avatarColor: a?.avatarColor ?? s.primaryColor,
+    online: a?.online,
+    username: a?.username,
+    avatarPath: a?.avatarPath,
+    birthday: a?.birthday,
+    location: a?.location,
+    statusText: a?.status,
+    lastSeen: a?.lastSeen,
+    bannerColor: a?.bannerColor,
+    bannerAccent: a?.bannerAccent,
+    bannerPath: a?.bannerPath,
   });
   s._chats = [...s._chats, chat];
   _ensureMessageList(s, chatId);
@@ -352,43 +317,22 @@ export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat
   const id = _conversationId(me, account.id);
   let chat = _chatByIdOrNull(s, id);
   if (!chat) {
-    chat = new Chat({
+    chat = directChat({
       id,
+      userId: account.id,
+      participantIds: [me, account.id],
+      lastTime: c.now(),
       name: account.name,
       avatarLabel: account.avatarLabel,
       avatarColor: account.avatarColor,
-      lastMessage: "",
-      lastTime: c.now(),
-      unreadCount: 0,
-      mentionCount: 0,
-      pinned: false,
       online: account.online,
-      muted: false,
-      isGroup: false,
-      isChannel: false,
-      archived: false,
-      hidden: false,
-      draft: "",
-      wallpaper: "",
-      pinnedMessageId: "",
       username: account.username,
       avatarPath: account.avatarPath,
-      phone: "",
       birthday: account.birthday,
-      userId: account.id,
-      location: "",
       statusText: account.status,
-      lastSeen: undefined,
       bannerColor: account.bannerColor,
       bannerAccent: account.bannerAccent,
       bannerPath: account.bannerPath,
-      phoneHidden: true,
-      birthdayHidden: false,
-      onlineHidden: false,
-      bannerHidden: false,
-      blocked: false,
-      participantIds: [me, account.id],
-      adminIds: [],
     });
     s._chats = [...s._chats, chat];
     _ensureMessageList(s, id);

@@ -1,6 +1,6 @@
 import { isApiException } from "../api/api-exception";
 import type { JsonObject } from "../api/json";
-import { Chat } from "../models/chat";
+import { groupChat, type Chat } from "../models/chat";
 import { nowMicros } from "../models/ids";
 import type { UserAccount } from "../models/user-account";
 import { deleteChat } from "./chat-settings";
@@ -103,42 +103,11 @@ export function createGroupChat(
   const members = [...new Set([me, ...memberIds.filter((id) => id !== "" && id !== me)])].sort();
   if (members.length < 3) throw new Error("Group requires at least two other members");
   const name = title.trim() === "" ? defaultGroupTitle : title.trim();
-  const first = name.codePointAt(0) as number;
-  const chat = new Chat({
+  const chat = groupChat({
     id: `group_${nowMicros()}`,
     name,
-    avatarLabel: String.fromCodePoint(first).toUpperCase(),
     avatarColor: s.primaryColor,
-    lastMessage: "",
     lastTime: c.now(),
-    unreadCount: 0,
-    mentionCount: 0,
-    pinned: false,
-    online: false,
-    muted: false,
-    isGroup: true,
-    isChannel: false,
-    archived: false,
-    hidden: false,
-    draft: "",
-    wallpaper: "",
-    pinnedMessageId: "",
-    username: "@group",
-    avatarPath: "",
-    phone: "",
-    birthday: "",
-    userId: "",
-    location: "",
-    statusText: "",
-    lastSeen: undefined,
-    bannerColor: 0xff15191f,
-    bannerAccent: 0xff7f9fbc,
-    bannerPath: "",
-    phoneHidden: true,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
-    blocked: false,
     participantIds: members,
     adminIds: [me],
   });

@@ -8,7 +8,7 @@ import {
 } from "../api/json";
 import { CallEntry } from "../models/call-entry";
 import { pinAttemptsFromJson } from "../services/pin-attempts";
-import { Chat } from "../models/chat";
+import { Chat, savedChat, savedChatId } from "../models/chat";
 import {
   BubbleStyle,
   ChatBackground,
@@ -222,9 +222,7 @@ export function _syncProfileFromCurrentUser(s: ControllerState): void {
 }
 
 /** The id of a user's saved-messages chat; "" without a user. */
-export function _savedChatId(userId: string | undefined): string {
-  return userId === undefined ? "" : `saved_${userId}`;
-}
+export const _savedChatId = savedChatId;
 
 /** Adds the current user's saved-messages chat (with an empty history) when it is missing. */
 export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): void {
@@ -234,45 +232,4 @@ export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): v
   if (s._chats.some((c) => c.id === id)) return;
   s._chats = [...s._chats, savedChat(user.id, now)];
   s._messages = new Map([...s._messages, [id, new MessageList()]]);
-}
-
-function savedChat(userId: string, now: Date): Chat {
-  return new Chat({
-    id: _savedChatId(userId),
-    name: "Избранное",
-    avatarLabel: "ИЗ",
-    avatarColor: 0xff40566b,
-    lastMessage: "",
-    lastTime: now,
-    unreadCount: 0,
-    mentionCount: 0,
-    pinned: true,
-    online: false,
-    muted: false,
-    isGroup: false,
-    isChannel: false,
-    archived: false,
-    hidden: false,
-    draft: "",
-    wallpaper: "",
-    pinnedMessageId: "",
-    username: "@saved",
-    avatarPath: "",
-    phone: "",
-    birthday: "",
-    userId,
-    location: "",
-    statusText: "Сохранённые сообщения",
-    lastSeen: undefined,
-    bannerColor: 0xff15191f,
-    bannerAccent: 0xff7f9fbc,
-    bannerPath: "",
-    phoneHidden: true,
-    birthdayHidden: false,
-    onlineHidden: false,
-    bannerHidden: false,
-    blocked: false,
-    participantIds: [userId],
-    adminIds: [],
-  });
 }
