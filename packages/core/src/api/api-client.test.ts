@@ -177,10 +177,17 @@ const catalogue: Record<string, Row> = {
     method: "GET",
     url: "/chats",
     answer: { chats: [{ id: "chat_u1_u2", peer_name: "Боб" }, "x", { id: "g1", type: "group" }] },
-    result: [
-      expect.objectContaining({ id: "chat_u1_u2", name: "Боб" }),
-      expect.objectContaining({ id: "g1", isGroup: true }),
-    ],
+    result: {
+      chats: [
+        expect.objectContaining({ id: "chat_u1_u2", name: "Боб" }),
+        expect.objectContaining({ id: "g1", isGroup: true }),
+      ],
+      participants: [],
+      members: new Map([
+        ["chat_u1_u2", []],
+        ["g1", []],
+      ]),
+    },
   },
   createChat: {
     call: (a) => a.createChat(T, "u2"),
@@ -643,7 +650,7 @@ describe("catalogue edge cases", () => {
   it.each<[string, (a: ApiClient) => Promise<unknown>, unknown]>([
     ["fetchAuthSessions", (a) => a.fetchAuthSessions(T), []],
     ["searchUsers", (a) => a.searchUsers(T, "x"), []],
-    ["fetchChats", (a) => a.fetchChats(T), []],
+    ["fetchChats", (a) => a.fetchChats(T), { chats: [], participants: [], members: new Map() }],
     ["fetchMessages", (a) => a.fetchMessages(T, "c1"), []],
     ["fetchRingingCalls", (a) => a.fetchRingingCalls(T), []],
     ["fetchIceServers", (a) => a.fetchIceServers(T), []],
@@ -688,7 +695,7 @@ describe("catalogue edge cases", () => {
     await expect(call(api)).rejects.toBeInstanceOf(JsonTypeError);
   });
 
-  it("gathers the chat participants once per fetch and keeps them when the list is missing", async () => {
+  it("gives the chat participants with each fetch, in order and by chat", async () => {
     server.enqueue({
       body: {
         chats: [
@@ -698,11 +705,15 @@ describe("catalogue edge cases", () => {
         ],
       },
     });
-    await api.fetchChats(T);
+    const list = await api.fetchChats(T);
+    expect(list.participants.map((u) => u.id)).toEqual(["u1", "u2", "u2"]);
+    expect([...list.members].map(([id, people]) => [id, people.map((u) => u.id)])).toEqual([
+      ["c1", ["u1", "u2"]],
+      ["c2", ["u2"]],
+      ["c3", []],
+    ]);
     server.enqueue({ body: { chats: null } });
-    expect(await api.fetchChats(T)).toEqual([]);
-    expect(api.consumeLastChatParticipants().map((u) => u.id)).toEqual(["u1", "u2", "u2"]);
-    expect(api.consumeLastChatParticipants()).toEqual([]);
+    expect(await api.fetchChats(T)).toEqual({ chats: [], participants: [], members: new Map() });
   });
 
   it("sends nothing for setOffline without a token", async () => {

@@ -80,6 +80,15 @@ export interface Registration {
 }
 
 /** Per-user chat settings; only the given members are sent. */
+/** The chat list as the server answers it, with the people of its chats. */
+export interface ChatList {
+  readonly chats: readonly Chat[];
+  /** Every chat's participants, chat by chat (a person in two chats comes twice). */
+  readonly participants: readonly UserAccount[];
+  /** The participants of each chat, by chat id. */
+  readonly members: ReadonlyMap<string, readonly UserAccount[]>;
+}
+
 export interface ChatSettingsUpdate {
   readonly pinned?: boolean | undefined;
   readonly archived?: boolean | undefined;
@@ -129,8 +138,6 @@ export interface VoiceRoomMeUpdate {
  */
 export class ApiClient {
   readonly transport: ApiTransport;
-  private _lastChatParticipants: UserAccount[] = [];
-  private _lastChatMembers = new Map<string, UserAccount[]>();
 
   constructor(options: ApiClientOptions) {
     const fetchImpl = options.fetch ?? globalThis.fetch;
@@ -326,38 +333,21 @@ export class ApiClient {
   // Chats and messages
 
   /**
-   * The chat list. The participants of all chats are kept until
-   * `consumeLastChatParticipants` (and, by chat, `consumeLastChatMembers`); an answer
-   * without a chat list keeps the previous ones.
+   * The chat list with the people in it: every chat's participants in the order of
+   * the answer, and by chat id. An answer without a chat list gives an empty one.
    */
-  async fetchChats(token: string): Promise<Chat[]> {
+  async fetchChats(token: string): Promise<ChatList> {
     const j = await this._request("GET", "/chats", token);
-    if (!Array.isArray(j.chats)) return [];
-    const chats = j.chats.filter(isJsonObject);
     const participants: UserAccount[] = [];
     const members = new Map<string, UserAccount[]>();
+    if (!Array.isArray(j.chats)) return { chats: [], participants, members };
+    const chats = j.chats.filter(isJsonObject);
     for (const chat of chats) {
       const people = mapObjects(chat.participants, (u) => userFromJson(u, this.baseUrl));
       participants.push(...people);
       if (typeof chat.id === "string" && chat.id !== "") members.set(chat.id, people);
     }
-    this._lastChatParticipants = participants;
-    this._lastChatMembers = members;
-    return chats.map((c) => chatFromJson(c, this.baseUrl));
-  }
-
-  /** The participants of each chat of the last chat-list fetch, by chat id, once. */
-  consumeLastChatMembers(): Map<string, UserAccount[]> {
-    const members = this._lastChatMembers;
-    this._lastChatMembers = new Map();
-    return members;
-  }
-
-  /** The participants of the last chat-list fetch, once: later calls give [] until the next fetch. */
-  consumeLastChatParticipants(): UserAccount[] {
-    const participants = this._lastChatParticipants;
-    this._lastChatParticipants = [];
-    return participants;
+    return { chats: chats.map((c) => chatFromJson(c, this.baseUrl)), participants, members };
   }
 
   /** Opens (or finds) the direct chat with a user; its id, "" when the answer has none. */

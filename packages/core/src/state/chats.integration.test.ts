@@ -82,7 +82,7 @@ describe("chats between devices", () => {
     // The server lists the new chat to its creator; the first message brings it to the peer.
     const token = alice.host.state._accessToken;
     await vi.waitFor(async () =>
-      expect((await alice.host._api.fetchChats(token)).map((c) => c.id)).toContain(chat.id),
+      expect((await alice.host._api.fetchChats(token)).chats.map((c) => c.id)).toContain(chat.id),
     );
     await alice.host._api.sendMessage(token, {
       chatId: chat.id,
@@ -113,7 +113,7 @@ describe("chats between devices", () => {
     const chat = phone.controller.startChatWithUser(peer.controller.currentUser!);
     const token = phone.host.state._accessToken;
     await vi.waitFor(async () =>
-      expect((await phone.host._api.fetchChats(token)).map((c) => c.id)).toContain(chat.id),
+      expect((await phone.host._api.fetchChats(token)).chats.map((c) => c.id)).toContain(chat.id),
     );
     const laptop = await secondDevice(phone.login);
     await vi.waitFor(() => expect(ids(laptop)).toContain(chat.id));

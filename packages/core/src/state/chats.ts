@@ -1,3 +1,4 @@
+import type { ChatList } from "../api/api-client";
 import { Chat, directChat } from "../models/chat";
 import type { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
@@ -156,15 +157,14 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
   if (userId === undefined || !s.currentUser || token === "") return;
   const generation = s._sessionGeneration;
   const mark = _settingsMark(s);
-  let fetched: Chat[];
+  let list: ChatList;
   try {
-    fetched = await c._api.fetchChats(token);
+    list = await c._api.fetchChats(token);
   } catch (error) {
     debugLog("CHATS_LOAD_FAILED", error);
     return;
   }
-  const participants = c._api.consumeLastChatParticipants();
-  const members = c._api.consumeLastChatMembers();
+  const { chats: fetched, participants, members } = list;
   if (s._sessionGeneration !== generation || s._currentUserId !== userId) return;
   for (const account of participants) _upsertAccount(s, account);
   const groupMembers = new Map(
