@@ -223,6 +223,40 @@ describe("deleting on this device", () => {
     const doc = _toJson(a.host.state);
     expect(doc.hiddenMessageIds).toEqual([messagesOf(b, chatId)[1]?.id]);
   });
+
+  it("writes the deletion at once, so a restart right after it keeps the message gone", async () => {
+    const a = await user();
+    const b = await user();
+    const chatId = directChat(a, b);
+    await b.controller.sendMessage(chatId, "первое");
+    await b.controller.sendMessage(chatId, "второе");
+    await wait(() => expect(messagesOf(a, chatId)).toHaveLength(2));
+    await a.host._savesIdle();
+
+    const hidden = messagesOf(a, chatId)[1] as Message;
+    a.controller.deleteMessagesForMe([hidden]);
+    // The saves under way end; the debounced one would come too late for a page
+    // that is reloaded or closed now.
+    await a.host._savesIdle();
+    const file = JSON.parse(await files.readText(`${a.dir}/norly_state.json`)) as {
+      hiddenMessageIds?: string[];
+    };
+    expect(file.hiddenMessageIds).toEqual([hidden.id]);
+
+    // The same device started again from that file, with the history fetched anew.
+    const again = await startController({
+      baseUrl: server.baseUrl,
+      clock: () => new Date(),
+      files,
+      secure: a.secure,
+      native: FakeNativeHost.withFilesDir(a.dir).answer("showNotification", null),
+    });
+    devices.push(again);
+    await again.controller.restored;
+    again.controller.messagesFor(chatId);
+    await wait(() => expect(again.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+    expect(messagesOf(again, chatId).map((m) => m.text)).toEqual(["первое"]);
+  });
 });
 
 describe("finding the quoted message", () => {

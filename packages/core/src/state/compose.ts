@@ -186,18 +186,25 @@ const maxHidden = 20000;
 export function deleteMessagesForMe(c: ControllerHost, messages: readonly Message[]): void {
   const s = c.state;
   const chats = new Set<string>();
+  let withdrawn = false;
   for (const m of messages) {
     if (_isLocalId(m.id)) {
       _cancelLocalMessage(c, m.chatId, m.id);
+      withdrawn = true;
       continue;
     }
     _remember(s._hiddenMessageIds, m.id, maxHidden);
     s._messages.get(m.chatId)?.removeId(m.id);
     chats.add(m.chatId);
   }
-  if (chats.size === 0) return;
-  for (const chatId of chats) _refreshChatPreviewFromMessages(c, chatId);
-  c.notifyListeners();
+  if (chats.size > 0) {
+    for (const chatId of chats) _refreshChatPreviewFromMessages(c, chatId);
+    c.notifyListeners();
+  }
+  // Nothing else restores this: the server keeps the messages, and a withdrawn one
+  // left in the file would be sent at the next start. So the file gets it now, not
+  // after the save's debounce (a page that unloads may not finish its last save).
+  if (chats.size > 0 || withdrawn) void c._saveStateNow();
 }
 
 /**
