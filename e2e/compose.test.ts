@@ -466,13 +466,14 @@ describe("files", () => {
     await preview.getByRole("button", { name: "Отправить" }).click();
     const caption = screenOf(boris.page).getByTestId("photo-caption").filter({ hasText: "Закат" });
     await caption.waitFor({ timeout: 10_000 });
+    await preview.waitFor({ state: "detached" });
 
     await dispatchFiles(anna.page, "drop", [
       { name: "a.png", type: "image/png", base64: PNG_2X2 },
       { name: "b.png", type: "image/png", base64: PNG_2X2 },
     ]);
-    await preview.waitFor();
-    expect(await preview.getByTestId("photo-preview-item").count()).toBe(2);
+    // The sheet opens once both files are taken in.
+    await expect.poll(() => preview.getByTestId("photo-preview-item").count()).toBe(2);
     await preview.getByRole("button", { name: "Отправить" }).click();
     await screenOf(boris.page).getByTestId("album").waitFor({ timeout: 10_000 });
     await saveScreenshot(boris.page, "compose-album");
