@@ -3,27 +3,12 @@
 // the list is scrolled from the newest message to the oldest one, with a controller
 // notification every 100 ms as other chats would cause. Baseline: a bare virtualised
 // list (react-virtuoso) of the same 20,000 messages as plain text rows, measured in
-// the same browser run. Both pages are built once with Vite from the workspace sources.
-import { spawnSync } from "node:child_process";
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, extname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+// the same browser run. One page serves both, built once with Vite and the web
+// client's build plugins from the workspace sources.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { reportFigure } from "./lib/figures";
+import { buildAndServePage, type SourcePath } from "./lib/vite-page";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
-const webSrc = join(root, "packages", "web", "src");
 const MESSAGES = 20_000;
 const RUNS = 3;
 const TIME_LIMIT_MS = 300_000;
@@ -46,9 +31,8 @@ const limit = setTimeout(() => {
 }, TIME_LIMIT_MS);
 
 /** The bench page: `?mode=app` mounts the chat screen, `?mode=bare` the plain list. */
-function pageSource(): string {
-  const from = (path: string) =>
-    JSON.stringify(relative(page, join(webSrc, path)).replaceAll("\\", "/"));
+function pageSource(at: SourcePath): string {
+  const from = (path: string) => at(`packages/web/src/${path}`);
   return `
 import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
@@ -96,6 +80,9 @@ const controller = fakeController({
   isTyping: () => false,
   markRead() {},
   viewChat: () => () => {},
+  // The whole chat is held: nothing older to fetch.
+  loadOlderMessages: async () => {},
+  isLoadingOlderMessages: () => false,
   loadVoiceRooms: async () => {},
   voiceRoomsFor: () => [],
   updateChatDraft() {},
@@ -149,58 +136,6 @@ createRoot(document.getElementById("root")!).render(
   requestAnimationFrame(waitForRows);
 })();
 `;
-}
-
-const page = mkdtempSync(join(here, ".chat-open-"));
-const out = mkdtempSync(join(tmpdir(), "norly-chat-open-"));
-
-function buildPage(): void {
-  writeFileSync(
-    join(page, "index.html"),
-    '<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" /><title>chat-open</title>' +
-      "<style>html,body,#root{margin:0;height:100%}</style></head>" +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n',
-  );
-  writeFileSync(join(page, "main.tsx"), pageSource());
-  writeFileSync(
-    join(page, "vite.config.mjs"),
-    'import react from "@vitejs/plugin-react";\nexport default { plugins: [react()], logLevel: "error" };\n',
-  );
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: "production" };
-  for (const name of Object.keys(env)) if (name.startsWith("NORLY_")) delete env[name];
-  const result = spawnSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", out, "--emptyOutDir", "--config", join(page, "vite.config.mjs")],
-    { cwd: page, env, encoding: "utf8", timeout: 180_000 },
-  );
-  if (result.status !== 0)
-    throw new Error(`vite build failed (${result.status}):\n${result.stderr}`);
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
-/** Serves the built page on 127.0.0.1. */
-async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
-    const file = join(out, path === "/" ? "index.html" : path.replace(/^\/+/, ""));
-    if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://localhost:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 interface Run {
@@ -269,8 +204,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  buildPage();
-  const server = await serve();
+  const server = await buildAndServePage("chat-open", pageSource);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: chromiumFlags,
@@ -321,8 +255,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    rmSync(page, { recursive: true, force: true });
-    rmSync(out, { recursive: true, force: true });
-    clearTimeout(limit);
-  });
+  .finally(() => clearTimeout(limit));
