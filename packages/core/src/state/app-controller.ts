@@ -26,8 +26,7 @@ import type { PushMessagingClient } from "../platform/push-messaging-client";
 import type { RtcFacility } from "../platform/rtc-facility";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AppLockService } from "../services/app-lock-service";
-import { CallService } from "../services/call-service";
-import { VoiceRoomCallService } from "../services/voice-room-call-service";
+import { LazyCallEngine, LazyVoiceRoomEngine } from "../services/lazy-call-engines";
 import { debugLog } from "../services/debug-log";
 import { NativeMediaService } from "../services/native-media-service";
 import { PushNotificationService } from "../services/push-notification-service";
@@ -178,21 +177,32 @@ export class AppController {
       appLock: new AppLockService(options.biometrics),
       rtc: options.rtc,
       tones: options.tones,
-      _callService: new CallService(
-        api,
-        () => s._accessToken,
-        (status) => this.host.seams._setLiveCallStatus(status),
-        (text) => this.host.seams._setCallError(text),
-        () => this.host.notifyCall(),
-        media,
+      // The engines' code is fetched on first use or by `preloadCallEngines`.
+      _callService: new LazyCallEngine(() =>
+        import("../services/call-service").then(
+          ({ CallService }) =>
+            new CallService(
+              api,
+              () => s._accessToken,
+              (status) => this.host.seams._setLiveCallStatus(status),
+              (text) => this.host.seams._setCallError(text),
+              () => this.host.notifyCall(),
+              media,
+            ),
+        ),
       ),
-      _voiceRoomCallService: new VoiceRoomCallService(
-        api,
-        () => s._accessToken,
-        () => s._currentUserId ?? "",
-        (text) => this.host.seams._setCallError(text),
-        () => this.notifyListeners(),
-        media,
+      _voiceRoomCallService: new LazyVoiceRoomEngine(() =>
+        import("../services/voice-room-call-service").then(
+          ({ VoiceRoomCallService }) =>
+            new VoiceRoomCallService(
+              api,
+              () => s._accessToken,
+              () => s._currentUserId ?? "",
+              (text) => this.host.seams._setCallError(text),
+              () => this.notifyListeners(),
+              media,
+            ),
+        ),
       ),
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
@@ -634,6 +644,22 @@ export class AppController {
   }
 
   // Calls
+
+  /**
+   * Fetches the code of the call engines ahead of a first call, so that a call that rings
+   * later starts at once; the host calls it once the signed-in app is idle. A call event
+   * that comes first fetches it too.
+   */
+  preloadCallEngines(): Promise<void> {
+    const engines = [this.host._callService, this.host._voiceRoomCallService];
+    return Promise.all(
+      engines.map((engine) =>
+        engine instanceof LazyCallEngine || engine instanceof LazyVoiceRoomEngine
+          ? engine.load()
+          : undefined,
+      ),
+    ).then(() => undefined);
+  }
 
   /** The call history of the signed-in user, newest first. */
   get calls(): readonly CallEntry[] {

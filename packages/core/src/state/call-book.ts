@@ -2,7 +2,7 @@ import type { ServerCallEvent } from "../api/realtime-events";
 import type { CallSignal } from "../api/server-records";
 import type { CallEntry } from "../models/call-entry";
 import type { LiveCallState } from "../models/live-call-state";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import type { ControllerState, Timer } from "./controller-state";
 

@@ -4,7 +4,7 @@ import { CallEntry } from "../models/call-entry";
 import type { Chat } from "../models/chat";
 import { LiveCallState } from "../models/live-call-state";
 import type { CallStartOptions } from "../services/call-service";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import {
   addCallEntry,

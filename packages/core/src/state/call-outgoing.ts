@@ -4,7 +4,7 @@ import { CallEntry } from "../models/call-entry";
 import type { CallKind } from "../models/enums";
 import { nowMicros } from "../models/ids";
 import { LiveCallState } from "../models/live-call-state";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import { addCallEntry, bookOf, detach, isCallOver, localCallPrefix } from "./call-book";
 import {

@@ -1,6 +1,6 @@
 import type { ServerCall } from "../api/server-records";
 import { LiveCallState } from "../models/live-call-state";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import { bookOf } from "./call-book";
 import {

@@ -321,6 +321,28 @@ describe("an incoming call", () => {
     expect(h.tones.alerts).toBe(3);
   });
 
+  it("rings at once before the engine's code is loaded, which the call then fetches", async () => {
+    h = await startCallController<FakeRtcFacility>({ server: callServer(), engines: "on demand" });
+    signInLocally(h, bob, { others: [alice], chats: [direct()] });
+    receiveIncomingCall(h.host, eventOf());
+    expect(live()).toMatchObject({ id: "call_1", status: "ringing" });
+    expect(h.native.callsOf("showNotification")).toHaveLength(1);
+    handleCallSignal(h.host, {
+      callId: "call_1",
+      type: "offer",
+      data: { sdp: "v=0\r\n", type: "offer" },
+    });
+    // The event asked for the code; the offer waits for it in order.
+    await h.controller.preloadCallEngines();
+    await flush();
+    expect(pc().calls[0]).toBe("setRemoteDescription:offer");
+    await h.controller.acceptLiveCall();
+    await flush();
+    expect(signalTypes()).toContain("answer");
+    pc().fireConnectionState("connected");
+    expect(live()?.status).toBe("active");
+  });
+
   it.each([
     { name: "another receiver", event: eventOf({ receiverId: "user_c" }), user: true },
     { name: "nobody signed in", event: eventOf(), user: false },

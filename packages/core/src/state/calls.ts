@@ -1,7 +1,7 @@
 import { serverCallEventFrom } from "../api/realtime-events";
 import type { CallEntry } from "../models/call-entry";
 import type { ScreenShareQuality } from "../models/enums";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import type { CallNotificationAction } from "../services/native-media-service";
 import { bookOf, isCallOver, type CallNotice } from "./call-book";

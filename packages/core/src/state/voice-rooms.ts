@@ -2,7 +2,7 @@ import { isApiException } from "../api/api-exception";
 import type { VoiceRoomMeUpdate } from "../api/api-client";
 import { serverErrorText } from "../api/error-text";
 import type { VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
-import { failureText } from "../services/call-service";
+import { failureText } from "../services/call-signals";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";

@@ -41,6 +41,11 @@ export interface CallHarnessOptions<R extends RtcFacility> {
   /** Talks to a real server instead of the fake one. */
   readonly baseUrl?: string;
   readonly clock?: () => Date;
+  /**
+   * "preloaded" (the default): the engines' code is loaded before the test starts, as the
+   * app does once it is idle after sign-in; "on demand": the first call operation loads it.
+   */
+  readonly engines?: "preloaded" | "on demand";
 }
 
 /** A restored controller over in-memory ports; nobody is signed in yet. */
@@ -73,6 +78,7 @@ export async function startCallController<R extends RtcFacility = FakeRtcFacilit
     yieldToHost: unfakeableYield,
   });
   await controller.restored;
+  if (options.engines !== "on demand") await controller.preloadCallEngines();
   return { controller, host: hostOf(controller), server, native, rtc, tones };
 }
 

@@ -102,13 +102,20 @@ export function NorlyRoot() {
   const signedIn = screen === "shell";
   useEffect(() => {
     if (!signedIn) return undefined;
+    // A call that rings later shows and connects at once: its screens' and engines' code.
+    const preload = () => {
+      preloadCallScreens();
+      controller.preloadCallEngines().catch(() => {
+        // Fetched again on the first call.
+      });
+    };
     if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(preloadCallScreens, 2000);
+      const timer = setTimeout(preload, 2000);
       return () => clearTimeout(timer);
     }
-    const idle = requestIdleCallback(preloadCallScreens, { timeout: 5000 });
+    const idle = requestIdleCallback(preload, { timeout: 5000 });
     return () => cancelIdleCallback(idle);
-  }, [signedIn]);
+  }, [signedIn, controller]);
   return (
     <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>
       <_NorlyScrollBehavior>
