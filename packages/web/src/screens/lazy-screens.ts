@@ -130,3 +130,21 @@ export const CreateSheet = lazyScreen(() =>
 export const PhotoPreviewSheet: LazyScreen<
   ComponentProps<typeof import("./chat/photo-preview-sheet").PhotoPreviewSheet>
 > = lazyScreen(() => import("./chat/photo-preview-sheet").then((m) => m.PhotoPreviewSheet));
+/** "Удалить …?"; nothing stands in while it loads. */
+export const DeleteMessagesDialog: LazyScreen<
+  ComponentProps<typeof import("./chat/delete-messages-dialog").DeleteMessagesDialog>
+> = lazyScreen(
+  () => import("./chat/delete-messages-dialog").then((m) => m.DeleteMessagesDialog),
+  () => null,
+);
+/** Where to forward messages to, in a sheet. */
+export const ForwardPicker: LazyScreen<
+  ComponentProps<typeof import("./chat/forward-picker").ForwardPicker>
+> = lazyScreen(() => import("./chat/forward-picker").then((m) => m.ForwardPicker));
+/** "Очистить историю?"; nothing stands in while it loads. */
+export const ClearHistoryDialog: LazyScreen<
+  ComponentProps<typeof import("./chat/clear-history-dialog").ClearHistoryDialog>
+> = lazyScreen(
+  () => import("./chat/clear-history-dialog").then((m) => m.ClearHistoryDialog),
+  () => null,
+);

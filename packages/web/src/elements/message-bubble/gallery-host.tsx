@@ -1,12 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import Dialog from "@mui/material/Dialog";
 import { lazyScreen } from "../../navigation/lazy-screen";
 import { useBackLayer } from "../../navigation/back-stack";
 import { galleryStore } from "./gallery-store";
 
-/** The gallery's content, loaded the first time a photo is opened. */
-const GalleryContent = lazyScreen(
-  () => import("./image-gallery").then((m) => m._ImageGalleryDialog),
+/** The gallery's dialog and content, loaded the first time a photo is opened. */
+const GalleryDialog = lazyScreen(
+  () => import("./gallery-dialog").then((m) => m._GalleryDialog),
   () => null,
 );
 
@@ -28,17 +27,5 @@ export function ImageGalleryHost() {
   const active = hostId !== null && galleryStore.isActiveHost(hostId);
   useBackLayer(active && request !== null, () => galleryStore.close());
   if (!active || !request) return null;
-  return (
-    <Dialog
-      open
-      fullScreen
-      onClose={() => galleryStore.close()}
-      slotProps={{
-        paper: { sx: { bgcolor: "transparent", backgroundImage: "none" } },
-        backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.94)" } },
-      }}
-    >
-      <GalleryContent key={request.id} request={request} onClose={() => galleryStore.close()} />
-    </Dialog>
-  );
+  return <GalleryDialog request={request} onClose={() => galleryStore.close()} />;
 }

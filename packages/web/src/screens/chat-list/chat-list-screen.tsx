@@ -2,8 +2,6 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import AddCommentOutlined from "@mui/icons-material/AddCommentOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import { Virtuoso, type Components } from "react-virtuoso";
@@ -42,6 +40,7 @@ import { _SearchPanel } from "./search-panel";
 import { _SectionHeader } from "./section-header";
 import { _TitleBlock } from "./title-block";
 import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
+import { PopupMenu, preloadPopupMenu } from "../../elements/menu/lazy-popup-menu";
 import { useMobileUpdatePrompt } from "./update-dialog";
 import { useBackLayer } from "../../navigation/back-stack";
 
@@ -214,25 +213,30 @@ export function ChatListScreen({ onOpenChat }: Props) {
       <NorlyRootAppBar
         title={<_TitleBlock connectionLine={connectionLine} />}
         actions={
-          <IconButton aria-label="Действия" onClick={(e) => setActionsAnchor(e.currentTarget)}>
+          <IconButton
+            aria-label="Действия"
+            onClick={(e) => setActionsAnchor(e.currentTarget)}
+            onPointerEnter={preloadPopupMenu}
+            onFocus={preloadPopupMenu}
+          >
             <MoreVertOutlined />
           </IconButton>
         }
       />
-      <Menu
-        anchorEl={actionsAnchor}
-        open={actionsAnchor !== null}
+      <PopupMenu
+        anchor={actionsAnchor}
         onClose={() => setActionsAnchor(null)}
-      >
-        <MenuItem
-          onClick={() => {
-            setActionsAnchor(null);
-            controller.markAllRead();
-          }}
-        >
-          Все прочитано
-        </MenuItem>
-      </Menu>
+        items={[
+          {
+            key: "read",
+            label: "Все прочитано",
+            onSelect: () => {
+              setActionsAnchor(null);
+              controller.markAllRead();
+            },
+          },
+        ]}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Virtuoso<Row, ListContext>
           data={rows}

@@ -1,8 +1,7 @@
 import { useState } from "react";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import { PopupMenu, preloadPopupMenu } from "../../elements/menu/lazy-popup-menu";
 import { useBackLayer } from "../../navigation/back-stack";
 
 /** The chat menu's values. */
@@ -49,23 +48,28 @@ export function _ChatMenu({ isGroup, canClear, muted, canLeave = false, onSelect
   ];
   return (
     <>
-      <IconButton aria-label="Действия чата" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton
+        aria-label="Действия чата"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        onPointerEnter={preloadPopupMenu}
+        onFocus={preloadPopupMenu}
+      >
         <MoreVertOutlined />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={dismiss} disableRestoreFocus>
-        {items.map((item) => (
-          <MenuItem
-            key={item.value}
-            disabled={item.disabled}
-            onClick={() => {
-              setAnchor(null);
-              onSelect(item.value);
-            }}
-          >
-            {item.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <PopupMenu
+        anchor={anchor}
+        onClose={dismiss}
+        disableRestoreFocus
+        items={items.map((item) => ({
+          key: item.value,
+          label: item.label,
+          disabled: item.disabled,
+          onSelect: () => {
+            setAnchor(null);
+            onSelect(item.value);
+          },
+        }))}
+      />
     </>
   );
 }

@@ -139,7 +139,8 @@ describe("ChatScreen", () => {
     expect(controller.pinMessage).toHaveBeenCalledWith(chat.id, text);
 
     fireEvent.click(screen.getByRole("button", { name: "Действия чата" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "Поиск" }));
+    // The menu's code loads the first time it opens.
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Поиск" }));
     fireEvent.change(screen.getByLabelText("Поиск в чате"), { target: { value: "IMAGE" } });
     await listLaidOut();
     expect(

@@ -36,12 +36,13 @@ import {
   isSavedChat,
   searchMessages,
 } from "./chat-view-model";
-import { ClearHistoryDialog, clearHistoryOf } from "./clear-history-dialog";
+import { clearHistoryOf } from "./clear-history-op";
 import { EmptyChatHint } from "./empty-chat-hint";
 import { _Composer } from "./composer";
 import { DisplayGroups } from "./group-messages";
 import {
   AttachmentSheet,
+  ClearHistoryDialog,
   ContactSheet,
   GroupMembersScreen,
   LeaveGroupDialog,

@@ -2,7 +2,7 @@ import { eg } from "@norly/core/models/testing";
 import { describe, expect, it } from "vitest";
 import { pickedFileName } from "../../host/local-paths";
 import { messagesCount } from "./delete-messages-dialog";
-import { forwardTargets, matchChats } from "./forward-picker";
+import { forwardTargets, matchChats } from "./forward-targets";
 import { copiedText } from "./use-chat-compose";
 
 describe("selection, forwarding and deletion texts", () => {

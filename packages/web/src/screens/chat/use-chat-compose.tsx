@@ -25,10 +25,10 @@ import { copyText } from "../../utils/clipboard";
 import { shortTime } from "../../utils/date-format";
 import { _ComposeBar } from "./compose-bar";
 import type { ComposerGestures } from "./composer-gestures";
-import { DeleteMessagesDialog, type DeleteChoice } from "./delete-messages-dialog";
-import { ForwardPicker, forwardTargets } from "./forward-picker";
+import type { DeleteChoice } from "./delete-messages-dialog";
+import { forwardTargets } from "./forward-targets";
 import type { PhotoPreviewResult } from "./photo-preview-sheet";
-import { PhotoPreviewSheet } from "../lazy-screens";
+import { DeleteMessagesDialog, ForwardPicker, PhotoPreviewSheet } from "../lazy-screens";
 import { _SelectionBar } from "./selection-bar";
 
 /** Whether the device's main pointer is fine (a mouse): Enter sends there, a new line on touch. */
