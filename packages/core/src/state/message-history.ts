@@ -44,7 +44,14 @@ export function _messageFromServer(s: ControllerState, m: ServerMessage): Messag
     durationMs: m.durationMs,
     expiresAt: m.expiresAt,
     reactions: m.reactions,
-    ..._serverExtensions(m),
+    // The extensions as `_serverExtensions` gives them, written out: a spread here
+    // costs more than building the rest of the message.
+    replyToId: m.replyToId || undefined,
+    forwardedFromId: m.forwardedFromId || undefined,
+    forwardedFromName: m.forwardedFromName || undefined,
+    editedAt: m.editedAt,
+    fileName: m.fileName || undefined,
+    fileSize: m.fileSize,
   });
 }
 
@@ -85,6 +92,19 @@ function laterDate(a: Date | undefined, b: Date | undefined): Date | undefined {
   if (!a) return b;
   if (!b) return a;
   return a.getTime() >= b.getTime() ? a : b;
+}
+
+/** Whether `_mergedExtensions(held, server)` leaves every extension of `held` as it is. */
+function keepsExtensions(held: Message, server: Partial<Extensions>): boolean {
+  const edited = server.editedAt;
+  return (
+    (!server.replyToId || server.replyToId === held.replyToId) &&
+    (!server.forwardedFromId || server.forwardedFromId === held.forwardedFromId) &&
+    (!server.forwardedFromName || server.forwardedFromName === held.forwardedFromName) &&
+    (!edited || (held.editedAt !== undefined && edited.getTime() <= held.editedAt.getTime())) &&
+    (!server.fileName || server.fileName === held.fileName) &&
+    (server.fileSize === undefined || server.fileSize === held.fileSize)
+  );
 }
 
 function sameExtensions(m: Message, e: Extensions): boolean {
@@ -358,15 +378,18 @@ export function _mergeHistoryPage(
 ): MergeResult {
   const s = c.state;
   const list = _messageListFor(s, chatId);
-  const sorted = inCreationOrder(page) ? page : [...page].sort(byCreation);
+  const sorted = inCreationOrder(page) ? page : sortedByCreation(page);
   const count = sorted.length;
   const short = count < span.limit;
   const first = sorted[0];
   const last = sorted[count - 1];
+  // Most devices have deleted nothing lately: then no id needs looking up.
+  const deletions = s._deletedMessageIds.size > 0 || s._hiddenMessageIds.size > 0;
+  const deleted = (id: string) => deletions && _wasDeleted(s, id);
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;
     if (server.deliveredAt === undefined && server.readAt === undefined) {
-      if (!_wasDeleted(s, server.id)) _ackMessageDelivered(c, server);
+      if (!deleted(server.id)) _ackMessageDelivered(c, server);
     }
   }
 
@@ -381,10 +404,12 @@ export function _mergeHistoryPage(
   // the end of the span, beside the page: a held copy is found by its instant and id.
   const walk: PageWalk = {
     sorted,
-    matched: new Uint8Array(count),
+    // A plain array: a typed one of this size is allocated outside the heap, which costs more.
+    matched: new Array<number>(count).fill(0),
     next: 0,
     fresh: [],
     now: c.now().getTime(),
+    deleted,
     newestHeld: list.length > 0 ? (list.at(list.length - 1) as Message).time.getTime() : -1,
   };
   const gone = new Set<string>();
@@ -392,8 +417,10 @@ export function _mergeHistoryPage(
   const from = Math.min(after, first?.createdAt.getTime() ?? Infinity);
   const to = Math.max(upTo ?? -Infinity, last?.createdAt.getTime() ?? -Infinity);
   const { start, end } = list.timeRange(from - 1, to + 1);
+  // The live entries: replacing one keeps the array, and nothing else changes it here.
+  const items = list.messages;
   for (let i = start; i < end; i++) {
-    const held = list.at(i) as Message;
+    const held = items[i] as Message;
     if (_isLocalId(held.id)) continue;
     const t = held.time.getTime();
     takeFreshBefore(s, list, walk, t);
@@ -409,7 +436,7 @@ export function _mergeHistoryPage(
     walk.matched[found] = 1;
     const server = sorted[found] as ServerMessage;
     if (!span.fetched?.has(server.id)) overlap += 1;
-    if (_wasDeleted(s, server.id)) continue;
+    if (deleted(server.id)) continue;
     const merged = mergedWithServer(held, server);
     if (merged === held) continue;
     list.replaceAt(i, merged);
@@ -454,12 +481,13 @@ export function _mergeHistoryPage(
 interface PageWalk {
   readonly sorted: readonly ServerMessage[];
   /** 1 for the page's messages found held. */
-  readonly matched: Uint8Array;
+  readonly matched: number[];
   /** The first page message not passed yet. */
   next: number;
   /** Page messages the device does not hold, in time order. */
   readonly fresh: Message[];
   readonly now: number;
+  readonly deleted: (id: string) => boolean;
   readonly newestHeld: number;
 }
 
@@ -470,7 +498,7 @@ function takeFreshBefore(s: ControllerState, list: MessageList, w: PageWalk, tim
     const server = sorted[w.next] as ServerMessage;
     if (server.createdAt.getTime() >= time) return;
     if (matched[w.next] !== 0) continue;
-    if (server.id === "" || _wasDeleted(s, server.id) || _isExpired(server.expiresAt, w.now)) {
+    if (server.id === "" || w.deleted(server.id) || _isExpired(server.expiresAt, w.now)) {
       continue;
     }
     // A held copy at another instant than the server's would be an anomaly: look it up.
@@ -494,29 +522,104 @@ function heldAt(w: PageWalk, id: string, time: number): number {
 function mergedWithServer(held: Message, server: ServerMessage): Message {
   const status = held.fromMe ? _laterStatus(held.status, _serverStatus(server)) : held.status;
   const expiresAt = server.expiresAt ?? held.expiresAt;
-  const extensions = _mergedExtensions(held, server);
-  if (
+  const same =
     held.text === server.text &&
     held.kind === server.kind &&
     held.status === status &&
     expiresAt?.getTime() === held.expiresAt?.getTime() &&
-    sameReactions(held.reactions, server.reactions) &&
-    sameExtensions(held, extensions)
-  ) {
-    return held;
-  }
+    sameReactions(held.reactions, server.reactions);
+  // Checked without building the merged extensions first: most messages keep theirs.
+  const kept = keepsExtensions(held, server);
+  if (same && kept) return held;
+  const extensions = kept ? held : _mergedExtensions(held, server);
+  if (same && sameExtensions(held, extensions)) return held;
+  // Written out rather than spread (cheaper); a copy keeps its answer and forward.
   return held.copyWith({
     text: server.text,
     kind: server.kind,
     status,
     expiresAt,
     reactions: server.reactions,
-    ...extensions,
+    editedAt: extensions.editedAt,
+    fileName: extensions.fileName,
+    fileSize: extensions.fileSize,
   });
 }
 
 function byCreation(a: ServerMessage, b: ServerMessage): number {
   return a.createdAt.getTime() - b.createdAt.getTime();
+}
+
+/** Scratch for `sortedByCreation`, grown to the largest page seen. */
+let sortTimes = new Float64Array(256);
+let sortBuckets = new Int32Array(256);
+let sortStarts = new Int32Array(257);
+let sortOutTimes = new Float64Array(256);
+
+/**
+ * The page sorted by creation time, equal times in page order: a bucket sort (as
+ * many buckets as messages, over the page's time range), then an insertion pass
+ * that only has to move the few messages sharing a bucket. Several times cheaper
+ * than a comparison sort for the spread-out times of a page; a page whose times
+ * crowd into few buckets is sorted by comparison instead.
+ */
+function sortedByCreation(page: readonly ServerMessage[]): ServerMessage[] {
+  const n = page.length;
+  if (sortTimes.length < n) {
+    sortTimes = new Float64Array(n);
+    sortBuckets = new Int32Array(n);
+    sortStarts = new Int32Array(n + 1);
+    sortOutTimes = new Float64Array(n);
+  }
+  const times = sortTimes;
+  const buckets = sortBuckets;
+  const starts = sortStarts;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const t = (page[i] as ServerMessage).createdAt.getTime();
+    // An invalid date has no place by time: the comparison sort does what it always did.
+    if (Number.isNaN(t)) return [...page].sort(byCreation);
+    times[i] = t;
+    if (t < lo) lo = t;
+    if (t > hi) hi = t;
+  }
+  const scale = n / (hi - lo + 1);
+  starts.fill(0, 0, n + 1);
+  let crowded = 0;
+  for (let i = 0; i < n; i++) {
+    // (At most n - 1; the bound guards rounding over a range of millennia.)
+    const b = Math.min(n - 1, Math.floor(((times[i] as number) - lo) * scale));
+    buckets[i] = b;
+    const size = (starts[b + 1] as number) + 1;
+    starts[b + 1] = size;
+    if (size > crowded) crowded = size;
+  }
+  if (crowded > 16) return [...page].sort(byCreation);
+  for (let b = 0; b < n; b++) starts[b + 1] = (starts[b + 1] as number) + (starts[b] as number);
+  const out = new Array<ServerMessage>(n);
+  const outTimes = sortOutTimes;
+  for (let i = 0; i < n; i++) {
+    const b = buckets[i] as number;
+    const at = starts[b] as number;
+    starts[b] = at + 1;
+    out[at] = page[i] as ServerMessage;
+    outTimes[at] = times[i] as number;
+  }
+  // Buckets are in time order, and within one in page order: a stable insertion pass.
+  for (let i = 1; i < n; i++) {
+    const m = out[i] as ServerMessage;
+    const t = outTimes[i] as number;
+    let j = i - 1;
+    while (j >= 0 && (outTimes[j] as number) > t) {
+      out[j + 1] = out[j] as ServerMessage;
+      outTimes[j + 1] = outTimes[j] as number;
+      j--;
+    }
+    out[j + 1] = m;
+    outTimes[j + 1] = t;
+  }
+  return out;
 }
 
 function inCreationOrder(page: readonly ServerMessage[]): boolean {

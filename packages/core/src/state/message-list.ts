@@ -144,10 +144,28 @@ export class MessageList {
     const last = this.items[index - 1];
     if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
     this.items.push(message);
-    if (this.indexed) this.count(message.id, index);
+    if (this.indexed) this.countLast(message.id, index);
     this.noteExpiry(undefined, message);
     this.changed({ kind: "append" });
     this.observer?.added(message);
+  }
+
+  /** `append` of each of `messages` in turn, with the list's checks made once. */
+  private appendAll(messages: readonly Message[]): void {
+    const items = this.built();
+    const indexed = this.indexed;
+    const observer = this.observer;
+    let last = items[items.length - 1];
+    for (const message of messages) {
+      const index = items.length;
+      if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
+      items.push(message);
+      if (indexed && this.indexed) this.countLast(message.id, index);
+      if (message.expiresAt) this.noteExpiry(undefined, message);
+      this.changed({ kind: "append" });
+      observer?.added(message);
+      last = message;
+    }
   }
 
   /** Puts `message` in the place of entry `index`. */
@@ -232,7 +250,7 @@ export class MessageList {
     this.sortByTime();
     const last = this.items[this.items.length - 1];
     if (!last || last.time.getTime() <= first.time.getTime()) {
-      for (const m of messages) this.append(m);
+      this.appendAll(messages);
       return;
     }
     const merged: Message[] = [];
@@ -401,6 +419,19 @@ export class MessageList {
     }
     this.extra.set(id, (this.extra.get(id) ?? 0) + 1);
     if (index < first) this.first.set(id, index);
+  }
+
+  /** `count` for an entry added after every other: one lookup of the id instead of two. */
+  private countLast(id: string, index: number): void {
+    const first = this.first;
+    const size = first.size;
+    first.set(id, index);
+    if (first.size > size) {
+      if (id.startsWith("msg_")) this.local.add(id);
+      return;
+    }
+    // Held already (an anomaly the pipeline repairs): the index is found again when next needed.
+    this.indexed = false;
   }
 
   /** Every change ends here; appends and replacements say what they were, for the snapshot. */

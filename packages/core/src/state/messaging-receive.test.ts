@@ -468,4 +468,28 @@ describe("history", () => {
       expect(listOf(h).find((m) => m.id === "m_5")?.status).toBe("delivered");
     },
   );
+
+  // A page may come in any order; it is merged in time order, equal times as the page had them.
+  it.each([
+    ["spread out", (i: number) => t0.getTime() + i * 997],
+    ["eight to an instant", (i: number) => t0.getTime() + Math.floor(i / 8) * 1000],
+    [
+      "crowded into two instants and one far older",
+      (i: number) => (i === 0 ? 0 : t0.getTime() + (i % 2)),
+    ],
+    ["at both ends of time", (i: number) => (i % 2 === 0 ? -8.64e15 + i : 8.64e15 - i)],
+  ])("puts a shuffled page in time order, equal times in page order: %s", async (_name, time) => {
+    const h = await signedIn();
+    const page = Array.from({ length: 40 }, (_, i) => i)
+      .sort((a, b) => ((a * 7919) % 41) - ((b * 7919) % 41))
+      .map((n, position) => ({
+        ...messageFromJson(serverJson(`m_${position}`, 0), "http://server.test"),
+        createdAt: new Date(time(n)),
+      }));
+    const expected = [...page]
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+      .map((m) => m.id);
+    _mergeHistoryPage(h.host, chatId, page, { limit: 200 });
+    expect(listOf(h).map((m) => m.id)).toEqual(expected);
+  });
 });
