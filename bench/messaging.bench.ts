@@ -162,7 +162,7 @@ for (let r = 0; r < rounds; r++) {
   const start = performance.now();
   for (const line of batch) {
     const event = eventFromLine(line, baseUrl) as ServerRealtimeEvent;
-    if (event.message) kept.push(event.message);
+    if (event.kind === "messageNew") kept.push(event.message);
   }
   bare.push(performance.now() - start);
 }

@@ -746,6 +746,8 @@ describe("uploads and the event stream", () => {
     const events = [];
     for await (const event of api.realtimeEvents("a b")) events.push(event);
     expect(server.last.url).toBe("/events?token=a%20b");
-    expect(events).toEqual([{ message: expect.objectContaining({ id: "m1", text: "hi" }) }]);
+    expect(events).toEqual([
+      { kind: "messageNew", message: expect.objectContaining({ id: "m1", text: "hi" }) },
+    ]);
   });
 });

@@ -102,52 +102,56 @@ describe("realtimeEvents framing", () => {
     const { events, error } = await collect(realtimeEvents(transport(baseUrl), "t"));
 
     expect(error).toBeUndefined();
-    expect(events.map((e) => Object.keys(e).sort().join("+"))).toEqual([
-      "message",
-      "message",
-      "deletedMessage",
-      "callSignal+type",
-      "type+voiceRoomSignal",
-      "call+type",
-      "call+type",
+    expect(events.map((e) => e.kind)).toEqual([
+      "messageNew",
+      "messageEdited",
+      "messageDeleted",
+      "callSignal",
+      "voiceRoomSignal",
+      "callIncoming",
+      "callChanged",
       "preferences",
       "chatSettings",
       "reaction",
-      "receipt+receiptType",
-      "receipt+receiptType",
-      "voiceRoom",
+      "receiptDelivered",
+      "receiptRead",
+      "voiceRoomChanged",
       "chatChanged",
-      "",
+      "chatPinnedMessage",
       "typing",
     ]);
     const [newMessage, edited, deleted, signal, roomSignal, incoming, other] = events;
-    expect(newMessage!.message).toMatchObject({
-      id: "m1",
-      chatId: "c1",
-      mediaUrl: `${baseUrl}/media/a.jpg`,
+    expect(newMessage).toMatchObject({
+      message: { id: "m1", chatId: "c1", mediaUrl: `${baseUrl}/media/a.jpg` },
     });
-    expect(edited!.message!.id).toBe("m2");
-    expect(deleted!.deletedMessage).toMatchObject({ id: "m3", chatId: "c1" });
-    expect(signal).toMatchObject({
-      type: "call:signal",
-      callSignal: { callId: "k1", type: "offer" },
-    });
-    expect(roomSignal).toMatchObject({
-      type: "voice-room:signal",
-      voiceRoomSignal: { roomId: "r1" },
-    });
-    expect(incoming).toMatchObject({ type: "call:incoming", call: { id: "k2" } });
+    expect(edited).toMatchObject({ message: { id: "m2" } });
+    expect(deleted).toMatchObject({ deleted: { id: "m3", chatId: "c1" } });
+    expect(signal).toMatchObject({ signal: { callId: "k1", type: "offer" } });
+    expect(roomSignal).toMatchObject({ signal: { roomId: "r1" } });
+    expect(incoming).toMatchObject({ call: { id: "k2" } });
     expect(other).toMatchObject({ type: "call:transferred", call: { id: "k3" } });
-    expect(events[7]!.preferences).toEqual({ theme: "dark" });
-    expect(events[8]!.chatSettings).toEqual({ chat_id: "c1", muted: true });
-    expect(events[9]!.reaction).toEqual({ message_id: "m1", reactions: { "👍": 2 } });
-    expect(events[10]).toMatchObject({
-      receiptType: "message:delivered",
-      receipt: { message_id: "m1" },
+    expect(events[7]).toEqual({ kind: "preferences", preferences: { theme: "dark" } });
+    expect(events[8]).toEqual({ kind: "chatSettings", chatId: "c1", muted: true });
+    expect(events[9]).toEqual({
+      kind: "reaction",
+      chatId: "",
+      messageId: "m1",
+      reactions: { "👍": 2 },
     });
-    expect(events[11]!.receiptType).toBe("message:read");
-    expect(events[12]!.voiceRoom).toMatchObject({ id: "r1", chatId: "c1" });
-    expect(events[15]!.typing).toEqual({ chat_id: "c1" });
+    expect(events[10]).toEqual({
+      kind: "receiptDelivered",
+      chatId: "c1",
+      readerId: "",
+      messageId: "m1",
+    });
+    expect(events[11]).toEqual({
+      kind: "receiptRead",
+      chatId: "c1",
+      readerId: "",
+      readAt: undefined,
+    });
+    expect(events[12]).toMatchObject({ room: { id: "r1", chatId: "c1" } });
+    expect(events[15]).toEqual({ kind: "typing", chatId: "c1", userId: "" });
   });
 
   it("opens GET /events with the token in the query and only the accept header, once iterated", async () => {
@@ -184,7 +188,7 @@ describe("realtimeEvents framing", () => {
 
   const text = (chunks: (string | number[])[]) =>
     collect(realtimeEvents(chunkedTransport(chunks), "t")).then(({ events, error }) => ({
-      texts: events.map((e) => e.message?.text),
+      texts: events.map((e) => ("message" in e ? e.message.text : undefined)),
       error,
     }));
   const bytes = (s: string) => [...encoder.encode(s)];
@@ -255,7 +259,7 @@ describe("realtimeEvents connection", () => {
   it("closes the connection when the listener stops iterating", async () => {
     const { baseUrl, connections } = await serve(keepOpen);
     for await (const event of realtimeEvents(transport(baseUrl), "t")) {
-      expect(event).toEqual({ typing: {} });
+      expect(event).toEqual({ kind: "typing", chatId: "", userId: "" });
       break;
     }
     await connections[0]!.closed;
@@ -265,7 +269,7 @@ describe("realtimeEvents connection", () => {
     const { baseUrl, connections } = await serve(keepOpen);
     const abort = new AbortController();
     const events = realtimeEvents(transport(baseUrl), "t", { signal: abort.signal });
-    expect((await events.next()).value).toEqual({ typing: {} });
+    expect((await events.next()).value).toEqual({ kind: "typing", chatId: "", userId: "" });
     const pending = events.next();
     abort.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });

@@ -5,45 +5,62 @@ import { LineSplitter } from "./line-splitter";
 import {
   callFromJson,
   callSignalFromJson,
+  chatChangeFromJson,
+  chatSettingsChangeFromJson,
   deletedMessageFromJson,
   messageFromJson,
+  reactionChangeFromJson,
+  receiptFromJson,
+  typingNoticeFromJson,
   voiceRoomFromJson,
   voiceRoomSignalFromJson,
 } from "./server-mapping";
 import type {
   CallSignal,
   ServerCall,
+  ServerChatChange,
+  ServerChatSettingsChange,
   ServerDeletedMessage,
   ServerMessage,
+  ServerReceipt,
+  ServerTypingNotice,
   VoiceRoomInfo,
   VoiceRoomSignal,
 } from "./server-records";
+import type { Reactions } from "../models/message";
 import { InactivityTimer, timeoutsOf, type ApiTransport } from "./transport";
 
 /**
- * One event of the realtime stream. At most one content field is set; an event
- * with none set asks the listener to reload (chat list changes, pins, typing).
+ * One event of the realtime stream, read from its envelope once: `kind` says what
+ * happened and the other fields are already records. Ids a payload lacks read as ""
+ * (the receiver ignores the event then), so that a thin payload never fails the stream.
  */
-export interface ServerRealtimeEvent {
-  readonly message?: ServerMessage;
-  readonly call?: ServerCall;
-  readonly voiceRoomSignal?: VoiceRoomSignal;
-  readonly chatSettings?: JsonObject;
-  readonly preferences?: JsonObject;
-  readonly reaction?: JsonObject;
-  readonly receipt?: JsonObject;
-  readonly voiceRoom?: VoiceRoomInfo;
-  /** The envelope's type, for call events, "call:signal" and "voice-room:signal". */
-  readonly type?: string;
-  readonly callSignal?: CallSignal;
-  readonly deletedMessage?: ServerDeletedMessage;
-  /** "message:delivered" or "message:read", for receipts. */
-  readonly receiptType?: string;
-  /** "typing": `chat_id` and `user_id` of someone typing (the chat list is read again too). */
-  readonly typing?: JsonObject;
-  /** "chat:changed": `chat_id`, and `removed_user_id` when a member was taken out. */
-  readonly chatChanged?: JsonObject;
-}
+export type ServerRealtimeEvent =
+  | { readonly kind: "messageNew"; readonly message: ServerMessage }
+  | { readonly kind: "messageEdited"; readonly message: ServerMessage }
+  | { readonly kind: "messageDeleted"; readonly deleted: ServerDeletedMessage }
+  | { readonly kind: "callIncoming"; readonly call: ServerCall }
+  /** Any other "call:…" event; `type` is the envelope's name ("call:ended", …). */
+  | { readonly kind: "callChanged"; readonly call: ServerCall; readonly type: string }
+  | { readonly kind: "callSignal"; readonly signal: CallSignal }
+  | { readonly kind: "voiceRoomSignal"; readonly signal: VoiceRoomSignal }
+  | { readonly kind: "voiceRoomChanged"; readonly room: VoiceRoomInfo }
+  /** The user's whole server-side preference document. */
+  | { readonly kind: "preferences"; readonly preferences: JsonObject }
+  | ({ readonly kind: "chatSettings" } & ServerChatSettingsChange)
+  | {
+      readonly kind: "reaction";
+      readonly chatId: string;
+      readonly messageId: string;
+      /** Absent when the payload's counts are no object. */
+      readonly reactions: Reactions | undefined;
+    }
+  | ServerReceipt
+  | ({ readonly kind: "typing" } & ServerTypingNotice)
+  | ({ readonly kind: "chatChanged" } & ServerChatChange)
+  | { readonly kind: "chatPinnedMessage" };
+
+export type ServerRealtimeEventKind = ServerRealtimeEvent["kind"];
 
 /** A pushed message without its receipt times: the input of the message receiver. */
 export type ServerMessageEvent = Pick<
@@ -261,34 +278,37 @@ function eventFromEnvelope(
 ): ServerRealtimeEvent | undefined {
   switch (type) {
     case "message:new":
+      return { kind: "messageNew", message: messageFromJson(payload, baseUrl) };
     case "message:edited":
-      return { message: messageFromJson(payload, baseUrl) };
+      return { kind: "messageEdited", message: messageFromJson(payload, baseUrl) };
     case "message:deleted":
-      return { deletedMessage: deletedMessageFromJson(payload) };
+      return { kind: "messageDeleted", deleted: deletedMessageFromJson(payload) };
     case "call:signal":
-      return { callSignal: callSignalFromJson(payload), type };
+      return { kind: "callSignal", signal: callSignalFromJson(payload) };
     case "voice-room:signal":
-      return { voiceRoomSignal: voiceRoomSignalFromJson(payload), type };
+      return { kind: "voiceRoomSignal", signal: voiceRoomSignalFromJson(payload) };
+    case "call:incoming":
+      return { kind: "callIncoming", call: callFromJson(payload) };
   }
-  if (type.startsWith("call:")) return { call: callFromJson(payload), type };
+  if (type.startsWith("call:")) return { kind: "callChanged", call: callFromJson(payload), type };
   switch (type) {
     case "user:preferences":
-      return { preferences: { ...payload } };
+      return { kind: "preferences", preferences: { ...payload } };
     case "chat:settings":
-      return { chatSettings: { ...payload } };
+      return { kind: "chatSettings", ...chatSettingsChangeFromJson(payload) };
     case "message:reaction":
-      return { reaction: { ...payload } };
+      return { kind: "reaction", ...reactionChangeFromJson(payload) };
     case "message:delivered":
     case "message:read":
-      return { receipt: { ...payload }, receiptType: type };
+      return receiptFromJson(type, payload);
     case "voice-room:changed":
-      return { voiceRoom: voiceRoomFromJson(payload, baseUrl) };
+      return { kind: "voiceRoomChanged", room: voiceRoomFromJson(payload, baseUrl) };
     case "typing":
-      return { typing: { ...payload } };
+      return { kind: "typing", ...typingNoticeFromJson(payload) };
     case "chat:changed":
-      return { chatChanged: { ...payload } };
+      return { kind: "chatChanged", ...chatChangeFromJson(payload) };
     case "chat:pinned-message":
-      return {};
+      return { kind: "chatPinnedMessage" };
   }
   return undefined;
 }

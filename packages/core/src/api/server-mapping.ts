@@ -14,9 +14,13 @@ import {
   type AuthSession,
   type CallSignal,
   type ServerCall,
+  type ServerChatChange,
+  type ServerChatSettingsChange,
   type ServerDeletedMessage,
   type ServerLimits,
   type ServerMessage,
+  type ServerReceipt,
+  type ServerTypingNotice,
   type VoiceRoomInfo,
   type VoiceRoomSignal,
 } from "./server-records";
@@ -29,7 +33,7 @@ import {
   defaultBannerAccent,
   defaultBannerColor,
 } from "../models/legacy-colors";
-import { reactionsFromJson } from "../models/message";
+import { reactionsFromJson, type Reactions } from "../models/message";
 import { UserAccount } from "../models/user-account";
 
 export { reactionsFromJson };
@@ -176,6 +180,85 @@ export function callSignalFromJson(j: JsonObject): CallSignal {
 }
 
 /** A user as the server sends it (camelCase keys). Colours are fixed: the server has none. */
+/** The first of the keys that holds a string (an empty one counts); "" when none does. */
+function firstString(j: JsonObject, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = j[key];
+    if (typeof value === "string") return value;
+  }
+  return "";
+}
+
+/** The first of the keys that holds a non-empty string; "" when none does. */
+function firstText(j: JsonObject, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = j[key];
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "";
+}
+
+const boolOrUndefined = (value: unknown) => (typeof value === "boolean" ? value : undefined);
+const stringOrUndefined = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+/** A "chat:settings" payload; a value of another type than its own is left out. */
+export function chatSettingsChangeFromJson(j: JsonObject): ServerChatSettingsChange {
+  return {
+    chatId: firstText(j, "chat_id", "chatId"),
+    pinned: boolOrUndefined(j.pinned),
+    archived: boolOrUndefined(j.archived),
+    hidden: boolOrUndefined(j.hidden),
+    muted: boolOrUndefined(j.muted),
+    draft: stringOrUndefined(j.draft),
+    wallpaper: stringOrUndefined(j.wallpaper),
+  };
+}
+
+/** A "message:reaction" payload: the message's new counts. */
+export function reactionChangeFromJson(j: JsonObject): {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly reactions: Reactions | undefined;
+} {
+  return {
+    chatId: firstText(j, "chat_id", "chatId"),
+    messageId: firstText(j, "message_id", "messageId"),
+    reactions: isJsonObject(j.reactions) ? reactionsFromJson(j.reactions) : undefined,
+  };
+}
+
+/** A "message:delivered" or "message:read" payload. */
+export function receiptFromJson(
+  type: "message:delivered" | "message:read",
+  j: JsonObject,
+): ServerReceipt {
+  const chatId = firstString(j, "chat_id", "chatId");
+  const readerId = firstString(j, "user_id", "userId");
+  return type === "message:delivered"
+    ? {
+        kind: "receiptDelivered",
+        chatId,
+        readerId,
+        messageId: firstString(j, "message_id", "messageId"),
+      }
+    : { kind: "receiptRead", chatId, readerId, readAt: parseDateTime(j.read_at ?? j.readAt) };
+}
+
+/** A "typing" payload. */
+export function typingNoticeFromJson(j: JsonObject): ServerTypingNotice {
+  return { chatId: firstText(j, "chat_id", "chatId"), userId: firstText(j, "user_id", "userId") };
+}
+
+/** A "chat:changed" payload. */
+export function chatChangeFromJson(j: JsonObject): ServerChatChange {
+  const chatId = j.chat_id ?? j.chatId;
+  const removed = j.removed_user_id ?? j.removedUserId;
+  return {
+    chatId: typeof chatId === "string" ? chatId : "",
+    removedUserId: typeof removed === "string" ? removed : undefined,
+  };
+}
+
 export function userFromJson(j: JsonObject, baseUrl: string): UserAccount {
   return new UserAccount({
     id: readString(j, "id") ?? "",

@@ -93,6 +93,45 @@ export interface CallSignal {
 }
 
 /** The answer to sign-in, registration and token refresh. */
+/** "chat:settings": the user's own settings of one chat, changed on another device. */
+export interface ServerChatSettingsChange {
+  readonly chatId: string;
+  readonly pinned?: boolean | undefined;
+  readonly archived?: boolean | undefined;
+  readonly hidden?: boolean | undefined;
+  readonly muted?: boolean | undefined;
+  readonly draft?: string | undefined;
+  readonly wallpaper?: string | undefined;
+}
+
+/** A delivery receipt names one message; a read receipt reads the chat up to `readAt`. */
+export type ServerReceipt =
+  | {
+      readonly kind: "receiptDelivered";
+      readonly chatId: string;
+      readonly readerId: string;
+      readonly messageId: string;
+    }
+  | {
+      readonly kind: "receiptRead";
+      readonly chatId: string;
+      readonly readerId: string;
+      /** Absent: every message up to now. */
+      readonly readAt: Date | undefined;
+    };
+
+/** "typing": `userId` types in `chatId`. */
+export interface ServerTypingNotice {
+  readonly chatId: string;
+  readonly userId: string;
+}
+
+/** "chat:changed": the chat's members or details changed; `removedUserId` was taken out. */
+export interface ServerChatChange {
+  readonly chatId: string;
+  readonly removedUserId: string | undefined;
+}
+
 export interface AuthResult {
   readonly user: UserAccount;
   /** The access token; never empty. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { chatSettingsChangeFromJson } from "../api/server-mapping";
 import type { Chat } from "../models/chat";
 import { eg } from "../models/testing";
 import {
@@ -238,15 +239,18 @@ describe("drafts and wallpaper", () => {
 
 describe("settings from the user's other devices", () => {
   it("takes the members present with the right type and keeps the rest", async () => {
-    const { host } = await signedIn([direct({ draft: "старый", wallpaper: "clean" })]);
-    _applyServerChatSettings(host, {
-      chatId: "c",
-      pinned: true,
-      archived: null,
-      hidden: "yes",
-      muted: true,
-      draft: "новый",
-    });
+    const { controller, host } = await signedIn([direct({ draft: "старый", wallpaper: "clean" })]);
+    _applyServerChatSettings(
+      host,
+      chatSettingsChangeFromJson({
+        chatId: "c",
+        pinned: true,
+        archived: null,
+        hidden: "yes",
+        muted: true,
+        draft: "новый",
+      }),
+    );
     expect(host.state._chats[0]).toMatchObject({
       pinned: true,
       archived: false,
@@ -255,13 +259,22 @@ describe("settings from the user's other devices", () => {
       draft: "новый",
       wallpaper: "clean",
     });
+    // The same settings again change nothing and tell nobody.
+    const version = controller.getVersion();
+    const chat = host.state._chats[0];
+    _applyServerChatSettings(host, chatSettingsChangeFromJson({ chatId: "c", pinned: true }));
+    expect(controller.getVersion()).toBe(version);
+    expect(host.state._chats[0]).toBe(chat);
   });
 
   it("reloads the chat list for an unknown chat and ignores a payload without a chat id", async () => {
     const server = settingsServer().on("GET /chats", { body: { chats: [] } });
     const { controller, host } = await signedIn([direct()], server);
-    _applyServerChatSettings(host, { pinned: true });
-    _applyServerChatSettings(host, { chat_id: "elsewhere", pinned: true });
+    _applyServerChatSettings(host, chatSettingsChangeFromJson({ pinned: true }));
+    _applyServerChatSettings(
+      host,
+      chatSettingsChangeFromJson({ chat_id: "elsewhere", pinned: true }),
+    );
     await settle(controller);
     expect(server.requestsTo("GET /chats")).toHaveLength(1);
     expect(host.state._chats[0]?.pinned).toBe(false);

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../api/json";
+import type { ServerChatSettingsChange } from "../api/server-records";
 import type { Chat, ChatChanges } from "../models/chat";
 import type { ChatBackground } from "../models/enums";
 import {
@@ -189,8 +189,11 @@ export async function updateChatWallpaper(
  * members of the right type count; others keep the stored value. An unknown chat
  * reloads the chat list instead.
  */
-export function _applyServerChatSettings(c: ControllerHost, payload: JsonObject): void {
-  const chatId = textAt(payload, "chat_id") || textAt(payload, "chatId") || "";
+export function _applyServerChatSettings(
+  c: ControllerHost,
+  change: ServerChatSettingsChange,
+): void {
+  const chatId = change.chatId;
   if (chatId === "") return;
   const chat = _chatByIdOrNull(c.state, chatId);
   if (!chat) {
@@ -203,27 +206,18 @@ export function _applyServerChatSettings(c: ControllerHost, payload: JsonObject)
   const mark = _settingsMark(s);
   const unlessPending = <T>(setting: SyncedSetting, value: T | undefined) =>
     _localSettingWins(s, chatId, setting, mark) ? undefined : value;
-  const muted = unlessPending("muted", boolAt(payload, "muted"));
+  const muted = unlessPending("muted", change.muted);
   const next = chat.copyWith({
     // Unmuted elsewhere: a timed mute of this device ends with it.
     ...(muted === false ? { mutedUntil: undefined } : {}),
-    pinned: unlessPending("pinned", boolAt(payload, "pinned")),
-    archived: unlessPending("archived", boolAt(payload, "archived")),
-    hidden: unlessPending("hidden", boolAt(payload, "hidden")),
+    pinned: unlessPending("pinned", change.pinned),
+    archived: unlessPending("archived", change.archived),
+    hidden: unlessPending("hidden", change.hidden),
     muted,
-    draft: unlessPending("draft", textAt(payload, "draft")),
-    wallpaper: unlessPending("wallpaper", textAt(payload, "wallpaper")),
+    draft: unlessPending("draft", change.draft),
+    wallpaper: unlessPending("wallpaper", change.wallpaper),
   });
+  if (next.sameAs(chat)) return;
   _replaceChat(c.state, next);
   c.notifyListeners();
-}
-
-function textAt(j: JsonObject, key: string): string | undefined {
-  const value = j[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-function boolAt(j: JsonObject, key: string): boolean | undefined {
-  const value = j[key];
-  return typeof value === "boolean" ? value : undefined;
 }

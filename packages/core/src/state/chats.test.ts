@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/json";
 import type { Chat } from "../models/chat";
 import { eg } from "../models/testing";
@@ -229,6 +229,72 @@ describe("loading the server chat list", () => {
     answer();
     await loading;
     expect(host.state._chats.some((c) => c.id === "c")).toBe(false);
+  });
+
+  it("coalesces overlapping reloads into one in flight and at most one queued", async () => {
+    const server = new FakeMessengerServer();
+    const held: (() => void)[] = [];
+    let listed = [serverChat({ id: "chat_user_bob_user_me", peer_id: bob.id, peer_name: "Боб" })];
+    server.on("GET /chats", () => {
+      const answer = { body: { chats: listed } };
+      return new Promise((resolve) => held.push(() => resolve(answer)));
+    });
+    const { host } = await signedIn([], server);
+    const first = _loadServerChats(host);
+    const later = [_loadServerChats(host), _loadServerChats(host), _loadServerChats(host)];
+    await settle(harness!.controller);
+    expect(server.requestsTo("GET /chats")).toHaveLength(1);
+    // The list changes while the first read is on its way: the queued read sees it.
+    listed = [...listed, serverChat({ id: "chat_user_ann_user_me", peer_id: "user_ann" })];
+    held.shift()!();
+    await first;
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await Promise.all(later);
+    expect(server.requestsTo("GET /chats")).toHaveLength(2);
+    expect(host.state._chats.map((c) => c.id)).toEqual([
+      "chat_user_bob_user_me",
+      "chat_user_ann_user_me",
+    ]);
+    // Done: the next reload reads at once.
+    const next = _loadServerChats(host);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await next;
+    expect(server.requestsTo("GET /chats")).toHaveLength(3);
+  });
+
+  it("notifies once for a reload that changes something, and not at all for one that does not", async () => {
+    const bobJson = {
+      id: bob.id,
+      login: "bob",
+      username: "@bob",
+      name: "Боб",
+      online: true,
+    };
+    const server = new FakeMessengerServer().on("GET /chats", {
+      body: {
+        chats: [
+          serverChat({
+            id: "chat_user_bob_user_me",
+            peer_id: bob.id,
+            peer_name: "Боб",
+            participants: [bobJson],
+          }),
+          serverChat({ id: "g1", type: "group", title: "Группа", participants: [bobJson] }),
+        ],
+      },
+    });
+    const { host, controller } = await signedIn([], server);
+    let version = controller.getVersion();
+    await _loadServerChats(host);
+    expect(controller.getVersion()).toBe(version + 1);
+    expect(host.state._chatMembers.get("g1")?.map((a) => a.id)).toEqual([bob.id]);
+    version = controller.getVersion();
+    const chats = host.state._chats;
+    await _loadServerChats(host);
+    expect(controller.getVersion()).toBe(version);
+    expect(host.state._chats).toBe(chats);
   });
 });
 

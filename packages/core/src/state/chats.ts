@@ -4,9 +4,9 @@ import type { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
 import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
 import type { ControllerHost } from "./controller-host";
-import type { ControllerState } from "./controller-state";
+import type { ChatListReload, ControllerState } from "./controller-state";
 import { _messageListFor } from "./message-list";
-import { _upsertAccount } from "./session";
+import { _upsertAccount, sameAccount } from "./session";
 import { _savedChatId } from "./state-document";
 
 /**
@@ -150,7 +150,44 @@ export function _sameChat(a: Chat, b: Chat): boolean {
  * stay. Failures leave the list as it was; an answer that arrives after the
  * session changed is dropped, so one user's chats never land in another's.
  */
-export async function _loadServerChats(c: ControllerHost): Promise<void> {
+export function _loadServerChats(c: ControllerHost): Promise<void> {
+  const s = c.state;
+  const reload = s._chatListReload;
+  if (!reload || reload.generation !== s._sessionGeneration) return startChatListReload(c);
+  if (!reload.queued) {
+    let resolve: (value: Promise<void> | void) => void = () => undefined;
+    const promise = new Promise<void>((r) => (resolve = r));
+    reload.queued = { promise, resolve };
+  }
+  return reload.queued.promise;
+}
+
+/**
+ * Reloads that overlap coalesce: one in flight and at most one queued behind it,
+ * which every later request joins, so that a burst of events reads the list twice
+ * at most. A reload of an earlier session neither blocks nor is joined.
+ */
+function startChatListReload(c: ControllerHost): Promise<void> {
+  const s = c.state;
+  const reload: ChatListReload = {
+    generation: s._sessionGeneration,
+    running: Promise.resolve(),
+    queued: undefined,
+  };
+  s._chatListReload = reload;
+  reload.running = loadServerChatsOnce(c).finally(() => {
+    const queued = reload.queued;
+    if (s._chatListReload !== reload) {
+      queued?.resolve();
+      return;
+    }
+    s._chatListReload = undefined;
+    if (queued) queued.resolve(startChatListReload(c));
+  });
+  return reload.running;
+}
+
+async function loadServerChatsOnce(c: ControllerHost): Promise<void> {
   const s = c.state;
   const userId = s._currentUserId;
   const token = s._accessToken;
@@ -166,26 +203,25 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
   }
   const { chats: fetched, participants, members } = list;
   if (s._sessionGeneration !== generation || s._currentUserId !== userId) return;
-  for (const account of participants) _upsertAccount(s, account);
+  let changed = false;
+  for (const account of participants) changed = _upsertAccount(s, account) || changed;
   const groupMembers = new Map(
     fetched.flatMap((chat) => {
       const people = members.get(chat.id);
       return chat.isGroup && people ? [[chat.id, people] as const] : [];
     }),
   );
-  if (groupMembers.size > 0 || s._chatMembers.size > 0) {
+  if (!sameMembers(s._chatMembers, groupMembers)) {
     s._chatMembers = groupMembers;
-    c.notifyListeners();
+    changed = true;
   }
 
   const chats = [...s._chats];
   const index = new Map(chats.map((chat, i) => [chat.id, i]));
-  let taken = 0;
   for (const server of fetched) {
     if (server.id === "" || (!server.isGroup && server.userId === "")) continue;
     const participantIds = server.isGroup ? server.participantIds : [userId, server.userId];
     const at = index.get(server.id);
-    taken += 1;
     if (at === undefined) {
       index.set(server.id, chats.length);
       chats.push(server.copyWith({ participantIds, phoneHidden: true }));
@@ -197,9 +233,25 @@ export async function _loadServerChats(c: ControllerHost): Promise<void> {
     );
     if (!_sameChat(merged, stored)) chats[at] = merged;
   }
-  if (taken === 0) return;
-  if (chats.some((chat, i) => chat !== s._chats[i])) s._chats = chats;
-  c.notifyListeners();
+  if (chats.length !== s._chats.length || chats.some((chat, i) => chat !== s._chats[i])) {
+    s._chats = chats;
+    changed = true;
+  }
+  // One notice for the whole load, and none when it changed nothing.
+  if (changed) c.notifyListeners();
+}
+
+function sameMembers(
+  a: ReadonlyMap<string, readonly UserAccount[]>,
+  b: ReadonlyMap<string, readonly UserAccount[]>,
+): boolean {
+  if (a.size !== b.size) return false;
+  for (const [chatId, people] of a) {
+    const other = b.get(chatId);
+    if (!other || other.length !== people.length) return false;
+    if (people.some((person, i) => !sameAccount(person, other[i] as UserAccount))) return false;
+  }
+  return true;
 }
 
 function mergedChat(

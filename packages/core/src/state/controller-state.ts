@@ -77,6 +77,15 @@ export const profileDefaults = {
  * their content does. The id sets are working sets of the concern modules and are
  * never handed out.
  */
+/** A chat-list reload in flight for one session, with the one queued behind it. */
+export interface ChatListReload {
+  readonly generation: number;
+  running: Promise<void>;
+  queued:
+    | { readonly promise: Promise<void>; readonly resolve: (value: Promise<void> | void) => void }
+    | undefined;
+}
+
 export class ControllerState {
   // Collections
   _accounts: readonly UserAccount[] = [];
@@ -87,6 +96,8 @@ export class ControllerState {
    */
   _chatMembers: ReadonlyMap<string, readonly UserAccount[]> = new Map();
   _chats: readonly Chat[] = [];
+  /** The chat-list reload in flight, and the one queued behind it; run state. */
+  _chatListReload: ChatListReload | undefined = undefined;
   /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
   _messages = new Map<string, MessageList>();
   _calls: readonly CallEntry[] = [];

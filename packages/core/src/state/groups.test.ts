@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { chatChangeFromJson } from "../api/server-mapping";
 import type { Chat } from "../models/chat";
 import { eg } from "../models/testing";
 import {
@@ -206,9 +207,15 @@ describe("leaving a group", () => {
 
   it("drops a group the user was taken out of elsewhere, and only then", async () => {
     const { host } = await signedIn([group()]);
-    _handleRealtimeEvent(host, { chatChanged: { chat_id: "g", removed_user_id: bob.id } });
+    _handleRealtimeEvent(host, {
+      kind: "chatChanged",
+      ...chatChangeFromJson({ chat_id: "g", removed_user_id: bob.id }),
+    });
     expect(host.state._chats).toHaveLength(1);
-    _handleRealtimeEvent(host, { chatChanged: { chat_id: "g", removed_user_id: me.id } });
+    _handleRealtimeEvent(host, {
+      kind: "chatChanged",
+      ...chatChangeFromJson({ chat_id: "g", removed_user_id: me.id }),
+    });
     expect(host.state._chats).toHaveLength(0);
   });
 });

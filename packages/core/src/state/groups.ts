@@ -1,5 +1,5 @@
 import { isApiException } from "../api/api-exception";
-import type { JsonObject } from "../api/json";
+import type { ServerChatChange } from "../api/server-records";
 import { groupChat, type Chat } from "../models/chat";
 import { nowMicros } from "../models/ids";
 import type { UserAccount } from "../models/user-account";
@@ -206,11 +206,10 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
  * left on another device, or an admin removed them), the group leaves this device;
  * the server no longer lets them read it.
  */
-export function _applyChatChanged(c: ControllerHost, payload: JsonObject): void {
+export function _applyChatChanged(c: ControllerHost, change: ServerChatChange): void {
   const s = c.state;
-  const removed = payload.removed_user_id ?? payload.removedUserId;
-  const chatId = payload.chat_id ?? payload.chatId;
-  if (typeof chatId !== "string" || removed !== s._currentUserId || removed === undefined) return;
+  const { chatId, removedUserId } = change;
+  if (removedUserId === undefined || removedUserId !== s._currentUserId) return;
   const chat = _chatByIdOrNull(s, chatId);
   if (chat?.isGroup) deleteChat(c, chatId);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { receiptFromJson } from "../api/server-mapping";
 import type { JsonObject } from "../api/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
 import type { Message } from "../models/message";
@@ -215,7 +216,7 @@ describe("receipts", () => {
       eg.message({ chatId, senderId: peer.id, status: "delivered" }),
     ]);
     const version = h.controller.getVersion();
-    _applyMessageReceipt(h.host, payload, type);
+    _applyMessageReceipt(h.host, receiptFromJson(type as "message:read", payload));
     expect(statuses(h)).toEqual(expected);
     const changed = expected.join() !== "queued,sent,delivered,failed,read,delivered";
     expect(h.controller.getVersion() > version).toBe(changed);
@@ -231,13 +232,19 @@ describe("receipts", () => {
     ]);
     _applyMessageReceipt(
       h.host,
-      { chat_id: chatId, user_id: peer.id, message_id: "srv_1" },
-      "message:delivered",
+      receiptFromJson("message:delivered", {
+        chat_id: chatId,
+        user_id: peer.id,
+        message_id: "srv_1",
+      }),
     );
     _applyMessageReceipt(
       h.host,
-      { chat_id: chatId, user_id: peer.id, read_at: at(5).toISOString() },
-      "message:read",
+      receiptFromJson("message:read", {
+        chat_id: chatId,
+        user_id: peer.id,
+        read_at: at(5).toISOString(),
+      }),
     );
     const land = (id: string, text: string, createdAt: Date, localId: string) => {
       if (landing === "echo") {

@@ -1,7 +1,5 @@
-import type { JsonObject } from "../api/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
-import type { ServerDeletedMessage } from "../api/server-records";
-import { parseDateTime } from "../models/date-time";
+import type { ServerDeletedMessage, ServerReceipt } from "../api/server-records";
 import type { MessageStatus } from "../models/enums";
 import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
@@ -196,31 +194,18 @@ export function receiveDeletedServerMessage(
   void c.seams._loadServerChats();
 }
 
-function text(payload: JsonObject, ...keys: string[]): string {
-  for (const key of keys) {
-    const value = payload[key];
-    if (typeof value === "string") return value;
-  }
-  return "";
-}
-
 /**
  * A delivery or read receipt of another user. "message:delivered" names one
  * message; "message:read" reads every own message of the chat that is not failed.
  */
-export function _applyMessageReceipt(
-  c: ControllerHost,
-  payload: JsonObject,
-  receiptType: string,
-): void {
+export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt): void {
   const s = c.state;
-  const chatId = text(payload, "chat_id", "chatId");
-  const reader = text(payload, "user_id", "userId");
-  if (chatId === "" || reader === s._currentUserId) return;
+  const { chatId } = receipt;
+  if (chatId === "" || receipt.readerId === s._currentUserId) return;
   const list = s._messages.get(chatId);
   if (!list) return;
-  if (receiptType === "message:delivered") {
-    const messageId = text(payload, "message_id", "messageId");
+  if (receipt.kind === "receiptDelivered") {
+    const { messageId } = receipt;
     if (messageId === "") return;
     const m = list.byId(messageId);
     if (!m) {
@@ -233,8 +218,8 @@ export function _applyMessageReceipt(
     if (m.status === "delivered" || m.status === "read") return;
     list.update(messageId, (found) => found.copyWith({ status: "delivered" }));
     c.notifyListeners();
-  } else if (receiptType === "message:read") {
-    const readAt = parseDateTime(payload.read_at ?? payload.readAt);
+  } else {
+    const { readAt } = receipt;
     if (readAt) {
       const early = earlyReceiptsFor(s, chatId);
       if (!early.readAt || early.readAt < readAt) early.readAt = readAt;

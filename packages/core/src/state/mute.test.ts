@@ -148,10 +148,10 @@ describe("muting a chat", () => {
     const { controller, host } = await signedIn([annChat()]);
     controller.muteChat("chat_ann_me", hour);
     // While the mute is on its way to the server it stands over older news from it.
-    _applyServerChatSettings(host, { chat_id: "chat_ann_me", muted: false });
+    _applyServerChatSettings(host, { chatId: "chat_ann_me", muted: false });
     expect(controller.chatById("chat_ann_me").muted).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    _applyServerChatSettings(host, { chat_id: "chat_ann_me", muted: false });
+    _applyServerChatSettings(host, { chatId: "chat_ann_me", muted: false });
     expect(controller.chatById("chat_ann_me")).toMatchObject({
       muted: false,
       mutedUntil: undefined,

@@ -287,8 +287,7 @@ describe("the event handler", () => {
     expect(args._ackMessageDelivered?.[0]).toMatchObject({ id: "m1", senderId: "user_peer" });
     expect(args.handleCallUpdate).toEqual([expect.objectContaining({ id: "call1" }), "call:ended"]);
     expect(args._applyMessageReceipt).toEqual([
-      { chat_id: "c1", message_id: "m1" },
-      "message:read",
+      { kind: "receiptRead", chatId: "c1", readerId: "", readAt: undefined },
     ]);
     expect(args._applyMessageReactions).toEqual(["c1", "m1", { "👍": 2 }]);
   });
@@ -301,6 +300,9 @@ describe("the event handler", () => {
     expect(host.state._preferences).toEqual({ general: { x: 1 } });
     expect(controller.getVersion()).toBe(version + 1);
     expect(names()).toEqual([]);
+    // The same document again changes nothing and tells nobody.
+    _handleRealtimeEvent(host, envelope("user:preferences", { general: { x: 1 } }), handlers);
+    expect(controller.getVersion()).toBe(version + 1);
   });
 
   it("notifies after forwarding a voice-room change", async () => {

@@ -1,10 +1,9 @@
-import { isJsonObject, type JsonObject } from "../api/json";
+import type { JsonObject } from "../api/json";
 import {
   serverCallEventFrom,
   serverMessageEventFrom,
   type ServerRealtimeEvent,
 } from "../api/realtime-events";
-import { reactionsFromJson } from "../api/server-mapping";
 import { debugLog } from "../services/debug-log";
 import {
   handleCallSignal,
@@ -292,9 +291,8 @@ export function _startRingingCallsPoll(
 }
 
 /**
- * Hands one event to the operation that owns its kind of state (the first content
- * present decides); an event without content asks for the chat list again. Any
- * event resets the reconnect delay. The work started is not awaited; a failing
+ * Hands one event to the operation that owns its kind of state. Any event resets
+ * the reconnect delay. The work started is not awaited; a failing
  * handler is logged and does not end the stream.
  */
 export function _handleRealtimeEvent(
@@ -311,66 +309,90 @@ export function _handleRealtimeEvent(
 }
 
 function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHandlers): void {
-  if (event.message) {
-    started(
-      "MESSAGE_RECEIVE_FAILED",
-      h.receiveServerMessage(c, serverMessageEventFrom(event.message)),
-    );
-    started("MESSAGE_ACK_FAILED", h._ackMessageDelivered(c, event.message));
-  } else if (event.deletedMessage) {
-    started("MESSAGE_DELETE_FAILED", h.receiveDeletedServerMessage(c, event.deletedMessage));
-  } else if (event.call) {
-    const call = serverCallEventFrom(event.call);
-    const type = event.type ?? "";
-    started(
-      "CALL_EVENT_FAILED",
-      type === "call:incoming" ? h.receiveIncomingCall(c, call) : h.handleCallUpdate(c, call, type),
-    );
-  } else if (event.callSignal) {
-    started("CALL_SIGNAL_FAILED", h.handleCallSignal(c, event.callSignal));
-  } else if (event.voiceRoomSignal) {
-    started("VOICE_ROOM_SIGNAL_FAILED", h._handleVoiceRoomSignal(c, event.voiceRoomSignal));
-  } else if (event.chatSettings) {
-    h._applyServerChatSettings(c, event.chatSettings);
-  } else if (event.reaction) {
-    dispatchReaction(c, event.reaction, h);
-  } else if (event.receipt) {
-    started("RECEIPT_FAILED", h._applyMessageReceipt(c, event.receipt, event.receiptType ?? ""));
-  } else if (event.voiceRoom) {
-    started("VOICE_ROOM_CHANGE_FAILED", h._applyVoiceRoomChange(c, event.voiceRoom));
-    c.notifyListeners();
-  } else if (event.preferences) {
-    c.state._preferences = { ...event.preferences };
-    _adoptPrivacyFromPreferences(c.state);
-    c.notifyListeners();
-    started("HIDDEN_PIN_PROTECT_FAILED", _protectPlainHiddenPin(c));
-  } else {
-    // "typing", "chat:changed" and "chat:pinned-message" read the chat list again;
-    // the first two also carry who types and who was taken out of a group.
-    if (event.typing) h._applyTypingNotice(c, event.typing);
-    else if (event.chatChanged) h._applyChatChanged(c, event.chatChanged);
-    started("CHATS_LOAD_FAILED", h._loadServerChats(c));
+  switch (event.kind) {
+    case "messageNew":
+    case "messageEdited":
+      started(
+        "MESSAGE_RECEIVE_FAILED",
+        h.receiveServerMessage(c, serverMessageEventFrom(event.message)),
+      );
+      started("MESSAGE_ACK_FAILED", h._ackMessageDelivered(c, event.message));
+      return;
+    case "messageDeleted":
+      started("MESSAGE_DELETE_FAILED", h.receiveDeletedServerMessage(c, event.deleted));
+      return;
+    case "callIncoming":
+      started("CALL_EVENT_FAILED", h.receiveIncomingCall(c, serverCallEventFrom(event.call)));
+      return;
+    case "callChanged":
+      started(
+        "CALL_EVENT_FAILED",
+        h.handleCallUpdate(c, serverCallEventFrom(event.call), event.type),
+      );
+      return;
+    case "callSignal":
+      started("CALL_SIGNAL_FAILED", h.handleCallSignal(c, event.signal));
+      return;
+    case "voiceRoomSignal":
+      started("VOICE_ROOM_SIGNAL_FAILED", h._handleVoiceRoomSignal(c, event.signal));
+      return;
+    case "voiceRoomChanged":
+      started("VOICE_ROOM_CHANGE_FAILED", h._applyVoiceRoomChange(c, event.room));
+      c.notifyListeners();
+      return;
+    case "chatSettings":
+      h._applyServerChatSettings(c, event);
+      return;
+    case "reaction":
+      // A reaction counts only with a chat id, a message id and an object of counts.
+      if (event.chatId === "" || event.messageId === "" || !event.reactions) return;
+      started(
+        "REACTION_FAILED",
+        h._applyMessageReactions(c, event.chatId, event.messageId, event.reactions),
+      );
+      return;
+    case "receiptDelivered":
+    case "receiptRead":
+      started("RECEIPT_FAILED", h._applyMessageReceipt(c, event));
+      return;
+    case "preferences":
+      applyPreferences(c, event.preferences);
+      return;
+    // These read the chat list again; the first two also carry who types and who was
+    // taken out of a group.
+    case "typing":
+      h._applyTypingNotice(c, event);
+      started("CHATS_LOAD_FAILED", h._loadServerChats(c));
+      return;
+    case "chatChanged":
+      h._applyChatChanged(c, event);
+      started("CHATS_LOAD_FAILED", h._loadServerChats(c));
+      return;
+    case "chatPinnedMessage":
+      started("CHATS_LOAD_FAILED", h._loadServerChats(c));
+      return;
+    default:
+      unhandled(event);
   }
 }
 
-/** A reaction counts only with a chat id, a message id and an object of counts. */
-function dispatchReaction(c: ControllerHost, payload: JsonObject, h: RealtimeHandlers): void {
-  const chatId = firstText(payload, "chat_id", "chatId");
-  const messageId = firstText(payload, "message_id", "messageId");
-  if (chatId === "" || messageId === "" || !isJsonObject(payload.reactions)) return;
-  started(
-    "REACTION_FAILED",
-    h._applyMessageReactions(c, chatId, messageId, reactionsFromJson(payload.reactions)),
-  );
+/** Fails to compile when a kind of event has no case above. */
+function unhandled(event: never): void {
+  debugLog("REALTIME_EVENT_UNKNOWN", (event as { kind?: unknown }).kind);
 }
 
-/** The first of the keys that holds a non-empty string; "" when none does. */
-function firstText(j: JsonObject, ...keys: string[]): string {
-  for (const key of keys) {
-    const value = j[key];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return "";
+/** The server's preference document replaces this one; listeners hear of it only when it differs. */
+function applyPreferences(c: ControllerHost, preferences: JsonObject): void {
+  const s = c.state;
+  if (sameJson(s._preferences, preferences)) return;
+  s._preferences = { ...preferences };
+  _adoptPrivacyFromPreferences(s);
+  c.notifyListeners();
+  started("HIDDEN_PIN_PROTECT_FAILED", _protectPlainHiddenPin(c));
+}
+
+function sameJson(a: JsonObject, b: JsonObject): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Lets started work run on; a rejection is logged instead of going unhandled. */

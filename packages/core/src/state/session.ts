@@ -136,7 +136,7 @@ export async function _refreshSession(c: ControllerHost): Promise<void> {
  * Adds or updates an account. An update keeps the locally stored colours. A new
  * account beyond the limit evicts the oldest one that is not signed in.
  */
-export function _upsertAccount(s: ControllerState, account: UserAccount): void {
+export function _upsertAccount(s: ControllerState, account: UserAccount): boolean {
   const index = s._accounts.findIndex((a) => a.id === account.id);
   if (index >= 0) {
     const stored = s._accounts[index] as UserAccount;
@@ -145,8 +145,9 @@ export function _upsertAccount(s: ControllerState, account: UserAccount): void {
       bannerColor: stored.bannerColor,
       bannerAccent: stored.bannerAccent,
     });
+    if (sameAccount(merged, stored)) return false;
     s._accounts = s._accounts.map((a, i) => (i === index ? merged : a));
-    return;
+    return true;
   }
   let accounts = s._accounts;
   if (accounts.length >= maxAccounts) {
@@ -154,6 +155,12 @@ export function _upsertAccount(s: ControllerState, account: UserAccount): void {
     accounts = accounts.filter((_, i) => i !== evict);
   }
   s._accounts = [...accounts, account];
+  return true;
+}
+
+/** The same account by value (its stored form). */
+export function sameAccount(a: UserAccount, b: UserAccount): boolean {
+  return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 /** Replaces the account with the same id; does nothing when there is none. */

@@ -520,9 +520,12 @@ describe("what a person sees matches what happened", () => {
         me.net.holdChats = undefined;
         me.controller.toggleChatBlocked(chatId);
         await wait(async () => expect((await serverChat(me, chatId))?.blocked).toBe(true));
-        await _loadServerChats(me.host);
+        // Reloads coalesce: this one waits behind the held one and reads the list again.
+        const later = _loadServerChats(me.host);
         held.open();
         await loading;
+        expect(chatOf(me, chatId)?.blocked).toBe(true);
+        await later;
         expect(chatOf(me, chatId)?.blocked).toBe(true);
       },
     ],

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../api/json";
+import type { ServerRealtimeEvent } from "../api/realtime-events";
+import { typingNoticeFromJson } from "../api/server-mapping";
 import type { Chat } from "../models/chat";
 import { eg } from "../models/testing";
 import { FakeMessengerServer, startController, type Harness } from "../testing/controller-harness";
@@ -38,12 +41,19 @@ async function signedIn(chats: Chat[], server = new FakeMessengerServer()) {
   return h;
 }
 
+/** A "typing" event as the stream reads it. */
+const typing = (payload: JsonObject): ServerRealtimeEvent => ({
+  kind: "typing",
+  ...typingNoticeFromJson(payload),
+});
+
 describe("typing notices of others", () => {
   it("show for five seconds after the last notice, per person", async () => {
     const { controller, host } = await signedIn([direct, group]);
     const notice = (chatId: string, userId: string) =>
       _handleRealtimeEvent(host, {
-        typing: { chat_id: chatId, user_id: userId },
+        kind: "typing",
+        ...typingNoticeFromJson({ chat_id: chatId, user_id: userId }),
       });
     notice(group.id, ann.id);
     expect(controller.isTyping(group.id)).toBe(true);
@@ -67,7 +77,7 @@ describe("typing notices of others", () => {
   it("end at once when that person's message arrives, and not for others' messages", async () => {
     const { controller, host } = await signedIn([group]);
     for (const userId of [ann.id, bob.id]) {
-      _handleRealtimeEvent(host, { typing: { chat_id: group.id, user_id: userId } });
+      _handleRealtimeEvent(host, typing({ chat_id: group.id, user_id: userId }));
     }
     receiveServerMessage(host, {
       id: "m1",
@@ -95,14 +105,14 @@ describe("typing notices of others", () => {
   ])("ignore %s", async (_what, payload) => {
     const blocked = eg.chat({ id: "chat_blocked", blocked: true, participantIds: [me.id, ann.id] });
     const { controller, host } = await signedIn([group, blocked]);
-    _handleRealtimeEvent(host, { typing: payload });
+    _handleRealtimeEvent(host, typing(payload));
     expect(controller.isTyping(payload.chat_id)).toBe(false);
     expect(host.state._typingTimer).toBeUndefined();
   });
 
   it("are forgotten at sign-out", async () => {
     const { controller, host } = await signedIn([group]);
-    _handleRealtimeEvent(host, { typing: { chat_id: group.id, user_id: ann.id } });
+    _handleRealtimeEvent(host, typing({ chat_id: group.id, user_id: ann.id }));
     controller.signOut();
     expect(controller.isTyping(group.id)).toBe(false);
     expect(host.state._typingTimer).toBeUndefined();

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../api/json";
+import type { ServerTypingNotice } from "../api/server-records";
 import { debugLog } from "../services/debug-log";
 import { _accountById, _chatBelongsToUser, _chatByIdOrNull, _isSavedChat } from "./chats";
 import type { ControllerHost } from "./controller-host";
@@ -23,23 +23,14 @@ const nameCaches = new WeakMap<
 >();
 const lastSent = new WeakMap<ControllerState, Map<string, number>>();
 
-function textAt(payload: JsonObject, ...keys: string[]): string {
-  for (const key of keys) {
-    const value = payload[key];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return "";
-}
-
 /**
  * A "typing" event: `user_id` types in `chat_id`. Notices of the user themself, of
  * chats this account does not hold and of blocked chats are ignored.
  */
-export function _applyTypingNotice(c: ControllerHost, payload: JsonObject): void {
+export function _applyTypingNotice(c: ControllerHost, notice: ServerTypingNotice): void {
   const s = c.state;
   const me = s._currentUserId;
-  const chatId = textAt(payload, "chat_id", "chatId");
-  const userId = textAt(payload, "user_id", "userId");
+  const { chatId, userId } = notice;
   if (me === undefined || chatId === "" || userId === "" || userId === me) return;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat || chat.blocked || !_chatBelongsToUser(chat, me)) return;
