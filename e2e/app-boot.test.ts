@@ -36,10 +36,22 @@ async function workerControls(page: Page): Promise<void> {
   );
 }
 
-async function waitFor(check: () => boolean, label: string, ms = 10_000): Promise<void> {
+/** Waits for `check`; `attempt` (when given) runs first and again every second until it holds. */
+async function waitFor(
+  check: () => boolean,
+  label: string,
+  ms = 10_000,
+  attempt?: () => Promise<void>,
+): Promise<void> {
   const deadline = Date.now() + ms;
+  let next = 0;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    if (attempt && Date.now() >= next) {
+      next = Date.now() + 1000;
+      await attempt();
+      continue;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -189,10 +201,19 @@ describe("offline and errors", () => {
       });
     });
     await waitFor(() => server.reports.length > before, "the error report");
-    await page.evaluate(() => {
-      void Promise.reject(new TypeError("отказ без обработчика"));
-    });
-    await waitFor(() => server.reports.length > before + 1, "the rejection report");
+    // The server has the report before the page has its answer, and an error raised
+    // while a report is in flight is dropped: the rejection is raised again until one
+    // is reported.
+    await waitFor(
+      () => server.reports.length > before + 1,
+      "the rejection report",
+      10_000,
+      async () => {
+        await page.evaluate(() => {
+          void Promise.reject(new TypeError("отказ без обработчика"));
+        });
+      },
+    );
 
     const [thrown, rejected] = server.reports.slice(before).map((r) => r.body) as {
       platform: string;
