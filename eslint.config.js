@@ -1,6 +1,11 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
+
+// Packages whose modules may not import each other in a cycle (type-only imports
+// aside: they leave no trace at run time). Add a package here once it is free of them.
+const acyclicPackages = ["web", "server"];
 
 export default tseslint.config(
   {
@@ -53,5 +58,36 @@ export default tseslint.config(
         "Buffer",
       ],
     },
+  },
+  {
+    // The web client's layers: elements are what screens are built of, and the
+    // navigation below the root only moves between screens. Neither imports a
+    // screen: a screen is opened by name (navigation/screen-routes.tsx).
+    files: ["packages/web/src/elements/**/*.{ts,tsx}", "packages/web/src/navigation/**/*.{ts,tsx}"],
+    ignores: ["packages/web/src/navigation/norly-root.tsx", "**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/screens/**"],
+              allowTypeImports: true,
+              message: "open a screen by name (navigation/screen-routes.tsx) instead",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: acyclicPackages.map((name) => `packages/${name}/src/**/*.{ts,tsx}`),
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
 );

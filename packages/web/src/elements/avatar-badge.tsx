@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
 import { useLocalFileUrl } from "../app/use-local-file-url";
-import { usePresenceLive } from "./connection-status";
+import { usePresenceLive } from "../app/app-scope";
 import { useSharedElement } from "../navigation/shared-element";
 
 const ONLINE_GREEN = "#38d27a";

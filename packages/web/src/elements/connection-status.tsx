@@ -1,6 +1,6 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import type { ConnectionState } from "@norly/core";
-import { useController } from "../app/app-scope";
+import { connectionStateOf, useController } from "../app/app-scope";
 
 /**
  * A reconnect that succeeds within this long shows no line at all, so that the
@@ -20,14 +20,9 @@ export function connectionLineText(state: ConnectionState): string | undefined {
   }
 }
 
-/** The controller's connection state; "connected" for controllers that do not tell. */
-function stateOf(controller: { readonly connectionState?: ConnectionState }): ConnectionState {
-  return controller.connectionState ?? "connected";
-}
-
 /** The connection line to show now, if any (see CONNECTING_GRACE_MS). */
 export function useConnectionLine(): string | undefined {
-  const state = stateOf(useController());
+  const state = connectionStateOf(useController());
   const [graceOver, setGraceOver] = useState(false);
   useEffect(() => {
     setGraceOver(false);
@@ -37,20 +32,4 @@ export function useConnectionLine(): string | undefined {
   }, [state]);
   if (state === "connecting" && !graceOver) return undefined;
   return connectionLineText(state);
-}
-
-const PresenceLiveContext = createContext(true);
-
-/**
- * Whether other people's online dots may be shown as live: only while the stream is
- * connected. Otherwise what the device knows of presence may be long out of date.
- */
-export function usePresenceLive(): boolean {
-  return useContext(PresenceLiveContext);
-}
-
-/** Provides `usePresenceLive` from the controller's connection state. */
-export function PresenceScope({ children }: { readonly children: ReactNode }) {
-  const live = stateOf(useController()) === "connected";
-  return <PresenceLiveContext.Provider value={live}>{children}</PresenceLiveContext.Provider>;
 }

@@ -5,17 +5,19 @@ import type { LiveCallState } from "@norly/core";
 import { useController } from "../app/app-scope";
 import { CallScreenOpenerScope } from "../elements/call-overlays/call-screen-opener-scope";
 import { NorlySheetHost } from "../elements/norly-sheet";
+import { OnboardingScreen } from "../screens/lazy-parts";
 import {
   AppLockScreen,
   AuthScreen,
   IncomingCallOverlay,
   MiniCallOverlay,
-  OnboardingScreen,
   preloadCallScreens,
+  screenTable,
 } from "../screens/lazy-screens";
 import { MainShell } from "../screens/main-shell";
 import { NorlyThemeProvider } from "../theme/norly-theme-provider";
 import { NorlyNavigator } from "./norly-navigator";
+import { ScreenTableContext } from "./screen-routes";
 import { callOverlayFor, selectRootScreen, type RootScreen } from "./root-screen";
 
 /** Above dialogs, sheets and notices: the call overlays lie over everything. */
@@ -119,24 +121,26 @@ export function NorlyRoot() {
   return (
     <NorlyThemeProvider preference={controller.themePreference} preset={controller.themePreset}>
       <_NorlyScrollBehavior>
-        <CallScreenOpenerScope>
-          <_CallAwareShell
-            liveCall={controller.liveCall}
-            callFullscreenOpen={controller.callFullscreenOpen}
-            incomingOverlay={<IncomingCallOverlay />}
-            miniOverlay={<MiniCallOverlay />}
-          >
-            <NorlyNavigator
-              home={
-                controller.isHydrated ? (
-                  <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
-                    {homeFor(screen)}
-                  </Box>
-                ) : null
-              }
-            />
-          </_CallAwareShell>
-        </CallScreenOpenerScope>
+        <ScreenTableContext.Provider value={screenTable}>
+          <CallScreenOpenerScope>
+            <_CallAwareShell
+              liveCall={controller.liveCall}
+              callFullscreenOpen={controller.callFullscreenOpen}
+              incomingOverlay={<IncomingCallOverlay />}
+              miniOverlay={<MiniCallOverlay />}
+            >
+              <NorlyNavigator
+                home={
+                  controller.isHydrated ? (
+                    <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
+                      {homeFor(screen)}
+                    </Box>
+                  ) : null
+                }
+              />
+            </_CallAwareShell>
+          </CallScreenOpenerScope>
+        </ScreenTableContext.Provider>
         <NorlySheetHost />
       </_NorlyScrollBehavior>
     </NorlyThemeProvider>

@@ -25,7 +25,7 @@ import { useController } from "../app/app-scope";
 import { NorlyEasing, useMotionDuration } from "../theme/norly-motion";
 import { birthdayText, isoDate } from "../utils/date-format";
 import { contactAddress } from "../utils/site-links";
-import { BirthdayPickerDialog, OnboardingScreen } from "./lazy-screens";
+import { BirthdayPickerDialog, OnboardingScreen } from "./lazy-parts";
 import { AuthLogo } from "./auth-screen-logo";
 import { RecoveryDialog } from "./auth-screen-recovery-dialog";
 import { usernameHelp, useUsernameCheck } from "./auth-screen-username";

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext } from "react";
 import type { LiveCallState } from "@norly/core";
 import type { NorlyNavigatorApi } from "../../navigation/navigator-context";
-import { openCallScreen } from "../../screens/call/open-call-screen";
+import { openCallScreen } from "../call/open-call-screen";
 
 /**
  * Where the call overlays find the navigator: they lie above it, outside its context,

@@ -5,10 +5,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
-import { isCallScreenOpenFor } from "../../screens/call/call-fullscreen";
+import { isCallScreenOpenFor } from "../call/call-fullscreen";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";
-import { useCallUpdates } from "../../screens/call/use-call-updates";
+import { useCallUpdates } from "../call/use-call-updates";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /**

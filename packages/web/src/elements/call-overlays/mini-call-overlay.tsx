@@ -4,10 +4,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useController } from "../../app/app-scope";
-import { miniCallStatusText } from "../../screens/call/call-texts";
+import { miniCallStatusText } from "../call/call-texts";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";
-import { useCallUpdates } from "../../screens/call/use-call-updates";
+import { useCallUpdates } from "../call/use-call-updates";
 import { useOpenLiveCallScreen } from "./call-screen-opener";
 
 /** Below this width the overlay keeps clear of the bottom navigation bar. */

@@ -6,7 +6,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { VoiceRoomInfo } from "@norly/core";
 import { useController } from "../../app/app-scope";
-import { useNotice } from "../../screens/settings/use-notice";
+import { useNotice } from "../use-notice";
 import { isVoiceRoomParticipant, voiceRoomBannerLine } from "./voice-room-texts";
 
 interface Props {

@@ -8,7 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import { NorlyTextField as TextField } from "../text-field";
 import { useController } from "../../app/app-scope";
-import { useNotice } from "../../screens/settings/use-notice";
+import { useNotice } from "../use-notice";
 import { useBackLayer } from "../../navigation/back-stack";
 
 interface Props {

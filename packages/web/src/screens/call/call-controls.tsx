@@ -16,7 +16,7 @@ import IconButton from "@mui/material/IconButton";
 import { useController } from "../../app/app-scope";
 import { showAudioOutputSheet } from "./audio-output-sheet";
 import { RoundCallButton } from "./round-call-button";
-import { useCallUpdates } from "./use-call-updates";
+import { useCallUpdates } from "../../elements/call/use-call-updates";
 
 /** The output chosen last, kept from call to call like the controller keeps it on the host. */
 let chosenOutput = "";

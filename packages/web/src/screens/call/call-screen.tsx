@@ -12,7 +12,7 @@ import { CallNoticeBar } from "../../elements/call-overlays/call-notice-bar";
 import { useNavigator } from "../../navigation/navigator-context";
 import { timerText } from "../../utils/date-format";
 import { CallControls } from "./call-controls";
-import { holdCallFullscreen } from "./call-fullscreen";
+import { holdCallFullscreen } from "../../elements/call/call-fullscreen";
 import { CallPicture } from "./call-picture";
 import { CallShareArea } from "./call-share-area";
 import {
@@ -22,12 +22,12 @@ import {
   isCallOver,
   isCallStatusAlarming,
   isCallTalking,
-} from "./call-texts";
+} from "../../elements/call/call-texts";
 import { CallVideo } from "./call-video";
 import { PopInSwitch } from "./pop-in-switch";
 import { showScreenShareQualitySheet } from "./screen-share-quality-sheet";
 import { useCallTimer } from "./use-call-timer";
-import { useCallUpdates } from "./use-call-updates";
+import { useCallUpdates } from "../../elements/call/use-call-updates";
 
 export interface CallScreenProps {
   /** The other party's display name. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { LiveCallState } from "@norly/core";
-import { isCallTalking } from "./call-texts";
+import { isCallTalking } from "../../elements/call/call-texts";
 
 /**
  * The call's talking time in whole seconds, from the start the controller holds for it:

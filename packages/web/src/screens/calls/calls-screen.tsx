@@ -5,7 +5,7 @@ import type { CallEntry, CallKind } from "@norly/core";
 import { useController } from "../../app/app-scope";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
 import { useNavigator } from "../../navigation/navigator-context";
-import { placeCall } from "../call/open-call-screen";
+import { placeCall } from "../../elements/call/open-call-screen";
 import { chatIdOfCallEntry } from "./call-entry-texts";
 import { CallTile } from "./call-tile";
 

@@ -6,7 +6,7 @@ import type { Chat, ChatFolderFilter } from "@norly/core";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../../app/app-scope";
-import { ChatActionMenu, CreateSheet, HiddenPinDialog, SetHiddenPinDialog } from "../lazy-screens";
+import { ChatActionMenu, CreateSheet, HiddenPinDialog, SetHiddenPinDialog } from "../lazy-parts";
 import { HostScope } from "../../app/host-scope";
 import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";

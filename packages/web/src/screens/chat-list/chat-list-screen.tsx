@@ -8,7 +8,7 @@ import { Virtuoso, type Components } from "react-virtuoso";
 import type { Chat, ChatFolderFilter, UserAccount } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import type { MessageSearchHit } from "@norly/core/state/message-index";
-import { useController } from "../../app/app-scope";
+import { useController, usePresenceLive } from "../../app/app-scope";
 import { ChatTile } from "../../elements/chat-tile/chat-tile";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
 import { showNorlySheet } from "../../elements/norly-sheet";
@@ -22,13 +22,13 @@ import type { _ChatMenuAction } from "./chat-action-menu";
 import { chatListSections, onlineChats } from "./chat-list-model";
 import {
   ChatActionMenu,
-  CreateGroupScreen,
   CreateSheet,
   HiddenPinDialog,
   LeaveGroupDialog,
   MuteSheet,
   SetHiddenPinDialog,
-} from "../lazy-screens";
+} from "../lazy-parts";
+import { screenRoute } from "../../navigation/screen-routes";
 import type { CreateChoice } from "./create-sheet";
 import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
@@ -39,7 +39,7 @@ import { _PeopleSearchSection } from "./people-search-section";
 import { _SearchPanel } from "./search-panel";
 import { _SectionHeader } from "./section-header";
 import { _TitleBlock } from "./title-block";
-import { useConnectionLine, usePresenceLive } from "../../elements/connection-status";
+import { useConnectionLine } from "../../elements/connection-status";
 import { PopupMenu, preloadPopupMenu } from "../../elements/menu/lazy-popup-menu";
 import { useMobileUpdatePrompt } from "./update-dialog";
 import { useBackLayer } from "../../navigation/back-stack";
@@ -190,7 +190,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
 
   const create = async () => {
     const choice = await showNorlySheet<CreateChoice>((close) => <CreateSheet close={close} />);
-    if (choice === "group") void navigator.push(norlyPageRoute(<CreateGroupScreen />));
+    if (choice === "group") void navigator.push(screenRoute("createGroup"));
   };
 
   const empty =

@@ -16,7 +16,7 @@ import { norlyPageRoute } from "../../navigation/page-route";
 import { chatAvatarTag } from "../../navigation/shared-element";
 import { VoiceRoomBanner } from "../../elements/voice-room/voice-room-banner";
 import { ChatBackgroundView } from "../../painters/chat-background-view";
-import { placeCall } from "../call/open-call-screen";
+import { placeCall } from "../../elements/call/open-call-screen";
 import { sharesChatAvatar } from "../main-shell/layout-widths";
 import type { AttachmentChoice } from "./attachment-sheet";
 import { _AudioMiniPlayer } from "./audio-mini-player";
@@ -44,14 +44,13 @@ import {
   AttachmentSheet,
   ClearHistoryDialog,
   ContactSheet,
-  GroupMembersScreen,
   LeaveGroupDialog,
-  ProfileScreen,
   StickerSheet,
   TemporaryMessageSheet,
   VoiceRoomCreateDialog,
   WallpaperSheet,
-} from "../lazy-screens";
+} from "../lazy-parts";
+import { screenRoute } from "../../navigation/screen-routes";
 import { _HistoryPagingIndicator } from "./history-paging";
 import { _PageAppBar } from "./page-app-bar";
 import { _PinnedMessageBar } from "./pinned-message-bar";
@@ -321,7 +320,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
   const onMenu = (value: ChatMenuValue) => {
     switch (value) {
       case "members":
-        void navigator.push(norlyPageRoute(<GroupMembersScreen chatId={chatId} />));
+        void navigator.push(screenRoute("groupMembers", { chatId }));
         return;
       case "voice_room":
         setCreatingRoom(true);
@@ -371,9 +370,13 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
                 direct
                   ? () =>
                       void navigator.push(
-                        norlyPageRoute(<ProfileScreen chatId={chatId} />, {
-                          sharedElement: sharesChatAvatar() ? chatAvatarTag(chatId) : undefined,
-                        }),
+                        screenRoute(
+                          "profile",
+                          { chatId },
+                          {
+                            sharedElement: sharesChatAvatar() ? chatAvatarTag(chatId) : undefined,
+                          },
+                        ),
                       )
                   : undefined
               }

@@ -1,6 +1,6 @@
 import type { AppController } from "@norly/core/state/app-controller";
 import { showNorlySheet } from "../../elements/norly-sheet";
-import { MuteSheet } from "../lazy-screens";
+import { MuteSheet } from "../lazy-parts";
 import type { MuteChoice } from "./mute-sheet";
 
 /**

@@ -28,7 +28,7 @@ import type { ComposerGestures } from "./composer-gestures";
 import type { DeleteChoice } from "./delete-messages-dialog";
 import { forwardTargets } from "./forward-targets";
 import type { PhotoPreviewResult } from "./photo-preview-sheet";
-import { DeleteMessagesDialog, ForwardPicker, PhotoPreviewSheet } from "../lazy-screens";
+import { DeleteMessagesDialog, ForwardPicker, PhotoPreviewSheet } from "../lazy-parts";
 import { _SelectionBar } from "./selection-bar";
 
 /** Whether the device's main pointer is fine (a mouse): Enter sends there, a new line on touch. */

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { birthdayText, isoDate } from "../../utils/date-format";
-import { BirthdayPickerDialog } from "../lazy-screens";
+import { BirthdayPickerDialog } from "../lazy-parts";
 import { PageAppBar } from "../settings/page-app-bar";
 import { PageFrame } from "../settings/page-frame";
 import { EditorAvatar } from "./editor-avatar";

@@ -14,13 +14,12 @@ import type { Chat } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
-import { norlyPageRoute } from "../../navigation/page-route";
-import { placeCall } from "../call/open-call-screen";
+import { screenRoute } from "../../navigation/screen-routes";
+import { placeCall } from "../../elements/call/open-call-screen";
 import { LinkRow } from "../settings/link-row";
 import { popToFirst } from "../settings/pop-to-first";
 import { SettingsGroup } from "../settings/settings-group";
-import { DesignScreen, HelpScreen, SettingsScreen } from "../lazy-screens";
-import { useNotice } from "../settings/use-notice";
+import { useNotice } from "../../elements/use-notice";
 import { showProfileAvatarSheet } from "./profile-avatar-sheet";
 import { showProfileBannerSheet } from "./profile-banner-sheet";
 import { _ProfileData, type ProfileData } from "./profile-data";
@@ -29,7 +28,7 @@ import { sharesChatAvatar } from "../main-shell/layout-widths";
 import { PROFILE_BAR_HEIGHT, PROFILE_HEADER_HEIGHT, ProfileHeader } from "./profile-header";
 import { ProfileInfoCard, type ProfileInfoLine } from "./profile-info-card";
 
-interface Props {
+export interface ProfileScreenProps {
   /** The one-to-one chat whose other party is shown; absent for the own profile. */
   chatId?: string;
 }
@@ -43,7 +42,7 @@ function chatOrUndefined(controller: AppController, chatId: string): Chat | unde
 }
 
 /** A profile: the signed-in user's own, or the other party of a one-to-one chat. */
-export function ProfileScreen({ chatId }: Props) {
+export function ProfileScreen({ chatId }: ProfileScreenProps) {
   const controller = useController();
   const navigator = useNavigator();
   const notice = useNotice();
@@ -58,8 +57,8 @@ export function ProfileScreen({ chatId }: Props) {
   if (missing) return null;
 
   const data = _ProfileData.from(controller, chat);
-  const push = (page: ReactNode) => void navigator.push(norlyPageRoute(page));
-  const openSettings = () => push(<SettingsScreen />);
+  const open = (name: "settings" | "design" | "help") => void navigator.push(screenRoute(name));
+  const openSettings = () => open("settings");
   const call = (kind: "audio" | "video") => {
     if (!chatId) return;
     placeCall(controller, navigator, chatId, kind, {
@@ -132,12 +131,8 @@ export function ProfileScreen({ chatId }: Props) {
         {data.own && (
           <SettingsGroup>
             <LinkRow icon={<SettingsOutlined />} label="Настройки" onTap={openSettings} />
-            <LinkRow
-              icon={<PaletteOutlined />}
-              label="Оформление"
-              onTap={() => push(<DesignScreen />)}
-            />
-            <LinkRow icon={<HelpOutline />} label="Помощь" onTap={() => push(<HelpScreen />)} />
+            <LinkRow icon={<PaletteOutlined />} label="Оформление" onTap={() => open("design")} />
+            <LinkRow icon={<HelpOutline />} label="Помощь" onTap={() => open("help")} />
             <LinkRow
               icon={<LogoutOutlined />}
               label="Выйти"

@@ -26,7 +26,7 @@ import {
   type SessionIconKind,
 } from "./session-texts";
 import { SettingsGroup } from "./settings-group";
-import { useNotice } from "./use-notice";
+import { useNotice } from "../../elements/use-notice";
 import { useBackLayer } from "../../navigation/back-stack";
 
 /** Pulling the list down by this much reloads it. */

@@ -5,17 +5,14 @@ import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
-import { norlyPageRoute } from "../../navigation/page-route";
+import { screenRoute } from "../../navigation/screen-routes";
 import { NorlyPresetInfos } from "../../theme/norly-palette";
-import { DesignScreen } from "../design/design-screen";
-import { HelpScreen } from "../help/help-screen";
-import { ProfileScreen } from "../profile/profile-screen";
 import { FavoriteReactionsDialog } from "./favorite-reactions-dialog";
 import { LinkRow } from "./link-row";
 import { PageAppBar } from "./page-app-bar";
 import { PageFrame } from "./page-frame";
 import { SettingsGroup } from "./settings-group";
-import { useNotice } from "./use-notice";
+import { useNotice } from "../../elements/use-notice";
 
 /** Appearance, favourite reactions, the profile preview and help. Values as they were on opening. */
 export function GeneralSettingsScreen() {
@@ -33,7 +30,7 @@ export function GeneralSettingsScreen() {
           icon={<PaletteOutlined />}
           label="Оформление"
           value={presetName}
-          onTap={() => void navigator.push(norlyPageRoute(<DesignScreen />))}
+          onTap={() => void navigator.push(screenRoute("design"))}
         />
         <LinkRow
           icon={<EmojiEmotionsOutlined />}
@@ -44,12 +41,12 @@ export function GeneralSettingsScreen() {
         <LinkRow
           icon={<PersonOutline />}
           label="Предпросмотр профиля"
-          onTap={() => void navigator.push(norlyPageRoute(<ProfileScreen />))}
+          onTap={() => void navigator.push(screenRoute("profile"))}
         />
         <LinkRow
           icon={<HelpOutline />}
           label="Помощь"
-          onTap={() => void navigator.push(norlyPageRoute(<HelpScreen />))}
+          onTap={() => void navigator.push(screenRoute("help"))}
         />
       </SettingsGroup>
       <FavoriteReactionsDialog

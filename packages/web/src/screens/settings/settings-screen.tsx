@@ -19,7 +19,6 @@ import { useController } from "../../app/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { birthdayText } from "../../utils/date-format";
-import { ProfileScreen } from "../profile/profile-screen";
 import { AccountDeletionDialog, type AccountDeletionMode } from "./account-deletion-dialog";
 import { AppLockDialog } from "./app-lock-dialog";
 import { DataSettingsScreen } from "./data-settings-screen";
@@ -33,8 +32,8 @@ import { SettingsGroup } from "./settings-group";
 import { SettingsIdentity } from "./settings-identity";
 import { notificationRows, privacyRows } from "./settings-switch-rows";
 import { SwitchesScreen } from "./switches-screen";
-import { useNotice } from "./use-notice";
-import { ActiveDevicesScreen, ProfileEditScreen } from "../lazy-screens";
+import { useNotice } from "../../elements/use-notice";
+import { screenRoute } from "../../navigation/screen-routes";
 
 /** The account's settings: identity, information, the sub-screens and security. */
 export function SettingsScreen() {
@@ -45,7 +44,7 @@ export function SettingsScreen() {
   const [deletion, setDeletion] = useState<AccountDeletionMode | null>(null);
 
   const push = (page: ReactNode) => void navigator.push(norlyPageRoute(page));
-  const openEditor = () => push(<ProfileEditScreen />);
+  const openEditor = () => void navigator.push(screenRoute("profileEdit"));
   const handle = controller.profileUsername.replace(/^@/, "");
 
   return (
@@ -58,7 +57,10 @@ export function SettingsScreen() {
               <IconButton aria-label="Изменить профиль" onClick={openEditor}>
                 <EditOutlined />
               </IconButton>
-              <IconButton aria-label="Профиль" onClick={() => push(<ProfileScreen />)}>
+              <IconButton
+                aria-label="Профиль"
+                onClick={() => void navigator.push(screenRoute("profile"))}
+              >
                 <PersonOutline />
               </IconButton>
             </>
@@ -107,7 +109,7 @@ export function SettingsScreen() {
         <LinkRow
           icon={<DevicesOutlined />}
           label="Активные устройства"
-          onTap={() => push(<ActiveDevicesScreen />)}
+          onTap={() => void navigator.push(screenRoute("activeDevices"))}
         />
         <LinkRow
           icon={<SettingsOutlined />}

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { PageAppBar } from "./page-app-bar";
 import { PageFrame } from "./page-frame";
 import { SettingsGroup } from "./settings-group";
-import { useNotice } from "./use-notice";
+import { useNotice } from "../../elements/use-notice";
 
 export interface SwitchRowSpec {
   readonly icon: ReactNode;

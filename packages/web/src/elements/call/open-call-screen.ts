@@ -1,10 +1,11 @@
 import type { CallKind } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import type { NorlyNavigatorApi } from "../../navigation/navigator-context";
-import { norlyPageRoute } from "../../navigation/page-route";
+import { screenRoute, type ScreenProps } from "../../navigation/screen-routes";
 import { isCallScreenMounted } from "./call-fullscreen";
-import { CallScreen } from "../lazy-screens";
-import type { CallScreenProps } from "./call-screen";
+
+/** What the call screen shows. */
+type CallScreenProps = ScreenProps<"call">;
 
 /**
  * Opens the full-screen call screen; settles when it closes. A call screen already open
@@ -15,7 +16,7 @@ export function openCallScreen(
   navigator: NorlyNavigatorApi,
   props: CallScreenProps,
 ): Promise<void> {
-  const route = norlyPageRoute(<CallScreen {...props} />);
+  const route = screenRoute("call", props);
   const opened = isCallScreenMounted() ? navigator.replace(route) : navigator.push(route);
   return opened.then(() => undefined);
 }
