@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../app/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
 import { AppLockScreen } from "./app-lock-screen";
-import { fakeController } from "./test-controller";
+import { fakeController, type ControllerMembers } from "../testing/test-controller";
 
 afterEach(cleanup);
 
-function renderLock(members: Record<string, unknown>) {
+function renderLock(members: ControllerMembers) {
   render(
     <StrictMode>
       <AppScope controller={fakeController(members)}>

@@ -7,7 +7,7 @@ import { buildAppTheme } from "../theme/app-theme";
 import { AuthScreen, stateReadFailedText } from "./auth-screen";
 import { birthdayBounds } from "./auth-screen-birthday-picker";
 import { recoveryText } from "./auth-screen-recovery-dialog";
-import { fakeController } from "./test-controller";
+import { fakeController, type ControllerMembers } from "../testing/test-controller";
 
 afterEach(cleanup);
 
@@ -17,7 +17,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function renderAuth(members: Record<string, unknown>) {
+function renderAuth(members: ControllerMembers) {
   const controller = fakeController(members);
   render(
     <AppScope controller={controller}>
@@ -37,7 +37,7 @@ describe("AuthScreen", () => {
     try {
       const registerAccountOnline = vi.fn(async () => undefined);
       const checkUsername = vi.fn(async (name: string) =>
-        name === "taken_one" ? { state: "taken" } : { state: "available" },
+        name === "taken_one" ? { state: "taken" as const } : { state: "available" as const },
       );
       renderAuth({ registerAccountOnline, signInOnline: vi.fn(), checkUsername });
       const field = input("Username");

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../app/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
 import { OnboardingScreen } from "./onboarding-screen";
-import { fakeController } from "./test-controller";
+import { fakeController } from "../testing/test-controller";
 
 afterEach(cleanup);
 

@@ -7,6 +7,7 @@ import { CallNavigatorBridge } from "./call-navigator-bridge";
 import { CallScreenOpenerScope } from "./call-screen-opener-scope";
 import { IncomingCallOverlay } from "./incoming-call-overlay";
 import { MiniCallOverlay } from "./mini-call-overlay";
+import type { ControllerMembers } from "../../testing/test-controller";
 
 afterEach(cleanup);
 
@@ -24,7 +25,7 @@ const call = (status: string, incoming: boolean) =>
 
 describe("call overlays", () => {
   it("accepts a ringing call and opens the call screen for it at once", async () => {
-    const members: Record<string, unknown> = { liveCall: call("ringing", true) };
+    const members: ControllerMembers = { liveCall: call("ringing", true) };
     members.acceptLiveCall = vi.fn(async () => {
       members.liveCall = call("accepted", true);
     });

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { HostScope } from "../../app/host-scope";
 import type { WebHost } from "../../host/web-host";
-import { fakeController } from "../../screens/test-controller";
+import type { AppController } from "@norly/core/state/app-controller";
+import { fakeController, partialStub, type ControllerMembers } from "../../testing/test-controller";
 import { buildAppTheme } from "../../theme/app-theme";
 import { NorlySheetHost } from "../norly-sheet";
 import { MessageBubbleScope } from "./bubble-scope";
@@ -23,7 +24,7 @@ const host = {
   localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },
 } as unknown as WebHost;
 
-function setup(members: Record<string, unknown> = {}) {
+function setup(members: ControllerMembers = {}) {
   const held = new Map<string, Message>();
   const controller = fakeController({
     messagesFor: () => [],
@@ -33,7 +34,7 @@ function setup(members: Record<string, unknown> = {}) {
     currentUser: eg.user({ id: "user_me" }),
     profileName: "Я",
     cancelUpload: vi.fn(),
-    nativeMedia: { openUrl: vi.fn(async () => true) },
+    nativeMedia: partialStub<AppController["nativeMedia"]>({ openUrl: vi.fn(async () => true) }),
     ...members,
   });
   const store = new ComposeStore();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { HostScope } from "../../app/host-scope";
 import type { WebHost } from "../../host/web-host";
-import { fakeController } from "../../screens/test-controller";
+import { fakeController, type ControllerMembers } from "../../testing/test-controller";
 import { buildAppTheme } from "../../theme/app-theme";
 import { NorlySheetHost } from "../norly-sheet";
 import { MessageBubbleScope } from "./bubble-scope";
@@ -20,7 +20,7 @@ const host = {
   localFileUrls: { acquire: () => ({ url: Promise.resolve("blob:x"), release() {} }) },
 } as unknown as WebHost;
 
-function setup(members: Record<string, unknown> = {}, scope: { senderLines?: boolean } = {}) {
+function setup(members: ControllerMembers = {}, scope: { senderLines?: boolean } = {}) {
   const controller = fakeController({
     messagesFor: () => [],
     reactToMessage: vi.fn(async () => {}),

@@ -6,6 +6,7 @@ import { renderScreen } from "../../screens/settings/screen-test-kit";
 import { sheetStore } from "../sheet-store";
 import { VoiceRoomBanner } from "./voice-room-banner";
 import { VoiceRoomCreateDialog } from "./voice-room-create-dialog";
+import type { ControllerMembers } from "../../testing/test-controller";
 
 afterEach(() => {
   cleanup();
@@ -23,7 +24,7 @@ function room(participants: UserAccount[]): VoiceRoomInfo {
   return { id: "room_1", chatId: "group_1", title: "Планёрка", active: true, participants };
 }
 
-function members(r: VoiceRoomInfo, extra: Record<string, unknown> = {}) {
+function members(r: VoiceRoomInfo, extra: ControllerMembers = {}): ControllerMembers {
   return {
     currentUser: person("me", "Я"),
     voiceRoomsFor: () => [r],

@@ -4,6 +4,7 @@ import { LiveCallState, type CallKind } from "@norly/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../settings/screen-test-kit";
 import { CallScreen } from "./call-screen";
+import type { ControllerMembers } from "../../testing/test-controller";
 
 const t0 = new Date("2026-01-02T10:00:00.000Z");
 
@@ -45,12 +46,8 @@ const media = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
-function open(
-  kind: CallKind,
-  call: LiveCallState | undefined,
-  extra: Record<string, unknown> = {},
-) {
-  const members: Record<string, unknown> = {
+function open(kind: CallKind, call: LiveCallState | undefined, extra: ControllerMembers = {}) {
+  const members: ControllerMembers = {
     liveCall: call,
     liveCallMedia: media(),
     callError: "",
@@ -73,7 +70,7 @@ function open(
     />,
     members,
   );
-  const update = (changes: Record<string, unknown>) =>
+  const update = (changes: ControllerMembers) =>
     act(() => {
       Object.assign(members, changes);
       Object.assign(rendered.controller, changes);

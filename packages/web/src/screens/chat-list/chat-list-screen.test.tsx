@@ -12,7 +12,7 @@ import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
 import { NorlySheetHost } from "../../elements/norly-sheet";
 import { buildAppTheme } from "../../theme/app-theme";
-import { fakeController } from "../test-controller";
+import { fakeController, type ControllerMembers } from "../../testing/test-controller";
 import { ChatListScreen } from "./chat-list-screen";
 import { CONNECTING_GRACE_MS } from "../../elements/connection-status";
 
@@ -29,7 +29,7 @@ const host = {
 } as unknown as WebHost;
 
 /** A controller over a fixed chat list; the hidden folder opens with "2468". */
-function setup(chats: Chat[], members: Record<string, unknown> = {}) {
+function setup(chats: Chat[], members: ControllerMembers = {}) {
   let unlocked = false;
   const folderOf: Record<ChatFolderFilter, (c: Chat) => boolean> = {
     all: (c) => !c.hidden && !c.archived,

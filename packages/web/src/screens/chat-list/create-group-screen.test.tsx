@@ -8,7 +8,7 @@ import { HostScope } from "../../app/host-scope";
 import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
 import { buildAppTheme } from "../../theme/app-theme";
-import { fakeController } from "../test-controller";
+import { fakeController } from "../../testing/test-controller";
 import { _CreateGroupScreen } from "./create-group-screen";
 
 afterEach(cleanup);

@@ -11,7 +11,8 @@ import { NorlySheetHost } from "../../elements/norly-sheet";
 import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
 import { buildAppTheme } from "../../theme/app-theme";
-import { fakeController } from "../test-controller";
+import type { AppController } from "@norly/core/state/app-controller";
+import { fakeController, partialStub, type ControllerMembers } from "../../testing/test-controller";
 import { ChatScreen } from "./chat-screen";
 
 afterEach(cleanup);
@@ -22,7 +23,7 @@ const host = {
 
 const closedChat = vi.fn();
 
-function setup(chat: Chat, messages: Message[] = [], members: Record<string, unknown> = {}) {
+function setup(chat: Chat, messages: Message[] = [], members: ControllerMembers = {}) {
   const controller = fakeController({
     chatById: (id: string) => {
       if (id !== chat.id) throw new Error("no chat");
@@ -46,7 +47,7 @@ function setup(chat: Chat, messages: Message[] = [], members: Record<string, unk
     audioPlayback: undefined,
     favoriteReactions: ["👍"],
     groupCandidates: [],
-    nativeMedia: {},
+    nativeMedia: partialStub<AppController["nativeMedia"]>({}),
     ...members,
   });
   const navigator: NorlyNavigatorApi = {

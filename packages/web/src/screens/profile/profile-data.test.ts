@@ -1,6 +1,6 @@
 import { Chat } from "@norly/core";
 import { describe, expect, it } from "vitest";
-import { fakeController } from "../test-controller";
+import { fakeController } from "../../testing/test-controller";
 import { _ProfileData, avatarLetterOf, chatHandle } from "./profile-data";
 
 const ownMembers = {

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppController } from "@norly/core/state/app-controller";
+import { partialStub } from "../../testing/test-controller";
 import { renderScreen } from "../settings/screen-test-kit";
 import { ProfileEditScreen } from "./profile-edit-screen";
 
 afterEach(cleanup);
 
-function profile(answer?: { field: "username" | "form"; text: string }) {
-  const saves: Record<string, unknown>[] = [];
-  let finish: (value: typeof answer) => void = () => {};
+type ProfileSave = Parameters<AppController["saveProfile"]>[0];
+type ProfileSaveAnswer = Awaited<ReturnType<AppController["saveProfile"]>>;
+
+function profile(answer?: ProfileSaveAnswer) {
+  const saves: ProfileSave[] = [];
+  let finish: (value: ProfileSaveAnswer) => void = () => {};
   const members = {
     profileName: "Анна",
     profileUsername: "@anna",
@@ -19,13 +24,15 @@ function profile(answer?: { field: "username" | "form"; text: string }) {
     profileAvatarPath: "/files/avatar.jpg",
     profileBannerPath: "",
     profileAvatarColor: 0xff6f4636,
-    saveProfile: (edit: Record<string, unknown>) => {
+    saveProfile: (edit: ProfileSave) => {
       saves.push(edit);
-      return new Promise((resolve) => {
+      return new Promise<ProfileSaveAnswer>((resolve) => {
         finish = resolve;
       });
     },
-    nativeMedia: { pickImage: vi.fn(async () => "/files/picked.jpg") },
+    nativeMedia: partialStub<AppController["nativeMedia"]>({
+      pickImage: vi.fn(async () => "/files/picked.jpg"),
+    }),
   };
   /** The server answers the save in flight. */
   const answerSave = () => act(async () => finish(answer));

@@ -9,7 +9,11 @@ import type { WebHost } from "../../host/web-host";
 import { NorlyNavigatorContext, type NorlyNavigatorApi } from "../../navigation/navigator-context";
 import type { AndroidPageRoute } from "../../navigation/page-route";
 import { buildAppTheme } from "../../theme/app-theme";
-import { fakeController } from "../test-controller";
+import {
+  fakeController,
+  type ControllerMembers,
+  type OnlyControllerMembers,
+} from "../../testing/test-controller";
 
 /** A host whose local files never open: avatars fall back to their letters. */
 const host = {
@@ -35,8 +39,11 @@ export function fakeNavigator(): NorlyNavigatorApi & {
  * Renders `ui` as the screens see it: a controller made of `members`, the browser host,
  * the theme, a recording navigator and the sheet host.
  */
-export function renderScreen(ui: ReactNode, members: Record<string, unknown>) {
-  const controller = fakeController(members);
+export function renderScreen<M extends ControllerMembers>(
+  ui: ReactNode,
+  members: OnlyControllerMembers<M>,
+) {
+  const controller = fakeController<M>(members);
   const navigator = fakeNavigator();
   const result = render(
     <HostScope host={host}>
