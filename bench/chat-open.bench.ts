@@ -42,7 +42,7 @@ import { AppScope } from ${from("app/app-scope")};
 import { HostScope } from ${from("app/host-scope")};
 import { NorlySheetHost } from ${from("elements/norly-sheet")};
 import { NorlyNavigatorContext } from ${from("navigation/navigator-context")};
-import { fakeController } from ${from("screens/test-controller")};
+import { fakeController } from ${from("testing/test-controller")};
 import { ChatScreen } from ${from("screens/chat/chat-screen")};
 import { buildAppTheme } from ${from("theme/app-theme")};
 
