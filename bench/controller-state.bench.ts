@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { JsonObject } from "../packages/core/src/api/json";
+import type { JsonObject } from "../packages/core/src/models/json";
 import { eg } from "../packages/core/src/models/testing";
 import type { Message } from "../packages/core/src/models/message";
 import { NodeFileStore } from "../packages/core/src/node/node-file-store";

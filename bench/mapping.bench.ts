@@ -1,6 +1,6 @@
 // Mapping server JSON into records, against a bare JSON.parse of the same text.
 // Target: mapping takes at most 3x as long as parsing (printed, not enforced).
-import { isJsonObject, type JsonObject } from "../packages/core/src/api/json";
+import { isJsonObject, type JsonObject } from "../packages/core/src/models/json";
 import { chatFromJson, messageFromJson } from "../packages/core/src/api/server-mapping";
 import { reportFigure } from "./lib/figures";
 

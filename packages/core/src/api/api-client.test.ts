@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "./api-client";
 import { ApiException } from "./api-exception";
 import { serverErrorText } from "./error-text";
-import { JsonTypeError } from "./json";
+import { JsonTypeError } from "../models/json";
 import { MemoryFileStore } from "../platform/memory-file-store";
 import { RecordingServer, type ScriptedAnswer } from "../testing/recording-server";
 

@@ -1,6 +1,6 @@
 import { ApiException, RequestTimeoutError } from "./api-exception";
 import { decodeResponse, redactTokens } from "./decode";
-import { isJsonObject, JsonTypeError, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, JsonTypeError, type JsonObject, type JsonValue } from "../models/json";
 import { uploadMessageMedia, uploadProfileImage, type UploadOptions } from "./multipart";
 import { realtimeEvents, type RealtimeOptions, type ServerRealtimeEvent } from "./realtime-events";
 import type {

@@ -1,5 +1,5 @@
 import { ApiException } from "./api-exception";
-import { isJsonObject, type JsonObject } from "./json";
+import { isJsonObject, type JsonObject } from "../models/json";
 
 /**
  * Decodes a finished response: strict UTF-8, empty body → {}, non-object JSON → {},

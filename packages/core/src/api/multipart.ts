@@ -3,7 +3,7 @@ import { nowMicros } from "../models/ids";
 import type { FileStore } from "../platform/file-store";
 import { ApiException, RequestTimeoutError } from "./api-exception";
 import { decodeResponse } from "./decode";
-import { readString, type JsonObject } from "./json";
+import { readString, type JsonObject } from "../models/json";
 import { InactivityTimer, timeoutsOf, type ApiTransport } from "./transport";
 
 /** Largest message media file accepted for upload, in bytes (30 MiB). */

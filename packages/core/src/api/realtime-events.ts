@@ -1,6 +1,6 @@
 import { ApiException } from "./api-exception";
 import { redactTokens } from "./decode";
-import { isJsonObject, type JsonObject } from "./json";
+import { isJsonObject, type JsonObject } from "../models/json";
 import { LineSplitter } from "./line-splitter";
 import {
   callFromJson,

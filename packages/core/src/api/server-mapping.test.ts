@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "./api-exception";
-import { JsonTypeError, type JsonObject } from "./json";
+import { JsonTypeError, type JsonObject } from "../models/json";
 import {
   appVersionFromJson,
   assetUrl,

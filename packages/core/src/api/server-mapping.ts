@@ -6,7 +6,7 @@ import { channelStatusText, memberCountText } from "../models/member-count";
  * snake_case keys and fall back to camelCase; signals prefer camelCase.
  */
 import { ApiException } from "./api-exception";
-import { isJsonObject, readBool, readNumber, readString, type JsonObject } from "./json";
+import { isJsonObject, readBool, readNumber, readString, type JsonObject } from "../models/json";
 import {
   defaultServerLimits,
   type AppVersionInfo,

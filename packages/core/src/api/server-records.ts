@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json";
+import type { JsonObject } from "../models/json";
 import type { CallKind, MessageKind } from "../models/enums";
 import type { Reactions } from "../models/message";
 import type { UserAccount } from "../models/user-account";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonTypeError } from "../api/json";
+import { JsonTypeError } from "./json";
 import { CallEntry } from "./call-entry";
 import { eg } from "./testing";
 

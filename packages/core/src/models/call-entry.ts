@@ -1,4 +1,4 @@
-import { readBool, readInt, readString, type JsonObject } from "../api/json";
+import { readBool, readInt, readString, type JsonObject } from "./json";
 import { writeDateTime } from "./date-time";
 import { callKindFrom, type CallKind } from "./enums";
 import { readDateTime } from "./fields";

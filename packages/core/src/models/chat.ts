@@ -1,4 +1,4 @@
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "./json";
 import {
   bool,
   color,
@@ -251,4 +251,39 @@ export function savedChat(userId: string, lastTime: Date): Chat {
     phoneHidden: true,
     participantIds: [userId],
   });
+}
+
+/**
+ * The chat settings that the user's devices share through the server (see the
+ * chat-settings sync of the state layer).
+ */
+export type SyncedSetting =
+  | "pinned"
+  | "archived"
+  | "hidden"
+  | "draft"
+  | "wallpaper"
+  | "blocked"
+  | "pinnedMessageId"
+  | "muted";
+
+export const syncedSettings: readonly SyncedSetting[] = [
+  "pinned",
+  "archived",
+  "hidden",
+  "draft",
+  "wallpaper",
+  "blocked",
+  "pinnedMessageId",
+  "muted",
+];
+
+/**
+ * The user's saved chat always belongs to them; other chats through their
+ * participant list, or through `userId` when the list is empty.
+ */
+export function chatBelongsToUser(chat: Chat, userId: string): boolean {
+  if (chat.id === savedChatId(userId)) return true;
+  if (chat.participantIds.length > 0) return chat.participantIds.includes(userId);
+  return chat.userId === userId;
 }

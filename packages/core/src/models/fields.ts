@@ -1,11 +1,4 @@
-import {
-  readBool,
-  readInt,
-  readList,
-  readString,
-  type JsonObject,
-  type JsonValue,
-} from "../api/json";
+import { readBool, readInt, readList, readString, type JsonObject, type JsonValue } from "./json";
 import { parseDateTime, writeDateTime, writeOptionalDateTime } from "./date-time";
 
 /** A date-time stored as text; absent, null or unparsable gives undefined, a non-string throws. */

@@ -5,7 +5,7 @@ import {
   readString,
   type JsonObject,
   type JsonValue,
-} from "../api/json";
+} from "./json";
 import { writeDateTime, writeOptionalDateTime } from "./date-time";
 import { messageKindFrom, messageStatusFrom, type MessageKind, type MessageStatus } from "./enums";
 import { readDateTime } from "./fields";

@@ -1,4 +1,4 @@
-import { readBool, readInt, readString, type JsonObject } from "../api/json";
+import { readBool, readInt, readString, type JsonObject } from "./json";
 import { writeOptionalDateTime } from "./date-time";
 import { readDateTime } from "./fields";
 import { nowMicros } from "./ids";

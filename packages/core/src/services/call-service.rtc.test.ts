@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { CallSignal } from "../api/server-records";
 import { WrtcFacility } from "../testing/wrtc-facility";
 import { CallService, type CallSignalApi } from "./call-service";

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../api/json";
+import { isJsonObject, type JsonObject } from "../models/json";
 import type { CallSignal } from "../api/server-records";
 import type { ScreenShareQuality } from "../models/enums";
 import type { RtcFacility } from "../platform/rtc-facility";

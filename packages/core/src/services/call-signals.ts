@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../api/json";
+import { isJsonObject, type JsonObject } from "../models/json";
 import type { RtcFacility } from "../platform/rtc-facility";
 
 /**

@@ -1,6 +1,6 @@
 import type { CallSignal, VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
 import type { ScreenShareQuality } from "../models/enums";
-import type { CallEngine, VoiceRoomEngine } from "../state/controller-host";
+import type { CallEngine, VoiceRoomEngine } from "./call-engines";
 import type { CallStartOptions } from "./call-service";
 import { debugLog } from "./debug-log";
 

@@ -1,4 +1,4 @@
-import { isJsonObject, readNumber, readString, type JsonObject } from "../api/json";
+import { isJsonObject, readNumber, readString, type JsonObject } from "../models/json";
 import type { ChannelValue, MethodChannel } from "../platform/method-channel";
 import { debugLog } from "./debug-log";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import type { ApiClient } from "../api/api-client";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { VoiceRoomInfo } from "../api/server-records";
 import { eg } from "../models/testing";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { eg } from "../models/testing";
 import type { FileStore } from "../platform/file-store";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";

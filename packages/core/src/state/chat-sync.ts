@@ -1,8 +1,8 @@
 import type { ChatSettingsUpdate } from "../api/api-client";
 import { isApiException } from "../api/api-exception";
-import type { Chat } from "../models/chat";
+import { chatBelongsToUser, type Chat, type SyncedSetting } from "../models/chat";
 import { debugLog } from "../services/debug-log";
-import { _chatBelongsToUser } from "./chats";
+
 import type { ControllerHost } from "./controller-host";
 import type { ControllerState } from "./controller-state";
 
@@ -16,26 +16,7 @@ import type { ControllerState } from "./controller-state";
  * of the user shares.
  */
 
-export type SyncedSetting =
-  | "pinned"
-  | "archived"
-  | "hidden"
-  | "draft"
-  | "wallpaper"
-  | "blocked"
-  | "pinnedMessageId"
-  | "muted";
-
-export const syncedSettings: readonly SyncedSetting[] = [
-  "pinned",
-  "archived",
-  "hidden",
-  "draft",
-  "wallpaper",
-  "blocked",
-  "pinnedMessageId",
-  "muted",
-];
+export { syncedSettings, type SyncedSetting } from "../models/chat";
 
 /** In-memory bookkeeping of the changes on their way; the pending names are in the state. */
 interface Tracker {
@@ -123,7 +104,7 @@ export function _sendChatSettings(c: ControllerHost, chatId: string): Promise<vo
   }
   // A chat of another account on this device waits for that account's session.
   const me = s._currentUserId;
-  if (me === undefined || !_chatBelongsToUser(chat, me)) return Promise.resolve();
+  if (me === undefined || !chatBelongsToUser(chat, me)) return Promise.resolve();
   const sent = new Map<SyncedSetting, number>();
   for (const setting of pending) sent.set(setting, t.changed.get(chatId)?.get(setting) ?? 0);
   const generation = s._sessionGeneration;

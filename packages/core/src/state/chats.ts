@@ -1,5 +1,5 @@
 import type { ChatList } from "../api/api-client";
-import { Chat, directChat } from "../models/chat";
+import { Chat, chatBelongsToUser, directChat } from "../models/chat";
 import type { UserAccount } from "../models/user-account";
 import { debugLog } from "../services/debug-log";
 import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
@@ -35,15 +35,8 @@ export function _isSavedChat(s: ControllerState, chatId: string): boolean {
   return s._currentUserId !== undefined && chatId === _savedChatId(s._currentUserId);
 }
 
-/**
- * The user's saved chat always belongs to them; other chats through their
- * participant list, or through `userId` when the list is empty.
- */
-export function _chatBelongsToUser(chat: Chat, userId: string): boolean {
-  if (chat.id === _savedChatId(userId)) return true;
-  if (chat.participantIds.length > 0) return chat.participantIds.includes(userId);
-  return chat.userId === userId;
-}
+/** Whether the chat is one of `userId`'s (see `chatBelongsToUser`). */
+export const _chatBelongsToUser = chatBelongsToUser;
 
 /** The first participant other than `ownId`; else the chat's `userId` unless it is `ownId`; else "". */
 export function _peerIdFor(chat: Chat, ownId: string): string {

@@ -1,56 +1,16 @@
 import type { ApiClient } from "../api/api-client";
-import type { CallSignal, VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
 import type { NorlyConfig } from "../config";
-import type { ScreenShareQuality } from "../models/enums";
 import type { CallTonePlayer } from "../platform/call-tone-player";
 import type { FileStore } from "../platform/file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
 import type { AppLockService } from "../services/app-lock-service";
-import type { CallStartOptions } from "../services/call-service";
 import type { CallNotificationAction, NativeMediaService } from "../services/native-media-service";
 import type { PushNotificationService } from "../services/push-notification-service";
 import type { SecureSessionStore } from "../services/secure-session-store";
+import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 import type { ControllerState } from "./controller-state";
 
-/** What the frame needs of the one-to-one call engine. */
-export interface CallEngine {
-  /** Tears down any call in progress; safe to call when there is none. */
-  disposeCall(): Promise<void> | void;
-  // What the call logic needs of it
-  startCaller(callId: string, options?: CallStartOptions): Promise<void>;
-  startReceiver(callId: string, options?: CallStartOptions): Promise<void>;
-  rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void>;
-  prepareIncoming(callId: string): Promise<void>;
-  preparedFor(callId: string): boolean;
-  prefetchIceServers(): void;
-  handleSignal(signal: CallSignal): Promise<void>;
-  setMuted(muted: boolean): void;
-  setCamera(on: boolean): Promise<boolean>;
-  switchCamera(): Promise<boolean>;
-  startScreenShare(quality?: ScreenShareQuality): Promise<boolean>;
-  stopScreenShare(): Promise<void>;
-  readonly remoteScreenStream: MediaStream | undefined;
-  readonly remoteCameraStream: MediaStream | undefined;
-  readonly localCameraStream: MediaStream | undefined;
-  readonly cameraOn: boolean;
-  readonly canSwitchCamera: boolean;
-  readonly screenSharing: boolean;
-  readonly muted: boolean;
-  readonly mediaNotice: string;
-}
-
-/** What the frame needs of the voice-room engine. */
-export interface VoiceRoomEngine {
-  dispose(): Promise<void> | void;
-  // What the voice-room logic needs of it
-  join(room: VoiceRoomInfo): Promise<void>;
-  syncParticipants(room: VoiceRoomInfo): Promise<void>;
-  leave(roomId?: string): void;
-  handleSignal(signal: VoiceRoomSignal): Promise<void>;
-  setMuted(muted: boolean): void;
-  readonly muted: boolean;
-  readonly roomId: string | undefined;
-}
+export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
 /**
  * Operations of concerns that live in their own modules (realtime supervision, chat

@@ -1,7 +1,7 @@
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { defaultServerLimits, type ServerLimits, type VoiceRoomInfo } from "../api/server-records";
 import type { CallEntry } from "../models/call-entry";
-import type { Chat } from "../models/chat";
+import type { Chat, SyncedSetting } from "../models/chat";
 import type {
   BubbleStyle,
   ChatBackground,
@@ -17,7 +17,8 @@ import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 import type { Message } from "../models/message";
-import type { SyncedSetting } from "./chat-sync";
+
+import { EarlyReceipts } from "./early-receipts";
 import type { MessageList } from "./message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -125,6 +126,8 @@ export class ControllerState {
    * server's copy is deleted as soon as the send is answered, and its echo is not shown.
    */
   _cancelledSends = new Map<string, Message>();
+  /** Receipts that came before the server copy of the own message they are about; run state. */
+  readonly _earlyReceipts = new EarlyReceipts();
   /** Messages the user deleted on this device only; saved, so that no history brings them back. */
   _hiddenMessageIds = new Set<string>();
   /** The chats open on screen, the one in front last. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { eg } from "../models/testing";
 import { isProtectedPin } from "../services/pin-protection";
 import {

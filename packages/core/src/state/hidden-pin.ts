@@ -1,6 +1,6 @@
 import { serverErrorText } from "../api/error-text";
 import { isApiException } from "../api/api-exception";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { debugLog } from "../services/debug-log";
 import { noPinAttempts, pinFailed, pinWaitMs } from "../services/pin-attempts";
 import { isProtectedPin, protectPin, verifyPin } from "../services/pin-protection";

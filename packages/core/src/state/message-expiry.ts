@@ -1,5 +1,5 @@
 import type { ControllerHost } from "./controller-host";
-import { _refreshChatPreviewFromMessages } from "./message-history";
+import { _refreshChatPreviewFromMessages } from "./chat-preview";
 import { _chatByIdOrNull } from "./chats";
 
 /**

@@ -1,7 +1,6 @@
-import { isJsonObject, type JsonValue } from "../api/json";
+import { isJsonObject, type JsonValue } from "../models/json";
 import { checkMessageJson, Message } from "../models/message";
 import { debugLog } from "../services/debug-log";
-import type { ControllerState } from "./controller-state";
 import { noDeadline, type Deadline } from "./deadline";
 import { MessageView, type ListChange } from "./message-view";
 
@@ -467,7 +466,10 @@ function isLocalElement(element: JsonValue): boolean {
 }
 
 /** A chat's list, created empty when the chat has none yet. */
-export function _messageListFor(s: ControllerState, chatId: string): MessageList {
+export function _messageListFor(
+  s: { readonly _messages: Map<string, MessageList> },
+  chatId: string,
+): MessageList {
   let list = s._messages.get(chatId);
   if (!list) {
     list = new MessageList();

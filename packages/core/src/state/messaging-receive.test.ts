@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { receiptFromJson } from "../api/server-mapping";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
 import type { Message } from "../models/message";
 import { eg } from "../models/testing";

@@ -1,6 +1,5 @@
 import type { ServerMessageEvent } from "../api/realtime-events";
 import type { ServerDeletedMessage, ServerReceipt } from "../api/server-records";
-import type { MessageStatus } from "../models/enums";
 import { Message, type Reactions } from "../models/message";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
@@ -36,45 +35,6 @@ import { _stopTyping } from "./typing";
  * list's id index, and the echo of an own message is matched among the chat's
  * unconfirmed local messages only.
  */
-
-/**
- * Receipts that came before the server copy of the own message they are about
- * (the reader was quicker than the send's answer or echo): kept per chat so that
- * the copy takes them when it lands instead of staying "sent".
- */
-interface EarlyReceipts {
-  readonly delivered: Set<string>;
-  /** The server time of the latest read receipt. */
-  readAt?: Date;
-}
-const earlyReceipts = new WeakMap<ControllerState, Map<string, EarlyReceipts>>();
-const maxEarlyDelivered = 500;
-
-function earlyReceiptsFor(s: ControllerState, chatId: string): EarlyReceipts {
-  let chats = earlyReceipts.get(s);
-  if (!chats) earlyReceipts.set(s, (chats = new Map()));
-  let entry = chats.get(chatId);
-  if (!entry) chats.set(chatId, (entry = { delivered: new Set() }));
-  return entry;
-}
-
-/** The status an own message's server copy takes, counting receipts that came before it. */
-export function _statusWithEarlyReceipts(
-  s: ControllerState,
-  chatId: string,
-  messageId: string,
-  createdAt: Date,
-  status: MessageStatus,
-): MessageStatus {
-  const early = earlyReceipts.get(s)?.get(chatId);
-  if (!early) return status;
-  let best = status;
-  if (early.delivered.delete(messageId) && _statusRank(best) < _statusRank("delivered")) {
-    best = "delivered";
-  }
-  if (early.readAt && createdAt.getTime() <= early.readAt.getTime()) best = "read";
-  return best;
-}
 
 /**
  * A "message:new" or "message:edited" event. A message that arrives in the chat in
@@ -150,7 +110,13 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
   if (candidate === undefined) {
     list.append(message);
   } else {
-    const status = _statusWithEarlyReceipts(s, chat.id, message.id, message.time, "sent");
+    const status = s._earlyReceipts.statusFor(
+      chat.id,
+      message.id,
+      message.time,
+      "sent",
+      _statusRank,
+    );
     list.replaceAt(candidate, status === "sent" ? message : message.copyWith({ status }));
     list.removeOthersWithId(message.id, candidate);
     _keepLocalOnesBelow(list, list.indexOf(message.id));
@@ -209,9 +175,7 @@ export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt):
     if (messageId === "") return;
     const m = list.byId(messageId);
     if (!m) {
-      const early = earlyReceiptsFor(s, chatId).delivered;
-      if (early.size >= maxEarlyDelivered) early.clear();
-      early.add(messageId);
+      s._earlyReceipts.noteDelivered(chatId, messageId);
       return;
     }
     // A late delivery receipt never takes back "read".
@@ -220,10 +184,7 @@ export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt):
     c.notifyListeners();
   } else {
     const { readAt } = receipt;
-    if (readAt) {
-      const early = earlyReceiptsFor(s, chatId);
-      if (!early.readAt || early.readAt < readAt) early.readAt = readAt;
-    }
+    if (readAt) s._earlyReceipts.noteRead(chatId, readAt);
     if (_markOwnMessagesRead(list.messages, readAt, (index, m) => list.replaceAt(index, m))) {
       c.notifyListeners();
     }

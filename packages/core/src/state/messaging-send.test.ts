@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { ServerMessageEvent } from "../api/realtime-events";
 import type { Message } from "../models/message";
 import { eg } from "../models/testing";

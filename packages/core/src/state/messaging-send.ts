@@ -10,13 +10,18 @@ import {
   _refreshChatPreviewFromMessages,
   _setChatPreview,
 } from "./message-history";
-import { _isExpired, _keepLocalOnesBelow, _noteDeleted, _wasDeleted } from "./message-sync";
+import {
+  _isExpired,
+  _keepLocalOnesBelow,
+  _noteDeleted,
+  _statusRank,
+  _wasDeleted,
+} from "./message-sync";
 import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
 import { _messageListFor, type MessageList } from "./message-list";
 import { _setChatDraftLocal } from "./chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "./chats";
-import { _statusWithEarlyReceipts } from "./messaging-receive";
 import {
   _abortUpload,
   _canRetryFailure,
@@ -578,12 +583,12 @@ export function _replaceLocalMessageWithServerMessage(
     const gone = _wasDeletedOrExpired(c, converted) || list.has(converted.id);
     if (!gone) list.append(converted);
   } else {
-    const status = _statusWithEarlyReceipts(
-      c.state,
+    const status = c.state._earlyReceipts.statusFor(
       chatId,
       converted.id,
       server.createdAt,
       server.readAt ? "read" : server.deliveredAt ? "delivered" : "sent",
+      _statusRank,
     );
     // An older server does not send the extension fields: the local copy's stay.
     const local = list.at(index) as Message;

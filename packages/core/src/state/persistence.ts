@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../api/json";
+import { isJsonObject, type JsonObject } from "../models/json";
 import { FileNotFoundError, InvalidTextError, type FileStore } from "../platform/file-store";
 import { debugLog } from "../services/debug-log";
 import type { NativeMediaService } from "../services/native-media-service";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonObject, JsonValue } from "../api/json";
+import type { JsonObject, JsonValue } from "../models/json";
 import { eg } from "../models/testing";
 import {
   authAnswer,

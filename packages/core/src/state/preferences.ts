@@ -1,6 +1,6 @@
 import { serverErrorText } from "../api/error-text";
 import { isApiException } from "../api/api-exception";
-import { isJsonObject, type JsonObject, type JsonValue } from "../api/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../models/json";
 import { debugLog } from "../services/debug-log";
 import type { ControllerHost } from "./controller-host";
 import { _protectPlainHiddenPin } from "./hidden-pin";

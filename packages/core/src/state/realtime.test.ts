@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { eventFromLine, type ServerRealtimeEvent } from "../api/realtime-events";
 import { eg } from "../models/testing";
 import { ManualNetworkStatus } from "../platform/network-status";

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { eg } from "../models/testing";
 import { NodeFileStore } from "../node/node-file-store";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonTypeError, type JsonObject } from "../api/json";
+import { JsonTypeError, type JsonObject } from "../models/json";
 import { eg } from "../models/testing";
 import { ControllerState } from "./controller-state";
 import { MessageList } from "./message-list";

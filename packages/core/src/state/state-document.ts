@@ -5,10 +5,10 @@ import {
   readString,
   type JsonObject,
   type JsonValue,
-} from "../api/json";
+} from "../models/json";
 import { CallEntry } from "../models/call-entry";
 import { pinAttemptsFromJson } from "../services/pin-attempts";
-import { Chat, savedChat, savedChatId } from "../models/chat";
+import { Chat, savedChat, savedChatId, syncedSettings, type SyncedSetting } from "../models/chat";
 import {
   BubbleStyle,
   ChatBackground,
@@ -18,7 +18,6 @@ import {
 } from "../models/enums";
 import { UserAccount } from "../models/user-account";
 import { boolSettingKeys, profileDefaults, type ControllerState } from "./controller-state";
-import { syncedSettings, type SyncedSetting } from "./chat-sync";
 import { MessageList } from "./message-list";
 import { _applyThemePreset, _nearestPreset } from "./theme-presets";
 

@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from "@norly/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { Message } from "../models/message";
 import type { UserAccount } from "../models/user-account";
 import { MemoryFileStore } from "../platform/memory-file-store";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { ServerRealtimeEvent } from "../api/realtime-events";
 import { typingNoticeFromJson } from "../api/server-mapping";
 import type { Chat } from "../models/chat";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/api-exception";
 import { serverErrorText } from "../api/error-text";
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import type { VoiceRoomInfo } from "../api/server-records";
 import { eg } from "../models/testing";
 import type { UserAccount } from "../models/user-account";

@@ -3,7 +3,7 @@
  * a WebRTC facility of the test's choosing and a tone player that counts its pulses, plus
  * a shortcut that signs a user in without the server.
  */
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { makeConfig } from "../config";
 import type { Chat } from "../models/chat";
 import type { UserAccount } from "../models/user-account";

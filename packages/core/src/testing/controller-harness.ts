@@ -1,4 +1,4 @@
-import type { JsonObject } from "../api/json";
+import type { JsonObject } from "../models/json";
 import { makeConfig, type NorlyConfig } from "../config";
 import type { UserAccount } from "../models/user-account";
 import type { NetworkTimeouts, Uploader } from "../api/transport";
