@@ -7,6 +7,17 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 // aside: they leave no trace at run time). Add a package here once it is free of them.
 const acyclicPackages = ["web", "server"];
 
+// Imports that go up the web client's layers (see the rules below).
+const screensFromBelow = {
+  group: ["**/screens/**"],
+  allowTypeImports: true,
+  message: "open a screen by name (navigation/screen-routes.tsx) instead",
+};
+const appFromBelow = {
+  group: ["**/app/**"],
+  message: "app/ is the root that puts the client together; shared scopes live in scope/",
+};
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "data/**", ".reports/**", "test-results/**"],
@@ -68,16 +79,17 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        {
-          patterns: [
-            {
-              group: ["**/screens/**"],
-              allowTypeImports: true,
-              message: "open a screen by name (navigation/screen-routes.tsx) instead",
-            },
-          ],
-        },
+        { patterns: [screensFromBelow, appFromBelow] },
       ],
+    },
+  },
+  {
+    files: [
+      "packages/web/src/{screens,scope,host,theme,utils,painters,pwa,harness}/**/*.{ts,tsx}",
+      "packages/web/src/navigation/norly-root.tsx",
+    ],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [appFromBelow] }],
     },
   },
   {

@@ -214,8 +214,8 @@ import { FakeNativeHost } from ${at("packages/core/src/testing/fake-native-host.
 import { FakePushClient } from ${at("packages/core/src/testing/fake-push-client.ts")};
 import { FakeBiometrics } from ${at("packages/core/src/testing/fake-biometrics.ts")};
 import { eg } from ${at("packages/core/src/models/testing.ts")};
-import { AppScope } from ${at("packages/web/src/app/app-scope.tsx")};
-import { HostScope } from ${at("packages/web/src/app/host-scope.tsx")};
+import { AppScope } from ${at("packages/web/src/scope/app-scope.tsx")};
+import { HostScope } from ${at("packages/web/src/scope/host-scope.tsx")};
 import { NorlySheetHost } from ${at("packages/web/src/elements/norly-sheet.tsx")};
 import { NorlyNavigatorContext } from ${at("packages/web/src/navigation/navigator-context.ts")};
 import { ChatScreen } from ${at("packages/web/src/screens/chat/chat-screen.tsx")};

@@ -10,7 +10,7 @@ import { createWebHost } from "../host/web-host";
 import { NorlyRoot } from "../navigation/norly-root";
 import { AppErrorBoundary } from "./app-error-boundary";
 import { installErrorHooks, reportError } from "./error-hooks";
-import { HostScope } from "./host-scope";
+import { HostScope } from "../scope/host-scope";
 import { MessengerApp } from "./messenger-app";
 import { SingleTabGate } from "./single-tab-gate";
 

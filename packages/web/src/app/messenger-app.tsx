@@ -1,8 +1,8 @@
 import type { PushNotificationService } from "@norly/core/services/push-notification-service";
 import { AppController } from "@norly/core/state/app-controller";
 import { useEffect, useState, type ReactNode } from "react";
-import { AppScope } from "./app-scope";
-import { useHost } from "./host-scope";
+import { AppScope } from "../scope/app-scope";
+import { useHost } from "../scope/host-scope";
 
 interface Props {
   /** The process-wide push service, initialised before the interface started. */

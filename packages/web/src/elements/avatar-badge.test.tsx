@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildAppTheme } from "../theme/app-theme";
 import { AvatarBadge } from "./avatar-badge";
 import { avatarLetterColor } from "./avatar-colors";
-import { HostScope } from "../app/host-scope";
+import { HostScope } from "../scope/host-scope";
 import type { WebHost } from "../host/web-host";
 
 /** A host whose only working part serves local files as blob URLs. */

@@ -2,8 +2,8 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { avatarFillColor, avatarLetterColor } from "./avatar-colors";
-import { useLocalFileUrl } from "../app/use-local-file-url";
-import { usePresenceLive } from "../app/app-scope";
+import { useLocalFileUrl } from "../scope/use-local-file-url";
+import { usePresenceLive } from "../scope/app-scope";
 import { useSharedElement } from "../navigation/shared-element";
 
 const ONLINE_GREEN = "#38d27a";

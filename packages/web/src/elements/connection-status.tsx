@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { ConnectionState } from "@norly/core";
-import { connectionStateOf, useController } from "../app/app-scope";
+import { connectionStateOf, useController } from "../scope/app-scope";
 
 /**
  * A reconnect that succeeds within this long shows no line at all, so that the

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import type { LiveCallState } from "@norly/core";
-import { useController } from "../app/app-scope";
+import { useController } from "../scope/app-scope";
 import { CallScreenOpenerScope } from "../elements/call-overlays/call-screen-opener-scope";
 import { NorlySheetHost } from "../elements/norly-sheet";
 import { OnboardingScreen } from "../screens/lazy-parts";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppScope } from "../app/app-scope";
+import { AppScope } from "../scope/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
 import { AppLockScreen } from "./app-lock-screen";
 import { fakeController, type ControllerMembers } from "../testing/test-controller";

@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useController } from "../app/app-scope";
+import { useController } from "../scope/app-scope";
 import { lockWaitText, useLockWait } from "../utils/pin-wait";
 
 /**

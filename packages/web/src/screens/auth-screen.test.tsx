@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppScope } from "../app/app-scope";
+import { AppScope } from "../scope/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
 import { AuthScreen, stateReadFailedText } from "./auth-screen";
 import { birthdayBounds } from "./auth-screen-birthday-picker";

@@ -21,7 +21,7 @@ import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useController } from "../app/app-scope";
+import { useController } from "../scope/app-scope";
 import { NorlyEasing, useMotionDuration } from "../theme/norly-motion";
 import { birthdayText, isoDate } from "../utils/date-format";
 import { contactAddress } from "../utils/site-links";

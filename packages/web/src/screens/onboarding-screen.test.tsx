@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppScope } from "../app/app-scope";
+import { AppScope } from "../scope/app-scope";
 import { buildAppTheme } from "../theme/app-theme";
 import { OnboardingScreen } from "./onboarding-screen";
 import { fakeController } from "../testing/test-controller";

@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
-import { useController } from "../app/app-scope";
+import { useController } from "../scope/app-scope";
 import { NorlyEasing, NorlyMotion, playAnimation, useMotionDuration } from "../theme/norly-motion";
 import { profileLink } from "../utils/site-links";
 

@@ -1,5 +1,5 @@
 import Snackbar from "@mui/material/Snackbar";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 
 /** How long a call notice stays. */
 const NOTICE_MS = 5000;

@@ -4,7 +4,7 @@ import Call from "@mui/icons-material/Call";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { isCallScreenOpenFor } from "../call/call-fullscreen";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";

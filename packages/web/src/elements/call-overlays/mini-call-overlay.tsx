@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { miniCallStatusText } from "../call/call-texts";
 import { AvatarBadge } from "../avatar-badge";
 import { CallNoticeBar } from "./call-notice-bar";

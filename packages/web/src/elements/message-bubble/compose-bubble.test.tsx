@@ -5,7 +5,7 @@ import { eg } from "@norly/core/models/testing";
 import type { Message } from "@norly/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
-import { HostScope } from "../../app/host-scope";
+import { HostScope } from "../../scope/host-scope";
 import type { WebHost } from "../../host/web-host";
 import type { AppController } from "@norly/core/state/app-controller";
 import { fakeController, partialStub, type ControllerMembers } from "../../testing/test-controller";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useLocalFileUrl } from "../../app/use-local-file-url";
+import { useLocalFileUrl } from "../../scope/use-local-file-url";
 import { installBubbleStyles } from "./bubble-css";
 import { BubbleIcon } from "./bubble-icon";
 

@@ -6,7 +6,7 @@ import { alpha } from "@mui/material/styles";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import type { Message } from "@norly/core";
-import { useLocalFileUrl } from "../../app/use-local-file-url";
+import { useLocalFileUrl } from "../../scope/use-local-file-url";
 import { _formatDuration } from "./bubble-style";
 
 const SIZE = 138;

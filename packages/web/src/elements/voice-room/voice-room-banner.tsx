@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { VoiceRoomInfo } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNotice } from "../use-notice";
 import { isVoiceRoomParticipant, voiceRoomBannerLine } from "./voice-room-texts";
 

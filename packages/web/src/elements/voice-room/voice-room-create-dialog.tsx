@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import { NorlyTextField as TextField } from "../text-field";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNotice } from "../use-notice";
 import { useBackLayer } from "../../navigation/back-stack";
 

@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { VoiceRoomInfo } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { AvatarBadge } from "../avatar-badge";
 import { showNorlySheet } from "../norly-sheet";
 import { isVoiceRoomParticipant } from "./voice-room-texts";

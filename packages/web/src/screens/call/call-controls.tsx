@@ -13,7 +13,7 @@ import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { showAudioOutputSheet } from "./audio-output-sheet";
 import { RoundCallButton } from "./round-call-button";
 import { useCallUpdates } from "../../elements/call/use-call-updates";

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CallKind, LiveCallState } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { CallNoticeBar } from "../../elements/call-overlays/call-notice-bar";
 import { useNavigator } from "../../navigation/navigator-context";
 import { timerText } from "../../utils/date-format";

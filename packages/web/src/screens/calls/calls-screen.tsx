@@ -2,7 +2,7 @@ import CallOutlined from "@mui/icons-material/CallOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CallEntry, CallKind } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
 import { useNavigator } from "../../navigation/navigator-context";
 import { placeCall } from "../../elements/call/open-call-screen";

@@ -8,7 +8,7 @@ import { Virtuoso, type Components } from "react-virtuoso";
 import type { Chat, ChatFolderFilter, UserAccount } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
 import type { MessageSearchHit } from "@norly/core/state/message-index";
-import { useController, usePresenceLive } from "../../app/app-scope";
+import { useController, usePresenceLive } from "../../scope/app-scope";
 import { ChatTile } from "../../elements/chat-tile/chat-tile";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
 import { showNorlySheet } from "../../elements/norly-sheet";

@@ -10,7 +10,7 @@ import Check from "@mui/icons-material/Check";
 import GroupsOutlined from "@mui/icons-material/GroupsOutlined";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import type { Chat, UserAccount } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";

@@ -6,7 +6,7 @@ import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import type { Chat, Message, MessageView } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
 import { ComposeScopeContext, ComposeStore } from "../../elements/message-bubble/compose-scope";
 import { ImageGalleryHost } from "../../elements/message-bubble/gallery-host";

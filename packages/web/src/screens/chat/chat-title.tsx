@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { Chat } from "@norly/core";
 import { AvatarBadge } from "../../elements/avatar-badge";
-import { usePresenceLive } from "../../app/app-scope";
+import { usePresenceLive } from "../../scope/app-scope";
 import { useConnectionLine } from "../../elements/connection-status";
 import { chatAvatarTag } from "../../navigation/shared-element";
 import { chatStatusLine } from "./chat-view-model";

@@ -6,7 +6,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import type { Chat, UserAccount } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { useNavigator } from "../../navigation/navigator-context";
 import { _PageAppBar } from "./page-app-bar";

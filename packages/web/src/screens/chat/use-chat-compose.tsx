@@ -11,7 +11,7 @@ import {
 } from "react";
 import type { Chat, Message } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
-import { useOptionalHost } from "../../app/host-scope";
+import { useOptionalHost } from "../../scope/host-scope";
 import {
   useComposeValue,
   type ComposeStore,

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import { Message } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { MessageBubbleScope } from "../../elements/message-bubble/bubble-scope";
 import { MessageBubble } from "../../elements/message-bubble/message-bubble";
 import { ChatBackgroundView } from "../../painters/chat-background-view";

@@ -5,7 +5,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { NorlyThemePreset, ThemePreference } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { PageAppBar } from "../settings/page-app-bar";
 import { PageFrame } from "../settings/page-frame";
 import { DesignPreview } from "./design-preview";

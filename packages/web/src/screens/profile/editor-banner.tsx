@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useLocalFileUrl } from "../../app/use-local-file-url";
+import { useLocalFileUrl } from "../../scope/use-local-file-url";
 
 interface Props {
   /** A network URL or a local file path. */

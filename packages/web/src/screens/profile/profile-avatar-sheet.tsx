@@ -1,7 +1,7 @@
 import Check from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { avatarLetterColor } from "../../elements/avatar-colors";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { argbToCss } from "../../theme/colors";

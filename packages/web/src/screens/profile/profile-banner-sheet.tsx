@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { argbToCss } from "../../theme/colors";
 import { ImagePickRow } from "./image-pick-row";

@@ -2,7 +2,7 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useLocalFileUrl } from "../../app/use-local-file-url";
+import { useLocalFileUrl } from "../../scope/use-local-file-url";
 import { argbToCss, cssToArgb, lerpArgb, withOpacity } from "../../theme/colors";
 import { BannerPattern } from "../../painters/banner-pattern";
 

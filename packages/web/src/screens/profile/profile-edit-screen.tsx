@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import InputAdornment from "@mui/material/InputAdornment";
 import Typography from "@mui/material/Typography";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { birthdayText, isoDate } from "../../utils/date-format";
 import { BirthdayPickerDialog } from "../lazy-parts";

@@ -12,7 +12,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { Chat } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { screenRoute } from "../../navigation/screen-routes";
 import { placeCall } from "../../elements/call/open-call-screen";

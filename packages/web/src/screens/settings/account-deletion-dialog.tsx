@@ -6,7 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useBackLayer } from "../../navigation/back-stack";
 
 export type AccountDeletionMode = "now" | "scheduled";

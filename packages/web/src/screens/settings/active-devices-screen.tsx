@@ -14,7 +14,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { AuthSession } from "@norly/core";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { PageAppBar } from "./page-app-bar";
 import { popToFirst } from "./pop-to-first";

@@ -8,7 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useBackLayer } from "../../navigation/back-stack";
 
 /** The shortest PIN the app lock accepts. */

@@ -3,7 +3,7 @@ import EmojiEmotionsOutlined from "@mui/icons-material/EmojiEmotionsOutlined";
 import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { screenRoute } from "../../navigation/screen-routes";
 import { NorlyPresetInfos } from "../../theme/norly-palette";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { avatarLetterOf } from "../profile/profile-data";
 

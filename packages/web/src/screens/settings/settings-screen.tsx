@@ -15,7 +15,7 @@ import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import StorageOutlined from "@mui/icons-material/StorageOutlined";
 import TranslateOutlined from "@mui/icons-material/TranslateOutlined";
 import IconButton from "@mui/material/IconButton";
-import { useController } from "../../app/app-scope";
+import { useController } from "../../scope/app-scope";
 import { useNavigator } from "../../navigation/navigator-context";
 import { norlyPageRoute } from "../../navigation/page-route";
 import { birthdayText } from "../../utils/date-format";
