@@ -1,4 +1,11 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { AppSection } from "@norly/core";
@@ -70,6 +77,12 @@ export function MainShell() {
   const veryWide = useMediaQuery(`(min-width: ${TWO_PANE_MIN_WIDTH}px)`, { noSsr: true });
   const twoPane = wide && veryWide && section === "chats";
 
+  // The pane draws the chosen chat in a transition: the click is answered at once (the
+  // tile's press), and the new chat's screen is built without holding up that frame.
+  const openChat = useCallback((chatId: string) => {
+    startTransition(() => setOpenChatId(chatId));
+  }, []);
+
   const _select = useCallback((next: AppSection) => {
     setSection((current) => (current === next ? current : next));
   }, []);
@@ -100,7 +113,7 @@ export function MainShell() {
         {twoPane && (
           <Box data-testid="two-pane" sx={{ position: "absolute", inset: 0, display: "flex" }}>
             <Box sx={{ width: CHAT_LIST_PANE_WIDTH, flex: "none", height: "100%" }}>
-              <SectionScreen section="chats" onOpenChat={setOpenChatId} />
+              <SectionScreen section="chats" onOpenChat={openChat} />
             </Box>
             <Box sx={{ width: "1px", flex: "none", bgcolor: "divider" }} />
             <Box sx={{ flex: 1, minWidth: 0, height: "100%" }}>
