@@ -183,6 +183,13 @@ export function ChatMessageList({
   const [atBottom, setAtBottom] = useState(true);
   const [lastVisible, setLastVisible] = useState(Number.MAX_SAFE_INTEGER);
   const below = atBottom ? 0 : newMessagesBelow(groups, lastVisible, newSince ?? Infinity);
+  // The jump button counts only messages that came since the chat opened: without any,
+  // the last visible item is not looked up (that reads the layout in every scrolled frame).
+  const newest = groups.length > 0 ? groups.at(groups.length - 1)[0] : undefined;
+  const counting =
+    !atBottom && newest !== undefined && newest.time.getTime() >= (newSince ?? Infinity);
+  const countingRef = useRef(counting);
+  countingRef.current = counting;
 
   const itemContent = useCallback(
     (absolute: number) => {
@@ -251,7 +258,7 @@ export function ChatMessageList({
   );
   // The last item whose top is inside the view (the list draws some beyond it).
   const measureLastVisible = useCallback(() => {
-    if (!scroller) return;
+    if (!scroller || !countingRef.current) return;
     const bottom = scroller.getBoundingClientRect().bottom;
     const items = scroller.querySelectorAll<HTMLElement>("[data-index]");
     for (let i = items.length - 1; i >= 0; i--) {
@@ -262,6 +269,11 @@ export function ChatMessageList({
       }
     }
   }, [scroller]);
+  // News arrived while scrolled up (or the view left the end with news below): find
+  // where the view is now, once.
+  useEffect(() => {
+    if (counting) measureLastVisible();
+  }, [counting, groups, measureLastVisible]);
   useEffect(() => {
     if (!scroller) return undefined;
     let frame: number | undefined;
