@@ -175,8 +175,11 @@ async function measure(browser: Browser, url: string, mode: "app" | "bare"): Pro
         const ticker = notify ? setInterval(() => bench.notify?.(), 100) : undefined;
         const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
         let frames = 0;
-        // About 2,000 px per frame: every frame brings rows that were never drawn.
+        // About 2,000 px per frame: every frame brings rows that were never drawn. Each
+        // step comes with a wheel event, as a user's scroll does: the chat screen keeps a
+        // view at the newest message unless the user's own input moved it away.
         while (scroller.scrollTop > 0 && frames < 3000) {
+          scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -2000, bubbles: true }));
           scroller.scrollTop = Math.max(0, scroller.scrollTop - 2000);
           await new Promise((r) => requestAnimationFrame(() => r(undefined)));
           frames += 1;
