@@ -5,7 +5,7 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
 // Packages whose modules may not import each other in a cycle (type-only imports
 // aside: they leave no trace at run time). Add a package here once it is free of them.
-const acyclicPackages = ["web", "server"];
+const acyclicPackages = ["core", "web", "server"];
 
 // Imports that go up the web client's layers (see the rules below).
 const screensFromBelow = {

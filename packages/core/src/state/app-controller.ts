@@ -34,7 +34,7 @@ import { SecureSessionStore } from "../services/secure-session-store";
 
 import * as appLock from "./app-lock";
 import * as calls from "./calls";
-import * as voiceRooms from "./voice-rooms";
+import { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 import * as chatSettings from "./chat-settings";
 import * as chats from "./chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
@@ -204,6 +204,19 @@ export class AppController {
             ),
         ),
       ),
+      voiceRooms: new VoiceRoomStore({
+        api,
+        engine: () => this.host._voiceRoomCallService,
+        session: {
+          get accessToken() {
+            return s._accessToken;
+          },
+          get currentUserId() {
+            return s._currentUserId;
+          },
+        },
+        notifyListeners: () => this.notifyListeners(),
+      }),
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
@@ -737,32 +750,32 @@ export class AppController {
 
   /** The active rooms of the chat. */
   voiceRoomsFor(chatId: string): readonly VoiceRoomInfo[] {
-    return voiceRooms.voiceRoomsFor(this.s, chatId);
+    return this.host.voiceRooms.roomsFor(chatId);
   }
 
   /** Whether the user's microphone is off in voice rooms (kept from room to room). */
   get voiceRoomMuted(): boolean {
-    return voiceRooms.voiceRoomMuted(this.host);
+    return this.host.voiceRooms.muted;
   }
 
   loadVoiceRooms(chatId: string): Promise<void> {
-    return voiceRooms.loadVoiceRooms(this.host, chatId);
+    return this.host.voiceRooms.load(chatId);
   }
 
   createVoiceRoom(chatId: string, title: string): Promise<string | undefined> {
-    return voiceRooms.createVoiceRoom(this.host, chatId, title);
+    return this.host.voiceRooms.create(chatId, title);
   }
 
   joinVoiceRoom(roomId: string): Promise<void> {
-    return voiceRooms.joinVoiceRoom(this.host, roomId);
+    return this.host.voiceRooms.join(roomId);
   }
 
   leaveVoiceRoom(roomId: string): Promise<void> {
-    return voiceRooms.leaveVoiceRoom(this.host, roomId);
+    return this.host.voiceRooms.leave(roomId);
   }
 
   updateVoiceRoomMe(roomId: string, flags: VoiceRoomMeUpdate): Promise<void> {
-    return voiceRooms.updateVoiceRoomMe(this.host, roomId, flags);
+    return this.host.voiceRooms.updateMe(roomId, flags);
   }
 
   // Messaging

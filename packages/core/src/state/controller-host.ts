@@ -9,6 +9,7 @@ import type { PushNotificationService } from "../services/push-notification-serv
 import type { SecureSessionStore } from "../services/secure-session-store";
 import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 import type { ControllerState } from "./controller-state";
+import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
@@ -65,6 +66,8 @@ export interface ControllerHost {
   readonly tones: CallTonePlayer | undefined;
   _callService: CallEngine;
   _voiceRoomCallService: VoiceRoomEngine;
+  /** The active voice rooms and the user's room operations. */
+  readonly voiceRooms: VoiceRoomStore;
   readonly seams: ControllerSeams;
   /** The current time; the device's local date is read from it. */
   now(): Date;

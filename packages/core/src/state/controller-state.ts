@@ -1,5 +1,5 @@
 import type { JsonObject } from "../models/json";
-import { defaultServerLimits, type ServerLimits, type VoiceRoomInfo } from "../api/server-records";
+import { defaultServerLimits, type ServerLimits } from "../api/server-records";
 import type { CallEntry } from "../models/call-entry";
 import type { Chat, SyncedSetting } from "../models/chat";
 import type {
@@ -213,7 +213,6 @@ export class ControllerState {
   /** The same for the hidden-chats PIN. */
   hiddenPinAttempts: PinAttempts = noPinAttempts;
   accountDeletionAt: Date | undefined = undefined;
-  _voiceRooms: ReadonlyMap<string, VoiceRoomInfo> = new Map();
 
   // Profile mirror of the current account
   profileName: string = profileDefaults.profileName;

@@ -1,3 +1,4 @@
+import type { VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
 import type { JsonObject } from "../models/json";
 import {
   serverCallEventFrom,
@@ -31,7 +32,6 @@ import { _adoptPrivacyFromPreferences } from "./preferences";
 import { _refreshSession } from "./session";
 import { _applyChatChanged } from "./groups";
 import { _applyTypingNotice } from "./typing";
-import { _applyVoiceRoomChange, _handleVoiceRoomSignal } from "./voice-rooms";
 
 /**
  * Realtime supervision: while a server session and a current user exist, exactly one
@@ -62,8 +62,8 @@ export interface RealtimeHandlers {
   handleCallUpdate: typeof handleCallUpdate;
   handleCallSignal: typeof handleCallSignal;
   _pollRingingCalls: typeof _pollRingingCalls;
-  _applyVoiceRoomChange: typeof _applyVoiceRoomChange;
-  _handleVoiceRoomSignal: typeof _handleVoiceRoomSignal;
+  _applyVoiceRoomChange: (c: ControllerHost, room: VoiceRoomInfo) => void;
+  _handleVoiceRoomSignal: (c: ControllerHost, signal: VoiceRoomSignal) => void;
   _applyServerChatSettings: typeof _applyServerChatSettings;
   _loadServerChats: typeof _loadServerChats;
   _refreshSession: typeof _refreshSession;
@@ -84,8 +84,8 @@ export const realtimeHandlers: RealtimeHandlers = {
   handleCallUpdate,
   handleCallSignal,
   _pollRingingCalls,
-  _applyVoiceRoomChange,
-  _handleVoiceRoomSignal,
+  _applyVoiceRoomChange: (c, room) => c.voiceRooms.applyChange(room),
+  _handleVoiceRoomSignal: (c, signal) => c.voiceRooms.handleSignal(signal),
   _applyServerChatSettings,
   _loadServerChats,
   _refreshSession,

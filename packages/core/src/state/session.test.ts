@@ -205,6 +205,22 @@ describe("sign-out", () => {
     expect((saved.accounts as { id: string }[]).map((a) => a.id)).toEqual(["user_me"]);
   });
 
+  it("resets each store that holds what belongs to the session", async () => {
+    const h = await signedIn();
+    const room = {
+      id: "room_1",
+      chatId: "group_1",
+      title: "Комната",
+      active: true,
+      participants: [],
+    };
+    h.host.voiceRooms.upsert(room);
+    expect(h.controller.voiceRoomsFor("group_1")).toHaveLength(1);
+    h.controller.signOut();
+    expect(h.controller.voiceRoomsFor("group_1")).toEqual([]);
+    expect(h.host.voiceRooms.all.size).toBe(0);
+  });
+
   it("drops a push token that arrives after sign-out", async () => {
     const h = await signedIn();
     h.controller.signOut();

@@ -217,6 +217,7 @@ export function signOut(c: ControllerHost): void {
   s._sessionGeneration += 1;
   _stopRealtime(s);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
+  c.voiceRooms.reset();
   s._accessToken = "";
   s._refreshToken = "";
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());

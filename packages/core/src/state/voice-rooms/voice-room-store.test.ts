@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiException } from "../api/api-exception";
-import { serverErrorText } from "../api/error-text";
-import type { JsonObject } from "../models/json";
-import type { VoiceRoomInfo } from "../api/server-records";
-import { eg } from "../models/testing";
-import type { UserAccount } from "../models/user-account";
-import { signInLocally, startCallController, type CallHarness } from "../testing/call-harness";
-import { FakeMessengerServer } from "../testing/controller-harness";
-import type { FakeRtcFacility } from "../testing/fake-rtc";
-import { _applyVoiceRoomChange, _handleVoiceRoomSignal, _upsertVoiceRoom } from "./voice-rooms";
+import { ApiException } from "../../api/api-exception";
+import { serverErrorText } from "../../api/error-text";
+import type { JsonObject } from "../../models/json";
+import type { VoiceRoomInfo } from "../../api/server-records";
+import { eg } from "../../models/testing";
+import type { UserAccount } from "../../models/user-account";
+import { signInLocally, startCallController, type CallHarness } from "../../testing/call-harness";
+import { FakeMessengerServer } from "../../testing/controller-harness";
+import type { FakeRtcFacility } from "../../testing/fake-rtc";
 
 // The room map and the room operations of one controller, against a scripted server and
 // a scripted WebRTC facility.
@@ -51,7 +50,7 @@ async function flush(): Promise<void> {
 }
 
 const engine = () => h.host._voiceRoomCallService;
-const roomIds = () => [...h.host.state._voiceRooms.keys()];
+const roomIds = () => [...h.host.voiceRooms.all.keys()];
 const signals = () =>
   h.server.requestsTo("POST /voice-rooms/room_1/signal").map((r) => [r.body.toUserId, r.body.type]);
 
@@ -62,16 +61,16 @@ afterEach(async () => {
 describe("the room map", () => {
   it("keeps one active room per chat and drops ended rooms", async () => {
     await start();
-    _upsertVoiceRoom(h.host, room("room_1"));
-    _upsertVoiceRoom(h.host, room("room_x", [], { chatId: "group_2" }));
+    h.host.voiceRooms.upsert(room("room_1"));
+    h.host.voiceRooms.upsert(room("room_x", [], { chatId: "group_2" }));
     const shown = h.controller.voiceRoomsFor(groupId);
     expect(shown.map((r) => r.id)).toEqual(["room_1"]);
     expect(h.controller.voiceRoomsFor(groupId)).toBe(shown);
 
-    _upsertVoiceRoom(h.host, room("room_2"));
+    h.host.voiceRooms.upsert(room("room_2"));
     expect(roomIds()).toEqual(["room_x", "room_2"]);
     expect(h.controller.voiceRoomsFor(groupId)).not.toBe(shown);
-    _upsertVoiceRoom(h.host, room("room_2", [], { active: false }));
+    h.host.voiceRooms.upsert(room("room_2", [], { active: false }));
     expect(roomIds()).toEqual(["room_x"]);
   });
 });
@@ -79,7 +78,7 @@ describe("the room map", () => {
 describe("room events", () => {
   it("pull the device into a room that lists the user, and out of it again", async () => {
     await start();
-    _applyVoiceRoomChange(h.host, room("room_1", [alice, bob]));
+    h.host.voiceRooms.applyChange(room("room_1", [alice, bob]));
     await flush();
     expect(roomIds()).toEqual(["room_1"]);
     expect(engine().roomId).toBe("room_1");
@@ -89,7 +88,7 @@ describe("room events", () => {
       ["user_b", "offer"],
     ]);
 
-    _applyVoiceRoomChange(h.host, room("room_1", [bob]));
+    h.host.voiceRooms.applyChange(room("room_1", [bob]));
     expect(roomIds()).toEqual(["room_1"]);
     expect(engine().roomId).toBeUndefined();
     expect(h.rtc.openPeerConnections).toHaveLength(0);
@@ -110,19 +109,19 @@ describe("room events", () => {
     },
   ])("$name takes the device out", async ({ change, signedOut, kept }) => {
     await start();
-    _applyVoiceRoomChange(h.host, room("room_1", [alice, bob]));
+    h.host.voiceRooms.applyChange(room("room_1", [alice, bob]));
     await flush();
     if (signedOut) h.host.state._currentUserId = undefined;
-    _applyVoiceRoomChange(h.host, change);
+    h.host.voiceRooms.applyChange(change);
     expect(roomIds()).toEqual(kept);
     expect(engine().roomId).toBeUndefined();
   });
 
   it("hand signals of the carried room to the engine", async () => {
     await start();
-    _applyVoiceRoomChange(h.host, room("room_1", [alice, bob]));
+    h.host.voiceRooms.applyChange(room("room_1", [alice, bob]));
     await flush();
-    _handleVoiceRoomSignal(h.host, {
+    h.host.voiceRooms.handleSignal({
       roomId: "room_1",
       fromUserId: "user_b",
       toUserId: "user_a",
@@ -140,8 +139,8 @@ describe("room operations", () => {
       body: { rooms: [roomJson("room_new", [bob])] },
     });
     await start(server);
-    _upsertVoiceRoom(h.host, room("room_old"));
-    _upsertVoiceRoom(h.host, room("room_x", [], { chatId: "group_2" }));
+    h.host.voiceRooms.upsert(room("room_old"));
+    h.host.voiceRooms.upsert(room("room_x", [], { chatId: "group_2" }));
     await h.controller.loadVoiceRooms(groupId);
     expect(roomIds()).toEqual(["room_x", "room_new"]);
 
