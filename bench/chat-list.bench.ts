@@ -6,7 +6,7 @@ import { Chat } from "../packages/core/src/models/chat";
 import { ChatFolderFilter } from "../packages/core/src/models/enums";
 import { UserAccount } from "../packages/core/src/models/user-account";
 import { ControllerState } from "../packages/core/src/state/controller-state";
-import { chats, chatsForFolder } from "../packages/core/src/state/folders";
+import { chats, chatsForFolder } from "../packages/core/src/state/chats/folders";
 import { reportFigure } from "./lib/figures";
 
 const count = 5000;

@@ -16,19 +16,19 @@ import type { Message } from "../packages/core/src/models/message";
 import { NodeFileStore } from "../packages/core/src/node/node-file-store";
 import { NativeMediaService } from "../packages/core/src/services/native-media-service";
 import { ControllerState } from "../packages/core/src/state/controller-state";
-import { MessageList } from "../packages/core/src/state/message-list";
-import { StatePersistence } from "../packages/core/src/state/persistence";
+import { MessageList } from "../packages/core/src/state/messages/message-list";
+import { StatePersistence } from "../packages/core/src/state/persistence/persistence";
 import {
   FileStoreStateWriter,
   type StateFileWriter,
-} from "../packages/core/src/state/state-file-writer";
+} from "../packages/core/src/state/persistence/state-file-writer";
 import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
   _restoreFromJson,
   _syncProfileFromCurrentUser,
   _toJson,
-} from "../packages/core/src/state/state-document";
+} from "../packages/core/src/state/persistence/state-document";
 import { FakeNativeHost } from "../packages/core/src/testing/fake-native-host";
 import { reportFigure } from "./lib/figures";
 

@@ -15,8 +15,8 @@ import type { ServerMessage } from "../packages/core/src/api/server-records";
 import type { Message } from "../packages/core/src/models/message";
 import { eg } from "../packages/core/src/models/testing";
 import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
-import { _mergeHistoryPage } from "../packages/core/src/state/message-history";
-import { MessageList } from "../packages/core/src/state/message-list";
+import { _mergeHistoryPage } from "../packages/core/src/state/messages/message-history";
+import { MessageList } from "../packages/core/src/state/messages/message-list";
 import { reportFigure } from "./lib/figures";
 
 setFlagsFromString("--expose-gc");

@@ -4,8 +4,8 @@
 // the index within 10 ms, and at most 0.1x the scan's time for the same keystroke.
 import { Message } from "../packages/core/src/models/message";
 import { noDeadline } from "../packages/core/src/state/deadline";
-import { MessageIndex } from "../packages/core/src/state/message-index";
-import { MessageList } from "../packages/core/src/state/message-list";
+import { MessageIndex } from "../packages/core/src/state/messages/message-index";
+import { MessageList } from "../packages/core/src/state/messages/message-list";
 import { reportFigure } from "./lib/figures";
 
 const messageCount = 100_000;

@@ -17,9 +17,9 @@ import type { ServerMessage } from "../packages/core/src/api/server-records";
 import type { Message } from "../packages/core/src/models/message";
 import { eg } from "../packages/core/src/models/testing";
 import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
-import { MessageList } from "../packages/core/src/state/message-list";
-import { messageViewFor } from "../packages/core/src/state/message-history";
-import { _handleRealtimeEvent } from "../packages/core/src/state/realtime";
+import { MessageList } from "../packages/core/src/state/messages/message-list";
+import { messageViewFor } from "../packages/core/src/state/messages/message-history";
+import { _handleRealtimeEvent } from "../packages/core/src/state/realtime/realtime";
 import { reportFigure } from "./lib/figures";
 import { buildAndServePage, type SourcePath } from "./lib/vite-page";
 

@@ -26,4 +26,4 @@ export type {
 export * from "./services/native-media-service";
 export * from "./services/push-notification-service";
 export * from "./services/app-lock-service";
-export { MessageView, type ViewChanges } from "./state/message-view";
+export { MessageView, type ViewChanges } from "./state/messages/message-view";

@@ -32,11 +32,11 @@ import { NativeMediaService } from "../services/native-media-service";
 import { PushNotificationService } from "../services/push-notification-service";
 import { SecureSessionStore } from "../services/secure-session-store";
 
-import * as appLock from "./app-lock";
-import * as calls from "./calls";
+import * as appLock from "./session/app-lock";
+import * as calls from "./calls/calls";
 import { VoiceRoomStore } from "./voice-rooms/voice-room-store";
-import * as chatSettings from "./chat-settings";
-import * as chats from "./chats";
+import * as chatSettings from "./chats/chat-settings";
+import * as chats from "./chats/chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
 import {
   ControllerState,
@@ -45,31 +45,31 @@ import {
   type AudioPlaybackState,
   type MobileUpdateState,
 } from "./controller-state";
-import * as folders from "./folders";
-import * as groups from "./groups";
-import * as outbox from "./outbox";
-import * as messaging from "./messaging";
-import * as compose from "./compose";
-import type { MessageExtras } from "./messaging-send";
-import * as messageIndex from "./message-index";
-import type { MessageSearchResult } from "./message-index";
-import * as mute from "./mute";
-import * as typing from "./typing";
-import * as usernameCheck from "./username-check";
-import type { UsernameCheck } from "./username-check";
-import * as people from "./people";
-import * as hiddenPin from "./hidden-pin";
-import * as preferences from "./preferences";
-import * as profile from "./profile";
-import * as realtime from "./realtime";
-import { _restoreState, StatePersistence } from "./persistence";
+import * as folders from "./chats/folders";
+import * as groups from "./chats/groups";
+import * as outbox from "./messages/outbox";
+import * as messaging from "./messages/messaging";
+import * as compose from "./messages/compose";
+import type { MessageExtras } from "./messages/messaging-send";
+import * as messageIndex from "./messages/message-index";
+import type { MessageSearchResult } from "./messages/message-index";
+import * as mute from "./chats/mute";
+import * as typing from "./chats/typing";
+import * as usernameCheck from "./session/username-check";
+import type { UsernameCheck } from "./session/username-check";
+import * as people from "./session/people";
+import * as hiddenPin from "./session/hidden-pin";
+import * as preferences from "./preferences/preferences";
+import * as profile from "./session/profile";
+import * as realtime from "./realtime/realtime";
+import { _restoreState, StatePersistence } from "./persistence/persistence";
 
-import * as session from "./session";
-import * as settings from "./settings";
+import * as session from "./session/session";
+import * as settings from "./preferences/settings";
 import type { Deadline } from "./deadline";
-import type { MessageView } from "./message-view";
-import type { StateFileWriter } from "./state-file-writer";
-import * as updateCheck from "./update-check";
+import type { MessageView } from "./messages/message-view";
+import type { StateFileWriter } from "./persistence/state-file-writer";
+import * as updateCheck from "./preferences/update-check";
 
 export interface AppControllerOptions {
   readonly config: NorlyConfig;

@@ -18,8 +18,8 @@ import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 import type { Message } from "../models/message";
 
-import { EarlyReceipts } from "./early-receipts";
-import type { MessageList } from "./message-list";
+import { EarlyReceipts } from "./messages/early-receipts";
+import type { MessageList } from "./messages/message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
 

@@ -13,9 +13,9 @@ import {
   type Harness,
 } from "../testing/controller-harness";
 import { FakeNativeHost } from "../testing/fake-native-host";
-import { _conversationId } from "./chats";
-import { _loadServerChats } from "./chats";
-import { realtimeHandlers, _startRealtime, type RealtimeHandlers } from "./realtime";
+import { _conversationId } from "./chats/chats";
+import { _loadServerChats } from "./chats/chats";
+import { realtimeHandlers, _startRealtime, type RealtimeHandlers } from "./realtime/realtime";
 
 // Two and three people, and one person on two devices, against the real server on
 // 127.0.0.1: what each of them sees must match what happened, whichever way a

@@ -1,5 +1,5 @@
-import type { StateFileWriter } from "@norly/core/state/state-file-writer";
-import type { DocumentPiece, StagedFragment } from "@norly/core/state/state-fragments";
+import type { StateFileWriter } from "@norly/core/state/persistence/state-file-writer";
+import type { DocumentPiece, StagedFragment } from "@norly/core/state/persistence/state-fragments";
 import type { StateWriterReply, StateWriterRequest } from "./state-writer-protocol";
 
 interface Waiting {

@@ -1,4 +1,4 @@
-import type { DocumentPiece, StagedFragment } from "@norly/core/state/state-fragments";
+import type { DocumentPiece, StagedFragment } from "@norly/core/state/persistence/state-fragments";
 
 /** What the page sends the state-file worker. */
 export type StateWriterRequest =

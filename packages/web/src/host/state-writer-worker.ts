@@ -2,7 +2,7 @@
 // last document as UTF-8 bytes and writes each new document whole into a
 // temporary file through a synchronous access handle, then moves it over the
 // state file, so that a reader or a crash finds the old or the new document.
-import { resolvePieces, retained } from "@norly/core/state/state-file-writer";
+import { resolvePieces, retained } from "@norly/core/state/persistence/state-file-writer";
 import { pathSegments } from "./local-paths";
 import { temporaryName } from "./opfs-file-store";
 import type { StateWriterReply, StateWriterRequest } from "./state-writer-protocol";

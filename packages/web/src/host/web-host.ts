@@ -1,6 +1,9 @@
 import type { NetworkStatus, NorlyConfig, RtcFacility, Uploader } from "@norly/core";
 import type { Deadline } from "@norly/core/state/deadline";
-import { FileStoreStateWriter, type StateFileWriter } from "@norly/core/state/state-file-writer";
+import {
+  FileStoreStateWriter,
+  type StateFileWriter,
+} from "@norly/core/state/persistence/state-file-writer";
 import { browserNetworkStatus, xhrUploader } from "./browser-network";
 import { browserRtcFacility } from "./browser-rtc-facility";
 import { FirebasePushClient } from "./firebase-push-client";

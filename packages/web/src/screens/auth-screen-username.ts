@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { AppController } from "@norly/core/state/app-controller";
-import { usernameRuleCheck, type UsernameCheck } from "@norly/core/state/username-check";
+import { usernameRuleCheck, type UsernameCheck } from "@norly/core/state/session/username-check";
 
 /** A pause in typing this long asks the server about the name. */
 const CHECK_DELAY_MS = 400;

@@ -5,7 +5,7 @@ import type { VoiceRoomInfo, VoiceRoomSignal } from "../../api/server-records";
 import type { VoiceRoomEngine } from "../../services/call-engines";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
-import type { SessionView } from "../session-view";
+import type { SessionView } from "../session/session-view";
 
 const noSessionText = "Нет активной серверной сессии.";
 

@@ -7,7 +7,7 @@ import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import { Virtuoso, type Components } from "react-virtuoso";
 import type { Chat, ChatFolderFilter, UserAccount } from "@norly/core";
 import type { AppController } from "@norly/core/state/app-controller";
-import type { MessageSearchHit } from "@norly/core/state/message-index";
+import type { MessageSearchHit } from "@norly/core/state/messages/message-index";
 import { useController, usePresenceLive } from "../../scope/app-scope";
 import { ChatTile } from "../../elements/chat-tile/chat-tile";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";

@@ -2,7 +2,7 @@ import { memo } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { Chat } from "@norly/core";
-import type { MessageSearchHit } from "@norly/core/state/message-index";
+import type { MessageSearchHit } from "@norly/core/state/messages/message-index";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { NorlyPressable } from "../../elements/norly-pressable";
 import { hitTimeText, snippetParts } from "./message-snippet";

@@ -1,4 +1,4 @@
-import { searchWords } from "@norly/core/state/message-index";
+import { searchWords } from "@norly/core/state/messages/message-index";
 import { dayMonthText, shortTime } from "../../utils/date-format";
 
 /** One run of a snippet; `bold` where a word of the query matched. */

@@ -1,6 +1,6 @@
 import { eg } from "@norly/core/models/testing";
 import type { Message, MessageFields } from "@norly/core";
-import { MessageList } from "@norly/core/state/message-list";
+import { MessageList } from "@norly/core/state/messages/message-list";
 import { describe, expect, it } from "vitest";
 import { DisplayGroups, _groupMessagesForDisplay } from "./group-messages";
 

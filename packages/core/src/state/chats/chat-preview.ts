@@ -1,0 +1,43 @@
+import type { Message } from "../../models/message";
+import type { ControllerHost } from "../controller-host";
+import { _chatByIdOrNull, _replaceChat } from "./chats";
+
+/** The preview line of a chat in the list: its latest message and when it came. */
+
+/**
+ * Sets the chat's preview. With `addUnread`, counts one more unread message, and one
+ * more mention when the text names the user's "@" name in any letter case. The
+ * caller notifies.
+ */
+export function _setChatPreview(
+  c: ControllerHost,
+  chatId: string,
+  text: string,
+  time: Date,
+  { addUnread = false }: { addUnread?: boolean } = {},
+): void {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat) return;
+  const handle = s.profileUsername.toLowerCase();
+  const mentioned = addUnread && handle !== "" && text.toLowerCase().includes(handle);
+  _replaceChat(
+    s,
+    chat.copyWith({
+      lastMessage: text,
+      lastTime: time,
+      unreadCount: addUnread ? chat.unreadCount + 1 : chat.unreadCount,
+      mentionCount: mentioned ? chat.mentionCount + 1 : chat.mentionCount,
+    }),
+  );
+}
+
+/** The preview of the chat's latest message by time, or "" (now) when it has none. */
+export function _refreshChatPreviewFromMessages(c: ControllerHost, chatId: string): void {
+  let latest: Message | undefined;
+  for (const m of c.state._messages.get(chatId)?.messages ?? []) {
+    if (!latest || m.time.getTime() > latest.time.getTime()) latest = m;
+  }
+  if (latest) _setChatPreview(c, chatId, latest.text, latest.time);
+  else _setChatPreview(c, chatId, "", c.now());
+}

@@ -1,0 +1,79 @@
+import type { ControllerHost } from "../controller-host";
+import { _refreshChatPreviewFromMessages } from "../chats/chat-preview";
+import { _chatByIdOrNull } from "../chats/chats";
+
+/**
+ * One-shot messages disappear when they expire, also on a device that missed the
+ * server's deletion (it was closed at the time): one timer, armed for the earliest
+ * expiry held, removes them while the app runs; the restore and every save drop
+ * those whose time passed meanwhile.
+ */
+
+/** setTimeout's longest delay; a later expiry re-arms when this one fires. */
+const maxDelayMs = 2 ** 31 - 1;
+
+/**
+ * Removes every expired message from every chat and fixes the previews that showed
+ * one. No notification; true when anything was removed.
+ */
+export function _dropExpiredMessages(c: ControllerHost): boolean {
+  const s = c.state;
+  const now = c.now().getTime();
+  let removedAny = false;
+  for (const [chatId, list] of s._messages) {
+    const next = list.nextExpiry();
+    if (next === undefined || next > now) continue;
+    const removed = list.removeExpired(now);
+    if (removed.length === 0) continue;
+    removedAny = true;
+    const chat = _chatByIdOrNull(s, chatId);
+    const previewGone =
+      chat !== undefined && removed.some((m) => m.time.getTime() >= chat.lastTime.getTime());
+    if (previewGone) _refreshChatPreviewFromMessages(c, chatId);
+  }
+  return removedAny;
+}
+
+/** Arms the timer for `expiresAt` unless it is already armed for an earlier time. */
+export function _noteMessageExpiry(c: ControllerHost, expiresAt: Date | undefined): void {
+  if (!expiresAt) return;
+  const s = c.state;
+  const at = expiresAt.getTime();
+  if (s._expiryTimer !== undefined && s._expiryTimerAt <= at) return;
+  arm(c, at);
+}
+
+/** Arms the timer for the earliest expiry held, or stops it when nothing expires. */
+export function _armMessageExpiry(c: ControllerHost): void {
+  const s = c.state;
+  let next: number | undefined;
+  for (const list of s._messages.values()) {
+    const at = list.nextExpiry();
+    if (at !== undefined && (next === undefined || at < next)) next = at;
+  }
+  if (next === undefined) {
+    _stopMessageExpiry(c);
+    return;
+  }
+  arm(c, next);
+}
+
+export function _stopMessageExpiry(c: ControllerHost): void {
+  const s = c.state;
+  if (s._expiryTimer !== undefined) clearTimeout(s._expiryTimer);
+  s._expiryTimer = undefined;
+  s._expiryTimerAt = 0;
+}
+
+function arm(c: ControllerHost, at: number): void {
+  const s = c.state;
+  if (s._expiryTimer !== undefined) clearTimeout(s._expiryTimer);
+  const delay = Math.min(maxDelayMs, Math.max(0, at - c.now().getTime()));
+  s._expiryTimerAt = at;
+  s._expiryTimer = setTimeout(() => {
+    s._expiryTimer = undefined;
+    s._expiryTimerAt = 0;
+    if (_dropExpiredMessages(c)) c.notifyListeners();
+    _armMessageExpiry(c);
+  }, delay);
+}

@@ -1,0 +1,482 @@
+import { isJsonObject, type JsonValue } from "../../models/json";
+import { checkMessageJson, Message } from "../../models/message";
+import { debugLog } from "../../services/debug-log";
+import { noDeadline, type Deadline } from "../deadline";
+import { MessageView, type ListChange } from "./message-view";
+
+const emptyView: readonly Message[] = Object.freeze([]);
+
+/** Told of every entry a list gains, loses or has replaced (not of building stored ones). */
+export interface MessageListObserver {
+  added(message: Message): void;
+  removed(message: Message): void;
+  replaced(old: Message, next: Message): void;
+}
+
+/**
+ * The messages of one chat, in list order, with an index from id to the first
+ * entry carrying it. Appending and replacing an entry cost O(1), finding one by
+ * id O(1); only removals, insertions in the middle and sorting touch the whole
+ * list. The index is built on the first lookup, so restoring many chats that are
+ * never opened costs nothing beyond their arrays. Every change raises `version`,
+ * and `view` hands screens a frozen copy that is rebuilt only after a change, so
+ * its identity changes exactly when the chat's messages do.
+ *
+ * A list restored from the state file keeps its stored elements and builds their
+ * messages only when something first needs them (any read but `length`, `version`
+ * and a `localEntries` that finds no local ids), or piece by piece through
+ * `buildSome` while the app is idle. Building is not a change: `version` stays.
+ *
+ * The list changes in place: code that keeps `messages` across an await must copy it.
+ */
+export class MessageList {
+  private items: Message[];
+  /** Stored elements whose messages are not built yet; `next` is the first one left. */
+  private stored: { readonly raw: readonly JsonValue[]; next: number; count: number } | undefined;
+  private indexed = false;
+  /** id → index of the first entry with that id. */
+  private readonly first = new Map<string, number>();
+  /** id → how many more entries carry it (only in anomalies the pipeline repairs). */
+  private readonly extra = new Map<string, number>();
+  /** Ids of locally created messages not yet confirmed ("msg_…"). */
+  private readonly local = new Set<string>();
+  /** Whether the entries are in ascending time order; undefined until first checked. */
+  private ordered: boolean | undefined;
+  /** id → expiry time of the entries that have one; built on first use. */
+  private expiring: Map<string, number> | undefined;
+  private _version = 0;
+  /** The last snapshot handed out, and the changes since (undefined: anything may have changed). */
+  private snap:
+    | {
+        version: number;
+        viewerId: string | undefined;
+        view: MessageView;
+        since: ListChange[] | undefined;
+      }
+    | undefined;
+  /** The one observer of the list's changes (the message search index), if any. */
+  observer: MessageListObserver | undefined;
+
+  constructor(messages: Iterable<Message> = []) {
+    this.items = [...messages];
+  }
+
+  /**
+   * A list of the stored elements `raw` (the object elements; others are skipped),
+   * built later. Throws the JsonTypeError that building one of them would throw, so
+   * a malformed file fails its restore as before.
+   */
+  static fromStored(raw: readonly JsonValue[]): MessageList {
+    let count = 0;
+    for (const element of raw) {
+      if (!isJsonObject(element)) continue;
+      checkMessageJson(element);
+      count += 1;
+    }
+    const list = new MessageList();
+    if (count > 0) list.stored = { raw, next: 0, count };
+    return list;
+  }
+
+  /** False while some stored element has not been built into a message yet. */
+  get isBuilt(): boolean {
+    return this.stored === undefined;
+  }
+
+  /** Builds stored messages until `deadline` passes; true once all are built. */
+  buildSome(deadline: Deadline): boolean {
+    const stored = this.stored;
+    if (!stored) return true;
+    const { raw } = stored;
+    while (stored.next < raw.length) {
+      // Checking the clock costs more than building one message: check every 64.
+      if ((stored.next & 63) === 0 && stored.next > 0 && deadline.passed()) return false;
+      const element = raw[stored.next++] as JsonValue;
+      if (!isJsonObject(element)) continue;
+      try {
+        this.items.push(Message.fromJson(element));
+      } catch (error) {
+        // Passed the check at restore; only a field that check does not know can fail.
+        debugLog("STORED_MESSAGE_SKIPPED", error);
+      }
+    }
+    this.stored = undefined;
+    return true;
+  }
+
+  /** Grows with every change. */
+  get version(): number {
+    return this._version;
+  }
+
+  get length(): number {
+    return this.stored ? this.stored.count : this.items.length;
+  }
+
+  /** The live entries, in order; changes with the list. */
+  get messages(): readonly Message[] {
+    return this.built();
+  }
+
+  at(index: number): Message | undefined {
+    return this.built()[index];
+  }
+
+  /** Index of the first entry with `id`, or -1. */
+  indexOf(id: string): number {
+    return this.index().get(id) ?? -1;
+  }
+
+  has(id: string): boolean {
+    return this.index().has(id);
+  }
+
+  /** The first entry with `id`. */
+  byId(id: string): Message | undefined {
+    const index = this.index().get(id);
+    return index === undefined ? undefined : this.items[index];
+  }
+
+  append(message: Message): void {
+    this.built();
+    const index = this.items.length;
+    const last = this.items[index - 1];
+    if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
+    this.items.push(message);
+    if (this.indexed) this.countLast(message.id, index);
+    this.noteExpiry(undefined, message);
+    this.changed({ kind: "append" });
+    this.observer?.added(message);
+  }
+
+  /** `append` of each of `messages` in turn, with the list's checks made once. */
+  private appendAll(messages: readonly Message[]): void {
+    const items = this.built();
+    const indexed = this.indexed;
+    const observer = this.observer;
+    let last = items[items.length - 1];
+    for (const message of messages) {
+      const index = items.length;
+      if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
+      items.push(message);
+      if (indexed && this.indexed) this.countLast(message.id, index);
+      if (message.expiresAt) this.noteExpiry(undefined, message);
+      this.changed({ kind: "append" });
+      observer?.added(message);
+      last = message;
+    }
+  }
+
+  /** Puts `message` in the place of entry `index`. */
+  replaceAt(index: number, message: Message): void {
+    const old = this.built()[index];
+    if (old === undefined) throw new RangeError(`no message at ${index}`);
+    this.items[index] = message;
+    if (this.ordered && old.time.getTime() !== message.time.getTime()) {
+      const t = message.time.getTime();
+      const before = this.items[index - 1];
+      const after = this.items[index + 1];
+      if ((before && before.time.getTime() > t) || (after && after.time.getTime() < t)) {
+        this.ordered = false;
+      }
+    }
+    this.noteExpiry(old, message);
+    if (this.indexed && old.id !== message.id) {
+      if (this.extra.has(old.id)) {
+        // Another entry still carries the old id: find where it now first appears.
+        this.indexed = false;
+      } else {
+        this.first.delete(old.id);
+        this.local.delete(old.id);
+        this.count(message.id, index);
+      }
+    }
+    this.changed({ kind: "replace", index });
+    if (old !== message) this.observer?.replaced(old, message);
+  }
+
+  /** Replaces the first entry with `id` by `change(entry)`; false when there is none. */
+  update(id: string, change: (message: Message) => Message): boolean {
+    const index = this.indexOf(id);
+    const current = this.items[index];
+    if (current === undefined) return false;
+    this.replaceAt(index, change(current));
+    return true;
+  }
+
+  /** Removes every entry with `id`; the removed entries. */
+  removeId(id: string): Message[] {
+    if (!this.has(id)) return [];
+    return this.removeWhere((m) => m.id === id);
+  }
+
+  /** Removes the entries with `id` other than the one at `keep`. */
+  removeOthersWithId(id: string, keep: number): void {
+    if (!this.index().has(id) || (!this.extra.has(id) && this.first.get(id) === keep)) return;
+    this.removeWhere((m, i) => m.id === id && i !== keep);
+  }
+
+  /** Removes the entries `drop` selects; the removed entries. */
+  removeWhere(drop: (message: Message, index: number) => boolean): Message[] {
+    const removed: Message[] = [];
+    const kept: Message[] = [];
+    this.built().forEach((m, i) => (drop(m, i) ? removed : kept).push(m));
+    if (removed.length > 0) {
+      this.items = kept;
+      this.indexed = false;
+      this.expiring = undefined;
+      this.changed();
+      const observer = this.observer;
+      if (observer) for (const m of removed) observer.removed(m);
+    }
+    return removed;
+  }
+
+  /** Removes every entry whose id is in `ids`; the removed entries. */
+  removeIds(ids: ReadonlySet<string>): Message[] {
+    if (ids.size === 0) return [];
+    return this.removeWhere((m) => ids.has(m.id));
+  }
+
+  /**
+   * Adds `messages`, which must be in ascending time order, at their places by time
+   * (after entries of the same time). Messages newer than every entry are appended,
+   * which keeps the id index; others are merged in with one pass over the list.
+   */
+  insertInOrder(messages: readonly Message[]): void {
+    const first = messages[0];
+    if (first === undefined) return;
+    this.sortByTime();
+    const last = this.items[this.items.length - 1];
+    if (!last || last.time.getTime() <= first.time.getTime()) {
+      this.appendAll(messages);
+      return;
+    }
+    const merged: Message[] = [];
+    let i = 0;
+    for (const m of messages) {
+      const t = m.time.getTime();
+      while (i < this.items.length && (this.items[i] as Message).time.getTime() <= t) {
+        merged.push(this.items[i++] as Message);
+      }
+      merged.push(m);
+      this.noteExpiry(undefined, m);
+    }
+    while (i < this.items.length) merged.push(this.items[i++] as Message);
+    this.items = merged;
+    this.indexed = false;
+    this.ordered = true;
+    this.changed();
+    const observer = this.observer;
+    if (observer) for (const m of messages) observer.added(m);
+  }
+
+  /**
+   * The index range [start, end) of the entries whose time lies strictly between
+   * `after` and `before` (epoch milliseconds; infinities for open ends). Sorts the
+   * list first when it is not in time order; otherwise costs two binary searches.
+   */
+  timeRange(after: number, before: number): { start: number; end: number } {
+    this.sortByTime();
+    const start = firstIndexAfter(this.items, after, false);
+    return { start, end: Math.max(start, firstIndexAfter(this.items, before, true)) };
+  }
+
+  /** The earliest expiry among the entries, epoch milliseconds; undefined when none expires. */
+  nextExpiry(): number | undefined {
+    let next: number | undefined;
+    for (const at of this.expiryIndex().values()) if (next === undefined || at < next) next = at;
+    return next;
+  }
+
+  /** Removes the entries whose expiry is at or before `now`; the removed entries. */
+  removeExpired(now: number): Message[] {
+    const index = this.expiryIndex();
+    const gone = new Set<string>();
+    for (const [id, at] of index) if (at <= now) gone.add(id);
+    for (const id of gone) index.delete(id);
+    return this.removeIds(gone);
+  }
+
+  /** Sorts by `time`, ascending; entries of equal time keep their order. */
+  sortByTime(): void {
+    if (this.ordered) return;
+    const items = this.built();
+    let sorted = true;
+    for (let i = 1; i < items.length && sorted; i++) {
+      sorted = (items[i - 1] as Message).time.getTime() <= (items[i] as Message).time.getTime();
+    }
+    this.ordered = true;
+    if (sorted) return;
+    items.sort((a, b) => a.time.getTime() - b.time.getTime());
+    this.indexed = false;
+    this.changed();
+  }
+
+  /** The entries whose id marks them as locally created, in list order. */
+  localEntries(): { index: number; message: Message }[] {
+    const out: { index: number; message: Message }[] = [];
+    // Stored elements are looked at without building them: most chats have no local ones.
+    if (this.stored && !this.stored.raw.some(isLocalElement)) return out;
+    this.built();
+    if (!this.indexed) {
+      // One pass over the list instead of building the index for it.
+      this.items.forEach((message, index) => {
+        if (message.id.startsWith("msg_")) out.push({ index, message });
+      });
+      return out;
+    }
+    for (const id of this.local) {
+      if (this.extra.has(id)) {
+        this.items.forEach((message, index) => {
+          if (message.id === id) out.push({ index, message });
+        });
+      } else {
+        const index = this.first.get(id) as number;
+        out.push({ index, message: this.items[index] as Message });
+      }
+    }
+    return out.sort((a, b) => a.index - b.index);
+  }
+
+  /**
+   * A frozen copy for screens, each message with `fromMe` recomputed for the viewer
+   * (`senderId` equals the viewer's id, when both are known). The same array is
+   * returned until the list changes or the viewer does.
+   */
+  view(viewerId: string | undefined): readonly Message[] {
+    if (this.length === 0 && this.items.length === 0) return emptyView;
+    return this.snapshot(viewerId).toArray();
+  }
+
+  /**
+   * The same messages as `view`, as a chunked snapshot: after an append or a
+   * replacement it is derived from the previous one at the cost of one chunk, and
+   * tells what changed (`MessageView.changesSince`). The same snapshot is returned
+   * until the list changes or the viewer does.
+   */
+  snapshot(viewerId: string | undefined): MessageView {
+    const snap = this.snap;
+    if (snap && snap.viewerId === viewerId && snap.version === this._version) return snap.view;
+    const items = this.built();
+    const adjust = (m: Message) => {
+      if (viewerId === undefined || m.senderId === "") return m;
+      const fromMe = m.senderId === viewerId;
+      return fromMe === m.fromMe ? m : m.copyWith({ fromMe });
+    };
+    const view =
+      snap && snap.viewerId === viewerId && snap.since
+        ? snap.view.derive(items, snap.since, adjust)
+        : MessageView.of(items, adjust);
+    this.snap = { version: this._version, viewerId, view, since: [] };
+    return view;
+  }
+
+  private built(): Message[] {
+    if (this.stored) this.buildSome(noDeadline);
+    return this.items;
+  }
+
+  private index(): Map<string, number> {
+    this.built();
+    if (!this.indexed) {
+      this.first.clear();
+      this.extra.clear();
+      this.local.clear();
+      this.items.forEach((m, i) => this.count(m.id, i));
+      this.indexed = true;
+    }
+    return this.first;
+  }
+
+  private expiryIndex(): Map<string, number> {
+    if (!this.expiring) {
+      // Stored elements are looked at without building them: one-shot messages are rare.
+      if (this.stored && !this.stored.raw.some(isExpiringElement))
+        return (this.expiring = new Map());
+      this.built();
+      this.expiring = new Map();
+      for (const m of this.items) if (m.expiresAt) this.expiring.set(m.id, m.expiresAt.getTime());
+    }
+    return this.expiring;
+  }
+
+  /** Keeps the expiry index (once built) in step with one entry's change. */
+  private noteExpiry(old: Message | undefined, next: Message): void {
+    if (!this.expiring) return;
+    if (old && old.id !== next.id) this.expiring.delete(old.id);
+    if (next.expiresAt) this.expiring.set(next.id, next.expiresAt.getTime());
+    else if (old?.id === next.id) this.expiring.delete(next.id);
+  }
+
+  private count(id: string, index: number): void {
+    const first = this.first.get(id);
+    if (first === undefined) {
+      this.first.set(id, index);
+      if (id.startsWith("msg_")) this.local.add(id);
+      return;
+    }
+    this.extra.set(id, (this.extra.get(id) ?? 0) + 1);
+    if (index < first) this.first.set(id, index);
+  }
+
+  /** `count` for an entry added after every other: one lookup of the id instead of two. */
+  private countLast(id: string, index: number): void {
+    const first = this.first;
+    const size = first.size;
+    first.set(id, index);
+    if (first.size > size) {
+      if (id.startsWith("msg_")) this.local.add(id);
+      return;
+    }
+    // Held already (an anomaly the pipeline repairs): the index is found again when next needed.
+    this.indexed = false;
+  }
+
+  /** Every change ends here; appends and replacements say what they were, for the snapshot. */
+  private changed(change?: ListChange): void {
+    this._version += 1;
+    const snap = this.snap;
+    if (!snap?.since) return;
+    // Past a few hundred changes a new snapshot is as cheap as replaying them.
+    if (change === undefined || snap.since.length >= 512) snap.since = undefined;
+    else snap.since.push(change);
+  }
+}
+
+function isExpiringElement(element: JsonValue): boolean {
+  return isJsonObject(element) && typeof element.expiresAt === "string";
+}
+
+/** The first index whose time is past `t` (at or past it with `orAt`), by binary search. */
+function firstIndexAfter(items: readonly Message[], t: number, orAt: boolean): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const time = (items[mid] as Message).time.getTime();
+    if (time < t || (!orAt && time === t)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function isLocalElement(element: JsonValue): boolean {
+  return isJsonObject(element) && typeof element.id === "string" && element.id.startsWith("msg_");
+}
+
+/** A chat's list, created empty when the chat has none yet. */
+export function _messageListFor(
+  s: { readonly _messages: Map<string, MessageList> },
+  chatId: string,
+): MessageList {
+  let list = s._messages.get(chatId);
+  if (!list) {
+    list = new MessageList();
+    s._messages.set(chatId, list);
+  }
+  return list;
+}
+
+/** What screens get for a chat without messages. */
+export const noMessages = emptyView;

@@ -1,0 +1,105 @@
+import { debugLog } from "../../services/debug-log";
+import { _chatByIdOrNull, _isSavedChat, _replaceChat } from "../chats/chats";
+import type { ControllerHost } from "../controller-host";
+import type { ControllerState } from "../controller-state";
+import { _dropExpiredMessages } from "./message-expiry";
+
+/**
+ * Reading: which chat the user is looking at, and telling the server when a chat
+ * was read. A message that arrives in the chat in front of a visible window is
+ * read at once; in a hidden window it counts as unread until the window is
+ * visible again. The server learns of a read the way it always has, from a fetch
+ * of the chat's history that reads it (one message long, so it costs little);
+ * the history loads themselves never read.
+ */
+
+/** True when `chatId` is the chat in front and the window is visible. */
+export function _chatInFront(s: ControllerState, chatId: string): boolean {
+  return s._appVisible && s._chatsOnScreen[s._chatsOnScreen.length - 1] === chatId;
+}
+
+/**
+ * Notes that the chat screen of `chatId` is open; reads the chat when it is in
+ * front of a visible window. The returned function notes that it closed (the
+ * chat screen underneath, if any, comes to the front and is read if it has
+ * unread messages).
+ */
+export function viewChat(c: ControllerHost, chatId: string): () => void {
+  const s = c.state;
+  s._chatsOnScreen = [...s._chatsOnScreen, chatId];
+  if (_chatInFront(s, chatId)) _readChat(c, chatId, { always: true });
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    const at = s._chatsOnScreen.lastIndexOf(chatId);
+    if (at < 0) return;
+    const wasInFront = at === s._chatsOnScreen.length - 1;
+    s._chatsOnScreen = s._chatsOnScreen.filter((_, i) => i !== at);
+    const front = s._chatsOnScreen[s._chatsOnScreen.length - 1];
+    if (wasInFront && front !== undefined && _chatInFront(s, front)) _readChat(c, front);
+  };
+}
+
+/**
+ * The host's window became visible or hidden. Becoming visible reads the chat in
+ * front if messages came while hidden, and drops one-shot messages that expired
+ * meanwhile (timers may have been held back while hidden).
+ */
+export function setAppVisible(c: ControllerHost, visible: boolean): void {
+  const s = c.state;
+  if (s._appVisible === visible) return;
+  s._appVisible = visible;
+  if (!visible) return;
+  if (_dropExpiredMessages(c)) c.notifyListeners();
+  const front = s._chatsOnScreen[s._chatsOnScreen.length - 1];
+  if (front !== undefined) _readChat(c, front);
+}
+
+/**
+ * Clears the chat's counters and tells the server it was read: always when
+ * `always`, otherwise only when it had unread messages or mentions.
+ */
+export function _readChat(
+  c: ControllerHost,
+  chatId: string,
+  { always = false }: { always?: boolean } = {},
+): void {
+  const s = c.state;
+  const chat = _chatByIdOrNull(s, chatId);
+  if (!chat) return;
+  const unread = chat.unreadCount !== 0 || chat.mentionCount !== 0;
+  if (unread) {
+    _replaceChat(s, chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
+    c.notifyListeners();
+  }
+  if (unread || always) _sendReadMark(c, chatId);
+}
+
+/**
+ * Tells the server that the chat was read, so that its counters stay cleared and
+ * the senders see "read" (not awaited, failures ignored). One mark per chat is on
+ * its way at a time; marks asked for meanwhile are sent as one more when it lands.
+ */
+export function _sendReadMark(c: ControllerHost, chatId: string): void {
+  const s = c.state;
+  const token = s._accessToken;
+  if (token === "" || _isSavedChat(s, chatId)) return;
+  if (s._readMarks.has(chatId)) {
+    s._readMarks.set(chatId, true);
+    return;
+  }
+  s._readMarks.set(chatId, false);
+  const generation = s._sessionGeneration;
+  void (async () => {
+    try {
+      await c._api.fetchMessages(token, chatId, { limit: 1 });
+    } catch (error) {
+      debugLog("CHAT_READ_FAILED", error);
+    }
+    if (s._sessionGeneration !== generation) return;
+    const again = s._readMarks.get(chatId) === true;
+    s._readMarks.delete(chatId);
+    if (again) _sendReadMark(c, chatId);
+  })();
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { JsonTypeError, type JsonObject } from "../../models/json";
+import { eg } from "../../models/testing";
+import { ControllerState } from "../controller-state";
+import { MessageList } from "../messages/message-list";
+import {
+  _dropLegacyDemoData,
+  _ensureSavedChatForCurrentUser,
+  _readColor,
+  _restoreFromJson,
+  _syncProfileFromCurrentUser,
+  _toJson,
+} from "./state-document";
+import { _applyThemePreset, _nearestPreset } from "../preferences/theme-presets";
+
+const now = new Date("2025-06-15T12:00:00Z");
+
+function restored(document: JsonObject): ControllerState {
+  const s = new ControllerState();
+  _restoreFromJson(s, document);
+  return s;
+}
+
+describe("state document", () => {
+  it("round-trips every collection and setting", () => {
+    const s = new ControllerState();
+    const me = eg.user({ id: "user_me" });
+    s._accounts = [me];
+    s._currentUserId = "user_me";
+    s._chats = [eg.chat({ id: "chat_a", participantIds: ["user_me"] })];
+    // A chat id that is also an object key with meaning must stay an ordinary entry.
+    s._messages = new Map([
+      [
+        "chat_a",
+        new MessageList([eg.message({ chatId: "chat_a" }), eg.message({ chatId: "chat_a" })]),
+      ],
+      ["__proto__", new MessageList([eg.message({ chatId: "__proto__" })])],
+    ]);
+    s._calls = [eg.callEntry()];
+    s._preferences = { general: { onboarding_done: true } };
+    s.appLockBiometrics = true;
+    s.soundEnabled = false;
+    s.language = "English";
+    s.themePreference = "system";
+    s.themePreset = "deepForest";
+    _applyThemePreset(s, "deepForest");
+    s.fontScale = 1.3;
+
+    const text = JSON.stringify(_toJson(s));
+    const back = restored(JSON.parse(text) as JsonObject);
+
+    expect(JSON.stringify(_toJson(back))).toBe(text);
+    expect(back._messages.get("__proto__")?.messages).toHaveLength(1);
+    expect(back.currentUser?.id).toBe("user_me");
+  });
+
+  it("lets the preset decide colour, background, radius and style", () => {
+    const s = restored({ themePreset: "graphite", bubbleRadius: 12, primaryColor: 0xff000000 });
+    expect([s.primaryColor, s.chatBackground, s.bubbleRadius, s.bubbleStyle]).toEqual([
+      0xff7f9fbc,
+      "midnight",
+      18,
+      "soft",
+    ]);
+    expect(restored({ themePreset: "noSuchPreset" }).themePreset).toBe("graphite");
+  });
+
+  it.each([
+    ["currentUserId", 7],
+    ["language", false],
+    ["notificationsEnabled", "yes"],
+    ["fontScale", "big"],
+    ["appLockPin", 1234],
+  ])("fails on %s holding the wrong type, after applying what came before", (key, value) => {
+    const s = new ControllerState();
+    const document: JsonObject = { accounts: [eg.user({ id: "u1" }).toJson()], [key]: value };
+    expect(() => _restoreFromJson(s, document)).toThrow(JsonTypeError);
+    if (key === "language" || key === "notificationsEnabled" || key === "fontScale") {
+      expect(s._accounts.map((a) => a.id)).toEqual(["u1"]);
+    }
+  });
+
+  it("reads colours only from integers", () => {
+    expect(_readColor(0xffc08c75, 1)).toBe(0xffc08c75);
+    expect(_readColor(-1, 1)).toBe(0xffffffff);
+    expect(_readColor(1.5, 1)).toBe(1);
+    expect(_readColor("0xff", 1)).toBe(1);
+  });
+
+  it.each([
+    [0xff7f9fbc, "graphite"],
+    [0xffc08c75, "warmCharcoal"],
+    [0x0098a584, "deepForest"],
+    [0xffb79b74, "darkSand"],
+    [0xffffffff, "graphite"],
+    [0xff000000, "deepForest"],
+    // As near to warmCharcoal as to deepForest: the earlier preset wins.
+    [0xffa08282, "warmCharcoal"],
+  ] as const)("takes %s for preset %s", (colour, preset) => {
+    expect(_nearestPreset(colour)).toBe(preset);
+  });
+});
+
+describe("housekeeping", () => {
+  it("drops the demo data of early builds", () => {
+    const s = new ControllerState();
+    s._accounts = [eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })];
+    s._currentUserId = "user_maria";
+    s._chats = [
+      eg.chat({ id: "family", participantIds: ["x"] }),
+      eg.chat({ id: "chat_empty" }),
+      eg.chat({ id: "saved_user_me" }),
+      eg.chat({ id: "group_1" }),
+      eg.chat({ id: "group_2", participantIds: ["user_me"] }),
+    ];
+    s._messages = new Map([
+      ["family", new MessageList()],
+      ["group_2", new MessageList()],
+    ]);
+    s._calls = [eg.callEntry({ id: "family__call_1" })];
+    _dropLegacyDemoData(s);
+    expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
+    expect(s._chats.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
+    expect([...s._messages.keys()]).toEqual(["group_2"]);
+    expect(s._calls).toHaveLength(1);
+    expect(s._currentUserId).toBeUndefined();
+  });
+
+  it("adds exactly one pinned saved-messages chat for the current user", () => {
+    const s = new ControllerState();
+    s._accounts = [eg.user({ id: "user_me" })];
+    s._currentUserId = "user_me";
+    _ensureSavedChatForCurrentUser(s, now);
+    _ensureSavedChatForCurrentUser(s, now);
+    expect(s._chats).toHaveLength(1);
+    expect(s._chats[0]).toMatchObject({
+      id: "saved_user_me",
+      name: "Избранное",
+      pinned: true,
+      phoneHidden: true,
+      userId: "user_me",
+      participantIds: ["user_me"],
+      statusText: "Сохранённые сообщения",
+      lastTime: now,
+    });
+    expect(s._messages.get("saved_user_me")?.messages).toEqual([]);
+
+    const nobody = new ControllerState();
+    _ensureSavedChatForCurrentUser(nobody, now);
+    expect(nobody._chats).toEqual([]);
+  });
+
+  it("mirrors the current account into the profile and resets it without one", () => {
+    const s = new ControllerState();
+    s._accounts = [eg.user({ id: "user_me", name: "Анна", bio: "bio", avatarColor: 0xff010203 })];
+    s._currentUserId = "user_me";
+    _syncProfileFromCurrentUser(s);
+    expect([s.profileName, s.profileBio, s.profileUserId, s.profileAvatarColor]).toEqual([
+      "Анна",
+      "bio",
+      "user_me",
+      0xff010203,
+    ]);
+    s._currentUserId = undefined;
+    _syncProfileFromCurrentUser(s);
+    expect([s.profileName, s.profileUsername, s.profileBio, s.profileAvatarColor]).toEqual([
+      "Пользователь",
+      "@user",
+      "",
+      0xff40566b,
+    ]);
+  });
+});

@@ -1,0 +1,240 @@
+import {
+  isJsonObject,
+  readBool,
+  readNumber,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from "../../models/json";
+import { CallEntry } from "../../models/call-entry";
+import { pinAttemptsFromJson } from "../../services/pin-attempts";
+import {
+  Chat,
+  savedChat,
+  savedChatId,
+  syncedSettings,
+  type SyncedSetting,
+} from "../../models/chat";
+import {
+  BubbleStyle,
+  ChatBackground,
+  NorlyThemePreset,
+  readEnum,
+  ThemePreference,
+} from "../../models/enums";
+import { UserAccount } from "../../models/user-account";
+import { boolSettingKeys, profileDefaults, type ControllerState } from "../controller-state";
+import { MessageList } from "../messages/message-list";
+import { _applyThemePreset, _nearestPreset } from "../preferences/theme-presets";
+
+/**
+ * The state file's document: to and from JSON, and the housekeeping that runs after
+ * every restore. Session tokens are never part of it.
+ */
+
+/** The whole document, keys in their fixed order. */
+export function _toJson(s: ControllerState): JsonObject {
+  // fromEntries defines own properties, so no chat id can reach the prototype.
+  const messages: JsonObject = Object.fromEntries(
+    Array.from(s._messages, ([chatId, list]) => [chatId, list.messages.map((m) => m.toJson())]),
+  );
+  return _documentWith(s, {
+    chats: s._chats.map((c) => c.toJson()),
+    messages,
+    calls: s._calls.map((c) => c.toJson()),
+  });
+}
+
+/** The values of the document's three large members, as `_documentWith` takes them. */
+export interface LargeMembers {
+  readonly chats: JsonValue;
+  readonly messages: JsonValue;
+  readonly calls: JsonValue;
+}
+
+/**
+ * The document with the given values under "chats", "messages" and "calls" and
+ * everything else taken from the state: the one definition of the document's keys
+ * and their order, shared by `_toJson` and the incremental writer (which puts
+ * placeholders there and fills them from cached fragments).
+ */
+export function _documentWith(s: ControllerState, large: LargeMembers): JsonObject {
+  const doc: JsonObject = {
+    currentUserId: s._currentUserId ?? null,
+    preferences: s._preferences,
+    appLockPin: s.appLockPin,
+    appLockBiometrics: s.appLockBiometrics,
+    appLockAttempts: { ...s.appLockAttempts },
+    hiddenPinAttempts: { ...s.hiddenPinAttempts },
+    accounts: s._accounts.map((a) => a.toJson()),
+    chats: large.chats,
+    messages: large.messages,
+    calls: large.calls,
+  };
+  for (const key of boolSettingKeys) doc[key] = s[key];
+  doc.language = s.language;
+  doc.themePreference = s.themePreference;
+  doc.themePreset = s.themePreset;
+  doc.primaryColor = s.primaryColor;
+  doc.chatBackground = s.chatBackground;
+  doc.fontScale = s.fontScale;
+  doc.bubbleRadius = s.bubbleRadius;
+  doc.bubbleStyle = s.bubbleStyle;
+  // Only while chat settings wait for the server, so a file without any stays as it was.
+  if (s._pendingChatSettings.size > 0) {
+    doc.pendingChatSettings = Object.fromEntries(
+      Array.from(s._pendingChatSettings, ([chatId, settings]) => [chatId, [...settings]]),
+    );
+  }
+  // Optional: written once the user has deleted a message on this device.
+  if (s._hiddenMessageIds.size > 0) doc.hiddenMessageIds = [...s._hiddenMessageIds];
+  return doc;
+}
+
+/**
+ * Applies a document in its fixed order. A key read with a type that holds another
+ * type throws JsonTypeError midway; what was applied before it stays. Collections
+ * under a key of the wrong type are left as they are.
+ */
+export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
+  s._currentUserId = readString(j, "currentUserId");
+  if (isJsonObject(j.preferences)) s._preferences = { ...j.preferences };
+  s.appLockPin = readString(j, "appLockPin") ?? "";
+  s.appLockBiometrics = readBool(j, "appLockBiometrics") ?? false;
+  s.appLockAttempts = pinAttemptsFromJson(j.appLockAttempts);
+  s.hiddenPinAttempts = pinAttemptsFromJson(j.hiddenPinAttempts);
+
+  s._accounts = readRecords(j.accounts, UserAccount.fromJson) ?? s._accounts;
+  s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;
+  if (isJsonObject(j.messages)) {
+    const messages = new Map<string, MessageList>();
+    // Messages are built when their chat is first needed (see MessageList.fromStored).
+    for (const [chatId, list] of Object.entries(j.messages)) {
+      messages.set(chatId, Array.isArray(list) ? MessageList.fromStored(list) : new MessageList());
+    }
+    s._messages = messages;
+  }
+  s._calls = readRecords(j.calls, CallEntry.fromJson) ?? s._calls;
+
+  for (const key of boolSettingKeys) s[key] = readBool(j, key) ?? s[key];
+  s.language = readString(j, "language") ?? s.language;
+
+  s.themePreference = _readEnum(ThemePreference.values, j.themePreference, s.themePreference);
+  s.primaryColor = _readColor(j.primaryColor, s.primaryColor);
+  s.themePreset =
+    j.themePreset === undefined || j.themePreset === null
+      ? _nearestPreset(s.primaryColor)
+      : _readEnum(NorlyThemePreset.values, j.themePreset, s.themePreset);
+  s.chatBackground = _readEnum(ChatBackground.values, j.chatBackground, s.chatBackground);
+  s.fontScale = readNumber(j, "fontScale") ?? s.fontScale;
+  s.bubbleRadius = readNumber(j, "bubbleRadius") ?? s.bubbleRadius;
+  s.bubbleStyle = _readEnum(BubbleStyle.values, j.bubbleStyle, s.bubbleStyle);
+  if (Array.isArray(j.hiddenMessageIds)) {
+    s._hiddenMessageIds = new Set(
+      j.hiddenMessageIds.filter((id): id is string => typeof id === "string"),
+    );
+  }
+  // The preset owns colour, background, radius and style: what the file says for them yields.
+  _applyThemePreset(s, s.themePreset);
+  s._pendingChatSettings = readPendingChatSettings(j.pendingChatSettings);
+}
+
+/** Chat id → the names of its settings that wait for the server; unknown names are skipped. */
+function readPendingChatSettings(
+  value: JsonValue | undefined,
+): ReadonlyMap<string, ReadonlySet<SyncedSetting>> {
+  const out = new Map<string, ReadonlySet<SyncedSetting>>();
+  if (!isJsonObject(value)) return out;
+  for (const [chatId, names] of Object.entries(value)) {
+    if (!Array.isArray(names)) continue;
+    const settings = new Set(syncedSettings.filter((setting) => names.includes(setting)));
+    if (settings.size > 0) out.set(chatId, settings);
+  }
+  return out;
+}
+
+/** The member named `value`, or `fallback` when `value` is not a string naming one. */
+export const _readEnum = readEnum;
+
+/** The ARGB colour `value` when it is an integer (cut to 32 bits), otherwise `fallback`. */
+export function _readColor(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) ? value >>> 0 : fallback;
+}
+
+/** The elements that are objects, mapped; undefined when `value` is not an array. */
+function readRecords<T>(
+  value: JsonValue | undefined,
+  fromJson: (j: JsonObject) => T,
+): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: T[] = [];
+  for (const element of value) if (isJsonObject(element)) out.push(fromJson(element));
+  return out;
+}
+
+/** Tokens of files written before the secure store existed; "" when absent. */
+export function legacyTokens(j: JsonObject): { accessToken: string; refreshToken: string } {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { accessToken: text(j.authToken), refreshToken: text(j.refreshToken) };
+}
+
+const demoAccountIds: ReadonlySet<string> = new Set(["user_maria", "user_oleg", "user_support"]);
+const demoChatIds: ReadonlySet<string> = new Set([
+  "family",
+  "maria",
+  "design",
+  "oleg",
+  "support",
+  "saved",
+]);
+
+/** Removes the demo accounts and chats of early builds; forgets a current user whose account is gone. */
+export function _dropLegacyDemoData(s: ControllerState): void {
+  s._accounts = s._accounts.filter((a) => !demoAccountIds.has(a.id));
+  s._chats = s._chats.filter(
+    (c) =>
+      !demoChatIds.has(c.id) &&
+      (c.participantIds.length > 0 || c.id.startsWith("chat_") || c.id.startsWith("saved_")),
+  );
+  if ([...s._messages.keys()].some((id) => demoChatIds.has(id))) {
+    s._messages = new Map([...s._messages].filter(([id]) => !demoChatIds.has(id)));
+  }
+  if (s._currentUserId !== undefined && !s._accounts.some((a) => a.id === s._currentUserId)) {
+    s._currentUserId = undefined;
+  }
+}
+
+/** Copies the current account into the profile fields, or resets them when nobody is signed in. */
+export function _syncProfileFromCurrentUser(s: ControllerState): void {
+  const user = s.currentUser;
+  if (!user) {
+    Object.assign(s, profileDefaults);
+    return;
+  }
+  s.profileName = user.name;
+  s.profileUsername = user.username;
+  s.profilePhone = user.phone;
+  s.profileBirthday = user.birthday;
+  s.profileUserId = user.id;
+  s.profileLocation = user.location;
+  s.profileStatus = user.status;
+  s.profileBio = user.bio;
+  s.profileAvatarColor = user.avatarColor;
+  s.profileAvatarPath = user.avatarPath;
+  s.profileBannerColor = user.bannerColor;
+  s.profileBannerAccent = user.bannerAccent;
+  s.profileBannerPath = user.bannerPath;
+}
+
+/** The id of a user's saved-messages chat; "" without a user. */
+export const _savedChatId = savedChatId;
+
+/** Adds the current user's saved-messages chat (with an empty history) when it is missing. */
+export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): void {
+  const user = s.currentUser;
+  if (!user) return;
+  const id = _savedChatId(user.id);
+  if (s._chats.some((c) => c.id === id)) return;
+  s._chats = [...s._chats, savedChat(user.id, now)];
+  s._messages = new Map([...s._messages, [id, new MessageList()]]);
+}

@@ -1,0 +1,226 @@
+import { describe, expect, it } from "vitest";
+import { eg } from "../../models/testing";
+import type { Message } from "../../models/message";
+import { ControllerState } from "../controller-state";
+import { MessageList } from "../messages/message-list";
+import { _toJson } from "./state-document";
+import {
+  documentKeyOrder,
+  StateDocumentBuilder,
+  type DocumentPiece,
+  type StagedFragment,
+} from "./state-fragments";
+
+/** A small deterministic generator, so that a failing case can be replayed from its seed. */
+function random(seed: number) {
+  let x = seed >>> 0 || 1;
+  const next = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+  return { next, int, pick };
+}
+
+type Random = ReturnType<typeof random>;
+
+/** Texts that exercise JSON escaping: quotes, control characters, lone surrogates, astral symbols. */
+const awkward = ['"', "\\", "\n", "\u0000", "\u2028", "\ud800", "\udfff", "😀", "ё", "</script>"];
+
+function text(r: Random): string {
+  let out = "";
+  const length = r.int(12);
+  for (let i = 0; i < length; i++) {
+    out += r.next() < 0.3 ? r.pick(awkward) : String.fromCharCode(0x20 + r.int(0x460));
+  }
+  return out;
+}
+
+/** Chat ids including the ones objects treat specially: array indices and "__proto__". */
+function chatId(r: Random): string {
+  return r.pick([
+    () => `chat_${r.int(40)}`,
+    () => String(r.int(30)),
+    () => r.pick(["0", "01", "-1", "1.5", "4294967294", "4294967295", "__proto__", ""]),
+    () => text(r),
+  ])();
+}
+
+function message(r: Random, id: string): Message {
+  return eg.message({
+    chatId: id,
+    text: text(r),
+    status: r.pick(["queued", "sent", "delivered", "read", "failed"] as const),
+    reactions: r.next() < 0.2 ? { [text(r) || "👍"]: 1 + r.int(3) } : {},
+    mediaPath: r.next() < 0.2 ? text(r) : undefined,
+  });
+}
+
+/** The document the pieces spell, given the fragments staged so far. */
+function assemble(pieces: readonly DocumentPiece[], fragments: Map<string, string>): string {
+  return pieces
+    .map((piece) => {
+      if (typeof piece === "string") return piece;
+      const fragment = fragments.get(piece.key);
+      if (fragment === undefined) throw new Error(`fragment ${piece.key} missing`);
+      return fragment;
+    })
+    .join("");
+}
+
+function save(builder: StateDocumentBuilder, s: ControllerState, fragments: Map<string, string>) {
+  expect(builder.sync(s)).toBe(true);
+  const pieces = builder.pieces(s);
+  const staged: StagedFragment[] = builder.takeStaged();
+  for (const [key, value] of staged) fragments.set(key, value);
+  const stagedLength = staged.reduce((sum, [, value]) => sum + value.length, 0);
+  return { document: assemble(pieces, fragments), stagedLength };
+}
+
+/** One random change of the kind the controller makes. */
+function mutate(r: Random, s: ControllerState): void {
+  const lists = [...s._messages.values()];
+  const list = lists.length > 0 ? r.pick(lists) : undefined;
+  const steps: (() => void)[] = [
+    () => list?.append(message(r, "x")),
+    () => list?.append(message(r, "x")),
+    () => {
+      if (list && list.length > 0) {
+        const at = r.int(list.length);
+        list.replaceAt(at, (list.at(at) as Message).copyWith({ text: text(r) }));
+      }
+    },
+    () => {
+      if (list && list.length > 0) {
+        const drop = r.int(list.length);
+        list.removeWhere((_, index) => index === drop);
+      }
+    },
+    () => {
+      // Older history arriving in front, then sorted into place.
+      if (!list) return;
+      const older = Array.from({ length: 1 + r.int(5) }, () =>
+        eg.message({ text: text(r), time: new Date(eg.baseTime.getTime() - r.int(1e9)) }),
+      );
+      for (const m of older) list.append(m);
+      list.sortByTime();
+    },
+    () => s._messages.set(chatId(r), new MessageList([message(r, "n")])),
+    () => {
+      if (lists.length > 0) s._messages.delete(r.pick([...s._messages.keys()]));
+    },
+    () => {
+      const chats = [...s._chats];
+      if (chats.length > 0) {
+        const at = r.int(chats.length);
+        chats[at] = (chats[at] as (typeof chats)[number]).copyWith({ lastMessage: text(r) });
+      }
+      chats.push(eg.chat({ name: text(r) }));
+      s._chats = r.next() < 0.5 ? chats : chats.reverse();
+    },
+    () => (s._calls = [eg.callEntry({ name: text(r) }), ...s._calls]),
+    () => (s._preferences = { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
+    () => (s.language = text(r)),
+    () => (s.fontScale = r.pick([1, 1.25, Number.NaN, -0])),
+    () => (s._currentUserId = r.next() < 0.5 ? undefined : text(r)),
+    () => (s.appLockPin = text(r)),
+  ];
+  r.pick(steps)();
+}
+
+function fuzzedState(r: Random): ControllerState {
+  const s = new ControllerState();
+  s._accounts = [eg.user({ name: text(r) }), eg.user()];
+  s._currentUserId = s._accounts[0]?.id;
+  s._chats = Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) }));
+  for (let c = 0, n = r.int(25); c < n; c++) {
+    const id = chatId(r);
+    s._messages.set(id, new MessageList(Array.from({ length: r.int(500) }, () => message(r, id))));
+  }
+  s._calls = Array.from({ length: r.int(300) }, () => eg.callEntry({ name: text(r) }));
+  return s;
+}
+
+describe("state document from fragments", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "is byte for byte JSON.stringify(_toJson) through random changes (seed %i)",
+    (seed) => {
+      const r = random(seed);
+      const s = fuzzedState(r);
+      const builder = new StateDocumentBuilder();
+      const fragments = new Map<string, string>();
+      for (let round = 0; round < 60; round++) {
+        expect(save(builder, s, fragments).document).toBe(JSON.stringify(_toJson(s)));
+        for (let k = 1 + r.int(3); k > 0; k--) mutate(r, s);
+      }
+    },
+  );
+
+  it("builds only what changed: one new message re-serializes one short run", () => {
+    const s = new ControllerState();
+    const lists = Array.from({ length: 20 }, (_, c) => {
+      const list = new MessageList(
+        Array.from({ length: 1000 }, () => eg.message({ chatId: `chat_${c}` })),
+      );
+      s._messages.set(`chat_${c}`, list);
+      return list;
+    });
+    s._chats = Array.from({ length: 300 }, () => eg.chat());
+    const builder = new StateDocumentBuilder();
+    const fragments = new Map<string, string>();
+    const whole = save(builder, s, fragments);
+    expect(whole.stagedLength).toBe(whole.document.length - literalLength(builder, s));
+
+    for (let i = 0; i < 100; i++) {
+      (lists[3] as MessageList).append(eg.message({ chatId: "chat_3" }));
+      expect(builder.sync(s)).toBe(true);
+      const staged = builder.takeStaged();
+      for (const [key, value] of staged) fragments.set(key, value);
+      // At most one run of a quarter chunk to a chunk of messages is serialized again.
+      const stagedLength = staged.reduce((sum, [, value]) => sum + value.length, 0);
+      expect(stagedLength).toBeLessThan(whole.document.length / 50);
+    }
+    expect(save(builder, s, fragments).document).toBe(JSON.stringify(_toJson(s)));
+    // Nothing changed: nothing is built.
+    expect(save(builder, s, fragments).stagedLength).toBe(0);
+  });
+
+  it("goes on where it stopped when its time ran out, and after a reset builds everything anew", () => {
+    const r = random(11);
+    const s = fuzzedState(r);
+    const builder = new StateDocumentBuilder();
+    let budget = 0;
+    const deadline = { passed: () => budget-- <= 0 };
+    let slices = 0;
+    const fragments = new Map<string, string>();
+    for (;;) {
+      budget = 2;
+      const done = builder.sync(s, deadline);
+      for (const [key, value] of builder.takeStaged()) fragments.set(key, value);
+      slices += 1;
+      if (done) break;
+    }
+    expect(slices).toBeGreaterThan(3);
+    expect(assemble(builder.pieces(s), fragments)).toBe(JSON.stringify(_toJson(s)));
+
+    builder.reset();
+    const afresh = new Map<string, string>();
+    expect(save(builder, s, afresh).document).toBe(JSON.stringify(_toJson(s)));
+  });
+
+  it("orders chat ids as an object's own keys are ordered", () => {
+    const keys = ["b", "10", "__proto__", "2", "01", "4294967295", "4294967294", "a", "0"];
+    const object: Record<string, number> = Object.fromEntries(keys.map((k) => [k, 1]));
+    expect(documentKeyOrder(keys)).toEqual(Object.keys(object));
+  });
+});
+
+function literalLength(builder: StateDocumentBuilder, s: ControllerState): number {
+  return builder
+    .pieces(s)
+    .filter((piece): piece is string => typeof piece === "string")
+    .reduce((sum, piece) => sum + piece.length, 0);
+}
