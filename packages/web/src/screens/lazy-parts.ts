@@ -94,3 +94,19 @@ export const ClearHistoryDialog: LazyScreen<
   () => import("./chat/clear-history-dialog").then((m) => m.ClearHistoryDialog),
   () => null,
 );
+
+// The chat list's update offer, drawn only when an update is offered.
+/** The update dialog over falling letters; nothing stands in while it loads. */
+export const UpdateDialog: LazyScreen<
+  ComponentProps<typeof import("./chat-list/update-dialog-view")._UpdateDialog>
+> = lazyScreen(
+  () => import("./chat-list/update-dialog-view").then((m) => m._UpdateDialog),
+  () => null,
+);
+/** The banner of an optional update above the list; nothing stands in while it loads. */
+export const MobileUpdateBanner: LazyScreen<
+  ComponentProps<typeof import("./chat-list/mobile-update-banner").MobileUpdateBanner>
+> = lazyScreen(
+  () => import("./chat-list/mobile-update-banner").then((m) => m.MobileUpdateBanner),
+  () => null,
+);

@@ -289,11 +289,12 @@ describe("ChatListScreen", () => {
     const dismissUpdate = vi.fn();
     const downloadUpdate = vi.fn(async () => true);
     setup([bob], { mobileUpdate: update, dismissUpdate, downloadUpdate });
-    const banner = screen.getByTestId("update-banner");
+    // The banner's and the dialog's code load when first drawn.
+    const banner = await screen.findByTestId("update-banner");
     expect(banner.textContent).toContain("Доступна версия 1.9");
 
     fireEvent.click(screen.getByRole("button", { name: "Доступна версия 1.9" }));
-    expect(screen.getByText("Доступно новое обновление приложения.")).toBeTruthy();
+    expect(await screen.findByText("Доступно новое обновление приложения.")).toBeTruthy();
     await act(async () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }));
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -25,6 +25,7 @@ import {
   CreateSheet,
   HiddenPinDialog,
   LeaveGroupDialog,
+  MobileUpdateBanner,
   MuteSheet,
   SetHiddenPinDialog,
 } from "../lazy-parts";
@@ -32,7 +33,6 @@ import { screenRoute } from "../../navigation/screen-routes";
 import type { CreateChoice } from "./create-sheet";
 import { _FolderEmptyState } from "./folder-empty-state";
 import { _FolderStrip } from "./folder-strip";
-import { MobileUpdateBanner } from "./mobile-update-banner";
 import { _OnlineStrip } from "./online-strip";
 import { MessageSearchRow } from "./message-search-section";
 import { _PeopleSearchSection } from "./people-search-section";
