@@ -8,6 +8,7 @@ import {
   gate,
   settle,
   startController,
+  statePath,
   type FakeRequest,
   type Harness,
 } from "../../testing/controller-harness";
@@ -465,6 +466,24 @@ describe("retrying", () => {
     );
     return { server, seen };
   }
+
+  it("writes a message to the state file as it is queued, before its send is answered", async () => {
+    const held = gate();
+    const server = new FakeMessengerServer().on(`POST /chats/${chatId}/messages`, async () => {
+      await held.promise;
+      return { status: 503 };
+    });
+    const h = await signedIn(server);
+    const sent = h.controller.sendMessage(chatId, "не потеряется");
+    // A page closed now keeps only what is in the file: the debounced save would be too late.
+    await h.host._savesIdle();
+    const file = JSON.parse(await h.files.readText(statePath)) as {
+      messages: Record<string, { text: string }[]>;
+    };
+    expect(file.messages[chatId]?.map((m) => m.text)).toEqual(["не потеряется"]);
+    held.open();
+    await sent;
+  });
 
   it("sends a chat's messages one at a time, in the order written, however slow an answer is", async () => {
     const held = gate();

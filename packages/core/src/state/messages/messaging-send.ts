@@ -137,6 +137,9 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
   _noteMessageExpiry(c, d.expiresAt);
   _setChatPreview(c, d.chatId, d.text, now);
   c.notifyListeners();
+  // Until the server has it, the file is the message's only copy: a page closed before
+  // the debounced save would lose it, so it is written now.
+  void c._saveStateNow();
   return message;
 }
 
