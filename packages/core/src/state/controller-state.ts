@@ -18,6 +18,8 @@ import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 import type { Message } from "../models/message";
 
+import { newCallBook } from "./calls/call-book-state";
+import { SettingsChangeLog } from "./chats/settings-change-log";
 import { EarlyReceipts } from "./messages/early-receipts";
 import type { MessageList } from "./messages/message-list";
 
@@ -105,6 +107,8 @@ export class ControllerState {
   _typingChatIds = new Set<string>();
   /** Chat id → the people typing there → when their notice ends (epoch ms); run state. */
   _typingUsers = new Map<string, ReadonlyMap<string, number>>();
+  /** Chat id → when this device last sent a typing notice there (epoch ms); run state. */
+  readonly _typingSentAt = new Map<string, number>();
   _loadingMessageChatIds = new Set<string>();
   _loadedMessageChatIds = new Set<string>();
   _sendingMessageIds = new Set<string>();
@@ -139,6 +143,8 @@ export class ControllerState {
    * id (see chat-sync); kept in the state file. Replaced, never changed in place.
    */
   _pendingChatSettings: ReadonlyMap<string, ReadonlySet<SyncedSetting>> = new Map();
+  /** The local changes of chat settings on their way (see chats/chat-sync); run state. */
+  readonly _settingsChanges = new SettingsChangeLog();
   /** Chats whose read mark is on its way (true: another one is due when it lands). */
   _readMarks = new Map<string, boolean>();
   liveCall: LiveCallState | undefined = undefined;
@@ -146,6 +152,8 @@ export class ControllerState {
   _callToneTimer: Timer | undefined = undefined;
   _callToneIncoming = false;
   callError = "";
+  /** The live call's bookkeeping (see calls/call-book-state); run state. */
+  readonly _callBook = newCallBook();
 
   // Session
   _currentUserId: string | undefined = undefined;

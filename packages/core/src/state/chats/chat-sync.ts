@@ -5,6 +5,7 @@ import { debugLog } from "../../services/debug-log";
 
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
+import type { SettingsChangeLog } from "./settings-change-log";
 
 /**
  * The chat settings that the user's devices share through the server. A change
@@ -18,20 +19,8 @@ import type { ControllerState } from "../controller-state";
 
 export { syncedSettings, type SyncedSetting } from "../../models/chat";
 
-/** In-memory bookkeeping of the changes on their way; the pending names are in the state. */
-interface Tracker {
-  seq: number;
-  /** chat id → setting → the sequence number of its latest local change. */
-  readonly changed: Map<string, Map<SyncedSetting, number>>;
-  /** Chats with a request on its way. */
-  readonly sending: Map<string, Promise<void>>;
-}
-const trackers = new WeakMap<ControllerState, Tracker>();
-
-function tracker(s: ControllerState): Tracker {
-  let t = trackers.get(s);
-  if (!t) trackers.set(s, (t = { seq: 0, changed: new Map(), sending: new Map() }));
-  return t;
+function tracker(s: ControllerState): SettingsChangeLog {
+  return s._settingsChanges;
 }
 
 /** A mark to pass to `_localSettingWins` for an answer whose request starts now. */

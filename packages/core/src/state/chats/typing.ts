@@ -21,7 +21,6 @@ const nameCaches = new WeakMap<
   ControllerState,
   Map<string, { typers: ReadonlyMap<string, number>; accounts: unknown; names: readonly string[] }>
 >();
-const lastSent = new WeakMap<ControllerState, Map<string, number>>();
 
 /**
  * A "typing" event: `user_id` types in `chat_id`. Notices of the user themself, of
@@ -127,8 +126,7 @@ export function noteTyping(c: ControllerHost, chatId: string): void {
   if (token === "" || me === undefined || _isSavedChat(s, chatId)) return;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat || chat.blocked || (chat.isChannel && !chat.adminIds.includes(me))) return;
-  let sent = lastSent.get(s);
-  if (!sent) lastSent.set(s, (sent = new Map()));
+  const sent = s._typingSentAt;
   const now = c.now().getTime();
   const last = sent.get(chatId);
   if (last !== undefined && now - last < typingSendIntervalMs && now >= last) return;
