@@ -9,7 +9,10 @@ import { MemoryFileStore } from "../platform/memory-file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AppController, hostOf } from "../state/app-controller";
+import type { Chat } from "../models/chat";
+import type { Message } from "../models/message";
 import type { ControllerHost } from "../state/controller-host";
+import { MessageList } from "../state/messages/message-list";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -194,6 +197,29 @@ export async function startController(options: HarnessOptions = {}): Promise<Har
     yieldToHost: unfakeableYield,
   });
   return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
+}
+
+/** What a test starts from: the device's accounts, the signed-in one, its chats and histories. */
+export interface SessionFixture {
+  /** The accounts on the device; the first is the one signed in. */
+  readonly accounts: readonly [UserAccount, ...UserAccount[]];
+  /** The server session's access token; "" for none. */
+  readonly accessToken?: string;
+  readonly chats?: readonly Chat[];
+  /** Histories by chat id. */
+  readonly messages?: Readonly<Record<string, readonly Message[]>>;
+}
+
+/** Puts the controller in the state `f` describes, as if it had been signed in so. */
+export function givenSession(host: ControllerHost, f: SessionFixture): void {
+  const s = host.state;
+  s._accounts = f.accounts;
+  s._currentUserId = f.accounts[0].id;
+  s._accessToken = f.accessToken ?? "access-1";
+  if (f.chats) s._chats = f.chats;
+  for (const [chatId, messages] of Object.entries(f.messages ?? {})) {
+    s._messages.set(chatId, new MessageList(messages));
+  }
 }
 
 export async function writeStateDocument(files: FileStore, document: JsonObject): Promise<void> {

@@ -4,9 +4,10 @@ import type { Chat } from "../../models/chat";
 import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import { _applyServerChatSettings } from "./chat-settings";
 import { MessageList } from "../messages/message-list";
@@ -32,11 +33,7 @@ async function signedIn(chats: Chat[], server = settingsServer()) {
   const h = await startController({ server });
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = chats;
+  givenSession(h.host, { accounts: [me], chats });
   return h;
 }
 

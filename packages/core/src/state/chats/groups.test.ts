@@ -5,9 +5,10 @@ import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
   fixedNow,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import { MessageList } from "../messages/message-list";
 import { _handleRealtimeEvent } from "../realtime/realtime";
@@ -26,11 +27,7 @@ async function signedIn(chats: Chat[] = [], server = new FakeMessengerServer()) 
   const h = await startController({ server });
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me, ann, bob];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = chats;
+  givenSession(h.host, { accounts: [me, ann, bob], chats });
   return h;
 }
 

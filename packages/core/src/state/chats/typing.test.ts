@@ -6,8 +6,9 @@ import type { Chat } from "../../models/chat";
 import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
-  startController,
+  givenSession,
   type Harness,
+  startController,
 } from "../../testing/controller-harness";
 import { receiveServerMessage } from "../messages/messaging-receive";
 import { _handleRealtimeEvent } from "../realtime/realtime";
@@ -37,11 +38,7 @@ async function signedIn(chats: Chat[], server = new FakeMessengerServer()) {
   harness = h;
   await vi.runOnlyPendingTimersAsync();
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me, ann, bob];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = chats;
+  givenSession(h.host, { accounts: [me, ann, bob], chats });
   return h;
 }
 

@@ -7,13 +7,13 @@ import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
   gate,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import { messageFromJson } from "../../api/server-mapping";
 import { _loadServerMessagesFor, _mergeHistoryPage } from "./message-history";
-import { MessageList } from "./message-list";
 import { _ackMessageDelivered } from "./message-sync";
 import {
   _applyMessageReceipt,
@@ -42,13 +42,12 @@ async function signedIn(server = new FakeMessengerServer(), messages: Message[] 
   await settle(h.controller);
   server.requests.splice(0);
   h.native.answer("showNotification", null);
-  const s = h.host.state;
-  s._accounts = [me, peer];
-  s._currentUserId = me.id;
-  s.profileUsername = me.username;
-  s._accessToken = "access-1";
-  s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
-  s._messages.set(chatId, new MessageList(messages));
+  givenSession(h.host, {
+    accounts: [me, peer],
+    chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+    messages: { [chatId]: messages },
+  });
+  h.host.state.profileUsername = me.username;
   return h;
 }
 

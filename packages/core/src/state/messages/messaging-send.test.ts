@@ -5,12 +5,13 @@ import type { Message } from "../../models/message";
 import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
+  type FakeRequest,
   gate,
+  givenSession,
+  type Harness,
   settle,
   startController,
   statePath,
-  type FakeRequest,
-  type Harness,
 } from "../../testing/controller-harness";
 import { MessageList } from "./message-list";
 import { receiveServerMessage } from "./messaging-receive";
@@ -45,14 +46,14 @@ async function signedIn(server = new FakeMessengerServer(), token = "access-1") 
   await h.controller.restored;
   await settle(h.controller);
   server.requests.splice(0);
-  const s = h.host.state;
-  s._accounts = [me, peer];
-  s._currentUserId = me.id;
-  s._accessToken = token;
-  s._chats = [
-    eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id], draft: "черновик" }),
-  ];
-  s._messages.set(chatId, new MessageList());
+  givenSession(h.host, {
+    accounts: [me, peer],
+    accessToken: token,
+    chats: [
+      eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id], draft: "черновик" }),
+    ],
+    messages: { [chatId]: [] },
+  });
   return h;
 }
 

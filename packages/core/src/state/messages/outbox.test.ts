@@ -6,10 +6,11 @@ import { eg } from "../../models/testing";
 import { FileNotFoundError } from "../../platform/file-store";
 import {
   FakeMessengerServer,
-  settle,
-  startController,
+  givenSession,
   type Harness,
   type HarnessOptions,
+  settle,
+  startController,
 } from "../../testing/controller-harness";
 import { MemoryFileStore } from "../../platform/memory-file-store";
 import { MemorySecureKeyValueStore } from "../../platform/secure-key-value-store";
@@ -92,12 +93,11 @@ async function signedIn(
   await h.controller.restored;
   await settle(h.controller);
   server.requests.splice(0);
-  const s = h.host.state;
-  s._accounts = [me, peer];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
-  s._messages.set(chatId, new MessageList(messages));
+  givenSession(h.host, {
+    accounts: [me, peer],
+    chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+    messages: { [chatId]: messages },
+  });
   return h;
 }
 

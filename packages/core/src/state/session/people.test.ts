@@ -3,9 +3,10 @@ import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
   gate,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 
 const me = eg.user({ id: "user_me", username: "@alina_me" });
@@ -27,10 +28,7 @@ async function signedIn(server: FakeMessengerServer, token = "access-1") {
   const h = await startController({ server });
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me, alex, boris];
-  s._currentUserId = me.id;
-  s._accessToken = token;
+  givenSession(h.host, { accounts: [me, alex, boris], accessToken: token });
   return h;
 }
 
