@@ -73,13 +73,6 @@ export const profileDefaults = {
   profileBannerPath: "",
 } as const;
 
-/**
- * Every piece of application state, with its initial value. Only the controller and
- * its concern modules write it. Collections are replaced, never changed in place,
- * so a getter can hand them out as they are and their identity changes exactly when
- * their content does. The id sets are working sets of the concern modules and are
- * never handed out.
- */
 /** A chat-list reload in flight for one session, with the one queued behind it. */
 export interface ChatListReload {
   readonly generation: number;
@@ -89,6 +82,13 @@ export interface ChatListReload {
     | undefined;
 }
 
+/**
+ * Every piece of application state, with its initial value. Only the controller and
+ * its concern modules write it. Collections are replaced, never changed in place,
+ * so a getter can hand them out as they are and their identity changes exactly when
+ * their content does. The id sets are working sets of the concern modules and are
+ * never handed out.
+ */
 export class ControllerState {
   // Collections
   _accounts: readonly UserAccount[] = [];
