@@ -55,8 +55,7 @@ function groupIndexOf(groups: DisplayGroups, id: string): number {
  * and a quarter below, so a tall window does not mount a fixed, oversized margin
  * and a short one still has rows ready.
  */
-function overscan(): { top: number; bottom: number } {
-  const height = typeof window === "undefined" ? 800 : window.innerHeight;
+function overscan(height: number): { top: number; bottom: number } {
   return { top: Math.round(height / 2), bottom: Math.round(height / 4) };
 }
 
@@ -247,6 +246,10 @@ export function ChatMessageList({
     }
   }
 
+  // One object per window height: a new one on every render would make the list
+  // recompute its range on each of them.
+  const windowHeight = typeof window === "undefined" ? 800 : window.innerHeight;
+  const viewportBy = useMemo(() => overscan(windowHeight), [windowHeight]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -309,7 +312,7 @@ export function ChatMessageList({
         followOutput={keeper.followOutput}
         itemContent={itemContent}
         components={listComponents}
-        increaseViewportBy={overscan()}
+        increaseViewportBy={viewportBy}
         defaultItemHeight={64}
         style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}
         data-testid="message-list"
