@@ -205,6 +205,7 @@ export interface SessionFixture {
   readonly accounts: readonly [UserAccount, ...UserAccount[]];
   /** The server session's access token; "" for none. */
   readonly accessToken?: string;
+  readonly refreshToken?: string;
   readonly chats?: readonly Chat[];
   /** Histories by chat id. */
   readonly messages?: Readonly<Record<string, readonly Message[]>>;
@@ -216,6 +217,7 @@ export function givenSession(host: ControllerHost, f: SessionFixture): void {
   s._accounts = f.accounts;
   s._currentUserId = f.accounts[0].id;
   s._accessToken = f.accessToken ?? "access-1";
+  if (f.refreshToken !== undefined) s._refreshToken = f.refreshToken;
   if (f.chats) s._chats = f.chats;
   for (const [chatId, messages] of Object.entries(f.messages ?? {})) {
     s._messages.set(chatId, new MessageList(messages));

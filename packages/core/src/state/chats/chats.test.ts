@@ -5,9 +5,10 @@ import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
   fixedNow,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import {
   _conversationId,
@@ -31,11 +32,7 @@ async function signedIn(chats: Chat[] = [], server = new FakeMessengerServer()) 
   const h = await startController({ server });
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = chats;
+  givenSession(h.host, { accounts: [me], chats });
   return h;
 }
 

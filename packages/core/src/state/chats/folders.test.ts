@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Chat } from "../../models/chat";
 import type { ChatFolderFilter } from "../../models/enums";
 import { eg } from "../../models/testing";
-import { startController, type Harness } from "../../testing/controller-harness";
+import { givenSession, type Harness, startController } from "../../testing/controller-harness";
 import { _chatBelongsToUser, _displayChatFor } from "./chats";
 import { ControllerState } from "../controller-state";
 import { _inFolder, chats as chatList, chatsForFolder } from "./folders";
@@ -26,12 +26,8 @@ async function withChats(chats: Chat[], hiddenPin?: string) {
   const h = await startController();
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._chats = chats;
-  if (hiddenPin !== undefined) s._preferences = { hidden_pin: hiddenPin };
+  givenSession(h.host, { accounts: [me], chats });
+  if (hiddenPin !== undefined) h.host.state._preferences = { hidden_pin: hiddenPin };
   return h;
 }
 

@@ -6,13 +6,13 @@ import { eg } from "../../models/testing";
 import { MemoryFileStore } from "../../platform/memory-file-store";
 import {
   FakeMessengerServer,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import { canEditMessage, contactUsername } from "./compose";
 import { ControllerState } from "../controller-state";
-import { MessageList } from "./message-list";
 import { _restoreFromJson, _toJson } from "../persistence/state-document";
 
 const me = eg.user({ id: "user_me", username: "@me", name: "Я" });
@@ -159,12 +159,11 @@ describe("with the fake server", () => {
     await h.controller.restored;
     await settle(h.controller);
     server.requests.splice(0);
-    const s = h.host.state;
-    s._accounts = [me, peer];
-    s._currentUserId = me.id;
-    s._accessToken = "access-1";
-    s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
-    s._messages.set(chatId, new MessageList());
+    givenSession(h.host, {
+      accounts: [me, peer],
+      chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+      messages: { [chatId]: [] },
+    });
     return h;
   }
   const listOf = (h: Harness) => h.host.state._messages.get(chatId)?.messages ?? [];

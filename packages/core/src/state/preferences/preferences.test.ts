@@ -4,9 +4,10 @@ import { eg } from "../../models/testing";
 import {
   authAnswer,
   FakeMessengerServer,
+  givenSession,
+  type Harness,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 import { defaultFavoriteReactions } from "./preferences";
 
@@ -30,9 +31,7 @@ async function device(server = new FakeMessengerServer(), preferences: JsonObjec
 
 async function signedIn(server = new FakeMessengerServer(), preferences: JsonObject = {}) {
   const h = await device(server, preferences);
-  h.host.state._accounts = [me];
-  h.host.state._currentUserId = me.id;
-  h.host.state._accessToken = "access-1";
+  givenSession(h.host, { accounts: [me] });
   return h;
 }
 

@@ -7,8 +7,9 @@ import {
   authAnswer,
   FakeMessengerServer,
   gate,
-  startController,
+  givenSession,
   type Harness,
+  startController,
 } from "../../testing/controller-harness";
 import {
   _catchUpAfterReconnect,
@@ -84,11 +85,7 @@ async function signedInHost(
   const h = await startController({ server, fetch: fetch ?? server.fetch, network });
   harness = h;
   await h.controller.restored;
-  const s = h.host.state;
-  s._accounts = [me];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
-  s._refreshToken = "refresh-1";
+  givenSession(h.host, { accounts: [me], refreshToken: "refresh-1" });
   return h;
 }
 

@@ -4,10 +4,11 @@ import { eg } from "../../models/testing";
 import { isProtectedPin } from "../../services/pin-protection";
 import {
   FakeMessengerServer,
+  givenSession,
+  type Harness,
   readStateDocument,
   settle,
   startController,
-  type Harness,
 } from "../../testing/controller-harness";
 
 const me = eg.user({ id: "user_me" });
@@ -25,10 +26,7 @@ async function signedIn(
   harness = h;
   await h.controller.restored;
   await settle(h.controller);
-  const s = h.host.state;
-  s._accounts = [me];
-  s._currentUserId = me.id;
-  s._accessToken = "access-1";
+  givenSession(h.host, { accounts: [me] });
   options.server?.requests.splice(0);
   return h;
 }
