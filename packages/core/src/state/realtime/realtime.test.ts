@@ -302,15 +302,20 @@ describe("the event handler", () => {
     expect(controller.getVersion()).toBe(version + 1);
   });
 
-  it("notifies after forwarding a voice-room change", async () => {
+  it("forwards a voice-room change, which notifies once and only when the rooms changed", async () => {
     const { host, controller } = await signedInHost();
-    const version = controller.getVersion();
     const { handlers, calls } = recordingHandlers();
     _handleRealtimeEvent(host, envelope("voice-room:changed", room), handlers);
     expect(calls[0]?.[1]).toEqual([
       expect.objectContaining({ id: "r1", chatId: "g1", active: true }),
     ]);
+    const version = controller.getVersion();
+    _handleRealtimeEvent(host, envelope("voice-room:changed", room));
     expect(controller.getVersion()).toBe(version + 1);
+    _handleRealtimeEvent(host, envelope("voice-room:changed", room));
+    expect(controller.getVersion()).toBe(version + 1);
+    _handleRealtimeEvent(host, envelope("voice-room:changed", { ...room, active: false }));
+    expect(controller.getVersion()).toBe(version + 2);
   });
 });
 

@@ -338,7 +338,6 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
       return;
     case "voiceRoomChanged":
       started("VOICE_ROOM_CHANGE_FAILED", h._applyVoiceRoomChange(c, event.room));
-      c.notifyListeners();
       return;
     case "chatSettings":
       h._applyServerChatSettings(c, event);

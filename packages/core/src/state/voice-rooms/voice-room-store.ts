@@ -61,9 +61,14 @@ export class VoiceRoomStore {
     return this.ports.engine().muted;
   }
 
-  /** An active room replaces any other room of its chat; an inactive one leaves the map. */
-  upsert(room: VoiceRoomInfo): void {
-    if (room.id === "") return;
+  /**
+   * An active room replaces any other room of its chat; an inactive one leaves the
+   * map. True when the map changed (the same room again changes nothing).
+   */
+  upsert(room: VoiceRoomInfo): boolean {
+    if (room.id === "") return false;
+    const held = this.rooms.get(room.id);
+    if (room.active && held && sameRoom(held, room)) return false;
     const rooms = new Map(this.rooms);
     if (room.active) {
       for (const [id, other] of rooms) {
@@ -71,24 +76,25 @@ export class VoiceRoomStore {
       }
       rooms.set(room.id, room);
     } else if (!rooms.delete(room.id)) {
-      return;
+      return false;
     }
     this.setRooms(rooms);
+    return true;
   }
 
   /**
    * A "voice-room:changed" event: keep or drop the room, and join or leave its mesh. A
    * room that lists the user pulls this device into it; one that does not, or an ended
-   * room, takes it out. The caller notifies.
+   * room, takes it out. Notifies once when the rooms changed.
    */
   applyChange(room: VoiceRoomInfo): void {
     const engine = this.ports.engine();
     if (!room.active) {
-      this.remove(room.id);
+      if (this.remove(room.id)) this.ports.notifyListeners();
       engine.leave(room.id);
       return;
     }
-    this.upsert(room);
+    if (this.upsert(room)) this.ports.notifyListeners();
     const me = this.ports.session.currentUserId;
     if (me !== undefined && room.participants.some((p) => p.id === me)) {
       engine.syncParticipants(room).catch((error: unknown) => {
@@ -223,15 +229,21 @@ export class VoiceRoomStore {
     else this.upsert(room);
   }
 
-  private remove(roomId: string): void {
-    if (!this.rooms.has(roomId)) return;
+  private remove(roomId: string): boolean {
+    if (!this.rooms.has(roomId)) return false;
     const rooms = new Map(this.rooms);
     rooms.delete(roomId);
     this.setRooms(rooms);
+    return true;
   }
 
   private setRooms(rooms: ReadonlyMap<string, VoiceRoomInfo>): void {
     this.rooms = rooms;
     this.byChat = new Map();
   }
+}
+
+/** The same room by value: its fields, members and marks. */
+function sameRoom(a: VoiceRoomInfo, b: VoiceRoomInfo): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
