@@ -13,6 +13,7 @@ import type { Chat } from "../models/chat";
 import type { Message } from "../models/message";
 import type { ControllerHost } from "../state/controller-host";
 import { MessageList } from "../state/messages/message-list";
+import type { Deadline } from "../state/deadline";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -139,6 +140,8 @@ export interface HarnessOptions {
   readonly push?: FakePushClient;
   readonly biometrics?: FakeBiometrics;
   readonly config?: Partial<NorlyConfig>;
+  /** When the host is idle; the controller's default when not given. */
+  readonly whenIdle?: () => Promise<Deadline>;
   /** Talks to a real server instead of the fake one. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
@@ -195,6 +198,7 @@ export async function startController(options: HarnessOptions = {}): Promise<Har
     timeouts: options.timeouts,
     upload: options.upload,
     yieldToHost: unfakeableYield,
+    whenIdle: options.whenIdle,
   });
   return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
 }

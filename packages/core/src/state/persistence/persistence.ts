@@ -116,6 +116,16 @@ export class StatePersistence {
     this.closed = true;
   }
 
+  /** True once the persistence refuses further saves. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Resolves when the host is next idle. */
+  async nextIdle(): Promise<void> {
+    await this.whenIdle();
+  }
+
   /** True when the state file could not be read at start, so this run never writes it. */
   get readFailed(): boolean {
     return this.blocked;
@@ -263,9 +273,9 @@ export async function _restoreState(
   s._restoring = true;
   const generation = s._sessionGeneration;
   const stale = () => s._sessionGeneration !== generation || s._disposed;
-  let unchanged = false;
+  let applied: AppliedDocument | undefined;
   try {
-    const applied = await applyStateFile(c, persistence, stale);
+    applied = await applyStateFile(c, persistence, stale);
     if (stale()) return;
 
     let tokens = await c._sessionStore.read();
@@ -288,7 +298,6 @@ export async function _restoreState(
     _dropExpiredMessages(c);
     _armMessageExpiry(c);
     _armMuteTimer(c);
-    unchanged = applied !== undefined && holdsState(applied.original, s);
 
     if (s._accessToken !== "" && s.currentUser) {
       void c.push.configureSession(c._api, s._accessToken);
@@ -307,16 +316,43 @@ export async function _restoreState(
       s._currentUserId = undefined;
       _dropLegacyDemoData(s);
     }
+    applied = undefined;
   } finally {
     s._stateReadFailed = persistence.readFailed;
     s._restoring = false;
     s._hydrated = true;
     notifyBase();
-    if (!stale()) {
-      if (!unchanged) void c._saveStateNow();
-      void persistence.warmUp();
-    }
+    if (!stale()) void finishRestore(c, persistence, applied, stale);
   }
+}
+
+/**
+ * The final save, then the warm-up. Whether the file already holds the state is
+ * checked once the host is idle, after the first screen has drawn: it costs a pass
+ * over the whole document. Checking later is as sound as checking at once: the
+ * state is compared as it stands then, so a change made meanwhile makes it write;
+ * a disposed controller writes its own last save, and a newer session its own.
+ */
+async function finishRestore(
+  c: ControllerHost,
+  persistence: StatePersistence,
+  applied: AppliedDocument | undefined,
+  stale: () => boolean,
+): Promise<void> {
+  if (applied !== undefined) {
+    await persistence.nextIdle();
+    if (stale() || persistence.isClosed) return;
+    let unchanged = false;
+    try {
+      unchanged = holdsState(applied.original, c.state);
+    } catch (error) {
+      debugLog("STATE_RESTORE_CHECK_FAILED", error);
+    }
+    if (!unchanged) void c._saveStateNow();
+  } else {
+    void c._saveStateNow();
+  }
+  void persistence.warmUp();
 }
 
 interface AppliedDocument {

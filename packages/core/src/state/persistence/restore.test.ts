@@ -19,6 +19,7 @@ import {
   type Harness,
 } from "../../testing/controller-harness";
 import { FakeNativeHost } from "../../testing/fake-native-host";
+import { deadlineIn } from "../deadline";
 
 const me = eg.user({ id: "user_me", login: "mylogin", name: "Я" });
 
@@ -283,6 +284,68 @@ describe("the save after the restore", () => {
     await second.controller.flushPendingSave();
     expect(files.writes).toEqual([statePath]);
     expect(await files.readText(statePath)).toBe(written.replace('"Русский"', '"English"'));
+  });
+
+  describe("checked once the host is idle, after the first screen", () => {
+    /** A host whose idle time begins when `open` is called. */
+    function idleGate() {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, whenIdle: () => opened.then(() => deadlineIn(8)) };
+    }
+    async function unchangedFile() {
+      const files = new InstrumentedFileStore();
+      const secure = storeWith("access", "refresh");
+      await writeStateDocument(files, {
+        currentUserId: "user_me",
+        accounts: [me.toJson()],
+        chats: [eg.chat({ id: "chat_1", participantIds: ["user_me"] }).toJson()],
+        messages: { chat_1: [eg.message({ chatId: "chat_1", text: "первое" }).toJson()] },
+      });
+      await (await restart(files, secure)).controller.dispose();
+      files.writes.length = 0;
+      return { files, secure, written: await files.readText(statePath) };
+    }
+
+    it.each([
+      ["nothing changed meanwhile: no write, the same state", false],
+      ["a change made before the check: written", true],
+    ])("%s", async (_what, change) => {
+      const { files, secure, written } = await unchangedFile();
+      const idle = idleGate();
+      const h = await startController({ files, secure, whenIdle: idle.whenIdle });
+      await h.controller.restored;
+      expect(h.controller.currentUser?.id).toBe("user_me");
+      expect(h.controller.messagesFor("chat_1").map((m) => m.text)).toEqual(["первое"]);
+      // A change that schedules no save of its own: only the check can write it.
+      if (change) h.host.state.language = "English";
+      await settle(h.controller);
+      expect(files.writes).toEqual([]);
+      idle.open();
+      await settle(h.controller);
+      if (change) {
+        expect(files.writes).toEqual([statePath]);
+        expect(await files.readText(statePath)).toBe(written.replace('"Русский"', '"English"'));
+      } else {
+        expect(files.writes).toEqual([]);
+        expect(await files.readText(statePath)).toBe(written);
+      }
+      await h.controller.dispose();
+    });
+
+    it("is cancelled by dispose, whose own save keeps a change", async () => {
+      const { files, secure, written } = await unchangedFile();
+      const idle = idleGate();
+      const h = await startController({ files, secure, whenIdle: idle.whenIdle });
+      await h.controller.restored;
+      h.host.state.language = "English";
+      await h.controller.dispose();
+      expect(files.writes).toEqual([statePath]);
+      idle.open();
+      await settle(h.controller);
+      expect(files.writes).toEqual([statePath]);
+      expect(await files.readText(statePath)).toBe(written.replace('"Русский"', '"English"'));
+    });
   });
 
   it.each([
