@@ -15,22 +15,13 @@ const readsPerRound = 1000;
 const base = Date.UTC(2024, 4, 1);
 
 function account(id: string, name: string): UserAccount {
-  return new UserAccount({
+  return UserAccount.create({
     id,
     login: id,
     username: `@${id}`,
-    phone: "",
     name,
     birthday: "1990-01-01",
-    location: "",
-    bio: "",
     status: "на связи",
-    avatarColor: 0xff40566b,
-    avatarPath: "",
-    bannerColor: 0xff15191f,
-    bannerAccent: 0xff7f9fbc,
-    bannerPath: "",
-    online: false,
   });
 }
 

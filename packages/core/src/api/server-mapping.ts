@@ -28,11 +28,6 @@ import { Chat } from "../models/chat";
 import { parseDateTime } from "../models/date-time";
 import { callKindFrom, messageKindFrom } from "../models/enums";
 import { readDateTime, readStringList } from "../models/fields";
-import {
-  defaultAvatarColor,
-  defaultBannerAccent,
-  defaultBannerColor,
-} from "../models/legacy-colors";
 import { reactionsFromJson, type Reactions } from "../models/message";
 import { UserAccount } from "../models/user-account";
 
@@ -260,7 +255,7 @@ export function chatChangeFromJson(j: JsonObject): ServerChatChange {
 }
 
 export function userFromJson(j: JsonObject, baseUrl: string): UserAccount {
-  return new UserAccount({
+  return UserAccount.create({
     id: readString(j, "id") ?? "",
     login: readString(j, "login") ?? "",
     username: UserAccount.normalizeUsername(readString(j, "username") ?? ""),
@@ -270,10 +265,7 @@ export function userFromJson(j: JsonObject, baseUrl: string): UserAccount {
     location: readString(j, "location") ?? "",
     bio: readString(j, "bio") ?? "",
     status: readString(j, "status") ?? "",
-    avatarColor: defaultAvatarColor,
     avatarPath: assetUrl(j.avatarUrl, baseUrl),
-    bannerColor: defaultBannerColor,
-    bannerAccent: defaultBannerAccent,
     bannerPath: assetUrl(j.bannerUrl, baseUrl),
     online: readBool(j, "online") ?? false,
     lastSeen: readFirstDateTime(j, "lastSeen", "last_seen"),

@@ -26,6 +26,13 @@ describe("CallEntry", () => {
     expect(CallEntry.fromJson({ ...json, durationMs: "long" })).toEqual(entry);
   });
 
+  it("create takes the stored form's defaults for every field not given", () => {
+    const time = new Date(Date.UTC(2024, 0, 1));
+    expect(CallEntry.create({ id: "c__1", time })).toEqual(
+      CallEntry.fromJson({ id: "c__1", time: time.toISOString() }),
+    );
+  });
+
   it("reads defaults, unknown kinds as audio and migrates the avatar colour", () => {
     const entry = CallEntry.fromJson({ kind: "screen", avatarColor: 0xff58c77a });
     expect(entry.id).toMatch(/^call_\d+$/);

@@ -5,7 +5,7 @@
  */
 import { CallEntry, type CallEntryFields } from "./call-entry";
 import { Chat, type ChatFields } from "./chat";
-import { defaultAvatarColor, defaultBannerAccent, defaultBannerColor } from "./legacy-colors";
+import { defaultAvatarColor } from "./legacy-colors";
 import { LiveCallState, type LiveCallStateFields } from "./live-call-state";
 import { Message, type MessageFields } from "./message";
 import { UserAccount, type UserAccountFields } from "./user-account";
@@ -19,23 +19,12 @@ function minutesAfterBase(n: number): Date {
 
 function user(f: Partial<UserAccountFields> = {}): UserAccount {
   const n = ++counters.user;
-  return new UserAccount({
+  return UserAccount.create({
     id: `user_${n}`,
     login: `login${n}`,
     username: `@user${n}`,
-    phone: "",
     name: `Пользователь ${n}`,
     birthday: "1990-04-12",
-    location: "",
-    bio: "",
-    status: "",
-    avatarColor: defaultAvatarColor,
-    avatarPath: "",
-    bannerColor: defaultBannerColor,
-    bannerAccent: defaultBannerAccent,
-    bannerPath: "",
-    online: false,
-    lastSeen: undefined,
     createdAt: new Date(baseTime),
     ...f,
   });
@@ -71,15 +60,11 @@ function message(f: Partial<MessageFields> = {}): Message {
 
 function callEntry(f: Partial<CallEntryFields> = {}): CallEntry {
   const n = ++counters.call;
-  return new CallEntry({
+  return CallEntry.create({
     id: `chat_1__call_${n}`,
     name: `Пользователь ${n}`,
     avatarLabel: "П",
-    avatarColor: defaultAvatarColor,
-    kind: "audio",
     time: minutesAfterBase(n),
-    incoming: false,
-    missed: false,
     ...f,
   });
 }

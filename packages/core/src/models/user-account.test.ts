@@ -53,6 +53,14 @@ describe("UserAccount", () => {
     expect(UserAccount.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(user);
   });
 
+  it("create takes the stored form's defaults for every field not given", () => {
+    const made = UserAccount.create({ id: "u1", name: "Аня", lastSeen: new Date(0) });
+    expect(made).toEqual(
+      UserAccount.fromJson({ id: "u1", name: "Аня", lastSeen: "1970-01-01T00:00:00.000Z" }),
+    );
+    expect(UserAccount.create().id).toMatch(/^user_\d{16}$/);
+  });
+
   it("reads an empty object with the defaults", () => {
     const user = UserAccount.fromJson({});
     expect(user.id).toMatch(/^user_\d{16}$/);

@@ -1,33 +1,50 @@
-import { readBool, readInt, readString, type JsonObject } from "./json";
-import { writeOptionalDateTime } from "./date-time";
-import { readDateTime } from "./fields";
+import type { JsonObject } from "./json";
+import {
+  bool,
+  color,
+  fieldTable,
+  optionalInstant,
+  recordOf,
+  text,
+  type FieldValues,
+} from "./fields";
 import { nowMicros } from "./ids";
 import { migratedAvatarColor, migratedBannerAccent, migratedBannerColor } from "./legacy-colors";
 
-export interface UserAccountFields {
-  readonly id: string;
-  readonly login: string;
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * Every field of a user, in the order of its stored form, with the value it takes
+ * when not given (the stored form's default too).
+ */
+const userSpec = {
+  id: text(() => `user_${nowMicros()}`),
+  login: text(""),
   /** Kept normalised: lower case with one leading "@", or "". */
-  readonly username: string;
-  readonly phone: string;
-  readonly name: string;
+  username: text(""),
+  phone: text(""),
+  name: text("Пользователь"),
   /** A date as year-month-day ("1990-04-12"), or "". */
-  readonly birthday: string;
-  readonly location: string;
-  readonly bio: string;
+  birthday: text(""),
+  location: text(""),
+  bio: text(""),
   /** Free status line. */
-  readonly status: string;
+  status: text(""),
   /** ARGB. */
-  readonly avatarColor: number;
+  avatarColor: color(migratedAvatarColor),
   /** Local path or server URL of the avatar image, or "". */
-  readonly avatarPath: string;
-  readonly bannerColor: number;
-  readonly bannerAccent: number;
-  readonly bannerPath: string;
-  readonly online: boolean;
-  readonly lastSeen?: Date | undefined;
-  readonly createdAt?: Date | undefined;
-}
+  avatarPath: text(""),
+  bannerColor: color(migratedBannerColor),
+  bannerAccent: color(migratedBannerAccent),
+  bannerPath: text(""),
+  online: bool(false),
+  lastSeen: optionalInstant(),
+  createdAt: optionalInstant(),
+};
+
+export type UserAccountFields = FieldValues<typeof userSpec>;
+
+const userFields = fieldTable(userSpec);
 
 /** What `UserAccount.copyWith` may change; id, login, phone, presence and creation stay. */
 export type UserAccountChanges = Partial<
@@ -48,44 +65,34 @@ export type UserAccountChanges = Partial<
 >;
 
 /** A user: the signed-in one or a peer. Immutable; the username is normalised on construction. */
-export class UserAccount implements UserAccountFields {
-  readonly id: string;
-  readonly login: string;
-  readonly username: string;
-  readonly phone: string;
-  readonly name: string;
-  readonly birthday: string;
-  readonly location: string;
-  readonly bio: string;
-  readonly status: string;
-  readonly avatarColor: number;
-  readonly avatarPath: string;
-  readonly bannerColor: number;
-  readonly bannerAccent: number;
-  readonly bannerPath: string;
-  readonly online: boolean;
-  readonly lastSeen: Date | undefined;
-  readonly createdAt: Date | undefined;
-
+export class UserAccount extends recordOf<UserAccountFields>() {
+  /** Assigns the fields one by one (as Chat's does); the round-trip test shows one left out. */
   constructor(f: UserAccountFields) {
-    this.id = f.id;
-    this.login = f.login;
-    this.username = UserAccount.normalizeUsername(f.username);
-    this.phone = f.phone;
-    this.name = f.name;
-    this.birthday = f.birthday;
-    this.location = f.location;
-    this.bio = f.bio;
-    this.status = f.status;
-    this.avatarColor = f.avatarColor;
-    this.avatarPath = f.avatarPath;
-    this.bannerColor = f.bannerColor;
-    this.bannerAccent = f.bannerAccent;
-    this.bannerPath = f.bannerPath;
-    this.online = f.online;
-    this.lastSeen = f.lastSeen;
-    this.createdAt = f.createdAt;
+    super();
+    const self = this as Writable<UserAccountFields>;
+    self.id = f.id;
+    self.login = f.login;
+    self.username = UserAccount.normalizeUsername(f.username);
+    self.phone = f.phone;
+    self.name = f.name;
+    self.birthday = f.birthday;
+    self.location = f.location;
+    self.bio = f.bio;
+    self.status = f.status;
+    self.avatarColor = f.avatarColor;
+    self.avatarPath = f.avatarPath;
+    self.bannerColor = f.bannerColor;
+    self.bannerAccent = f.bannerAccent;
+    self.bannerPath = f.bannerPath;
+    self.online = f.online;
+    self.lastSeen = f.lastSeen;
+    self.createdAt = f.createdAt;
     Object.freeze(this);
+  }
+
+  /** A user with the fields given and every other field at its default. */
+  static create(fields: Partial<UserAccountFields> = {}): UserAccount {
+    return new UserAccount({ ...userFields.initials(fields), ...fields });
   }
 
   /** Trimmed and lower-cased, with exactly one leading "@"; "" for blank text. */
@@ -126,47 +133,11 @@ export class UserAccount implements UserAccountFields {
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      login: this.login,
-      username: this.username,
-      phone: this.phone,
-      name: this.name,
-      birthday: this.birthday,
-      location: this.location,
-      bio: this.bio,
-      status: this.status,
-      avatarColor: this.avatarColor,
-      avatarPath: this.avatarPath,
-      bannerColor: this.bannerColor,
-      bannerAccent: this.bannerAccent,
-      bannerPath: this.bannerPath,
-      online: this.online,
-      lastSeen: writeOptionalDateTime(this.lastSeen),
-      createdAt: writeOptionalDateTime(this.createdAt),
-    };
+    return userFields.write(this);
   }
 
   /** The stored form; missing keys take their defaults, a wrongly typed key throws JsonTypeError. */
   static fromJson(j: JsonObject): UserAccount {
-    return new UserAccount({
-      id: readString(j, "id") ?? `user_${nowMicros()}`,
-      login: readString(j, "login") ?? "",
-      username: readString(j, "username") ?? "",
-      phone: readString(j, "phone") ?? "",
-      name: readString(j, "name") ?? "Пользователь",
-      birthday: readString(j, "birthday") ?? "",
-      location: readString(j, "location") ?? "",
-      bio: readString(j, "bio") ?? "",
-      status: readString(j, "status") ?? "",
-      avatarColor: migratedAvatarColor(readInt(j, "avatarColor")),
-      avatarPath: readString(j, "avatarPath") ?? "",
-      bannerColor: migratedBannerColor(readInt(j, "bannerColor")),
-      bannerAccent: migratedBannerAccent(readInt(j, "bannerAccent")),
-      bannerPath: readString(j, "bannerPath") ?? "",
-      online: readBool(j, "online") ?? false,
-      lastSeen: readDateTime(j, "lastSeen"),
-      createdAt: readDateTime(j, "createdAt"),
-    });
+    return new UserAccount(userFields.read(j));
   }
 }

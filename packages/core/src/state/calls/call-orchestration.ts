@@ -367,7 +367,7 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   });
   addCallEntry(
     s,
-    new CallEntry({
+    CallEntry.create({
       id: `${event.chatId}__${event.id}`,
       ...party,
       kind: event.kind,
@@ -407,7 +407,7 @@ function refuseBusy(c: ControllerHost, event: ServerCallEvent): void {
   const party = callPartyOf(_displayChatFor(s, chat, me.id));
   addCallEntry(
     s,
-    new CallEntry({
+    CallEntry.create({
       id: `${event.chatId}__${event.id}`,
       ...party,
       kind: event.kind,

@@ -60,7 +60,7 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
   });
   addCallEntry(
     s,
-    new CallEntry({
+    CallEntry.create({
       id: `${chatId}__${localId}`,
       ...party,
       kind,

@@ -1,17 +1,13 @@
-import { CallEntry } from "@norly/core";
+import { CallEntry, type CallEntryFields } from "@norly/core";
 import { describe, expect, it } from "vitest";
 import { callEntryLine, chatIdOfCallEntry } from "./call-entry-texts";
 
-function entry(changes: Partial<ConstructorParameters<typeof CallEntry>[0]> = {}): CallEntry {
-  return new CallEntry({
+function entry(changes: Partial<CallEntryFields> = {}): CallEntry {
+  return CallEntry.create({
     id: "chat_a_b__call_1",
     name: "Аня",
     avatarLabel: "А",
-    avatarColor: 0xff40566b,
-    kind: "audio",
     time: new Date(2026, 0, 2, 9, 4),
-    incoming: false,
-    missed: false,
     ...changes,
   });
 }

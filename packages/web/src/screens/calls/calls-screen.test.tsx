@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { CallEntry } from "@norly/core";
+import { CallEntry, type CallEntryFields } from "@norly/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../settings/screen-test-kit";
 import { CallsScreen } from "./calls-screen";
 
 afterEach(cleanup);
 
-const entry = (id: string, changes: Partial<ConstructorParameters<typeof CallEntry>[0]> = {}) =>
-  new CallEntry({
+const entry = (id: string, changes: Partial<CallEntryFields> = {}) =>
+  CallEntry.create({
     id,
     name: "Борис",
     avatarLabel: "Б",
-    avatarColor: 0xff40566b,
     kind: "video",
     time: new Date(2026, 0, 2, 18, 30),
     incoming: true,
-    missed: false,
     ...changes,
   });
 
