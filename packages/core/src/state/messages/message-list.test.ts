@@ -148,6 +148,18 @@ describe("MessageList from stored elements", () => {
     ]);
     expect(() => MessageList.fromStored([...stored(3), { id: 5 }])).toThrow(/id/);
   });
+
+  it("finds the next expiry of stored elements, building only a list that has one", () => {
+    const plain = MessageList.fromStored(stored(10));
+    expect([plain.nextExpiry(), plain.isBuilt]).toEqual([undefined, false]);
+    const at = new Date("2030-01-02T03:04:05.000Z");
+    const raw = stored(10);
+    raw[6] = eg.message({ id: "m6", expiresAt: at }).toJson();
+    const expiring = MessageList.fromStored(raw);
+    expect(expiring.nextExpiry()).toBe(at.getTime());
+    expect(expiring.removeExpired(at.getTime()).map((m) => m.id)).toEqual(["m6"]);
+    expect(expiring.length).toBe(9);
+  });
 });
 
 describe("MessageList snapshots", () => {

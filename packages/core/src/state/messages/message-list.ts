@@ -32,7 +32,16 @@ export interface MessageListObserver {
 export class MessageList {
   private items: Message[];
   /** Stored elements whose messages are not built yet; `next` is the first one left. */
-  private stored: { readonly raw: readonly JsonValue[]; next: number; count: number } | undefined;
+  private stored:
+    | {
+        readonly raw: readonly JsonValue[];
+        next: number;
+        count: number;
+        /** Whether some stored element has an expiry / a local id. */
+        readonly expiring: boolean;
+        readonly local: boolean;
+      }
+    | undefined;
   private indexed = false;
   /** id → index of the first entry with that id. */
   private readonly first = new Map<string, number>();
@@ -68,13 +77,19 @@ export class MessageList {
    */
   static fromStored(raw: readonly JsonValue[]): MessageList {
     let count = 0;
+    let expiring = false;
+    let local = false;
+    // The one pass over the stored elements also notes what the start-up's scans
+    // (expiry, own messages not yet sent) look for, so they need no pass of their own.
     for (const element of raw) {
       if (!isJsonObject(element)) continue;
       checkMessageJson(element);
       count += 1;
+      if (!expiring && isExpiringElement(element)) expiring = true;
+      if (!local && isLocalElement(element)) local = true;
     }
     const list = new MessageList();
-    if (count > 0) list.stored = { raw, next: 0, count };
+    if (count > 0) list.stored = { raw, next: 0, count, expiring, local };
     return list;
   }
 
@@ -317,7 +332,7 @@ export class MessageList {
   localEntries(): { index: number; message: Message }[] {
     const out: { index: number; message: Message }[] = [];
     // Stored elements are looked at without building them: most chats have no local ones.
-    if (this.stored && !this.stored.raw.some(isLocalElement)) return out;
+    if (this.stored && !this.stored.local) return out;
     this.built();
     if (!this.indexed) {
       // One pass over the list instead of building the index for it.
@@ -392,8 +407,7 @@ export class MessageList {
   private expiryIndex(): Map<string, number> {
     if (!this.expiring) {
       // Stored elements are looked at without building them: one-shot messages are rare.
-      if (this.stored && !this.stored.raw.some(isExpiringElement))
-        return (this.expiring = new Map());
+      if (this.stored && !this.stored.expiring) return (this.expiring = new Map());
       this.built();
       this.expiring = new Map();
       for (const m of this.items) if (m.expiresAt) this.expiring.set(m.id, m.expiresAt.getTime());
