@@ -65,7 +65,7 @@ for (let c = 0; c < chatCount; c++) {
     const text = words.join(" ");
     texts.push(text.toLowerCase());
     items.push(
-      new Message({
+      Message.create({
         id: `m${c}_${i}`,
         text,
         time: new Date(base + (c * 7 + i * chatCount) * 1000),
@@ -73,12 +73,6 @@ for (let c = 0; c < chatCount; c++) {
         status: "read",
         chatId: `chat${c}`,
         senderId: random() < 0.5 ? "me" : `u${c}`,
-        senderName: "",
-        senderUsername: "",
-        receiverId: "",
-        kind: "text",
-        durationMs: 0,
-        reactions: {},
       }),
     );
   }

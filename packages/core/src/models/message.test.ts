@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonTypeError } from "./json";
-import { Message, reactionsFromJson } from "./message";
+import { Message, messageFields, reactionsFromJson } from "./message";
 import { eg } from "./testing";
 
 describe("reactionsFromJson", () => {
@@ -47,6 +47,55 @@ describe("Message", () => {
     expect(json.thumbnailPath).toBeNull();
     expect(json.status).toBe("read");
     expect(Message.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(message);
+  });
+
+  it("writes a full record byte for byte as before and reads it back", () => {
+    const message = eg.message({
+      id: "m1",
+      text: "привет",
+      time: new Date(Date.UTC(2024, 4, 1, 10, 0, 0)),
+      fromMe: true,
+      status: "failed",
+      senderName: "Аня",
+      senderUsername: "@anya",
+      receiverId: "user_3",
+      kind: "document",
+      mediaPath: "/files/a.pdf",
+      thumbnailPath: "/files/a.png",
+      durationMs: 0,
+      reactions: { "👍": 2 },
+      failure: "FILE_MISSING",
+      replyToId: "m0",
+      forwardedFromId: "m9",
+      forwardedFromName: "Борис",
+      editedAt: new Date(Date.UTC(2024, 4, 1, 10, 5, 0)),
+      fileName: "a.pdf",
+      fileSize: 1234,
+    });
+    const text = JSON.stringify(message.toJson());
+    expect(text).toBe(
+      '{"id":"m1","text":"привет","time":"2024-05-01T10:00:00.000Z","fromMe":true,' +
+        '"status":"failed","chatId":"chat_1","senderId":"user_2","senderName":"Аня",' +
+        '"senderUsername":"@anya","receiverId":"user_3","kind":"document",' +
+        '"mediaPath":"/files/a.pdf","thumbnailPath":"/files/a.png","durationMs":0,' +
+        '"expiresAt":null,"reactions":{"👍":2},"failure":"FILE_MISSING","replyToId":"m0",' +
+        '"forwardedFromId":"m9","forwardedFromName":"Борис",' +
+        '"editedAt":"2024-05-01T10:05:00.000Z","fileName":"a.pdf","fileSize":1234}',
+    );
+    expect(Message.fromJson(JSON.parse(text))).toEqual(message);
+    // The named stored forms follow the table of fields, key for key.
+    expect(JSON.stringify(messageFields.write(message))).toBe(text);
+    expect(new Message(messageFields.read(JSON.parse(text)))).toEqual(message);
+    const bare = Message.fromJson({ id: "m2", time: "2024-05-01T10:00:00.000Z" });
+    expect(new Message(messageFields.read(bare.toJson()))).toEqual(bare);
+    expect(JSON.stringify(messageFields.write(bare))).toBe(JSON.stringify(bare.toJson()));
+  });
+
+  it("create takes the stored form's defaults for every field not given", () => {
+    const time = new Date(Date.UTC(2024, 0, 1));
+    expect(Message.create({ id: "m1", time, text: "да" })).toEqual(
+      Message.fromJson({ id: "m1", time: time.toISOString(), text: "да" }),
+    );
   });
 
   it("reads unknown names as sent and text, an empty object with the defaults", () => {

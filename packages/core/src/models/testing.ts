@@ -37,23 +37,12 @@ function chat(f: Partial<ChatFields> = {}): Chat {
 
 function message(f: Partial<MessageFields> = {}): Message {
   const n = ++counters.message;
-  return new Message({
+  return Message.create({
     id: `msg_${n}`,
     text: `Сообщение ${n}`,
     time: minutesAfterBase(n),
-    fromMe: false,
-    status: "sent",
     chatId: "chat_1",
     senderId: "user_2",
-    senderName: "",
-    senderUsername: "",
-    receiverId: "",
-    kind: "text",
-    mediaPath: undefined,
-    thumbnailPath: undefined,
-    durationMs: 0,
-    expiresAt: undefined,
-    reactions: {},
     ...f,
   });
 }
