@@ -107,10 +107,10 @@ export class FieldTable<T> {
   /** The fields whose initial value is made anew for each record. */
   private readonly fresh: readonly (readonly [string, Field<unknown>])[];
 
-  constructor(spec: FieldSpec) {
-    this.keys = Object.keys(spec);
-    this.fields = Object.values(spec);
-    const entries = Object.entries(spec);
+  constructor(columns: FieldSpec) {
+    this.keys = Object.keys(columns);
+    this.fields = Object.values(columns);
+    const entries = Object.entries(columns);
     this.statics = Object.fromEntries(entries.map(([key, field]) => [key, field.initial()]));
     this.fresh = entries.filter(([, field]) => field.fresh);
   }
@@ -171,9 +171,9 @@ export class FieldTable<T> {
   }
 }
 
-/** The table of the fields `spec` lists, in its order. */
-export function fieldTable<S extends FieldSpec>(spec: S): FieldTable<FieldValues<S>> {
-  return new FieldTable<FieldValues<S>>(spec);
+/** The table of the fields `columns` lists, in its order. */
+export function fieldTable<S extends FieldSpec>(columns: S): FieldTable<FieldValues<S>> {
+  return new FieldTable<FieldValues<S>>(columns);
 }
 
 /**
