@@ -291,8 +291,6 @@ export class AppController {
   flushPendingSave(): Promise<void> {
     const s = this.s;
     if (this.disposed || s._saveTimer === undefined) return Promise.resolve();
-    clearTimeout(s._saveTimer);
-    s._saveTimer = undefined;
     return this.persistence._saveStateNow();
   }
 

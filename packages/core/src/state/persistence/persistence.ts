@@ -99,6 +99,11 @@ export class StatePersistence {
   /** Writes the whole state soon; never fails: a failed save is logged and the next change tries again. */
   _saveStateNow(): Promise<void> {
     if (this.closed || this.blocked) return this.queue;
+    // The save asked for now writes everything a pending debounced one would.
+    if (this.state._saveTimer !== undefined) {
+      clearTimeout(this.state._saveTimer);
+      this.state._saveTimer = undefined;
+    }
     if (this.next) return this.next;
     const run = this.queue
       .then(() => {
