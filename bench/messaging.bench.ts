@@ -181,7 +181,7 @@ reportFigure({
 // 3. A screen re-reading the chat after each event.
 const screenBatch = lines(200, 0);
 const reading = (h: Harness) => {
-  h.host.state._loadedMessageChatIds.add(chatId);
+  h.host.messages.markLoaded(chatId);
   const start = performance.now();
   for (const line of screenBatch) {
     _handleRealtimeEvent(h.host, eventFromLine(line, baseUrl) as ServerRealtimeEvent);
@@ -251,7 +251,7 @@ s._messages.set(chatId, new MessageList(Array.from({ length: size }, (_, n) => e
   id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
   text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),
 }))));
-s._loadedMessageChatIds.add(chatId);
+host.messages.markLoaded(chatId);
 controller.notifyListeners();
 
 const pageHost = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };

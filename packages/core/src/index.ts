@@ -17,12 +17,8 @@ export * from "./services/call-service";
 export * from "./services/screen-share";
 export * from "./services/voice-room-call-service";
 export { AppController, type AppControllerOptions } from "./state/app-controller";
-export type {
-  AudioPlaybackState,
-  ConnectionState,
-  MobileUpdateState,
-  UploadProgress,
-} from "./state/controller-state";
+export type { ConnectionState, MobileUpdateState } from "./state/controller-state";
+export type { AudioPlaybackState, UploadProgress } from "./state/messages/message-store";
 export * from "./services/native-media-service";
 export * from "./services/push-notification-service";
 export * from "./services/app-lock-service";

@@ -38,16 +38,15 @@ import { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 import * as chatSettings from "./chats/chat-settings";
 import * as chats from "./chats/chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
-import {
-  ControllerState,
-  type ConnectionState,
-  type UploadProgress,
-  type AudioPlaybackState,
-  type MobileUpdateState,
-} from "./controller-state";
+import { ControllerState, type ConnectionState, type MobileUpdateState } from "./controller-state";
 import * as folders from "./chats/folders";
 import * as groups from "./chats/groups";
 import * as outbox from "./messages/outbox";
+import {
+  MessageStore,
+  type AudioPlaybackState,
+  type UploadProgress,
+} from "./messages/message-store";
 import * as messaging from "./messages/messaging";
 import * as compose from "./messages/compose";
 import type { MessageExtras } from "./messages/messaging-send";
@@ -217,6 +216,11 @@ export class AppController {
         },
         notifyListeners: () => this.notifyListeners(),
       }),
+      messages: new MessageStore({
+        api,
+        notifyListeners: () => this.notifyListeners(),
+        notifyView: () => this.host.notifyView(),
+      }),
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
@@ -304,15 +308,15 @@ export class AppController {
     // A restore still under way checks this at each of its await points and starts nothing.
     s._disposed = true;
     this.stopNetworkReports();
-    for (const timer of [s._saveTimer, s._audioProgressTimer, s._typingTimer, s._muteTimer]) {
+    for (const timer of [s._saveTimer, s._typingTimer, s._muteTimer]) {
       if (timer !== undefined) clearTimeout(timer);
     }
     s._saveTimer = undefined;
-    s._audioProgressTimer = undefined;
+    this.host.messages.cancelPlaybackTimer();
     s._typingTimer = undefined;
     s._muteTimer = undefined;
     messaging._stopMessageExpiry(this.host);
-    session._stopRealtime(s);
+    session._stopRealtime(s, this.host.messages);
     seams._stopCallTone();
     calls.cancelCallTimers(s);
     this.host.native.stopAudio();
@@ -647,7 +651,7 @@ export class AppController {
   }
 
   get audioPlayback(): AudioPlaybackState | undefined {
-    return this.s.audioPlayback;
+    return this.host.messages.audioPlayback;
   }
 
   get mobileUpdate(): MobileUpdateState | undefined {
@@ -825,17 +829,17 @@ export class AppController {
 
   /** Whether older history may still come from the server for the chat. */
   mayLoadOlderMessages(chatId: string): boolean {
-    return messaging.mayLoadOlderMessages(this.s, chatId);
+    return messaging.mayLoadOlderMessages(this.host, chatId);
   }
 
   /** True while a page of older history is on its way for the chat. */
   /** Whether a fetch of the chat's history from the server has completed in this session. */
   hasLoadedHistory(chatId: string): boolean {
-    return this.s._loadedMessageChatIds.has(chatId);
+    return this.host.messages.isLoaded(chatId);
   }
 
   isLoadingOlderMessages(chatId: string): boolean {
-    return messaging.isLoadingOlderMessages(this.s, chatId);
+    return messaging.isLoadingOlderMessages(this.host, chatId);
   }
 
   /**
@@ -911,7 +915,7 @@ export class AppController {
   /** Why a failed own message was not sent, in Russian; undefined for any other message. */
   failureTextFor(message: Message): string | undefined {
     if (message.status !== "failed") return undefined;
-    return outbox._failureText(message.failure, this.s._serverLimits);
+    return outbox._failureText(message.failure, this.host.messages.limits);
   }
 
   /** Whether "Отправить повторно" can succeed for this failed own message. */
@@ -923,17 +927,17 @@ export class AppController {
 
   /** How far the upload of the message's file has come, while it is being uploaded. */
   uploadProgressFor(messageId: string): UploadProgress | undefined {
-    return this.s._uploads.get(messageId);
+    return this.host.messages.uploadProgress(messageId);
   }
 
   /** What the server accepts (its published limits, or the defaults until they are known). */
   get messageLimits(): ServerLimits {
-    return this.s._serverLimits;
+    return this.host.messages.limits;
   }
 
   /** Why this text cannot be sent (too long), in Russian; undefined when it can. */
   outgoingTextProblem(text: string): string | undefined {
-    return outbox._outgoingTextProblem(this.s, text);
+    return outbox._outgoingTextProblem(this.host.messages.limits, text);
   }
 
   /** Why the file at `path` cannot be sent (too large, unreadable), in Russian; undefined when it can. */
@@ -1031,7 +1035,7 @@ export class AppController {
 
   /** Whether a quoted message is held, known to be deleted, or not known yet. */
   quotedMessageState(chatId: string, messageId: string): "found" | "deleted" | "unknown" {
-    return compose.quotedMessageState(this.s, chatId, messageId);
+    return compose.quotedMessageState(this.host, chatId, messageId);
   }
 
   /** Fetches older history until the message is held; true when it is. */

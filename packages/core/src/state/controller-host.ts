@@ -9,6 +9,7 @@ import type { PushNotificationService } from "../services/push-notification-serv
 import type { SecureSessionStore } from "../services/secure-session-store";
 import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 import type { ControllerState } from "./controller-state";
+import type { MessageStore } from "./messages/message-store";
 import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
@@ -68,6 +69,8 @@ export interface ControllerHost {
   _voiceRoomCallService: VoiceRoomEngine;
   /** The active voice rooms and the user's room operations. */
   readonly voiceRooms: VoiceRoomStore;
+  /** The messages' run state: history marks, sends, the outbox, uploads, playback. */
+  readonly messages: MessageStore;
   readonly seams: ControllerSeams;
   /** The current time; the device's local date is read from it. */
   now(): Date;

@@ -1,5 +1,4 @@
 import type { JsonObject } from "../models/json";
-import { defaultServerLimits, type ServerLimits } from "../api/server-records";
 import type { CallEntry } from "../models/call-entry";
 import type { Chat, SyncedSetting } from "../models/chat";
 import type {
@@ -16,11 +15,9 @@ import {
 import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
-import type { Message } from "../models/message";
 
 import { newCallBook } from "./calls/call-book-state";
 import { SettingsChangeLog } from "./chats/settings-change-log";
-import { EarlyReceipts } from "./messages/early-receipts";
 import type { MessageList } from "./messages/message-list";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -36,17 +33,6 @@ export interface RealtimeSubscription {
  * otherwise (the stream is being opened or waits for its next attempt).
  */
 export type ConnectionState = "connected" | "connecting" | "offline";
-
-/** How far the upload of a message's file has come. */
-export interface UploadProgress {
-  readonly sentBytes: number;
-  readonly totalBytes: number;
-}
-
-/** The voice message now playing. */
-export interface AudioPlaybackState {
-  readonly messageId: string;
-}
 
 /** The update offered to the user. */
 export interface MobileUpdateState {
@@ -109,29 +95,6 @@ export class ControllerState {
   _typingUsers = new Map<string, ReadonlyMap<string, number>>();
   /** Chat id → when this device last sent a typing notice there (epoch ms); run state. */
   readonly _typingSentAt = new Map<string, number>();
-  _loadingMessageChatIds = new Set<string>();
-  _loadedMessageChatIds = new Set<string>();
-  _sendingMessageIds = new Set<string>();
-  /** Chat id → the end of its send line (see messaging-send.ts); run state. */
-  _sendLines = new Map<string, Promise<void>>();
-  /** Chats whose oldest message is held: there is no older history to page in. */
-  _historyCompleteChatIds = new Set<string>();
-  /** Chats with a page of older history on its way. */
-  _loadingOlderChatIds = new Set<string>();
-  /** Messages of others acknowledged as delivered in this run (each is acknowledged once). */
-  _deliveryAckedIds = new Set<string>();
-  /**
-   * Messages lately deleted for everyone: a history answer that was on its way
-   * before the deletion must not bring them back.
-   */
-  _deletedMessageIds = new Set<string>();
-  /**
-   * Local messages deleted while their send was on its way, by local id: the
-   * server's copy is deleted as soon as the send is answered, and its echo is not shown.
-   */
-  _cancelledSends = new Map<string, Message>();
-  /** Receipts that came before the server copy of the own message they are about; run state. */
-  readonly _earlyReceipts = new EarlyReceipts();
   /** Messages the user deleted on this device only; saved, so that no history brings them back. */
   _hiddenMessageIds = new Set<string>();
   /** The chats open on screen, the one in front last. */
@@ -145,8 +108,6 @@ export class ControllerState {
   _pendingChatSettings: ReadonlyMap<string, ReadonlySet<SyncedSetting>> = new Map();
   /** The local changes of chat settings on their way (see chats/chat-sync); run state. */
   readonly _settingsChanges = new SettingsChangeLog();
-  /** Chats whose read mark is on its way (true: another one is due when it lands). */
-  _readMarks = new Map<string, boolean>();
   liveCall: LiveCallState | undefined = undefined;
   callFullscreenOpen = false;
   _callToneTimer: Timer | undefined = undefined;
@@ -167,11 +128,6 @@ export class ControllerState {
 
   // Timers and subscriptions
   _saveTimer: Timer | undefined = undefined;
-  _audioProgressTimer: Timer | undefined = undefined;
-  /** Removes one-shot messages when the earliest of them expires. */
-  _expiryTimer: Timer | undefined = undefined;
-  /** When `_expiryTimer` fires, epoch milliseconds. */
-  _expiryTimerAt = 0;
   /** Ends the typing notices that run out (the earliest of them). */
   _typingTimer: Timer | undefined = undefined;
   /** Ends timed mutes when the earliest of them runs out. */
@@ -190,20 +146,7 @@ export class ControllerState {
   /** `dispose` has run: nothing may start any more. */
   _disposed = false;
 
-  // Outbox (run state, never saved)
-  /** What the server accepts; its own answer once read, the defaults until then. */
-  _serverLimits: ServerLimits = defaultServerLimits;
-  _serverLimitsLoaded = false;
-  /** Sends again what waits, after a send could not reach the server. */
-  _outboxRetryTimer: Timer | undefined = undefined;
-  _outboxRetryDelayMs = 3000;
-  /** Message id → the progress of its upload, while one runs. */
-  _uploads: ReadonlyMap<string, UploadProgress> = new Map();
-  /** Message id → what abandons its running upload. */
-  _uploadAborts = new Map<string, AbortController>();
-
   // Run state
-  audioPlayback: AudioPlaybackState | undefined = undefined;
   mobileUpdate: MobileUpdateState | undefined = undefined;
   _hydrated = false;
   _restoring = false;

@@ -227,9 +227,9 @@ describe("what a person sees matches what happened", () => {
         await say(a, b, withA, "от А");
         await say(c, b, withC, "от В");
         b.controller.messagesFor(withA);
-        await wait(() => expect(b.host.state._loadedMessageChatIds.has(withA)).toBe(true));
+        await wait(() => expect(b.host.messages.isLoaded(withA)).toBe(true));
         b.controller.messagesFor(withC);
-        await wait(() => expect(b.host.state._loadedMessageChatIds.has(withC)).toBe(true));
+        await wait(() => expect(b.host.messages.isLoaded(withC)).toBe(true));
 
         cutStream(b);
         await a.controller.sendMessage(withA, "пропущено от А");
@@ -418,7 +418,7 @@ describe("what a person sees matches what happened", () => {
         const chatId = direct(a, b);
         await say(a, b, chatId, "было");
         b.controller.messagesFor(chatId);
-        await wait(() => expect(b.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+        await wait(() => expect(b.host.messages.isLoaded(chatId)).toBe(true));
         cutStream(b);
         await a.controller.sendMessage(chatId, "пока тебя нет");
         expect(statusOf(a, chatId, "пока тебя нет")).toBe("sent");
@@ -600,7 +600,7 @@ describe("history paging", () => {
 
     const fresh = await anotherDevice(b);
     fresh.controller.messagesFor(chatId);
-    await wait(() => expect(fresh.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+    await wait(() => expect(fresh.host.messages.isLoaded(chatId)).toBe(true));
     expect(messagesOf(fresh, chatId)).toHaveLength(200);
     let pages = 0;
     while (fresh.controller.mayLoadOlderMessages(chatId)) {

@@ -180,7 +180,7 @@ describe("read marks", () => {
       [direct({ unreadCount: 3, mentionCount: 1 })],
       server,
     );
-    host.state._loadedMessageChatIds.add("c");
+    host.messages.markLoaded("c");
     controller.markRead("c");
     expect(host.state._chats[0]).toMatchObject({ unreadCount: 0, mentionCount: 0 });
     await settle(controller);

@@ -14,38 +14,25 @@ const maxPlaybackMs = 600_000;
 
 /** Plays the voice message, or stops it when it is the one playing. */
 export async function toggleAudioPlayback(c: ControllerHost, message: Message): Promise<void> {
-  const s = c.state;
   const path = message.mediaPath ?? "";
   if (message.kind !== "audio" || path === "") return;
-  if (s.audioPlayback?.messageId === message.id) {
+  if (c.messages.audioPlayback?.messageId === message.id) {
     await stopAudioPlayback(c);
     return;
   }
-  cancelProgressTimer(c);
+  c.messages.cancelPlaybackTimer();
   const local = await localOrNothing(c, path);
   if (local === undefined) return;
   c.native.playAudio(local);
-  s.audioPlayback = { messageId: message.id };
-  c.notifyListeners();
   const ms = Math.min(maxPlaybackMs, Math.max(minPlaybackMs, message.durationMs));
-  s._audioProgressTimer = setTimeout(() => {
-    s._audioProgressTimer = undefined;
-    s.audioPlayback = undefined;
-    c.notifyListeners();
-  }, ms);
+  c.messages.startPlayback(message.id, ms);
+  c.notifyListeners();
 }
 
 export async function stopAudioPlayback(c: ControllerHost): Promise<void> {
-  cancelProgressTimer(c);
-  c.state.audioPlayback = undefined;
+  c.messages.endPlayback();
   c.native.stopAudio();
   c.notifyListeners();
-}
-
-function cancelProgressTimer(c: ControllerHost): void {
-  const s = c.state;
-  if (s._audioProgressTimer !== undefined) clearTimeout(s._audioProgressTimer);
-  s._audioProgressTimer = undefined;
 }
 
 /** Plays the video note in the host's full-screen player, once its file is local. */

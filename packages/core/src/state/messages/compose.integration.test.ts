@@ -215,9 +215,9 @@ describe("deleting on this device", () => {
     expect(messagesOf(b, chatId).map((m) => m.text)).toEqual(["первое", "второе"]);
 
     // A reload of the whole history does not bring it back…
-    a.host.state._loadedMessageChatIds.delete(chatId);
+    a.host.messages.forgetLoaded(chatId);
     a.controller.messagesFor(chatId);
-    await wait(() => expect(a.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+    await wait(() => expect(a.host.messages.isLoaded(chatId)).toBe(true));
     expect(messagesOf(a, chatId).map((m) => m.text)).toEqual(["первое"]);
     // …nor does a restart from the state file, which names it.
     const doc = _toJson(a.host.state);
@@ -254,7 +254,7 @@ describe("deleting on this device", () => {
     devices.push(again);
     await again.controller.restored;
     again.controller.messagesFor(chatId);
-    await wait(() => expect(again.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+    await wait(() => expect(again.host.messages.isLoaded(chatId)).toBe(true));
     expect(messagesOf(again, chatId).map((m) => m.text)).toEqual(["первое"]);
   });
 });
@@ -294,7 +294,7 @@ describe("finding the quoted message", () => {
     const a = await device();
     expect(await a.controller.signInOnline(first_device.login, "secret1")).toBeUndefined();
     a.controller.messagesFor(chatId);
-    await wait(() => expect(a.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+    await wait(() => expect(a.host.messages.isLoaded(chatId)).toBe(true));
     expect(a.controller.quotedMessageState(chatId, first.id)).toBe("unknown");
     expect(await a.controller.revealMessage(chatId, first.id)).toBe(true);
     expect(a.controller.messageById(chatId, first.id)?.text).toBe("самое первое");

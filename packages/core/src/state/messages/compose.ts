@@ -13,7 +13,8 @@ import {
   _refreshChatPreviewFromMessages,
   loadOlderMessages,
 } from "./message-history";
-import { _isLocalId, _remember, _wasDeleted } from "./message-sync";
+import { _isLocalId, _wasDeleted } from "./message-sync";
+import { _remember } from "./message-store";
 import {
   _addGenericMessage,
   _cancelLocalMessage,
@@ -85,7 +86,7 @@ export async function editMessage(
   const mine = before.senderId === s._currentUserId ? before.copyWith({ fromMe: true }) : before;
   if (!canEditMessage(mine, c.now())) return "Это сообщение нельзя изменить.";
   if (trimmed === "") return "Сообщение не может быть пустым.";
-  const tooLong = _outgoingTextProblem(s, trimmed);
+  const tooLong = _outgoingTextProblem(c.messages.limits, trimmed);
   if (tooLong !== undefined) return tooLong;
   if (trimmed === before.text) return undefined;
   const token = s._accessToken;
@@ -139,7 +140,7 @@ export async function forwardMessages(
   const s = c.state;
   // One-shot messages and service lines are not copied (the server refuses them too).
   const sources = [...messages]
-    .filter((m) => !_wasDeleted(s, m.id) && m.expiresAt === undefined && m.kind !== "service")
+    .filter((m) => !_wasDeleted(c, m.id) && m.expiresAt === undefined && m.kind !== "service")
     .sort((a, b) => a.time.getTime() - b.time.getTime());
   if (sources.length === 0) return;
   const sends = chatIds.map(async (chatId) => {
@@ -284,14 +285,14 @@ export function messageById(
  * whole history is held), or not known yet ("unknown": older than the history held).
  */
 export function quotedMessageState(
-  s: ControllerState,
+  c: ControllerHost,
   chatId: string,
   messageId: string,
 ): "found" | "deleted" | "unknown" {
+  const s = c.state;
   if (messageById(s, chatId, messageId)) return "found";
-  if (_wasDeleted(s, messageId)) return "deleted";
-  const complete =
-    s._historyCompleteChatIds.has(chatId) || chatId === _savedChatId(s._currentUserId);
+  if (_wasDeleted(c, messageId)) return "deleted";
+  const complete = c.messages.isComplete(chatId) || chatId === _savedChatId(s._currentUserId);
   return complete ? "deleted" : "unknown";
 }
 
@@ -312,7 +313,7 @@ export async function revealMessage(
   let idle = 0;
   for (let pages = 0; pages < revealPageLimit; pages++) {
     if (messageById(s, chatId, messageId)) return true;
-    if (_wasDeleted(s, messageId) || s._historyCompleteChatIds.has(chatId)) return false;
+    if (_wasDeleted(c, messageId) || c.messages.isComplete(chatId)) return false;
     if (s._accessToken === "") return false;
     const held = s._messages.get(chatId)?.length ?? 0;
     await loadOlderMessages(c, chatId);
@@ -323,7 +324,7 @@ export async function revealMessage(
     // Nothing came: another load is on its way, or the first one has not finished.
     if (++idle > 200) return false;
     await new Promise((resolve) => setTimeout(resolve, revealWaitMs));
-    if (!s._loadedMessageChatIds.has(chatId)) await _loadServerMessagesFor(c, chatId);
+    if (!c.messages.isLoaded(chatId)) await _loadServerMessagesFor(c, chatId);
   }
   return messageById(s, chatId, messageId) !== undefined;
 }

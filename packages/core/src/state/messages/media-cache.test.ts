@@ -192,7 +192,7 @@ describe("voice playback", () => {
     await h.controller.toggleAudioPlayback(voice(5000));
     expect(h.controller.audioPlayback).toBeUndefined();
     expect(h.native.callsOf("stopAudio")).toHaveLength(1);
-    expect(h.host.state._audioProgressTimer).toBeUndefined();
+    expect(h.host.messages.playbackTimerArmed).toBe(false);
     await h.controller.toggleAudioPlayback(eg.message({ kind: "video", mediaPath: "/v.mp4" }));
     expect(h.native.callsOf("playAudio")).toHaveLength(1);
   });

@@ -37,9 +37,8 @@ export function _dropExpiredMessages(c: ControllerHost): boolean {
 /** Arms the timer for `expiresAt` unless it is already armed for an earlier time. */
 export function _noteMessageExpiry(c: ControllerHost, expiresAt: Date | undefined): void {
   if (!expiresAt) return;
-  const s = c.state;
   const at = expiresAt.getTime();
-  if (s._expiryTimer !== undefined && s._expiryTimerAt <= at) return;
+  if (c.messages.expiryArmedBy(at)) return;
   arm(c, at);
 }
 
@@ -59,21 +58,13 @@ export function _armMessageExpiry(c: ControllerHost): void {
 }
 
 export function _stopMessageExpiry(c: ControllerHost): void {
-  const s = c.state;
-  if (s._expiryTimer !== undefined) clearTimeout(s._expiryTimer);
-  s._expiryTimer = undefined;
-  s._expiryTimerAt = 0;
+  c.messages.stopExpiry();
 }
 
 function arm(c: ControllerHost, at: number): void {
-  const s = c.state;
-  if (s._expiryTimer !== undefined) clearTimeout(s._expiryTimer);
   const delay = Math.min(maxDelayMs, Math.max(0, at - c.now().getTime()));
-  s._expiryTimerAt = at;
-  s._expiryTimer = setTimeout(() => {
-    s._expiryTimer = undefined;
-    s._expiryTimerAt = 0;
+  c.messages.armExpiry(at, delay, () => {
     if (_dropExpiredMessages(c)) c.notifyListeners();
     _armMessageExpiry(c);
-  }, delay);
+  });
 }

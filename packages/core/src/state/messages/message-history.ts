@@ -174,14 +174,14 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
   const token = s._accessToken;
   if (
     token === "" ||
-    s._loadingMessageChatIds.has(chatId) ||
-    s._loadedMessageChatIds.has(chatId) ||
+    c.messages.isLoading(chatId) ||
+    c.messages.isLoaded(chatId) ||
     chatId === _savedChatId(s._currentUserId)
   ) {
     return;
   }
   const generation = s._sessionGeneration;
-  s._loadingMessageChatIds.add(chatId);
+  c.messages.startLoading(chatId);
   try {
     const heldAtStart = newestServerMessages(s._messages.get(chatId));
     const limit = historyPageSize;
@@ -195,14 +195,14 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
       if (s._sessionGeneration !== generation) return;
       result = _mergeHistoryPage(c, chatId, older, { limit, before, fetched });
     }
-    if (result.short) s._historyCompleteChatIds.add(chatId);
-    else if (result.gap) s._historyCompleteChatIds.delete(chatId);
-    s._loadedMessageChatIds.add(chatId);
+    if (result.short) c.messages.setComplete(chatId, true);
+    else if (result.gap) c.messages.setComplete(chatId, false);
+    c.messages.markLoaded(chatId);
     c.notifyListeners();
   } catch (error) {
     debugLog("MESSAGES_LOAD_FAILED", error);
   } finally {
-    if (s._sessionGeneration === generation) s._loadingMessageChatIds.delete(chatId);
+    if (s._sessionGeneration === generation) c.messages.endLoading(chatId);
   }
 }
 
@@ -217,22 +217,22 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
   const token = s._accessToken;
   if (
     token === "" ||
-    !s._loadedMessageChatIds.has(chatId) ||
-    s._historyCompleteChatIds.has(chatId) ||
-    s._loadingOlderChatIds.has(chatId) ||
-    s._loadingMessageChatIds.has(chatId)
+    !c.messages.isLoaded(chatId) ||
+    c.messages.isComplete(chatId) ||
+    c.messages.isLoadingOlder(chatId) ||
+    c.messages.isLoading(chatId)
   ) {
     return;
   }
   const oldest = oldestServerTime(s._messages.get(chatId));
   if (oldest === undefined) {
     // The latest page was empty: the server holds nothing for this chat.
-    s._historyCompleteChatIds.add(chatId);
+    c.messages.setComplete(chatId, true);
     c.notifyListeners();
     return;
   }
   const generation = s._sessionGeneration;
-  s._loadingOlderChatIds.add(chatId);
+  c.messages.startLoadingOlder(chatId);
   c.notifyListeners();
   try {
     // One millisecond past the oldest held, so that messages of that same instant
@@ -244,28 +244,29 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
     const result = _mergeHistoryPage(c, chatId, page, { limit, before });
     const now = oldestServerTime(s._messages.get(chatId));
     // A full page that reaches no further back means more than a page shares one instant.
-    if (result.short || now === undefined || now >= oldest) s._historyCompleteChatIds.add(chatId);
+    if (result.short || now === undefined || now >= oldest) c.messages.setComplete(chatId, true);
   } catch (error) {
     debugLog("MESSAGES_PAGE_FAILED", error);
   } finally {
     if (s._sessionGeneration === generation) {
-      s._loadingOlderChatIds.delete(chatId);
+      c.messages.endLoadingOlder(chatId);
       c.notifyListeners();
     }
   }
 }
 
 /** Whether older history may still be fetched for the chat (false for the saved chat). */
-export function mayLoadOlderMessages(s: ControllerState, chatId: string): boolean {
+export function mayLoadOlderMessages(c: ControllerHost, chatId: string): boolean {
+  const s = c.state;
   return (
     s._accessToken !== "" &&
     chatId !== _savedChatId(s._currentUserId) &&
-    !s._historyCompleteChatIds.has(chatId)
+    !c.messages.isComplete(chatId)
   );
 }
 
-export function isLoadingOlderMessages(s: ControllerState, chatId: string): boolean {
-  return s._loadingOlderChatIds.has(chatId);
+export function isLoadingOlderMessages(c: ControllerHost, chatId: string): boolean {
+  return c.messages.isLoadingOlder(chatId);
 }
 
 /** The newest instant among the held server messages, and the ids held at that instant. */
@@ -349,8 +350,8 @@ export function _mergeHistoryPage(
   const first = sorted[0];
   const last = sorted[count - 1];
   // Most devices have deleted nothing lately: then no id needs looking up.
-  const deletions = s._deletedMessageIds.size > 0 || s._hiddenMessageIds.size > 0;
-  const deleted = (id: string) => deletions && _wasDeleted(s, id);
+  const deletions = c.messages.hasDeletedLately || s._hiddenMessageIds.size > 0;
+  const deleted = (id: string) => deletions && _wasDeleted(c, id);
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;
     if (server.deliveredAt === undefined && server.readAt === undefined) {

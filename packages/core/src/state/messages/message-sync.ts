@@ -3,7 +3,6 @@ import type { MessageStatus } from "../../models/enums";
 import { Message } from "../../models/message";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
 import type { MessageList } from "./message-list";
 
 /**
@@ -40,26 +39,9 @@ export function _isLocalId(id: string): boolean {
   return id.startsWith("msg_");
 }
 
-/** Adds `id` to a working set that keeps only its `max` latest members. */
-export function _remember(set: Set<string>, id: string, max: number): void {
-  set.delete(id);
-  set.add(id);
-  if (set.size > max) {
-    const oldest = set.values().next();
-    if (!oldest.done) set.delete(oldest.value);
-  }
-}
-
-const maxRemembered = 5000;
-
-/** Notes a message deleted for everyone, so that no late answer brings it back. */
-export function _noteDeleted(s: ControllerState, id: string): void {
-  _remember(s._deletedMessageIds, id, maxRemembered);
-}
-
 /** Deleted for everyone lately, or deleted on this device: not to be shown again. */
-export function _wasDeleted(s: ControllerState, id: string): boolean {
-  return s._deletedMessageIds.has(id) || s._hiddenMessageIds.has(id);
+export function _wasDeleted(c: ControllerHost, id: string): boolean {
+  return c.messages.wasDeletedLately(id) || c.state._hiddenMessageIds.has(id);
 }
 
 /** True when a one-shot message's time is up at `now` (epoch milliseconds). */
@@ -78,10 +60,9 @@ export function _ackMessageDelivered(c: ControllerHost, message: ServerMessage):
   const me = s._currentUserId;
   if (token === "" || me === undefined || !s.currentUser) return;
   if (message.senderId === me || message.id === "" || message.chatId === "") return;
-  if (s._deliveryAckedIds.has(message.id)) return;
-  _remember(s._deliveryAckedIds, message.id, maxRemembered);
+  if (!c.messages.noteAcked(message.id)) return;
   c._api.markMessageDelivered(token, message.chatId, message.id).catch((error: unknown) => {
-    s._deliveryAckedIds.delete(message.id);
+    c.messages.forgetAcked(message.id);
     debugLog("MESSAGE_ACK_FAILED", error);
   });
 }

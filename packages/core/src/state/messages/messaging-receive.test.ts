@@ -425,7 +425,7 @@ describe("history", () => {
     expect(loaded).not.toBe(shown);
     expect(server.requestsTo(`GET /chats/${chatId}/messages`)).toHaveLength(1);
 
-    h.host.state._loadedMessageChatIds.delete(chatId);
+    h.host.messages.forgetLoaded(chatId);
     await _loadServerMessagesFor(h.host, chatId);
     expect(server.requestsTo(`GET /chats/${chatId}/messages`)).toHaveLength(2);
     // Nothing changed: the screen keeps its array.
@@ -439,8 +439,8 @@ describe("history", () => {
     await _loadServerMessagesFor(h.host, chatId);
     expect(server.requests.map((r) => r.path)).toEqual([`/chats/${chatId}/messages`]);
     expect(listOf(h).map((m) => m.id)).toEqual(["m_1"]);
-    expect(h.host.state._loadingMessageChatIds.size).toBe(0);
-    expect(h.host.state._loadedMessageChatIds.has(chatId)).toBe(false);
+    expect(h.host.messages.loadingChatIds()).toEqual([]);
+    expect(h.host.messages.isLoaded(chatId)).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,6 @@ import type { ServerDeletedMessage, ServerReceipt } from "../../api/server-recor
 import { Message, type Reactions } from "../../models/message";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
 import {
   _mergedExtensions,
   _refreshChatPreviewFromMessages,
@@ -17,7 +16,6 @@ import {
   _isExpired,
   _isLocalId,
   _keepLocalOnesBelow,
-  _noteDeleted,
   _statusRank,
   _wasDeleted,
 } from "./message-sync";
@@ -54,7 +52,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     void c.seams._loadServerChats();
     return;
   }
-  if (_wasDeleted(s, event.id) || _isExpired(event.expiresAt, c.now().getTime())) return;
+  if (_wasDeleted(c, event.id) || _isExpired(event.expiresAt, c.now().getTime())) return;
   const chat = _ensureServerChat(c, event.chatId, event.senderId, event.receiverId);
   const fromMe = event.senderId === me;
   const list = _messageListFor(s, chat.id);
@@ -106,11 +104,11 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     ..._serverExtensions(event),
   });
   const candidate = fromMe ? _echoCandidate(list.localEntries(), message) : undefined;
-  if (candidate === undefined && fromMe && isCancelledEcho(s, message)) return;
+  if (candidate === undefined && fromMe && isCancelledEcho(c, message)) return;
   if (candidate === undefined) {
     list.append(message);
   } else {
-    const status = s._earlyReceipts.statusFor(
+    const status = c.messages.earlyReceipts.statusFor(
       chat.id,
       message.id,
       message.time,
@@ -136,9 +134,10 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
 }
 
 /** The echo of a message the user deleted while its send was on its way: not shown. */
-function isCancelledEcho(s: ControllerState, echo: Message): boolean {
-  if (s._cancelledSends.size === 0) return false;
-  const entries = [...s._cancelledSends.values()].map((message, index) => ({ index, message }));
+function isCancelledEcho(c: ControllerHost, echo: Message): boolean {
+  const cancelled = c.messages.cancelledMessages();
+  if (cancelled.length === 0) return false;
+  const entries = cancelled.map((message, index) => ({ index, message }));
   return _echoCandidate(entries, echo) !== undefined;
 }
 
@@ -147,7 +146,7 @@ export function receiveDeletedServerMessage(
   c: ControllerHost,
   deleted: ServerDeletedMessage,
 ): void {
-  _noteDeleted(c.state, deleted.id);
+  c.messages.noteDeleted(deleted.id);
   const list = c.state._messages.get(deleted.chatId);
   if (list) {
     list.removeId(deleted.id);
@@ -175,7 +174,7 @@ export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt):
     if (messageId === "") return;
     const m = list.byId(messageId);
     if (!m) {
-      s._earlyReceipts.noteDelivered(chatId, messageId);
+      c.messages.earlyReceipts.noteDelivered(chatId, messageId);
       return;
     }
     // A late delivery receipt never takes back "read".
@@ -184,7 +183,7 @@ export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt):
     c.notifyListeners();
   } else {
     const { readAt } = receipt;
-    if (readAt) s._earlyReceipts.noteRead(chatId, readAt);
+    if (readAt) c.messages.earlyReceipts.noteRead(chatId, readAt);
     if (_markOwnMessagesRead(list.messages, readAt, (index, m) => list.replaceAt(index, m))) {
       c.notifyListeners();
     }
@@ -268,14 +267,14 @@ export async function deleteMessageForEveryone(c: ControllerHost, message: Messa
   }
   if (token === "") return;
   const removed = list.removeId(message.id);
-  _noteDeleted(s, message.id);
+  c.messages.noteDeleted(message.id);
   _refreshChatPreviewFromMessages(c, message.chatId);
   c.notifyListeners();
   try {
     await c._api.deleteMessage(token, message.chatId, message.id);
   } catch (error) {
     debugLog("MESSAGE_DELETE_FAILED", error);
-    s._deletedMessageIds.delete(message.id);
+    c.messages.forgetDeleted(message.id);
     const back = _messageListFor(s, message.chatId);
     for (const m of removed) if (!back.has(m.id)) back.append(m);
     back.sortByTime();

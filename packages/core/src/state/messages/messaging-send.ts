@@ -10,28 +10,19 @@ import {
   _refreshChatPreviewFromMessages,
   _setChatPreview,
 } from "./message-history";
-import {
-  _isExpired,
-  _keepLocalOnesBelow,
-  _noteDeleted,
-  _statusRank,
-  _wasDeleted,
-} from "./message-sync";
+import { _isExpired, _keepLocalOnesBelow, _statusRank, _wasDeleted } from "./message-sync";
 import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
 import { _messageListFor, type MessageList } from "./message-list";
 import { _setChatDraftLocal } from "../chats/chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "../chats/chats";
 import {
-  _abortUpload,
   _canRetryFailure,
-  _outboxSendSucceeded,
   _outgoingTextProblem,
   _refusalOf,
   _scheduleOutboxRetry,
   _uploadFinished,
   _uploadProgressReporter,
-  _uploadSignal,
 } from "./outbox";
 
 /**
@@ -156,7 +147,7 @@ export function sendMessage(
   const user = c.state.currentUser;
   const trimmed = text.trim();
   // The composer tells the user; a text the server would refuse is never created.
-  if (!user || trimmed === "" || _outgoingTextProblem(c.state, trimmed)) return done;
+  if (!user || trimmed === "" || _outgoingTextProblem(c.messages.limits, trimmed)) return done;
   const lifetime = _oneShotTtl(ttlSeconds);
   const expiresAt = lifetime > 0 ? new Date(c.now().getTime() + lifetime * 1000) : undefined;
   const m = addLocalMessage(c, {
@@ -349,14 +340,12 @@ export interface ServerHalf extends MessageExtras {
  * for each other.
  */
 function onSendLine(c: ControllerHost, chatId: string, work: () => Promise<void>): Promise<void> {
-  const lines = c.state._sendLines;
-  const next = (lines.get(chatId) ?? done)
+  const lines = c.messages;
+  const next = (lines.sendLine(chatId) ?? done)
     .then(work)
     .catch((error: unknown) => debugLog("MESSAGE_SEND_FAILED", error));
-  lines.set(chatId, next);
-  void next.then(() => {
-    if (lines.get(chatId) === next) lines.delete(chatId);
-  });
+  lines.setSendLine(chatId, next);
+  void next.then(() => lines.endSendLine(chatId, next));
   return next;
 }
 
@@ -423,35 +412,34 @@ async function sendNow(
   localId: string,
   send: (token: string) => Promise<ServerMessage | undefined>,
 ): Promise<void> {
-  const s = c.state;
-  s._sendingMessageIds.add(localId);
+  c.messages.startSending(localId);
   try {
     const server = await send(token);
-    if (s._cancelledSends.delete(localId)) {
+    if (c.messages.takeCancelled(localId)) {
       if (server) await deleteCancelled(c, token, chatId, server.id);
     } else if (server) {
       _replaceLocalMessageWithServerMessage(c, chatId, localId, server);
-      _outboxSendSucceeded(s);
+      c.messages.outboxSendSucceeded();
     } else {
       // The upload answered without the file's address.
       _refuseMessage(c, chatId, localId, "MEDIA_INVALID");
     }
   } catch (error) {
     debugLog("MESSAGE_SEND_FAILED", error);
-    if (!s._cancelledSends.delete(localId)) {
+    if (!c.messages.takeCancelled(localId)) {
       const refusal = _refusalOf(error);
       if (refusal !== undefined) _refuseMessage(c, chatId, localId, refusal);
       else _scheduleOutboxRetry(c, _retryPendingMessages);
     }
   } finally {
-    s._sendingMessageIds.delete(localId);
+    c.messages.endSending(localId);
     _uploadFinished(c, localId);
   }
 }
 
 /** True once the user has deleted the local message whose send is on its way. */
 function cancelled(c: ControllerHost, localId: string): boolean {
-  return c.state._cancelledSends.has(localId);
+  return c.messages.isCancelled(localId);
 }
 
 /** The server's copy of a message the user deleted while it was being sent. */
@@ -461,7 +449,7 @@ async function deleteCancelled(
   chatId: string,
   serverId: string,
 ): Promise<void> {
-  _noteDeleted(c.state, serverId);
+  c.messages.noteDeleted(serverId);
   const list = c.state._messages.get(chatId);
   if (list && list.removeId(serverId).length > 0) {
     _refreshChatPreviewFromMessages(c, chatId);
@@ -484,10 +472,10 @@ export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: 
   const list = s._messages.get(chatId);
   const [removed] = list?.removeId(localId) ?? [];
   if (!removed) return;
-  if (s._sendingMessageIds.has(localId)) {
-    s._cancelledSends.set(localId, removed);
+  if (c.messages.isSending(localId)) {
+    c.messages.cancelSend(localId, removed);
     // A file still going up is abandoned rather than sent to nobody.
-    _abortUpload(c, localId);
+    c.messages.abortUpload(localId);
   }
   _refreshChatPreviewFromMessages(c, chatId);
   c.notifyListeners();
@@ -496,10 +484,10 @@ export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: 
 /** The upload of a message's file, with the server's size limit and progress for the bubble. */
 function uploadMedia(c: ControllerHost, token: string, h: ServerHalf): Promise<string> {
   return c._api.uploadMessageMedia(token, h.kind, h.mediaPath ?? "", {
-    maxBytes: c.state._serverLimits.maxMessageMediaBytes,
+    maxBytes: c.messages.limits.maxMessageMediaBytes,
     fileName: h.fileName,
     onProgress: _uploadProgressReporter(c, h.localId),
-    signal: _uploadSignal(c, h.localId),
+    signal: c.messages.uploadSignal(h.localId),
   });
 }
 
@@ -586,7 +574,7 @@ export function _replaceLocalMessageWithServerMessage(
     const gone = _wasDeletedOrExpired(c, converted) || list.has(converted.id);
     if (!gone) list.append(converted);
   } else {
-    const status = c.state._earlyReceipts.statusFor(
+    const status = c.messages.earlyReceipts.statusFor(
       chatId,
       converted.id,
       server.createdAt,
@@ -607,7 +595,7 @@ export function _replaceLocalMessageWithServerMessage(
 }
 
 function _wasDeletedOrExpired(c: ControllerHost, m: Message): boolean {
-  return _wasDeleted(c.state, m.id) || _isExpired(m.expiresAt, c.now().getTime());
+  return _wasDeleted(c, m.id) || _isExpired(m.expiresAt, c.now().getTime());
 }
 
 /**

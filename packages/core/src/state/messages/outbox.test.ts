@@ -63,8 +63,8 @@ describe("what a failed send means", () => {
   });
 
   it("counts a text's length in characters against the server's limit", () => {
-    const s = { _serverLimits: { ...defaultServerLimits, maxMessageLength: 10_000 } };
-    const check = (text: string) => _outgoingTextProblem(s as never, text);
+    const limits = { ...defaultServerLimits, maxMessageLength: 10_000 };
+    const check = (text: string) => _outgoingTextProblem(limits, text);
     expect(check("😀".repeat(10_000))).toBeUndefined();
     expect(check(`  ${"а".repeat(10_000)}  `)).toBeUndefined();
     expect(check("а".repeat(10_001))).toBe(

@@ -1,10 +1,10 @@
 import { isApiException } from "../../api/api-exception";
 import { serverErrorText } from "../../api/error-text";
-import { defaultServerLimits, type ServerLimits } from "../../api/server-records";
+import type { ServerLimits } from "../../api/server-records";
 import { FileNotFoundError } from "../../platform/file-store";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState, UploadProgress } from "../controller-state";
+import type { UploadProgress } from "./message-store";
 
 /**
  * The honest outbox: what a failed send means, and what the user is told.
@@ -81,8 +81,8 @@ export function _textLength(text: string): number {
 }
 
 /** Why the composer must not send this text (as the controller would send it), if it must not. */
-export function _outgoingTextProblem(s: ControllerState, text: string): string | undefined {
-  const max = s._serverLimits.maxMessageLength;
+export function _outgoingTextProblem(limits: ServerLimits, text: string): string | undefined {
+  const max = limits.maxMessageLength;
   if (_textLength(text.trim()) <= max) return undefined;
   return `Сообщение слишком длинное: не больше ${max.toLocaleString("ru-RU")} символов`;
 }
@@ -99,33 +99,9 @@ export async function _outgoingFileProblem(
     debugLog("OUTGOING_FILE_UNREADABLE", error);
     return "Не удалось прочитать файл";
   }
-  const max = c.state._serverLimits.maxMessageMediaBytes;
+  const max = c.messages.limits.maxMessageMediaBytes;
   return length > max ? `Файл больше ${megabytes(max)} МБ` : undefined;
 }
-
-/**
- * Reads the server's limits once per run (each stream start asks again until one
- * answer came). A server that does not publish them keeps the defaults.
- */
-export async function _loadServerLimits(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  if (s._serverLimitsLoaded) return;
-  try {
-    s._serverLimits = await c._api.fetchLimits();
-    s._serverLimitsLoaded = true;
-    c.notifyView();
-  } catch (error) {
-    // An answer without limits (an older server) means the defaults; no answer means later.
-    if (isApiException(error) && error.status !== undefined && error.status < 500) {
-      s._serverLimits = defaultServerLimits;
-      s._serverLimitsLoaded = true;
-    }
-    debugLog("LIMITS_LOAD_FAILED", error);
-  }
-}
-
-export const firstOutboxRetryMs = 3000;
-export const maxOutboxRetryMs = 30_000;
 
 /**
  * A send could not reach the server: arms the one outbox retry. It sends what is
@@ -138,19 +114,11 @@ export function _scheduleOutboxRetry(
   retry: (c: ControllerHost) => Promise<void>,
 ): void {
   const s = c.state;
-  if (s._disposed || s._accessToken === "" || s._outboxRetryTimer !== undefined) return;
-  const delay = s._outboxRetryDelayMs;
-  s._outboxRetryDelayMs = Math.min(maxOutboxRetryMs, Math.round(delay * 1.6));
-  s._outboxRetryTimer = setTimeout(() => {
-    s._outboxRetryTimer = undefined;
+  if (s._disposed || s._accessToken === "") return;
+  c.messages.scheduleOutboxRetry(() => {
     if (!s._streamOpen || s._disposed) return;
     retry(c).catch((error: unknown) => debugLog("OUTBOX_RETRY_FAILED", error));
-  }, delay);
-}
-
-/** A send went through: the next failure waits the first delay again. */
-export function _outboxSendSucceeded(s: ControllerState): void {
-  s._outboxRetryDelayMs = firstOutboxRetryMs;
+  });
 }
 
 /**
@@ -166,33 +134,14 @@ export function _uploadProgressReporter(
     const percent = totalBytes > 0 ? Math.floor((sentBytes / totalBytes) * 100) : 0;
     if (percent === shown) return;
     shown = percent;
-    const uploads = new Map(c.state._uploads);
-    uploads.set(messageId, { sentBytes, totalBytes });
-    c.state._uploads = uploads;
+    c.messages.setUploadProgress(messageId, { sentBytes, totalBytes });
     c.notifyView();
   };
 }
 
-/** The signal that abandons the message's upload when `_abortUpload` is called. */
-export function _uploadSignal(c: ControllerHost, messageId: string): AbortSignal {
-  const abort = new AbortController();
-  c.state._uploadAborts.set(messageId, abort);
-  return abort.signal;
-}
-
-/** Abandons the message's running upload, if any (the message was deleted meanwhile). */
-export function _abortUpload(c: ControllerHost, messageId: string): void {
-  c.state._uploadAborts.get(messageId)?.abort();
-}
-
 /** The message's upload is over (sent, failed or abandoned). */
 export function _uploadFinished(c: ControllerHost, messageId: string): void {
-  c.state._uploadAborts.delete(messageId);
-  if (!c.state._uploads.has(messageId)) return;
-  const uploads = new Map(c.state._uploads);
-  uploads.delete(messageId);
-  c.state._uploads = uploads;
-  c.notifyView();
+  if (c.messages.finishUpload(messageId)) c.notifyView();
 }
 
 export type { UploadProgress };

@@ -85,11 +85,7 @@ export function _sendReadMark(c: ControllerHost, chatId: string): void {
   const s = c.state;
   const token = s._accessToken;
   if (token === "" || _isSavedChat(s, chatId)) return;
-  if (s._readMarks.has(chatId)) {
-    s._readMarks.set(chatId, true);
-    return;
-  }
-  s._readMarks.set(chatId, false);
+  if (!c.messages.startReadMark(chatId)) return;
   const generation = s._sessionGeneration;
   void (async () => {
     try {
@@ -98,8 +94,6 @@ export function _sendReadMark(c: ControllerHost, chatId: string): void {
       debugLog("CHAT_READ_FAILED", error);
     }
     if (s._sessionGeneration !== generation) return;
-    const again = s._readMarks.get(chatId) === true;
-    s._readMarks.delete(chatId);
-    if (again) _sendReadMark(c, chatId);
+    if (c.messages.endReadMark(chatId)) _sendReadMark(c, chatId);
   })();
 }

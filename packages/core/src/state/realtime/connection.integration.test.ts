@@ -107,7 +107,7 @@ async function directChat(a: Harness, b: Harness): Promise<string> {
   a.controller.startChatWithUser(meOf(b));
   const chatId = _conversationId(meOf(a).id, meOf(b).id);
   a.controller.messagesFor(chatId);
-  await wait(() => expect(a.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+  await wait(() => expect(a.host.messages.isLoaded(chatId)).toBe(true));
   return chatId;
 }
 
@@ -185,7 +185,7 @@ describe("the outbox", () => {
       await wait(() => expect(messagesOf(b, chatId)).toHaveLength(1));
       // B has the chat open: its history is loaded, so the catch-up reloads it.
       b.controller.messagesFor(chatId);
-      await wait(() => expect(b.host.state._loadedMessageChatIds.has(chatId)).toBe(true));
+      await wait(() => expect(b.host.messages.isLoaded(chatId)).toBe(true));
       const statuses = recordStatuses(a, chatId);
 
       await outage.current.close();
@@ -255,7 +255,7 @@ describe("the outbox", () => {
       name: "a file over the server's published limit",
       send: async (a, _b, chatId) => {
         await wait(() =>
-          expect(a.host.state._serverLimits.maxMessageMediaBytes).toBe(maxMessageMediaBytes),
+          expect(a.host.messages.limits.maxMessageMediaBytes).toBe(maxMessageMediaBytes),
         );
         const path = `${a.dir}/big.pdf`;
         await a.files.writeAtomic(path, new Uint8Array(maxMessageMediaBytes + 1));

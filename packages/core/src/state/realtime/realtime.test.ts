@@ -322,12 +322,12 @@ describe("the event handler", () => {
 describe("catching up after a reconnect", () => {
   it("reloads the chats, then each fetched history again in the order first fetched", async () => {
     const { host } = await signedInHost();
-    host.state._loadedMessageChatIds = new Set(["b", "a", "c"]);
+    for (const id of ["b", "a", "c"]) host.messages.markLoaded(id);
     const { handlers, calls } = recordingHandlers();
     handlers._loadServerMessagesFor = async (_c, chatId) => {
       calls.push(["_loadServerMessagesFor", [chatId]]);
       // The history load marks the chat fetched again.
-      host.state._loadedMessageChatIds.add(chatId);
+      host.messages.markLoaded(chatId);
       if (chatId === "a") host.state._accessToken = "";
     };
     await _catchUpAfterReconnect(host, handlers);
@@ -336,7 +336,7 @@ describe("catching up after a reconnect", () => {
       ["_loadServerMessagesFor", ["b"]],
       ["_loadServerMessagesFor", ["a"]],
     ]);
-    expect([...host.state._loadedMessageChatIds]).toEqual(["b", "a"]);
+    expect(host.messages.loadedChatIds()).toEqual(["b", "a"]);
   });
 });
 

@@ -26,8 +26,8 @@ import {
   receiveDeletedServerMessage,
   receiveServerMessage,
 } from "../messages/messaging";
+import type { HistoryMarks } from "../messages/message-views";
 import { _protectPlainHiddenPin } from "../session/hidden-pin";
-import { _loadServerLimits } from "../messages/outbox";
 import { _adoptPrivacyFromPreferences } from "../preferences/preferences";
 import { _refreshSession } from "../session/session";
 import { _applyChatChanged } from "../chats/groups";
@@ -67,7 +67,7 @@ export interface RealtimeHandlers {
   _applyServerChatSettings: typeof _applyServerChatSettings;
   _loadServerChats: typeof _loadServerChats;
   _refreshSession: typeof _refreshSession;
-  _loadServerLimits: typeof _loadServerLimits;
+  _loadServerLimits: (c: ControllerHost) => Promise<void>;
   _applyTypingNotice: typeof _applyTypingNotice;
   _applyChatChanged: typeof _applyChatChanged;
 }
@@ -89,7 +89,7 @@ export const realtimeHandlers: RealtimeHandlers = {
   _applyServerChatSettings,
   _loadServerChats,
   _refreshSession,
-  _loadServerLimits,
+  _loadServerLimits: (c) => c.messages.loadLimits(),
   _applyTypingNotice,
   _applyChatChanged,
 };
@@ -256,8 +256,9 @@ export async function _catchUpAfterReconnect(
   const s = c.state;
   if (!hasSession(c)) return;
   await h._loadServerChats(c);
-  const ids = [...s._loadedMessageChatIds];
-  for (const id of ids) s._loadedMessageChatIds.delete(id);
+  const marks: HistoryMarks = c.messages;
+  const ids = marks.loadedChatIds();
+  for (const id of ids) marks.forgetLoaded(id);
   for (const id of ids) {
     if (s._accessToken === "") return;
     await h._loadServerMessagesFor(c, id);

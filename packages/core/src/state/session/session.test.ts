@@ -221,6 +221,25 @@ describe("sign-out", () => {
     expect(h.host.voiceRooms.all.size).toBe(0);
   });
 
+  it("forgets on sign-out which histories were loaded, loading or complete and the read marks on their way", async () => {
+    const h = await signedIn();
+    const m = h.host.messages;
+    m.markLoaded("c_1");
+    m.startLoading("c_2");
+    m.setComplete("c_1", true);
+    m.startLoadingOlder("c_3");
+    expect(m.startReadMark("c_1")).toBe(true);
+    expect(h.controller.hasLoadedHistory("c_1")).toBe(true);
+    h.controller.signOut();
+    expect(h.controller.hasLoadedHistory("c_1")).toBe(false);
+    expect(m.loadedChatIds()).toEqual([]);
+    expect(m.loadingChatIds()).toEqual([]);
+    expect(m.isComplete("c_1")).toBe(false);
+    expect(h.controller.isLoadingOlderMessages("c_3")).toBe(false);
+    // No mark is on its way any more: the next one may go at once.
+    expect(m.startReadMark("c_1")).toBe(true);
+  });
+
   it("drops a push token that arrives after sign-out", async () => {
     const h = await signedIn();
     h.controller.signOut();

@@ -6,6 +6,7 @@ import { UserAccount } from "../../models/user-account";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
+import type { MessagePlayback, MessageSessionState, OutboxRetry } from "../messages/message-views";
 import {
   _ensureSavedChatForCurrentUser,
   _syncProfileFromCurrentUser,
@@ -179,28 +180,22 @@ export function _clearSessionUiState(c: ControllerHost): void {
   s._typingUsers = new Map();
   if (s._typingTimer !== undefined) clearTimeout(s._typingTimer);
   s._typingTimer = undefined;
-  if (s._audioProgressTimer !== undefined) clearTimeout(s._audioProgressTimer);
-  s._audioProgressTimer = undefined;
-  s.audioPlayback = undefined;
+  const playback: MessagePlayback = c.messages;
+  playback.endPlayback();
   c.native.stopAudio();
   detach("CALL_DISPOSE_FAILED", c._callService.disposeCall());
 }
 
 /** Cancels the realtime subscription, its reconnection and the periodic polls. */
-export function _stopRealtime(s: ControllerState): void {
+export function _stopRealtime(s: ControllerState, outbox: OutboxRetry): void {
   s._realtimeSubscription?.cancel();
   s._realtimeSubscription = undefined;
   s._streamOpen = false;
-  for (const timer of [
-    s._reconnectTimer,
-    s._presenceTimer,
-    s._ringingPollTimer,
-    s._outboxRetryTimer,
-  ]) {
+  for (const timer of [s._reconnectTimer, s._presenceTimer, s._ringingPollTimer]) {
     if (timer !== undefined) clearTimeout(timer);
   }
   s._reconnectTimer = undefined;
-  s._outboxRetryTimer = undefined;
+  outbox.stopOutboxRetry();
   s._presenceTimer = undefined;
   s._ringingPollTimer = undefined;
 }
@@ -218,7 +213,7 @@ export function signOut(c: ControllerHost): void {
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
   _clearSessionUiState(c);
   s._sessionGeneration += 1;
-  _stopRealtime(s);
+  _stopRealtime(s, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
   s._accessToken = "";
@@ -227,11 +222,8 @@ export function signOut(c: ControllerHost): void {
   s._peopleSearchQuery = "";
   s._peopleSearchResults = [];
   s._chatMembers = new Map();
-  s._loadingMessageChatIds.clear();
-  s._loadedMessageChatIds.clear();
-  s._loadingOlderChatIds.clear();
-  s._historyCompleteChatIds.clear();
-  s._readMarks.clear();
+  const messages: MessageSessionState = c.messages;
+  messages.reset();
   s._currentUserId = undefined;
   _syncProfileFromCurrentUser(s);
   c.notifyListeners();
