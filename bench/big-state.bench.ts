@@ -272,7 +272,7 @@ async function prepareAndMeasure(page: Page): Promise<{
       const c = h.createController({ stateWriter: writer });
       await c.restored;
       const host = h.benchTools.hostOf(c);
-      const stringifyMs = times(() => JSON.stringify(h.benchTools.toJson(host.state)));
+      const stringifyMs = times(() => JSON.stringify(h.benchTools.toJson(host)));
       const line = (n: number) =>
         `data: ${JSON.stringify({
           type: "message:new",

@@ -15,7 +15,6 @@ import { eg } from "../packages/core/src/models/testing";
 import type { Message } from "../packages/core/src/models/message";
 import { NodeFileStore } from "../packages/core/src/node/node-file-store";
 import { NativeMediaService } from "../packages/core/src/services/native-media-service";
-import { ControllerState } from "../packages/core/src/state/controller-state";
 import { MessageList } from "../packages/core/src/state/messages/message-list";
 import { StatePersistence } from "../packages/core/src/state/persistence/persistence";
 import {
@@ -28,7 +27,9 @@ import {
   _restoreFromJson,
   _syncProfileFromCurrentUser,
   _toJson,
+  type StateParts,
 } from "../packages/core/src/state/persistence/state-document";
+import { documentParts } from "../packages/core/src/testing/controller-harness";
 import { FakeNativeHost } from "../packages/core/src/testing/fake-native-host";
 import { reportFigure } from "./lib/figures";
 
@@ -39,8 +40,9 @@ const chatCount = 1_000;
 const messagesPerChat = 100;
 const rounds = 5;
 
-function generatedState(): ControllerState {
-  const s = new ControllerState();
+function generatedState(): StateParts {
+  const parts = documentParts();
+  const s = parts.state;
   const me = eg.user({ id: "user_me", name: "Анна" });
   s._accounts = [me, eg.user({ id: "user_b" }), eg.user({ id: "user_c" })];
   s._currentUserId = me.id;
@@ -82,7 +84,7 @@ function generatedState(): ControllerState {
   s._calls = Array.from({ length: 200 }, (_, i) =>
     eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` }),
   );
-  return s;
+  return parts;
 }
 
 function median(values: number[]): number {
@@ -147,12 +149,13 @@ try {
   // Restore: read, decode, parse, apply, housekeeping — against parsing alone. The same
   // restore from text already in memory shows what reading and strict UTF-8 decoding add.
   const apply = (document: JsonObject) => {
-    const s = new ControllerState();
-    _restoreFromJson(s, document);
+    const parts = documentParts();
+    _restoreFromJson(parts, document);
+    const s = parts.state;
     _dropLegacyDemoData(s);
     _syncProfileFromCurrentUser(s);
     _ensureSavedChatForCurrentUser(s, new Date());
-    return s;
+    return parts;
   };
   const restore = async () => {
     const read = await persistence.read();
@@ -199,7 +202,7 @@ try {
 
   // A save after one incoming message: the main thread's part (building the document
   // from fragments, up to handing it to the writer), and the whole save with the write.
-  const lists = [...source._messages.values()];
+  const lists = [...source.state._messages.values()];
   const stringifyMs = await timed(() => JSON.stringify(_toJson(source)));
   const mainThread: number[] = [];
   const whole: number[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  givenSettings,
   InstrumentedFileStore,
   readStateDocument,
   settle,
@@ -53,7 +54,7 @@ describe("AppController frame", () => {
     Object.assign(h.host._callService, { disposeCall: () => void torn.push("call") });
     Object.assign(h.host._voiceRoomCallService, { dispose: () => void torn.push("rooms") });
     h.host.state._realtimeSubscription = { cancel: () => torn.push("stream") };
-    h.host.state.language = "English";
+    givenSettings(h.host, { language: "English" });
     h.controller.notifyListeners();
     files.writes.length = 0;
 

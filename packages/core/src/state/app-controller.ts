@@ -35,6 +35,7 @@ import { SecureSessionStore } from "../services/secure-session-store";
 import * as appLock from "./session/app-lock";
 import * as calls from "./calls/calls";
 import { VoiceRoomStore } from "./voice-rooms/voice-room-store";
+import { PreferencesStore } from "./preferences/preferences-store";
 import * as chatSettings from "./chats/chat-settings";
 import * as chats from "./chats/chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
@@ -58,17 +59,14 @@ import * as usernameCheck from "./session/username-check";
 import type { UsernameCheck } from "./session/username-check";
 import * as people from "./session/people";
 import * as hiddenPin from "./session/hidden-pin";
-import * as preferences from "./preferences/preferences";
 import * as profile from "./session/profile";
 import * as realtime from "./realtime/realtime";
 import { _restoreState, StatePersistence } from "./persistence/persistence";
 
 import * as session from "./session/session";
-import * as settings from "./preferences/settings";
 import type { Deadline } from "./deadline";
 import type { MessageView } from "./messages/message-view";
 import type { StateFileWriter } from "./persistence/state-file-writer";
-import * as updateCheck from "./preferences/update-check";
 
 export interface AppControllerOptions {
   readonly config: NorlyConfig;
@@ -156,15 +154,6 @@ export class AppController {
     // The engines report through the call seams, installed below.
     const media = { rtc: options.rtc, fallbackStunUrl: config.fallbackStunUrl };
     this.s = s;
-    this.persistence = new StatePersistence(files, native, s, {
-      writer: options.stateWriter,
-      // One-shot messages that expired since the last change never reach the file.
-      beforeWrite: () => {
-        if (messaging._dropExpiredMessages(this.host)) this.informListeners();
-      },
-      whenIdle: options.whenIdle,
-      yieldToHost: options.yieldToHost,
-    });
     this.host = {
       state: s,
       config,
@@ -221,6 +210,25 @@ export class AppController {
         notifyListeners: () => this.notifyListeners(),
         notifyView: () => this.host.notifyView(),
       }),
+      preferences: new PreferencesStore({
+        api,
+        session: {
+          get accessToken() {
+            return s._accessToken;
+          },
+          get currentUserId() {
+            return s._currentUserId;
+          },
+          get generation() {
+            return s._sessionGeneration;
+          },
+        },
+        versionCode: config.versionCode,
+        openUrl: (url) => native.openUrl(url),
+        stopCallTone: () => this.host.seams._stopCallTone(),
+        protectHiddenPin: () => hiddenPin._protectPlainHiddenPin(this.host),
+        notifyListeners: () => this.notifyListeners(),
+      }),
       seams: noopSeams(),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
@@ -234,10 +242,17 @@ export class AppController {
       _savesIdle: () => this.persistence.idle(),
     };
     hosts.set(this, this.host);
+    this.persistence = new StatePersistence(files, native, this.host, {
+      writer: options.stateWriter,
+      // One-shot messages that expired since the last change never reach the file.
+      beforeWrite: () => {
+        if (messaging._dropExpiredMessages(this.host)) this.informListeners();
+      },
+      whenIdle: options.whenIdle,
+      yieldToHost: options.yieldToHost,
+    });
     this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
     this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
-    this.host.seams._loadPreferences = () => preferences._loadPreferences(this.host);
-    this.host.seams.checkForUpdate = () => updateCheck.checkForUpdate(this.host);
     calls.installCallSeams(this.host);
     native.configureCallActionHandler((action) =>
       this.host.seams._handleCallNotificationAction(action),
@@ -504,7 +519,7 @@ export class AppController {
 
   /** True once the user has a hidden-chats PIN of their own (hiding a chat asks for one first). */
   get hasHiddenChatPin(): boolean {
-    return hiddenPin.hasHiddenChatPin(this.s);
+    return hiddenPin.hasHiddenChatPin(this.host);
   }
 
   /** Milliseconds before the hidden folder checks another PIN (0: now). */
@@ -655,7 +670,7 @@ export class AppController {
   }
 
   get mobileUpdate(): MobileUpdateState | undefined {
-    return this.s.mobileUpdate;
+    return this.host.preferences.update;
   }
 
   // Calls
@@ -1098,53 +1113,53 @@ export class AppController {
   // Settings
 
   get notificationsEnabled(): boolean {
-    return this.s.notificationsEnabled;
+    return this.host.preferences.settings.notificationsEnabled;
   }
   get privateProfile(): boolean {
-    return this.s.privateProfile;
+    return this.host.preferences.settings.privateProfile;
   }
   get showPhoneNumber(): boolean {
-    return this.s.showPhoneNumber;
+    return this.host.preferences.settings.showPhoneNumber;
   }
   get showBirthday(): boolean {
-    return this.s.showBirthday;
+    return this.host.preferences.settings.showBirthday;
   }
   get showOnlineStatus(): boolean {
-    return this.s.showOnlineStatus;
+    return this.host.preferences.settings.showOnlineStatus;
   }
   get showProfileBanner(): boolean {
-    return this.s.showProfileBanner;
+    return this.host.preferences.settings.showProfileBanner;
   }
   get soundEnabled(): boolean {
-    return this.s.soundEnabled;
+    return this.host.preferences.settings.soundEnabled;
   }
   get callSoundEnabled(): boolean {
-    return this.s.callSoundEnabled;
+    return this.host.preferences.settings.callSoundEnabled;
   }
   get language(): string {
-    return this.s.language;
+    return this.host.preferences.settings.language;
   }
   get themePreference(): ThemePreference {
-    return this.s.themePreference;
+    return this.host.preferences.settings.themePreference;
   }
   get themePreset(): NorlyThemePreset {
-    return this.s.themePreset;
+    return this.host.preferences.settings.themePreset;
   }
   /** ARGB. */
   get primaryColor(): number {
-    return this.s.primaryColor;
+    return this.host.preferences.settings.primaryColor;
   }
   get chatBackground(): ChatBackground {
-    return this.s.chatBackground;
+    return this.host.preferences.settings.chatBackground;
   }
   get fontScale(): number {
-    return this.s.fontScale;
+    return this.host.preferences.settings.fontScale;
   }
   get bubbleRadius(): number {
-    return this.s.bubbleRadius;
+    return this.host.preferences.settings.bubbleRadius;
   }
   get bubbleStyle(): BubbleStyle {
-    return this.s.bubbleStyle;
+    return this.host.preferences.settings.bubbleStyle;
   }
 
   // Profile and settings
@@ -1195,70 +1210,70 @@ export class AppController {
   }
 
   get onboardingDone(): boolean {
-    return preferences.onboardingDone(this.s);
+    return this.host.preferences.onboardingDone;
   }
 
   completeOnboarding(): Promise<void> {
-    return preferences.completeOnboarding(this.host);
+    return this.host.preferences.completeOnboarding();
   }
 
   get favoriteReactions(): readonly string[] {
-    return preferences.favoriteReactions(this.s);
+    return this.host.preferences.favoriteReactions;
   }
 
   setFavoriteReactions(reactions: readonly string[]): Promise<void> {
-    return preferences.setFavoriteReactions(this.host, reactions);
+    return this.host.preferences.setFavoriteReactions(reactions);
   }
 
   updatePrivacy(value: boolean): void {
-    settings.setBoolSetting(this.host, "privateProfile", value);
+    this.host.preferences.setBool("privateProfile", value);
   }
   updateBannerVisibility(value: boolean): void {
-    settings.setBoolSetting(this.host, "showProfileBanner", value);
+    this.host.preferences.setBool("showProfileBanner", value);
   }
   /** The privacy switches also go to the server; each answers the text of a failed save. */
   updateOnlineVisibility(value: boolean): Promise<string | undefined> {
-    return preferences.updatePrivacySetting(this.host, "showOnlineStatus", value);
+    return this.host.preferences.setPrivacy("showOnlineStatus", value);
   }
   updateBirthdayVisibility(value: boolean): Promise<string | undefined> {
-    return preferences.updatePrivacySetting(this.host, "showBirthday", value);
+    return this.host.preferences.setPrivacy("showBirthday", value);
   }
   updatePhoneVisibility(value: boolean): Promise<string | undefined> {
-    return preferences.updatePrivacySetting(this.host, "showPhoneNumber", value);
+    return this.host.preferences.setPrivacy("showPhoneNumber", value);
   }
   updateSound(value: boolean): void {
-    settings.setBoolSetting(this.host, "soundEnabled", value);
+    this.host.preferences.setBool("soundEnabled", value);
   }
   updateNotifications(value: boolean): void {
-    settings.setBoolSetting(this.host, "notificationsEnabled", value);
+    this.host.preferences.setBool("notificationsEnabled", value);
   }
   updateCallSound(value: boolean): void {
-    settings.updateCallSound(this.host, value);
+    this.host.preferences.setCallSound(value);
   }
   updateLanguage(language: string): void {
-    settings.updateLanguage(this.host, language);
+    this.host.preferences.setLanguage(language);
   }
   updateThemePreference(preference: ThemePreference): void {
-    settings.updateThemePreference(this.host, preference);
+    this.host.preferences.setThemePreference(preference);
   }
   updateThemePreset(preset: NorlyThemePreset): void {
-    settings.updateThemePreset(this.host, preset);
+    this.host.preferences.setThemePreset(preset);
   }
   updateFontScale(scale: number): void {
-    settings.updateFontScale(this.host, scale);
+    this.host.preferences.setFontScale(scale);
   }
 
   checkForUpdate(): Promise<void> {
-    return updateCheck.checkForUpdate(this.host);
+    return this.host.preferences.checkForUpdate();
   }
 
   dismissUpdate(): void {
-    updateCheck.dismissUpdate(this.host);
+    this.host.preferences.dismissUpdate();
   }
 
   /** Opens the offered update's download page (or APK) in the browser. */
   downloadUpdate(): Promise<boolean> {
-    return updateCheck.downloadUpdate(this.host);
+    return this.host.preferences.downloadUpdate();
   }
 }
 

@@ -10,13 +10,14 @@ import type { SecureSessionStore } from "../services/secure-session-store";
 import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 import type { ControllerState } from "./controller-state";
 import type { MessageStore } from "./messages/message-store";
+import type { PreferencesStore } from "./preferences/preferences-store";
 import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
 /**
  * Operations of concerns that live in their own modules (realtime supervision, chat
- * synchronisation, preferences and update check, calls) and that restore, sign-in
+ * synchronisation, calls) and that restore, sign-in
  * and sign-out call at fixed points. Each starts as a no-op; the module that owns
  * an operation installs it in the AppController constructor.
  */
@@ -24,8 +25,6 @@ export interface ControllerSeams {
   /** (Re)starts the realtime subscription and its timers. */
   _startRealtime(): void;
   _loadServerChats(): Promise<void>;
-  _loadPreferences(): Promise<void>;
-  checkForUpdate(): Promise<void>;
   /** The handler of notification actions coming from the host. */
   _handleCallNotificationAction(action: CallNotificationAction): void;
   /** Runs the notification action that launched the application, if any. */
@@ -39,8 +38,6 @@ export function noopSeams(): ControllerSeams {
   return {
     _startRealtime: () => {},
     _loadServerChats: async () => {},
-    _loadPreferences: async () => {},
-    checkForUpdate: async () => {},
     _handleCallNotificationAction: () => {},
     _handleInitialNotificationAction: () => {},
     _stopCallTone: () => {},
@@ -71,6 +68,8 @@ export interface ControllerHost {
   readonly voiceRooms: VoiceRoomStore;
   /** The messages' run state: history marks, sends, the outbox, uploads, playback. */
   readonly messages: MessageStore;
+  /** The device's settings, the server's preference document and the update offer. */
+  readonly preferences: PreferencesStore;
   readonly seams: ControllerSeams;
   /** The current time; the device's local date is read from it. */
   now(): Date;

@@ -1,12 +1,5 @@
-import type { JsonObject } from "../models/json";
 import type { CallEntry } from "../models/call-entry";
 import type { Chat, SyncedSetting } from "../models/chat";
-import type {
-  BubbleStyle,
-  ChatBackground,
-  NorlyThemePreset,
-  ThemePreference,
-} from "../models/enums";
 import {
   defaultAvatarColor,
   defaultBannerAccent,
@@ -34,13 +27,7 @@ export interface RealtimeSubscription {
  */
 export type ConnectionState = "connected" | "connecting" | "offline";
 
-/** The update offered to the user. */
-export interface MobileUpdateState {
-  readonly versionName: string;
-  readonly apkUrl: string;
-  readonly downloadPageUrl: string;
-  readonly notes: string;
-}
+export type { MobileUpdateState } from "./preferences/preferences-store";
 
 /** What the profile mirror shows when nobody is signed in. */
 export const profileDefaults = {
@@ -121,7 +108,6 @@ export class ControllerState {
   /** "" means no server session. */
   _accessToken = "";
   _refreshToken = "";
-  _preferences: JsonObject = {};
   _peopleSearchQuery = "";
   _peopleSearchResults: readonly UserAccount[] = [];
   _peopleSearchSeq = 0;
@@ -147,7 +133,6 @@ export class ControllerState {
   _disposed = false;
 
   // Run state
-  mobileUpdate: MobileUpdateState | undefined = undefined;
   _hydrated = false;
   _restoring = false;
   /** The state file could not be read at start: this run never writes it. */
@@ -180,25 +165,6 @@ export class ControllerState {
   profileBannerAccent: number = profileDefaults.profileBannerAccent;
   profileBannerPath: string = profileDefaults.profileBannerPath;
 
-  // Settings, persisted under the same names
-  notificationsEnabled = true;
-  privateProfile = false;
-  showPhoneNumber = false;
-  showBirthday = true;
-  showOnlineStatus = true;
-  showProfileBanner = true;
-  soundEnabled = true;
-  callSoundEnabled = true;
-  language = "Русский";
-  themePreference: ThemePreference = "dark";
-  themePreset: NorlyThemePreset = "graphite";
-  /** ARGB. */
-  primaryColor = 0xff7f9fbc;
-  chatBackground: ChatBackground = "midnight";
-  fontScale = 1.0;
-  bubbleRadius = 16.0;
-  bubbleStyle: BubbleStyle = "soft";
-
   get connectionState(): ConnectionState {
     if (!this._networkOnline) return "offline";
     return this._streamOpen ? "connected" : "connecting";
@@ -210,15 +176,3 @@ export class ControllerState {
     return id === undefined ? undefined : this._accounts.find((a) => a.id === id);
   }
 }
-
-/** The eight bool settings, in the order the state file lists them. */
-export const boolSettingKeys = [
-  "notificationsEnabled",
-  "privateProfile",
-  "showPhoneNumber",
-  "showBirthday",
-  "showOnlineStatus",
-  "showProfileBanner",
-  "soundEnabled",
-  "callSoundEnabled",
-] as const satisfies readonly (keyof ControllerState)[];

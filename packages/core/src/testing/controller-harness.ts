@@ -13,6 +13,10 @@ import type { Chat } from "../models/chat";
 import type { Message } from "../models/message";
 import type { ControllerHost } from "../state/controller-host";
 import { MessageList } from "../state/messages/message-list";
+import { ControllerState } from "../state/controller-state";
+import type { DeviceSettings } from "../state/preferences/device-settings";
+import { PreferencesStore } from "../state/preferences/preferences-store";
+import type { StateParts } from "../state/persistence/state-document";
 import type { Deadline } from "../state/deadline";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
@@ -226,6 +230,40 @@ export function givenSession(host: ControllerHost, f: SessionFixture): void {
   for (const [chatId, messages] of Object.entries(f.messages ?? {})) {
     s._messages.set(chatId, new MessageList(messages));
   }
+}
+
+/** Sets the given settings, as if the state file had held them (no notice, nothing else runs). */
+export function givenSettings(parts: StateParts, settings: Partial<DeviceSettings>): void {
+  parts.preferences.restoreSettings({ ...parts.preferences.settings, ...settings });
+}
+
+/** Sets the server's preference document as it stands, as if the state file had held it. */
+export function givenPreferences(parts: StateParts, document: JsonObject): void {
+  parts.preferences.restoreDocument(document);
+}
+
+/**
+ * The state and the stores the state file is made of, outside any controller (for
+ * tests of the document and its writing). The stores' ports do nothing; a server
+ * request fails.
+ */
+export function documentParts(): StateParts & {
+  readonly state: ControllerState;
+  readonly preferences: PreferencesStore;
+} {
+  const noServer = () => Promise.reject(new Error("no server in this test"));
+  return {
+    state: new ControllerState(),
+    preferences: new PreferencesStore({
+      api: { fetchPreferences: noServer, updatePreferences: noServer, fetchAppVersion: noServer },
+      session: { accessToken: "", currentUserId: undefined, generation: 0 },
+      versionCode: 0,
+      openUrl: async () => false,
+      stopCallTone: () => {},
+      protectHiddenPin: async () => {},
+      notifyListeners: () => {},
+    }),
+  };
 }
 
 export async function writeStateDocument(files: FileStore, document: JsonObject): Promise<void> {

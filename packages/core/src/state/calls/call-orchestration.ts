@@ -295,7 +295,9 @@ function missLiveCall(c: ControllerHost): void {
   s.liveCall = undefined;
   void tearDownCallEngine(c);
   c.notifyListeners();
-  if (s.notificationsEnabled) c.native.showMissedCallNotification(live.name, live.id);
+  if (c.preferences.settings.notificationsEnabled) {
+    c.native.showMissedCallNotification(live.name, live.id);
+  }
 }
 
 // Incoming calls
@@ -383,7 +385,8 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   void c._callService.prepareIncoming(event.id);
   _startCallTone(c, true);
   c.notifyListeners();
-  if (s.notificationsEnabled && s.callSoundEnabled) {
+  const { notificationsEnabled, callSoundEnabled } = c.preferences.settings;
+  if (notificationsEnabled && callSoundEnabled) {
     const body = event.kind === "video" ? "Видеозвонок" : "Аудиозвонок";
     c.native.showCallNotification(body, event.id, event.chatId, party.name);
   }

@@ -12,7 +12,7 @@ export const outgoingToneIntervalMs = 2800;
 export function _startCallTone(c: ControllerHost, incoming: boolean): void {
   const s = c.state;
   // A disposed controller has no screen left that could stop the tone.
-  if (!s.callSoundEnabled || s._disposed) return;
+  if (!c.preferences.settings.callSoundEnabled || s._disposed) return;
   if (s._callToneTimer !== undefined && s._callToneIncoming === incoming) return;
   _stopCallTone(c);
   s._callToneIncoming = incoming;
@@ -38,7 +38,7 @@ function pulse(c: ControllerHost): void {
     _stopCallTone(c);
     return;
   }
-  if (!s.callSoundEnabled) return;
+  if (!c.preferences.settings.callSoundEnabled) return;
   try {
     c.tones?.playAlert();
   } catch {

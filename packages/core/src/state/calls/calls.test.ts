@@ -7,7 +7,7 @@ import {
   startCallController,
   type CallHarness,
 } from "../../testing/call-harness";
-import { FakeMessengerServer, gate } from "../../testing/controller-harness";
+import { FakeMessengerServer, gate, givenSettings } from "../../testing/controller-harness";
 import { fakeOf, sdpSections, type FakeRtcFacility } from "../../testing/fake-rtc";
 import {
   _handleInitialNotificationAction,
@@ -361,8 +361,7 @@ describe("an incoming call", () => {
     "call sounds on: $callSound, notifications on: $notifications",
     async ({ callSound, notifications, tone, notified }) => {
       await start(bob);
-      h.host.state.callSoundEnabled = callSound;
-      h.host.state.notificationsEnabled = notifications;
+      givenSettings(h.host, { callSoundEnabled: callSound, notificationsEnabled: notifications });
       receiveIncomingCall(h.host, eventOf());
       expect(h.tones.alerts).toBe(tone);
       expect(h.native.callsOf("showNotification")).toHaveLength(notified);
@@ -686,10 +685,10 @@ describe("tones and errors", () => {
 
   it("falls silent when call sounds are turned off, and stops after sign-out", async () => {
     await ringingIncomingCall();
-    h.host.state.callSoundEnabled = false;
+    givenSettings(h.host, { callSoundEnabled: false });
     await vi.advanceTimersByTimeAsync(3200);
     expect(h.tones.alerts).toBe(1);
-    h.host.state.callSoundEnabled = true;
+    givenSettings(h.host, { callSoundEnabled: true });
     h.controller.signOut();
     await vi.advanceTimersByTimeAsync(3200);
     expect(h.tones.alerts).toBe(1);

@@ -303,7 +303,7 @@ export function _ensureServerChat(
     lastTime: c.now(),
     name: a?.name,
     avatarLabel: a?.avatarLabel,
-    avatarColor: a?.avatarColor ?? s.primaryColor,
+    avatarColor: a?.avatarColor ?? c.preferences.settings.primaryColor,
     online: a?.online,
     username: a?.username,
     avatarPath: a?.avatarPath,

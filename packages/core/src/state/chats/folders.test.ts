@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Chat } from "../../models/chat";
 import type { ChatFolderFilter } from "../../models/enums";
 import { eg } from "../../models/testing";
-import { givenSession, type Harness, startController } from "../../testing/controller-harness";
+import {
+  givenPreferences,
+  givenSession,
+  type Harness,
+  startController,
+} from "../../testing/controller-harness";
 import { _chatBelongsToUser, _displayChatFor } from "./chats";
 import { ControllerState } from "../controller-state";
 import { _inFolder, chats as chatList, chatsForFolder } from "./folders";
@@ -27,7 +32,7 @@ async function withChats(chats: Chat[], hiddenPin?: string) {
   harness = h;
   await h.controller.restored;
   givenSession(h.host, { accounts: [me], chats });
-  if (hiddenPin !== undefined) h.host.state._preferences = { hidden_pin: hiddenPin };
+  if (hiddenPin !== undefined) givenPreferences(h.host, { hidden_pin: hiddenPin });
   return h;
 }
 

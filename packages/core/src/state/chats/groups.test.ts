@@ -54,7 +54,7 @@ describe("creating a group", () => {
       participantIds: [ann.id, bob.id, me.id],
       adminIds: [me.id],
       lastTime: fixedNow,
-      avatarColor: host.state.primaryColor,
+      avatarColor: host.preferences.settings.primaryColor,
     });
     expect(chat.id).toMatch(/^group_\d+$/);
     expect(host.state._chats.at(-1)).toBe(chat);

@@ -106,7 +106,7 @@ export function createGroupChat(
   const chat = groupChat({
     id: `group_${nowMicros()}`,
     name,
-    avatarColor: s.primaryColor,
+    avatarColor: c.preferences.settings.primaryColor,
     lastTime: c.now(),
     participantIds: members,
     adminIds: [me],

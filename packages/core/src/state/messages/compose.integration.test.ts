@@ -220,7 +220,7 @@ describe("deleting on this device", () => {
     await wait(() => expect(a.host.messages.isLoaded(chatId)).toBe(true));
     expect(messagesOf(a, chatId).map((m) => m.text)).toEqual(["первое"]);
     // …nor does a restart from the state file, which names it.
-    const doc = _toJson(a.host.state);
+    const doc = _toJson(a.host);
     expect(doc.hiddenMessageIds).toEqual([messagesOf(b, chatId)[1]?.id]);
   });
 

@@ -5,6 +5,7 @@ import { Message } from "../../models/message";
 import { eg } from "../../models/testing";
 import { MemoryFileStore } from "../../platform/memory-file-store";
 import {
+  documentParts,
   FakeMessengerServer,
   givenSession,
   type Harness,
@@ -12,7 +13,6 @@ import {
   startController,
 } from "../../testing/controller-harness";
 import { canEditMessage, contactUsername } from "./compose";
-import { ControllerState } from "../controller-state";
 import { _restoreFromJson, _toJson } from "../persistence/state-document";
 
 const me = eg.user({ id: "user_me", username: "@me", name: "Я" });
@@ -99,15 +99,15 @@ describe("the optional message fields", () => {
   });
 
   it("keeps the messages deleted on this device in the state file only once there are any", () => {
-    const s = new ControllerState();
-    expect(_toJson(s)).not.toHaveProperty("hiddenMessageIds");
-    s._hiddenMessageIds.add("m_1").add("m_2");
-    const doc = JSON.parse(JSON.stringify(_toJson(s)));
-    const back = new ControllerState();
+    const parts = documentParts();
+    expect(_toJson(parts)).not.toHaveProperty("hiddenMessageIds");
+    parts.state._hiddenMessageIds.add("m_1").add("m_2");
+    const doc = JSON.parse(JSON.stringify(_toJson(parts)));
+    const back = documentParts();
     _restoreFromJson(back, doc);
-    expect([...back._hiddenMessageIds]).toEqual(["m_1", "m_2"]);
+    expect([...back.state._hiddenMessageIds]).toEqual(["m_1", "m_2"]);
     _restoreFromJson(back, { ...doc, hiddenMessageIds: ["m_3", 4, null] });
-    expect([...back._hiddenMessageIds]).toEqual(["m_3"]);
+    expect([...back.state._hiddenMessageIds]).toEqual(["m_3"]);
   });
 });
 

@@ -149,12 +149,21 @@ describe("opening documents and links", () => {
 
   it("offers the download page of an update before its APK, and never a non-web address", async () => {
     const { h } = await device();
-    const offer = { versionName: "1.1", notes: "", apkUrl: "https://h.test/n.apk" };
-    h.host.state.mobileUpdate = { ...offer, downloadPageUrl: "https://h.test/download" };
+    const offer = {
+      versionName: "1.1",
+      versionCode: 48,
+      notes: "",
+      apkUrl: "https://h.test/n.apk",
+    };
+    const offered = async (downloadPageUrl: string) => {
+      Object.assign(h.host._api, { fetchAppVersion: async () => ({ ...offer, downloadPageUrl }) });
+      await h.controller.checkForUpdate();
+    };
+    await offered("https://h.test/download");
     expect(await h.controller.downloadUpdate()).toBe(true);
-    h.host.state.mobileUpdate = { ...offer, downloadPageUrl: "" };
+    await offered("");
     await h.controller.downloadUpdate();
-    h.host.state.mobileUpdate = { ...offer, downloadPageUrl: "javascript:alert(1)" };
+    await offered("javascript:alert(1)");
     expect(await h.controller.downloadUpdate()).toBe(false);
     expect(h.native.callsOf("openUrl")).toEqual([
       { url: "https://h.test/download" },

@@ -8,6 +8,7 @@ import {
   FakeMessengerServer,
   gate,
   givenSession,
+  givenSettings,
   type Harness,
   settle,
   startController,
@@ -120,7 +121,7 @@ describe("receiving", () => {
   it("titles the notification Norly for an unknown sender, and raises none when switched off", async () => {
     const h = await signedIn();
     receiveServerMessage(h.host, incoming({ senderId: "user_x", chatId: "chat_user_me_user_x" }));
-    h.host.state.notificationsEnabled = false;
+    givenSettings(h.host, { notificationsEnabled: false });
     receiveServerMessage(h.host, incoming({ id: "m_2" }));
     expect(h.native.callsOf("showNotification")).toEqual([
       { type: "message", title: "Norly", body: "привет" },

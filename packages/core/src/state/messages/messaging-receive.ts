@@ -126,7 +126,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
   _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: counts });
   c.notifyListeners();
   if (readNow) _sendReadMark(c, chat.id);
-  if (counts && s.notificationsEnabled && !_isChatMuted(chat, c.now())) {
+  if (counts && c.preferences.settings.notificationsEnabled && !_isChatMuted(chat, c.now())) {
     const title = _accountById(s, event.senderId)?.name ?? "Norly";
     c.native.showMessageNotification(event.text, title);
   }

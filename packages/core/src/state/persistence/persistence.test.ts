@@ -5,9 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { eg } from "../../models/testing";
 import { NodeFileStore } from "../../node/node-file-store";
 import { NativeMediaService } from "../../services/native-media-service";
-import { gate, InstrumentedFileStore, statePath } from "../../testing/controller-harness";
+import {
+  documentParts,
+  gate,
+  givenSettings,
+  InstrumentedFileStore,
+  statePath,
+} from "../../testing/controller-harness";
 import { FakeNativeHost } from "../../testing/fake-native-host";
-import { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import { stateFileName, StatePersistence } from "./persistence";
 import { _toJson } from "./state-document";
@@ -16,11 +21,12 @@ import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer"
 /** A persistence over a state whose language holds a counter. */
 function setup(host = FakeNativeHost.withFilesDir(), writer?: StateFileWriter) {
   const files = new InstrumentedFileStore();
-  const state = new ControllerState();
-  const persistence = new StatePersistence(files, new NativeMediaService(host), state, { writer });
+  const parts = documentParts();
+  const persistence = new StatePersistence(files, new NativeMediaService(host), parts, { writer });
   const saved = async () =>
     (JSON.parse(await files.readText(statePath)) as { language: string }).language;
-  return { files, state, persistence, saved };
+  const setLanguage = (language: string) => givenSettings(parts, { language });
+  return { files, state: parts.state, parts, persistence, saved, setLanguage };
 }
 
 const settledFlag = (promise: Promise<unknown>) => {
@@ -33,15 +39,15 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("StatePersistence saves", () => {
   it("never interleave, and each settles only once a document with its state is written", async () => {
-    const { files, state, persistence, saved } = setup();
+    const { files, persistence, saved, setLanguage } = setup();
     const held = gate();
     files.writeGate = () => held.promise;
-    state.language = "1";
+    setLanguage("1");
     const first = persistence._saveStateNow();
     await tick();
-    state.language = "2";
+    setLanguage("2");
     const second = settledFlag(persistence._saveStateNow());
-    state.language = "3";
+    setLanguage("3");
     const third = persistence._saveStateNow();
     await tick();
     files.writeGate = undefined;
@@ -56,11 +62,11 @@ describe("StatePersistence saves", () => {
   });
 
   it("fail silently, leave the previous document and let the next save through", async () => {
-    const { files, state, persistence, saved } = setup();
-    state.language = "1";
+    const { files, persistence, saved, setLanguage } = setup();
+    setLanguage("1");
     await persistence._saveStateNow();
     files.failWrites = true;
-    state.language = "2";
+    setLanguage("2");
     await expect(persistence._saveStateNow()).resolves.toBeUndefined();
     expect(await saved()).toBe("1");
     files.failWrites = false;
@@ -93,7 +99,7 @@ describe("StatePersistence saves", () => {
         return real.write(path, pieces);
       },
     };
-    const { state, persistence } = setup(FakeNativeHost.withFilesDir(), writer);
+    const { state, parts, persistence } = setup(FakeNativeHost.withFilesDir(), writer);
     const list = new MessageList(Array.from({ length: 3000 }, () => eg.message()));
     state._messages.set("chat_1", list);
     const total = () => staged.reduce((a, b) => a + b, 0);
@@ -101,12 +107,12 @@ describe("StatePersistence saves", () => {
 
     await persistence._saveStateNow();
     const whole = total();
-    expect(await text()).toBe(JSON.stringify(_toJson(state)));
+    expect(await text()).toBe(JSON.stringify(_toJson(parts)));
 
     list.append(eg.message());
     await persistence._saveStateNow();
     expect(total() - whole).toBeLessThan(whole / 10);
-    expect(await text()).toBe(JSON.stringify(_toJson(state)));
+    expect(await text()).toBe(JSON.stringify(_toJson(parts)));
 
     fail = true;
     list.append(eg.message());
@@ -115,7 +121,7 @@ describe("StatePersistence saves", () => {
     const beforeRetry = total();
     await persistence._saveStateNow();
     expect(total() - beforeRetry).toBeGreaterThan(whole * 0.9);
-    expect(await text()).toBe(JSON.stringify(_toJson(state)));
+    expect(await text()).toBe(JSON.stringify(_toJson(parts)));
   });
 });
 

@@ -15,6 +15,7 @@ import {
   _restoreFromJson,
   _syncProfileFromCurrentUser,
   legacyTokens,
+  type StateParts,
 } from "./state-document";
 import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer";
 import { deadlineIn, type Deadline } from "../deadline";
@@ -81,7 +82,7 @@ export class StatePersistence {
   constructor(
     private readonly files: FileStore,
     private readonly native: NativeMediaService,
-    private readonly state: ControllerState,
+    private readonly parts: StateParts,
     options: StatePersistenceOptions = {},
   ) {
     this.writer = options.writer ?? new FileStoreStateWriter(files);
@@ -100,9 +101,10 @@ export class StatePersistence {
   _saveStateNow(): Promise<void> {
     if (this.closed || this.blocked) return this.queue;
     // The save asked for now writes everything a pending debounced one would.
-    if (this.state._saveTimer !== undefined) {
-      clearTimeout(this.state._saveTimer);
-      this.state._saveTimer = undefined;
+    const s = this.parts.state;
+    if (s._saveTimer !== undefined) {
+      clearTimeout(s._saveTimer);
+      s._saveTimer = undefined;
     }
     if (this.next) return this.next;
     const run = this.queue
@@ -154,7 +156,7 @@ export class StatePersistence {
       for (;;) {
         const deadline = await this.whenIdle();
         if (this.closed) return;
-        const done = this.builder.sync(this.state, deadline);
+        const done = this.builder.sync(this.parts.state, deadline);
         this.writer.stage(this.builder.takeStaged());
         if (done) return;
       }
@@ -227,14 +229,14 @@ export class StatePersistence {
     if (path === undefined) return;
     await this.files.makeDirs(path.slice(0, path.lastIndexOf("/")));
     this.beforeWrite();
-    const s = this.state;
+    const s = this.parts.state;
     // Fragments are built in slices; the document itself is taken in one go once
     // they are current, so it is the state of one moment.
     while (!this.builder.sync(s, deadlineIn(saveSliceMs))) {
       this.writer.stage(this.builder.takeStaged());
       await this.yieldToHost();
     }
-    const pieces = this.builder.pieces(s);
+    const pieces = this.builder.pieces(this.parts);
     this.writer.stage(this.builder.takeStaged());
     try {
       await this.writer.write(path, pieces);
@@ -306,11 +308,11 @@ export async function _restoreState(
 
     if (s._accessToken !== "" && s.currentUser) {
       void c.push.configureSession(c._api, s._accessToken);
-      void c.seams._loadPreferences();
+      void c.preferences.load();
       void c.seams._loadServerChats();
       c.seams._startRealtime();
     }
-    void c.seams.checkForUpdate();
+    void c.preferences.checkForUpdate();
     void c.seams._handleInitialNotificationAction();
   } catch (error) {
     debugLog("STATE_RESTORE_FAILED", error);
@@ -349,7 +351,7 @@ async function finishRestore(
     if (stale() || persistence.isClosed) return;
     let unchanged = false;
     try {
-      unchanged = holdsState(applied.original, c.state);
+      unchanged = holdsState(applied.original, c);
     } catch (error) {
       debugLog("STATE_RESTORE_CHECK_FAILED", error);
     }
@@ -391,7 +393,7 @@ async function applyStateFile(
       const document = await withProtectedPin(read.document);
       if (stale()) return undefined;
       try {
-        _restoreFromJson(c.state, document);
+        _restoreFromJson(c, document);
       } catch (error) {
         await persistence.keepUnreadable(read.path);
         throw error;
@@ -409,10 +411,11 @@ async function applyStateFile(
  * cost a whole save); a message spelled in an older form is rewritten by the next
  * change's save.
  */
-function holdsState(original: JsonObject, s: ControllerState): boolean {
+function holdsState(original: JsonObject, parts: StateParts): boolean {
+  const s = parts.state;
   const marker = "\u0000messages";
   const ours = JSON.stringify(
-    _documentWith(s, {
+    _documentWith(parts, {
       chats: s._chats.map((chat) => chat.toJson()),
       messages: marker,
       calls: s._calls.map((call) => call.toJson()),

@@ -10,6 +10,7 @@ import {
   authAnswer,
   FakeMessengerServer,
   gate,
+  givenSettings,
   InstrumentedFileStore,
   readStateDocument,
   settle,
@@ -30,14 +31,18 @@ function storeWith(access: string, refresh: string): MemorySecureKeyValueStore {
   return store;
 }
 
-/** Seams of later concerns, recorded. */
+/** Seams of later concerns, and the store operations the restore starts, recorded. */
 function recordSeams(h: Harness): string[] {
   const calls: string[] = [];
   const seams = h.host.seams;
   seams._startRealtime = () => void calls.push("realtime");
   seams._loadServerChats = async () => void calls.push("chats");
-  seams._loadPreferences = async () => void calls.push("preferences");
-  seams.checkForUpdate = async () => void calls.push("update");
+  vi.spyOn(h.host.preferences, "load").mockImplementation(
+    async () => void calls.push("preferences"),
+  );
+  vi.spyOn(h.host.preferences, "checkForUpdate").mockImplementation(
+    async () => void calls.push("update"),
+  );
   seams._handleInitialNotificationAction = () => void calls.push("launch-action");
   return calls;
 }
@@ -318,7 +323,7 @@ describe("the save after the restore", () => {
       expect(h.controller.currentUser?.id).toBe("user_me");
       expect(h.controller.messagesFor("chat_1").map((m) => m.text)).toEqual(["первое"]);
       // A change that schedules no save of its own: only the check can write it.
-      if (change) h.host.state.language = "English";
+      if (change) givenSettings(h.host, { language: "English" });
       await settle(h.controller);
       expect(files.writes).toEqual([]);
       idle.open();
@@ -338,7 +343,7 @@ describe("the save after the restore", () => {
       const idle = idleGate();
       const h = await startController({ files, secure, whenIdle: idle.whenIdle });
       await h.controller.restored;
-      h.host.state.language = "English";
+      givenSettings(h.host, { language: "English" });
       await h.controller.dispose();
       expect(files.writes).toEqual([statePath]);
       idle.open();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JsonTypeError, type JsonObject } from "../../models/json";
 import { eg } from "../../models/testing";
+import { documentParts, givenPreferences, givenSettings } from "../../testing/controller-harness";
 import { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import {
@@ -11,19 +12,20 @@ import {
   _syncProfileFromCurrentUser,
   _toJson,
 } from "./state-document";
-import { _applyThemePreset, _nearestPreset } from "../preferences/theme-presets";
+import { _nearestPreset } from "../preferences/theme-presets";
 
 const now = new Date("2025-06-15T12:00:00Z");
 
-function restored(document: JsonObject): ControllerState {
-  const s = new ControllerState();
-  _restoreFromJson(s, document);
-  return s;
+function restored(document: JsonObject): ReturnType<typeof documentParts> {
+  const parts = documentParts();
+  _restoreFromJson(parts, document);
+  return parts;
 }
 
 describe("state document", () => {
   it("round-trips every collection and setting", () => {
-    const s = new ControllerState();
+    const parts = documentParts();
+    const s = parts.state;
     const me = eg.user({ id: "user_me" });
     s._accounts = [me];
     s._currentUserId = "user_me";
@@ -37,32 +39,32 @@ describe("state document", () => {
       ["__proto__", new MessageList([eg.message({ chatId: "__proto__" })])],
     ]);
     s._calls = [eg.callEntry()];
-    s._preferences = { general: { onboarding_done: true } };
+    givenPreferences(parts, { general: { onboarding_done: true } });
     s.appLockBiometrics = true;
-    s.soundEnabled = false;
-    s.language = "English";
-    s.themePreference = "system";
-    s.themePreset = "deepForest";
-    _applyThemePreset(s, "deepForest");
-    s.fontScale = 1.3;
+    givenSettings(parts, { soundEnabled: false, language: "English", themePreference: "system" });
+    parts.preferences.setThemePreset("deepForest");
+    givenSettings(parts, { fontScale: 1.3 });
 
-    const text = JSON.stringify(_toJson(s));
+    const text = JSON.stringify(_toJson(parts));
     const back = restored(JSON.parse(text) as JsonObject);
 
     expect(JSON.stringify(_toJson(back))).toBe(text);
-    expect(back._messages.get("__proto__")?.messages).toHaveLength(1);
-    expect(back.currentUser?.id).toBe("user_me");
+    expect(back.state._messages.get("__proto__")?.messages).toHaveLength(1);
+    expect(back.state.currentUser?.id).toBe("user_me");
   });
 
   it("lets the preset decide colour, background, radius and style", () => {
-    const s = restored({ themePreset: "graphite", bubbleRadius: 12, primaryColor: 0xff000000 });
+    const s = restored({ themePreset: "graphite", bubbleRadius: 12, primaryColor: 0xff000000 })
+      .preferences.settings;
     expect([s.primaryColor, s.chatBackground, s.bubbleRadius, s.bubbleStyle]).toEqual([
       0xff7f9fbc,
       "midnight",
       18,
       "soft",
     ]);
-    expect(restored({ themePreset: "noSuchPreset" }).themePreset).toBe("graphite");
+    expect(restored({ themePreset: "noSuchPreset" }).preferences.settings.themePreset).toBe(
+      "graphite",
+    );
   });
 
   it.each([
@@ -72,11 +74,19 @@ describe("state document", () => {
     ["fontScale", "big"],
     ["appLockPin", 1234],
   ])("fails on %s holding the wrong type, after applying what came before", (key, value) => {
-    const s = new ControllerState();
-    const document: JsonObject = { accounts: [eg.user({ id: "u1" }).toJson()], [key]: value };
-    expect(() => _restoreFromJson(s, document)).toThrow(JsonTypeError);
+    const parts = documentParts();
+    const document: JsonObject = {
+      accounts: [eg.user({ id: "u1" }).toJson()],
+      soundEnabled: false,
+      [key]: value,
+    };
+    expect(() => _restoreFromJson(parts, document)).toThrow(JsonTypeError);
     if (key === "language" || key === "notificationsEnabled" || key === "fontScale") {
-      expect(s._accounts.map((a) => a.id)).toEqual(["u1"]);
+      expect(parts.state._accounts.map((a) => a.id)).toEqual(["u1"]);
+    }
+    // The settings read before the wrong one stay too.
+    if (key === "language" || key === "fontScale") {
+      expect(parts.preferences.settings.soundEnabled).toBe(false);
     }
   });
 

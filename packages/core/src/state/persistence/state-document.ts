@@ -23,22 +23,37 @@ import {
   ThemePreference,
 } from "../../models/enums";
 import { UserAccount } from "../../models/user-account";
-import { boolSettingKeys, profileDefaults, type ControllerState } from "../controller-state";
+import { profileDefaults, type ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
-import { _applyThemePreset, _nearestPreset } from "../preferences/theme-presets";
+import { boolSettingKeys, type DeviceSettings } from "../preferences/device-settings";
+import type { PreferencesStore } from "../preferences/preferences-store";
+import { _nearestPreset, withThemePreset } from "../preferences/theme-presets";
 
 /**
  * The state file's document: to and from JSON, and the housekeeping that runs after
  * every restore. Session tokens are never part of it.
  */
 
+/**
+ * What the state file is made of: the controller's state and the stores that keep
+ * their part in it. The controller's host is one.
+ */
+export interface StateParts {
+  readonly state: ControllerState;
+  readonly preferences: Pick<
+    PreferencesStore,
+    "document" | "settings" | "restoreDocument" | "restoreSettings"
+  >;
+}
+
 /** The whole document, keys in their fixed order. */
-export function _toJson(s: ControllerState): JsonObject {
+export function _toJson(parts: StateParts): JsonObject {
+  const s = parts.state;
   // fromEntries defines own properties, so no chat id can reach the prototype.
   const messages: JsonObject = Object.fromEntries(
     Array.from(s._messages, ([chatId, list]) => [chatId, list.messages.map((m) => m.toJson())]),
   );
-  return _documentWith(s, {
+  return _documentWith(parts, {
     chats: s._chats.map((c) => c.toJson()),
     messages,
     calls: s._calls.map((c) => c.toJson()),
@@ -58,10 +73,12 @@ export interface LargeMembers {
  * and their order, shared by `_toJson` and the incremental writer (which puts
  * placeholders there and fills them from cached fragments).
  */
-export function _documentWith(s: ControllerState, large: LargeMembers): JsonObject {
+export function _documentWith(parts: StateParts, large: LargeMembers): JsonObject {
+  const s = parts.state;
+  const settings = parts.preferences.settings;
   const doc: JsonObject = {
     currentUserId: s._currentUserId ?? null,
-    preferences: s._preferences,
+    preferences: parts.preferences.document,
     appLockPin: s.appLockPin,
     appLockBiometrics: s.appLockBiometrics,
     appLockAttempts: { ...s.appLockAttempts },
@@ -71,15 +88,15 @@ export function _documentWith(s: ControllerState, large: LargeMembers): JsonObje
     messages: large.messages,
     calls: large.calls,
   };
-  for (const key of boolSettingKeys) doc[key] = s[key];
-  doc.language = s.language;
-  doc.themePreference = s.themePreference;
-  doc.themePreset = s.themePreset;
-  doc.primaryColor = s.primaryColor;
-  doc.chatBackground = s.chatBackground;
-  doc.fontScale = s.fontScale;
-  doc.bubbleRadius = s.bubbleRadius;
-  doc.bubbleStyle = s.bubbleStyle;
+  for (const key of boolSettingKeys) doc[key] = settings[key];
+  doc.language = settings.language;
+  doc.themePreference = settings.themePreference;
+  doc.themePreset = settings.themePreset;
+  doc.primaryColor = settings.primaryColor;
+  doc.chatBackground = settings.chatBackground;
+  doc.fontScale = settings.fontScale;
+  doc.bubbleRadius = settings.bubbleRadius;
+  doc.bubbleStyle = settings.bubbleStyle;
   // Only while chat settings wait for the server, so a file without any stays as it was.
   if (s._pendingChatSettings.size > 0) {
     doc.pendingChatSettings = Object.fromEntries(
@@ -96,9 +113,10 @@ export function _documentWith(s: ControllerState, large: LargeMembers): JsonObje
  * type throws JsonTypeError midway; what was applied before it stays. Collections
  * under a key of the wrong type are left as they are.
  */
-export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
+export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
+  const s = parts.state;
   s._currentUserId = readString(j, "currentUserId");
-  if (isJsonObject(j.preferences)) s._preferences = { ...j.preferences };
+  if (isJsonObject(j.preferences)) parts.preferences.restoreDocument(j.preferences);
   s.appLockPin = readString(j, "appLockPin") ?? "";
   s.appLockBiometrics = readBool(j, "appLockBiometrics") ?? false;
   s.appLockAttempts = pinAttemptsFromJson(j.appLockAttempts);
@@ -116,27 +134,43 @@ export function _restoreFromJson(s: ControllerState, j: JsonObject): void {
   }
   s._calls = readRecords(j.calls, CallEntry.fromJson) ?? s._calls;
 
-  for (const key of boolSettingKeys) s[key] = readBool(j, key) ?? s[key];
-  s.language = readString(j, "language") ?? s.language;
-
-  s.themePreference = _readEnum(ThemePreference.values, j.themePreference, s.themePreference);
-  s.primaryColor = _readColor(j.primaryColor, s.primaryColor);
-  s.themePreset =
-    j.themePreset === undefined || j.themePreset === null
-      ? _nearestPreset(s.primaryColor)
-      : _readEnum(NorlyThemePreset.values, j.themePreset, s.themePreset);
-  s.chatBackground = _readEnum(ChatBackground.values, j.chatBackground, s.chatBackground);
-  s.fontScale = readNumber(j, "fontScale") ?? s.fontScale;
-  s.bubbleRadius = readNumber(j, "bubbleRadius") ?? s.bubbleRadius;
-  s.bubbleStyle = _readEnum(BubbleStyle.values, j.bubbleStyle, s.bubbleStyle);
+  restoreSettings(parts.preferences, j);
   if (Array.isArray(j.hiddenMessageIds)) {
     s._hiddenMessageIds = new Set(
       j.hiddenMessageIds.filter((id): id is string => typeof id === "string"),
     );
   }
-  // The preset owns colour, background, radius and style: what the file says for them yields.
-  _applyThemePreset(s, s.themePreset);
   s._pendingChatSettings = readPendingChatSettings(j.pendingChatSettings);
+}
+
+/**
+ * Reads the settings in the document's order. The settings read before a key of the
+ * wrong type stay applied, as everything else read before it does.
+ */
+function restoreSettings(preferences: StateParts["preferences"], j: JsonObject): void {
+  const s: { -readonly [K in keyof DeviceSettings]: DeviceSettings[K] } = {
+    ...preferences.settings,
+  };
+  let complete = false;
+  try {
+    for (const key of boolSettingKeys) s[key] = readBool(j, key) ?? s[key];
+    s.language = readString(j, "language") ?? s.language;
+
+    s.themePreference = _readEnum(ThemePreference.values, j.themePreference, s.themePreference);
+    s.primaryColor = _readColor(j.primaryColor, s.primaryColor);
+    s.themePreset =
+      j.themePreset === undefined || j.themePreset === null
+        ? _nearestPreset(s.primaryColor)
+        : _readEnum(NorlyThemePreset.values, j.themePreset, s.themePreset);
+    s.chatBackground = _readEnum(ChatBackground.values, j.chatBackground, s.chatBackground);
+    s.fontScale = readNumber(j, "fontScale") ?? s.fontScale;
+    s.bubbleRadius = readNumber(j, "bubbleRadius") ?? s.bubbleRadius;
+    s.bubbleStyle = _readEnum(BubbleStyle.values, j.bubbleStyle, s.bubbleStyle);
+    complete = true;
+  } finally {
+    // The preset owns colour, background, radius and style: what the file says for them yields.
+    preferences.restoreSettings(complete ? withThemePreset(s, s.themePreset) : s);
+  }
 }
 
 /** Chat id → the names of its settings that wait for the server; unknown names are skipped. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { eg } from "../../models/testing";
 import type { Message } from "../../models/message";
-import { ControllerState } from "../controller-state";
+import { documentParts, givenPreferences, givenSettings } from "../../testing/controller-harness";
 import { MessageList } from "../messages/message-list";
-import { _toJson } from "./state-document";
+import { _toJson, type StateParts } from "./state-document";
 import {
   documentKeyOrder,
   StateDocumentBuilder,
@@ -71,9 +71,9 @@ function assemble(pieces: readonly DocumentPiece[], fragments: Map<string, strin
     .join("");
 }
 
-function save(builder: StateDocumentBuilder, s: ControllerState, fragments: Map<string, string>) {
-  expect(builder.sync(s)).toBe(true);
-  const pieces = builder.pieces(s);
+function save(builder: StateDocumentBuilder, p: StateParts, fragments: Map<string, string>) {
+  expect(builder.sync(p.state)).toBe(true);
+  const pieces = builder.pieces(p);
   const staged: StagedFragment[] = builder.takeStaged();
   for (const [key, value] of staged) fragments.set(key, value);
   const stagedLength = staged.reduce((sum, [, value]) => sum + value.length, 0);
@@ -81,7 +81,8 @@ function save(builder: StateDocumentBuilder, s: ControllerState, fragments: Map<
 }
 
 /** One random change of the kind the controller makes. */
-function mutate(r: Random, s: ControllerState): void {
+function mutate(r: Random, p: StateParts): void {
+  const s = p.state;
   const lists = [...s._messages.values()];
   const list = lists.length > 0 ? r.pick(lists) : undefined;
   const steps: (() => void)[] = [
@@ -122,17 +123,18 @@ function mutate(r: Random, s: ControllerState): void {
       s._chats = r.next() < 0.5 ? chats : chats.reverse();
     },
     () => (s._calls = [eg.callEntry({ name: text(r) }), ...s._calls]),
-    () => (s._preferences = { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
-    () => (s.language = text(r)),
-    () => (s.fontScale = r.pick([1, 1.25, Number.NaN, -0])),
+    () => givenPreferences(p, { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
+    () => givenSettings(p, { language: text(r) }),
+    () => givenSettings(p, { fontScale: r.pick([1, 1.25, Number.NaN, -0]) }),
     () => (s._currentUserId = r.next() < 0.5 ? undefined : text(r)),
     () => (s.appLockPin = text(r)),
   ];
   r.pick(steps)();
 }
 
-function fuzzedState(r: Random): ControllerState {
-  const s = new ControllerState();
+function fuzzedState(r: Random): StateParts {
+  const p = documentParts();
+  const s = p.state;
   s._accounts = [eg.user({ name: text(r) }), eg.user()];
   s._currentUserId = s._accounts[0]?.id;
   s._chats = Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) }));
@@ -141,7 +143,7 @@ function fuzzedState(r: Random): ControllerState {
     s._messages.set(id, new MessageList(Array.from({ length: r.int(500) }, () => message(r, id))));
   }
   s._calls = Array.from({ length: r.int(300) }, () => eg.callEntry({ name: text(r) }));
-  return s;
+  return p;
 }
 
 describe("state document from fragments", () => {
@@ -149,18 +151,19 @@ describe("state document from fragments", () => {
     "is byte for byte JSON.stringify(_toJson) through random changes (seed %i)",
     (seed) => {
       const r = random(seed);
-      const s = fuzzedState(r);
+      const p = fuzzedState(r);
       const builder = new StateDocumentBuilder();
       const fragments = new Map<string, string>();
       for (let round = 0; round < 60; round++) {
-        expect(save(builder, s, fragments).document).toBe(JSON.stringify(_toJson(s)));
-        for (let k = 1 + r.int(3); k > 0; k--) mutate(r, s);
+        expect(save(builder, p, fragments).document).toBe(JSON.stringify(_toJson(p)));
+        for (let k = 1 + r.int(3); k > 0; k--) mutate(r, p);
       }
     },
   );
 
   it("builds only what changed: one new message re-serializes one short run", () => {
-    const s = new ControllerState();
+    const p = documentParts();
+    const s = p.state;
     const lists = Array.from({ length: 20 }, (_, c) => {
       const list = new MessageList(
         Array.from({ length: 1000 }, () => eg.message({ chatId: `chat_${c}` })),
@@ -171,8 +174,8 @@ describe("state document from fragments", () => {
     s._chats = Array.from({ length: 300 }, () => eg.chat());
     const builder = new StateDocumentBuilder();
     const fragments = new Map<string, string>();
-    const whole = save(builder, s, fragments);
-    expect(whole.stagedLength).toBe(whole.document.length - literalLength(builder, s));
+    const whole = save(builder, p, fragments);
+    expect(whole.stagedLength).toBe(whole.document.length - literalLength(builder, p));
 
     for (let i = 0; i < 100; i++) {
       (lists[3] as MessageList).append(eg.message({ chatId: "chat_3" }));
@@ -183,14 +186,15 @@ describe("state document from fragments", () => {
       const stagedLength = staged.reduce((sum, [, value]) => sum + value.length, 0);
       expect(stagedLength).toBeLessThan(whole.document.length / 50);
     }
-    expect(save(builder, s, fragments).document).toBe(JSON.stringify(_toJson(s)));
+    expect(save(builder, p, fragments).document).toBe(JSON.stringify(_toJson(p)));
     // Nothing changed: nothing is built.
-    expect(save(builder, s, fragments).stagedLength).toBe(0);
+    expect(save(builder, p, fragments).stagedLength).toBe(0);
   });
 
   it("goes on where it stopped when its time ran out, and after a reset builds everything anew", () => {
     const r = random(11);
-    const s = fuzzedState(r);
+    const p = fuzzedState(r);
+    const s = p.state;
     const builder = new StateDocumentBuilder();
     let budget = 0;
     const deadline = { passed: () => budget-- <= 0 };
@@ -204,11 +208,11 @@ describe("state document from fragments", () => {
       if (done) break;
     }
     expect(slices).toBeGreaterThan(3);
-    expect(assemble(builder.pieces(s), fragments)).toBe(JSON.stringify(_toJson(s)));
+    expect(assemble(builder.pieces(p), fragments)).toBe(JSON.stringify(_toJson(p)));
 
     builder.reset();
     const afresh = new Map<string, string>();
-    expect(save(builder, s, afresh).document).toBe(JSON.stringify(_toJson(s)));
+    expect(save(builder, p, afresh).document).toBe(JSON.stringify(_toJson(p)));
   });
 
   it("orders chat ids as an object's own keys are ordered", () => {
@@ -218,9 +222,9 @@ describe("state document from fragments", () => {
   });
 });
 
-function literalLength(builder: StateDocumentBuilder, s: ControllerState): number {
+function literalLength(builder: StateDocumentBuilder, p: StateParts): number {
   return builder
-    .pieces(s)
+    .pieces(p)
     .filter((piece): piece is string => typeof piece === "string")
     .reduce((sum, piece) => sum + piece.length, 0);
 }

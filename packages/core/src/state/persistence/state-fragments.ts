@@ -4,7 +4,7 @@ import type { Message } from "../../models/message";
 import type { ControllerState } from "../controller-state";
 import type { MessageList } from "../messages/message-list";
 import { noDeadline, type Deadline } from "../deadline";
-import { _documentWith } from "./state-document";
+import { _documentWith, type StateParts } from "./state-document";
 
 /**
  * One piece of the state file's text: literal text, or the fragment staged under
@@ -29,7 +29,7 @@ const chunkSize = { chats: 64, calls: 128, messages: 256 } as const;
  * the writer once (`takeStaged`) and then dropped here: the writer keeps it for as
  * long as a document refers to it.
  *
- * The concatenated pieces are byte for byte `JSON.stringify(_toJson(s))`.
+ * The concatenated pieces are byte for byte `JSON.stringify(_toJson(parts))`.
  */
 export class StateDocumentBuilder {
   private readonly pool = new FragmentPool();
@@ -63,9 +63,10 @@ export class StateDocumentBuilder {
   }
 
   /** The document's pieces; every fragment must be current (`sync` returned true). */
-  pieces(s: ControllerState): DocumentPiece[] {
+  pieces(parts: StateParts): DocumentPiece[] {
+    const s = parts.state;
     const skeleton = JSON.stringify(
-      _documentWith(s, {
+      _documentWith(parts, {
         chats: placeholder.chats,
         messages: placeholder.messages,
         calls: placeholder.calls,

@@ -4,6 +4,7 @@ import { eg } from "../../models/testing";
 import {
   authAnswer,
   FakeMessengerServer,
+  givenPreferences,
   givenSession,
   type Harness,
   settle,
@@ -25,7 +26,7 @@ async function device(server = new FakeMessengerServer(), preferences: JsonObjec
   await h.controller.restored;
   await settle(h.controller);
   server.requests.splice(0);
-  h.host.state._preferences = preferences;
+  givenPreferences(h.host, preferences);
   return h;
 }
 
@@ -49,8 +50,8 @@ describe("preferences", () => {
     expect(h.controller.onboardingDone).toBe(true);
 
     server.fail("GET /me/preferences", "DOWN", 500);
-    await h.host.seams._loadPreferences();
-    expect(h.host.state._preferences).toEqual({
+    await h.host.preferences.load();
+    expect(h.host.preferences.document).toEqual({
       general: { onboarding_done: true },
       hidden_pin: "4321",
     });
@@ -76,7 +77,7 @@ describe("preferences", () => {
     expect(server.requests[0]?.body).toEqual({
       general: { favorite_reactions: ["🙂"], onboarding_done: true },
     });
-    expect(h.host.state._preferences.hidden_pin).toBe("1");
+    expect(h.host.preferences.document.hidden_pin).toBe("1");
   });
 
   it.each<[string, JsonValue, readonly string[]]>([
@@ -134,7 +135,7 @@ describe("privacy switches", () => {
       body: { preferences: { general: { show_birthday: false, show_online_status: "no" } } },
     });
     const h = await signedIn(server);
-    await h.host.seams._loadPreferences();
+    await h.host.preferences.load();
     expect(h.controller.showBirthday).toBe(false);
     expect(h.controller.showOnlineStatus).toBe(true);
   });

@@ -1,5 +1,5 @@
 import type { BubbleStyle, ChatBackground, NorlyThemePreset } from "../../models/enums";
-import type { ControllerState } from "../controller-state";
+import type { DeviceSettings } from "./device-settings";
 
 export interface ThemePresetRow {
   readonly preset: NorlyThemePreset;
@@ -60,13 +60,20 @@ export function _nearestPreset(colour: number): NorlyThemePreset {
   return best.preset;
 }
 
-/** Sets the four preset-bound settings from the preset's row. */
-export function _applyThemePreset(s: ControllerState, preset: NorlyThemePreset): void {
+/** The settings with the preset and the four settings bound to it taken from its row. */
+export function withThemePreset(
+  settings: DeviceSettings,
+  preset: NorlyThemePreset,
+): DeviceSettings {
   const row = themePresetRow(preset);
-  s.primaryColor = row.primaryColor;
-  s.chatBackground = row.chatBackground;
-  s.bubbleRadius = row.bubbleRadius;
-  s.bubbleStyle = row.bubbleStyle;
+  return Object.freeze({
+    ...settings,
+    themePreset: preset,
+    primaryColor: row.primaryColor,
+    chatBackground: row.chatBackground,
+    bubbleRadius: row.bubbleRadius,
+    bubbleStyle: row.bubbleStyle,
+  });
 }
 
 function rgbDistanceSquared(a: number, b: number): number {

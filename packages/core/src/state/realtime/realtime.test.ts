@@ -294,7 +294,7 @@ describe("the event handler", () => {
     const version = controller.getVersion();
     const { handlers, names } = recordingHandlers();
     _handleRealtimeEvent(host, envelope("user:preferences", { general: { x: 1 } }), handlers);
-    expect(host.state._preferences).toEqual({ general: { x: 1 } });
+    expect(host.preferences.document).toEqual({ general: { x: 1 } });
     expect(controller.getVersion()).toBe(version + 1);
     expect(names()).toEqual([]);
     // The same document again changes nothing and tells nobody.

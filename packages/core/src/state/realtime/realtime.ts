@@ -1,5 +1,4 @@
 import type { VoiceRoomInfo, VoiceRoomSignal } from "../../api/server-records";
-import type { JsonObject } from "../../models/json";
 import {
   serverCallEventFrom,
   serverMessageEventFrom,
@@ -27,8 +26,6 @@ import {
   receiveServerMessage,
 } from "../messages/messaging";
 import type { HistoryMarks } from "../messages/message-views";
-import { _protectPlainHiddenPin } from "../session/hidden-pin";
-import { _adoptPrivacyFromPreferences } from "../preferences/preferences";
 import { _refreshSession } from "../session/session";
 import { _applyChatChanged } from "../chats/groups";
 import { _applyTypingNotice } from "../chats/typing";
@@ -356,7 +353,7 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
       started("RECEIPT_FAILED", h._applyMessageReceipt(c, event));
       return;
     case "preferences":
-      applyPreferences(c, event.preferences);
+      c.preferences.applyServerDocument(event.preferences);
       return;
     // These read the chat list again; the first two also carry who types and who was
     // taken out of a group.
@@ -379,20 +376,6 @@ function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHand
 /** Fails to compile when a kind of event has no case above. */
 function unhandled(event: never): void {
   debugLog("REALTIME_EVENT_UNKNOWN", (event as { kind?: unknown }).kind);
-}
-
-/** The server's preference document replaces this one; listeners hear of it only when it differs. */
-function applyPreferences(c: ControllerHost, preferences: JsonObject): void {
-  const s = c.state;
-  if (sameJson(s._preferences, preferences)) return;
-  s._preferences = { ...preferences };
-  _adoptPrivacyFromPreferences(s);
-  c.notifyListeners();
-  started("HIDDEN_PIN_PROTECT_FAILED", _protectPlainHiddenPin(c));
-}
-
-function sameJson(a: JsonObject, b: JsonObject): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Lets started work run on; a rejection is logged instead of going unhandled. */

@@ -58,8 +58,8 @@ describe("the hidden-chats PIN", () => {
       .on("GET /me/preferences", { body: { preferences: { hidden_pin: "4321" } } })
       .on("PATCH /me/preferences", { body: {} });
     const h = await signedIn({ server });
-    await h.host.seams._loadPreferences();
-    const stored = h.host.state._preferences.hidden_pin as string;
+    await h.host.preferences.load();
+    const stored = h.host.preferences.document.hidden_pin as string;
     expect(isProtectedPin(stored)).toBe(true);
     const sent = server.requestsTo("PATCH /me/preferences").map((r) => r.body);
     expect(sent).toEqual([{ hidden_pin: stored }]);
@@ -68,7 +68,7 @@ describe("the hidden-chats PIN", () => {
     harness = undefined;
 
     const old = await signedIn({ document: { preferences: { hidden_pin: 2468 } } });
-    expect(isProtectedPin(old.host.state._preferences.hidden_pin as string)).toBe(true);
+    expect(isProtectedPin(old.host.preferences.document.hidden_pin as string)).toBe(true);
     expect(await old.controller.unlockHiddenChats("2468")).toBe(true);
   });
 

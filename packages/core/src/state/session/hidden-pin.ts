@@ -5,7 +5,6 @@ import { debugLog } from "../../services/debug-log";
 import { noPinAttempts, pinFailed, pinWaitMs } from "../../services/pin-attempts";
 import { isProtectedPin, protectPin, verifyPin } from "../../services/pin-protection";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
 
 /**
  * The PIN of the hidden folder. The user's own PIN is the top-level `hidden_pin`
@@ -19,16 +18,16 @@ export const hiddenPinDelaysMs: readonly number[] = Object.freeze([30_000]);
 const pinPattern = /^\d{4,12}$/;
 
 /** The stored own PIN (protected or, from an older client, plain), or undefined. */
-function ownPin(s: ControllerState): string | undefined {
-  const pin = s._preferences.hidden_pin;
+function ownPin(c: ControllerHost): string | undefined {
+  const pin = c.preferences.document.hidden_pin;
   if (typeof pin === "string" && pin.trim() !== "") return pin;
   if (typeof pin === "number" && Number.isFinite(pin)) return String(pin);
   return undefined;
 }
 
 /** True once the user has chosen a PIN of their own for the hidden folder. */
-export function hasHiddenChatPin(s: ControllerState): boolean {
-  return ownPin(s) !== undefined;
+export function hasHiddenChatPin(c: ControllerHost): boolean {
+  return ownPin(c) !== undefined;
 }
 
 /** Milliseconds before the hidden folder checks another PIN (0: now). */
@@ -41,7 +40,7 @@ export async function unlockHiddenChats(c: ControllerHost, pin: string): Promise
   const s = c.state;
   const entered = pin.trim();
   if (entered.length < 4 || hiddenPinWaitMs(c) > 0) return false;
-  const own = ownPin(s);
+  const own = ownPin(c);
   const matches =
     own !== undefined ? await verifyPin(entered, own) : entered === c.config.defaultHiddenChatPin;
   if (!matches) {
@@ -67,7 +66,7 @@ export async function setHiddenChatPin(
   if (!pinPattern.test(trimmed)) return "PIN минимум 4 цифры";
   const s = c.state;
   const protectedPin = await protectPin(trimmed);
-  s._preferences = { ...s._preferences, hidden_pin: protectedPin };
+  c.preferences.setHiddenPin(protectedPin);
   s.hiddenPinAttempts = noPinAttempts;
   c.notifyListeners();
   void c._saveStateNow();
@@ -96,15 +95,14 @@ export async function withProtectedHiddenPin(preferences: JsonObject): Promise<J
  * protected form, once. Never fails.
  */
 export async function _protectPlainHiddenPin(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const before = s._preferences;
+  const before = c.preferences.document;
   const after = await withProtectedHiddenPin(before);
-  if (after === before || s._preferences !== before) return;
-  s._preferences = after;
-  c.notifyListeners();
-  const token = s._accessToken;
   const form = after.hidden_pin;
-  if (token === "" || typeof form !== "string") return;
+  if (after === before || c.preferences.document !== before || typeof form !== "string") return;
+  c.preferences.setHiddenPin(form);
+  c.notifyListeners();
+  const token = c.state._accessToken;
+  if (token === "") return;
   try {
     await c._api.updateHiddenChatPin(token, form);
   } catch (error) {

@@ -216,9 +216,15 @@ describe("sign-out", () => {
     };
     h.host.voiceRooms.upsert(room);
     expect(h.controller.voiceRoomsFor("group_1")).toHaveLength(1);
+    h.controller.updateLanguage("English");
+    h.host.preferences.applyServerDocument({ general: { onboarding_done: true } });
     h.controller.signOut();
     expect(h.controller.voiceRoomsFor("group_1")).toEqual([]);
     expect(h.host.voiceRooms.all.size).toBe(0);
+    // The settings are the device's and the preference document waits for the next
+    // sign-in to be replaced: sign-out keeps both.
+    expect(h.controller.language).toBe("English");
+    expect(h.controller.onboardingDone).toBe(true);
   });
 
   it("forgets on sign-out which histories were loaded, loading or complete and the read marks on their way", async () => {

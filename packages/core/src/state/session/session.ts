@@ -74,7 +74,7 @@ async function _startSession(c: ControllerHost, result: AuthResult): Promise<voi
   s._currentUserId = result.user.id;
   _syncProfileFromCurrentUser(s);
   _ensureSavedChatForCurrentUser(s, c.now());
-  void c.seams._loadPreferences();
+  void c.preferences.load();
   void c.seams._loadServerChats();
   c.seams._startRealtime();
   void c.native.requestNotificationPermission();
@@ -216,6 +216,7 @@ export function signOut(c: ControllerHost): void {
   _stopRealtime(s, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
+  c.preferences.reset();
   s._accessToken = "";
   s._refreshToken = "";
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());
