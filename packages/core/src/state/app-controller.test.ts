@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { eg } from "../models/testing";
 import {
+  givenSession,
   givenSettings,
   InstrumentedFileStore,
   readStateDocument,
@@ -36,12 +38,12 @@ describe("AppController frame", () => {
     }
   });
 
-  it("hands the host's call actions to the call seam", async () => {
+  it("hands the host's call actions to the call handler, which looks up the call named", async () => {
     const h = await startController();
-    const actions: unknown[] = [];
-    h.host.seams._handleCallNotificationAction = (action) => actions.push(action);
+    await h.controller.restored;
+    givenSession(h.host, { accounts: [eg.user({ id: "user_me" })] });
     await h.native.callClient("callNotificationAction", { callId: "c1", action: "accept" });
-    expect(actions).toEqual([{ callId: "c1", action: "accept" }]);
+    await vi.waitFor(() => expect(h.server.requestsTo("GET /calls/c1")).toHaveLength(1));
   });
 
   it("disposes: timers and the stream cancelled, media torn down, one last save, then silence", async () => {
@@ -50,7 +52,7 @@ describe("AppController frame", () => {
     await h.controller.restored;
     await settle(h.controller);
     const torn: string[] = [];
-    h.host.seams._stopCallTone = () => torn.push("tone");
+    vi.spyOn(h.host.calls, "stopTone").mockImplementation(() => void torn.push("tone"));
     Object.assign(h.host._callService, { disposeCall: () => void torn.push("call") });
     Object.assign(h.host._voiceRoomCallService, { dispose: () => void torn.push("rooms") });
     h.host.state._realtimeSubscription = { cancel: () => torn.push("stream") };

@@ -36,6 +36,7 @@ import * as appLock from "./session/app-lock";
 import * as calls from "./calls/calls";
 import { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 import { PreferencesStore } from "./preferences/preferences-store";
+import { CallStore } from "./calls/call-store";
 import * as chatSettings from "./chats/chat-settings";
 import * as chats from "./chats/chats";
 import { noopSeams, type ControllerHost } from "./controller-host";
@@ -151,7 +152,7 @@ export class AppController {
       options.push instanceof PushNotificationService
         ? options.push
         : new PushNotificationService(options.push, config.push, `Norly ${config.platformName}`);
-    // The engines report through the call seams, installed below.
+    // The engines report to the call logic and the call store (through this.host).
     const media = { rtc: options.rtc, fallbackStunUrl: config.fallbackStunUrl };
     this.s = s;
     this.host = {
@@ -172,8 +173,9 @@ export class AppController {
             new CallService(
               api,
               () => s._accessToken,
-              (status) => this.host.seams._setLiveCallStatus(status),
-              (text) => this.host.seams._setCallError(text),
+              // The call logic decides what the engine's statuses mean.
+              (status) => calls._onEngineStatus(this.host, status),
+              (text) => this.host.calls.setError(text),
               () => this.host.notifyCall(),
               media,
             ),
@@ -186,7 +188,7 @@ export class AppController {
               api,
               () => s._accessToken,
               () => s._currentUserId ?? "",
-              (text) => this.host.seams._setCallError(text),
+              (text) => this.host.calls.setError(text),
               () => this.notifyListeners(),
               media,
             ),
@@ -225,8 +227,15 @@ export class AppController {
         },
         versionCode: config.versionCode,
         openUrl: (url) => native.openUrl(url),
-        stopCallTone: () => this.host.seams._stopCallTone(),
+        stopCallTone: () => this.host.calls.stopTone(),
         protectHiddenPin: () => hiddenPin._protectPlainHiddenPin(this.host),
+        notifyListeners: () => this.notifyListeners(),
+      }),
+      calls: new CallStore({
+        tones: options.tones,
+        callSoundEnabled: () => this.host.preferences.settings.callSoundEnabled,
+        signedIn: () => s.currentUser !== undefined,
+        disposed: () => s._disposed,
         notifyListeners: () => this.notifyListeners(),
       }),
       seams: noopSeams(),
@@ -253,9 +262,8 @@ export class AppController {
     });
     this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
     this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
-    calls.installCallSeams(this.host);
-    native.configureCallActionHandler((action) =>
-      this.host.seams._handleCallNotificationAction(action),
+    native.configureCallActionHandler(
+      (action) => void calls._handleCallNotificationAction(this.host, action),
     );
     s._networkOnline = options.network?.online ?? true;
     this.stopNetworkReports =
@@ -319,7 +327,6 @@ export class AppController {
    */
   dispose(): Promise<void> {
     const s = this.s;
-    const seams = this.host.seams;
     // A restore still under way checks this at each of its await points and starts nothing.
     s._disposed = true;
     this.stopNetworkReports();
@@ -332,8 +339,8 @@ export class AppController {
     s._muteTimer = undefined;
     messaging._stopMessageExpiry(this.host);
     session._stopRealtime(s, this.host.messages);
-    seams._stopCallTone();
-    calls.cancelCallTimers(s);
+    this.host.calls.stopTone();
+    this.host.calls.cancelTimers();
     this.host.native.stopAudio();
     void Promise.resolve(this.host._callService.disposeCall()).catch(logDisposeFailure);
     void Promise.resolve(this.host._voiceRoomCallService.dispose()).catch(logDisposeFailure);
@@ -654,15 +661,15 @@ export class AppController {
   // Calls, playback and the update offer (their operations live with their concerns)
 
   get liveCall(): LiveCallState | undefined {
-    return this.s.liveCall;
+    return this.host.calls.liveCall;
   }
 
   get callFullscreenOpen(): boolean {
-    return this.s.callFullscreenOpen;
+    return this.host.calls.fullscreenOpen;
   }
 
   get callError(): string {
-    return this.s.callError;
+    return this.host.calls.error;
   }
 
   get audioPlayback(): AudioPlaybackState | undefined {
@@ -693,7 +700,7 @@ export class AppController {
 
   /** The call history of the signed-in user, newest first. */
   get calls(): readonly CallEntry[] {
-    return calls.calls(this.s);
+    return calls.calls(this.host);
   }
 
   /** The other side's shared screen during the live call, while there is one. */
@@ -756,7 +763,7 @@ export class AppController {
 
   /** The latest message about calls ("Звонил(а) …"), until dismissed. */
   get callNotice(): calls.CallNotice | undefined {
-    return calls.callNotice(this.s);
+    return calls.callNotice(this.host);
   }
 
   dismissCallNotice(id: number): void {

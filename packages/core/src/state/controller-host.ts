@@ -4,10 +4,11 @@ import type { CallTonePlayer } from "../platform/call-tone-player";
 import type { FileStore } from "../platform/file-store";
 import type { RtcFacility } from "../platform/rtc-facility";
 import type { AppLockService } from "../services/app-lock-service";
-import type { CallNotificationAction, NativeMediaService } from "../services/native-media-service";
+import type { NativeMediaService } from "../services/native-media-service";
 import type { PushNotificationService } from "../services/push-notification-service";
 import type { SecureSessionStore } from "../services/secure-session-store";
 import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
+import type { CallStore } from "./calls/call-store";
 import type { ControllerState } from "./controller-state";
 import type { MessageStore } from "./messages/message-store";
 import type { PreferencesStore } from "./preferences/preferences-store";
@@ -17,7 +18,7 @@ export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
 /**
  * Operations of concerns that live in their own modules (realtime supervision, chat
- * synchronisation, calls) and that restore, sign-in
+ * synchronisation) and that restore, sign-in
  * and sign-out call at fixed points. Each starts as a no-op; the module that owns
  * an operation installs it in the AppController constructor.
  */
@@ -25,24 +26,12 @@ export interface ControllerSeams {
   /** (Re)starts the realtime subscription and its timers. */
   _startRealtime(): void;
   _loadServerChats(): Promise<void>;
-  /** The handler of notification actions coming from the host. */
-  _handleCallNotificationAction(action: CallNotificationAction): void;
-  /** Runs the notification action that launched the application, if any. */
-  _handleInitialNotificationAction(): Promise<void> | void;
-  _stopCallTone(): void;
-  _setLiveCallStatus(status: string): void;
-  _setCallError(text: string): void;
 }
 
 export function noopSeams(): ControllerSeams {
   return {
     _startRealtime: () => {},
     _loadServerChats: async () => {},
-    _handleCallNotificationAction: () => {},
-    _handleInitialNotificationAction: () => {},
-    _stopCallTone: () => {},
-    _setLiveCallStatus: () => {},
-    _setCallError: () => {},
   };
 }
 
@@ -70,6 +59,8 @@ export interface ControllerHost {
   readonly messages: MessageStore;
   /** The device's settings, the server's preference document and the update offer. */
   readonly preferences: PreferencesStore;
+  /** The call history, the live call, its tone and its bookkeeping. */
+  readonly calls: CallStore;
   readonly seams: ControllerSeams;
   /** The current time; the device's local date is read from it. */
   now(): Date;

@@ -1,15 +1,12 @@
-import type { CallEntry } from "../models/call-entry";
 import type { Chat, SyncedSetting } from "../models/chat";
 import {
   defaultAvatarColor,
   defaultBannerAccent,
   defaultBannerColor,
 } from "../models/legacy-colors";
-import type { LiveCallState } from "../models/live-call-state";
 import type { UserAccount } from "../models/user-account";
 import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 
-import { newCallBook } from "./calls/call-book-state";
 import { SettingsChangeLog } from "./chats/settings-change-log";
 import type { MessageList } from "./messages/message-list";
 
@@ -76,7 +73,6 @@ export class ControllerState {
   _chatListReload: ChatListReload | undefined = undefined;
   /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
   _messages = new Map<string, MessageList>();
-  _calls: readonly CallEntry[] = [];
   _typingChatIds = new Set<string>();
   /** Chat id → the people typing there → when their notice ends (epoch ms); run state. */
   _typingUsers = new Map<string, ReadonlyMap<string, number>>();
@@ -95,13 +91,6 @@ export class ControllerState {
   _pendingChatSettings: ReadonlyMap<string, ReadonlySet<SyncedSetting>> = new Map();
   /** The local changes of chat settings on their way (see chats/chat-sync); run state. */
   readonly _settingsChanges = new SettingsChangeLog();
-  liveCall: LiveCallState | undefined = undefined;
-  callFullscreenOpen = false;
-  _callToneTimer: Timer | undefined = undefined;
-  _callToneIncoming = false;
-  callError = "";
-  /** The live call's bookkeeping (see calls/call-book-state); run state. */
-  readonly _callBook = newCallBook();
 
   // Session
   _currentUserId: string | undefined = undefined;

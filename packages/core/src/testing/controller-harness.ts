@@ -16,6 +16,8 @@ import { MessageList } from "../state/messages/message-list";
 import { ControllerState } from "../state/controller-state";
 import type { DeviceSettings } from "../state/preferences/device-settings";
 import { PreferencesStore } from "../state/preferences/preferences-store";
+import { CallStore } from "../state/calls/call-store";
+import type { CallEntry } from "../models/call-entry";
 import type { StateParts } from "../state/persistence/state-document";
 import type { Deadline } from "../state/deadline";
 import { FakeBiometrics } from "./fake-biometrics";
@@ -250,6 +252,7 @@ export function givenPreferences(parts: StateParts, document: JsonObject): void 
 export function documentParts(): StateParts & {
   readonly state: ControllerState;
   readonly preferences: PreferencesStore;
+  readonly calls: CallStore;
 } {
   const noServer = () => Promise.reject(new Error("no server in this test"));
   return {
@@ -263,7 +266,19 @@ export function documentParts(): StateParts & {
       protectHiddenPin: async () => {},
       notifyListeners: () => {},
     }),
+    calls: new CallStore({
+      tones: undefined,
+      callSoundEnabled: () => false,
+      signedIn: () => false,
+      disposed: () => false,
+      notifyListeners: () => {},
+    }),
   };
+}
+
+/** Sets the call history, as if the state file had held it. */
+export function givenCalls(parts: StateParts, entries: readonly CallEntry[]): void {
+  parts.calls.restoreHistory(entries);
 }
 
 export async function writeStateDocument(files: FileStore, document: JsonObject): Promise<void> {

@@ -7,35 +7,26 @@ import type { CallStartOptions } from "../../services/call-service";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
 import {
-  addCallEntry,
   answeredStatuses,
-  bookOf,
-  cancelOutgoingCallStateSync,
-  cancelReconnectTimer,
   detach,
   entryIdOf,
   isCallOver,
   isLocalCallId,
   maxHeldSignals,
-  rememberClosedCall,
-  removeCallEntry,
-  setCallNotice,
-  updateCallEntry,
   type HeldCallInput,
 } from "./call-book";
 import { _displayChatFor, _ensureServerChat } from "../chats/chats";
-import { _startCallTone, _stopCallTone } from "./call-tones";
 import type { ControllerHost } from "../controller-host";
 
 /**
  * The one live call: receiving it (with the busy and glare rules), following the server's
- * call events and signals, the user's decisions, and the status and error setters the
- * call engine reports through. Every asynchronous step checks, once it resumes, that the
+ * call events and signals, the user's decisions, and the status setter the call engine
+ * reports through (its errors go to the call store). Every asynchronous step checks, once it resumes, that the
  * live call still carries the id it was started for, so a call that was ended or replaced
  * meanwhile is left alone.
  */
 
-export { isLocalCallId, localCallPrefix, bookOf, detach, addCallEntry } from "./call-book";
+export { isLocalCallId, localCallPrefix, detach } from "./call-book";
 
 /** Statuses that end the ringing tone. */
 const toneEndingStatuses = new Set([
@@ -62,10 +53,9 @@ export function _setLiveCallStatus(
   status: string,
   options: { readonly notify?: "now" | "soon" } = {},
 ): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live) return;
-  if (toneEndingStatuses.has(status)) _stopCallTone(c);
+  if (toneEndingStatuses.has(status)) c.calls.stopTone();
   const now = c.now();
   let next = live.copyWith({ status });
   if ((status === "active" || status === "screen") && !live.connectedAt) {
@@ -74,10 +64,10 @@ export function _setLiveCallStatus(
   if (isCallOver(status) && live.connectedAt && !live.endedAt) {
     next = next.copyWith({ endedAt: now });
     const durationMs = next.durationMs(now);
-    updateCallEntry(s, entryIdOf(live), (entry) => entry.copyWith({ durationMs }));
+    c.calls.updateEntry(entryIdOf(live), (entry) => entry.copyWith({ durationMs }));
   }
-  if (status !== "reconnecting") cancelReconnectTimer(s);
-  s.liveCall = next;
+  if (status !== "reconnecting") c.calls.cancelReconnectTimer();
+  c.calls.setLiveCall(next);
   if (options.notify === "soon") notifySoon(c);
   else if (talkingStatuses.has(live.status) && talkingStatuses.has(status)) c.notifyCall();
   else c.notifyListeners();
@@ -100,7 +90,7 @@ export const passingStatusDelayMs = 300;
 
 /** Notifies within `delayMs`; a notification already due sooner covers this change too. */
 function notifySoon(c: ControllerHost, delayMs = passingStatusDelayMs): void {
-  const book = bookOf(c.state);
+  const book = c.calls.book;
   const due = Date.now() + delayMs;
   if (book.notifyTimer !== undefined && book.notifyDue <= due) return;
   if (book.notifyTimer !== undefined) clearTimeout(book.notifyTimer);
@@ -111,13 +101,6 @@ function notifySoon(c: ControllerHost, delayMs = passingStatusDelayMs): void {
   }, delayMs);
 }
 
-export function _setCallError(c: ControllerHost, text: string): void {
-  if (text !== "") _stopCallTone(c);
-  c.state.callError = text;
-  debugLog("CALL_ERROR", text);
-  c.notifyListeners();
-}
-
 /**
  * What the engine reports. "connecting" is the controller's own to set (the engine of an
  * outgoing call starts while the call still rings); a broken connection gets a while to
@@ -125,8 +108,7 @@ export function _setCallError(c: ControllerHost, text: string): void {
  * that the other side is not left waiting.
  */
 export function _onEngineStatus(c: ControllerHost, status: string): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live || isCallOver(live.status)) return;
   switch (status) {
     case "connecting":
@@ -146,23 +128,22 @@ export function _onEngineStatus(c: ControllerHost, status: string): void {
 
 /** Ends the live call when its connection has not come back in time. */
 export function armReconnectGiveUp(c: ControllerHost, callId: string): void {
-  const s = c.state;
-  const book = bookOf(s);
+  const book = c.calls.book;
   if (book.reconnectTimer !== undefined) return;
   book.reconnectTimer = setTimeout(() => {
     book.reconnectTimer = undefined;
-    const live = s.liveCall;
+    const live = c.calls.liveCall;
     if (live?.id !== callId || live.status !== "reconnecting") return;
     debugLog("CALL_RECONNECT_GAVE_UP", callId);
     endOnServer(c, live);
-    _setCallError(c, "Связь с собеседником потеряна.");
+    c.calls.setError("Связь с собеседником потеряна.");
     finishLiveCall(c, "ended");
   }, reconnectGiveUpMs);
 }
 
 /** A call this side cannot carry on: the server ends it, the screen shows "failed". */
 export function failLiveCall(c: ControllerHost): void {
-  const live = c.state.liveCall;
+  const live = c.calls.liveCall;
   if (!live || isCallOver(live.status)) return;
   endOnServer(c, live);
   _setLiveCallStatus(c, "failed");
@@ -172,7 +153,7 @@ export function failLiveCall(c: ControllerHost): void {
 function endOnServer(c: ControllerHost, live: LiveCallState): void {
   const token = c.state._accessToken;
   if (token === "" || isLocalCallId(live.id)) return;
-  rememberClosedCall(c.state, live.id);
+  c.calls.rememberClosed(live.id);
   detach("end", c._api.endCall(token, live.id));
 }
 
@@ -185,7 +166,7 @@ export async function startCallEngine(
   side: "caller" | "receiver" | "rejoin",
   options: CallStartOptions & { caller?: boolean } = {},
 ): Promise<void> {
-  const book = bookOf(c.state);
+  const book = c.calls.book;
   const engine = c._callService;
   // The ringing call's connection made ahead has had every signal; one that failed is
   // dropped, and the held signals are applied afresh.
@@ -208,13 +189,12 @@ export async function startCallEngine(
 
 /** Tears the engine down and forgets what was pending for the call. */
 export function tearDownCallEngine(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const book = bookOf(s);
+  const book = c.calls.book;
   book.engineCallId = undefined;
   book.preparedCallId = undefined;
   book.heldSignals = [];
-  cancelOutgoingCallStateSync(s);
-  cancelReconnectTimer(s);
+  c.calls.cancelOutgoingSync();
+  c.calls.cancelReconnectTimer();
   if (!book.speakerOn) {
     // The next call, and the voice rooms, are heard again.
     book.speakerOn = true;
@@ -226,7 +206,7 @@ export function tearDownCallEngine(c: ControllerHost): Promise<void> {
 function forwardSignal(c: ControllerHost, signal: CallSignal): void {
   c._callService.handleSignal(signal).catch((error: unknown) => {
     debugLog("CALL_ERROR", `signal_handle ${failureText(error)}`);
-    _setCallError(c, "Звонок пока не соединился. Пробую переподключить.");
+    c.calls.setError("Звонок пока не соединился. Пробую переподключить.");
   });
 }
 
@@ -244,7 +224,7 @@ export function callPartyOf(display: Chat): Pick<Chat, "name" | "avatarLabel" | 
  */
 export function releaseLiveCall(c: ControllerHost): void {
   const s = c.state;
-  const previous = s.liveCall;
+  const previous = c.calls.liveCall;
   if (!previous) return;
   const token = s._accessToken;
   if (token !== "" && !isCallOver(previous.status) && !isLocalCallId(previous.id)) {
@@ -256,13 +236,13 @@ export function releaseLiveCall(c: ControllerHost): void {
     );
   }
   void tearDownCallEngine(c);
-  s.liveCall = undefined;
+  c.calls.setLiveCall(undefined);
 }
 
 /** The other side or the server ended the call: it stays visible with its final status. */
 export function finishLiveCall(c: ControllerHost, status: string): void {
-  if (!c.state.liveCall) return;
-  _stopCallTone(c);
+  if (!c.calls.liveCall) return;
+  c.calls.stopTone();
   _setLiveCallStatus(c, status);
   void tearDownCallEngine(c);
   c.notifyListeners();
@@ -270,12 +250,11 @@ export function finishLiveCall(c: ControllerHost, status: string): void {
 
 /** The live call goes away without a trace on screen (it was taken elsewhere or dropped). */
 function closeQuietly(c: ControllerHost): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live) return;
-  _stopCallTone(c);
-  rememberClosedCall(s, live.id);
-  s.liveCall = undefined;
+  c.calls.stopTone();
+  c.calls.rememberClosed(live.id);
+  c.calls.setLiveCall(undefined);
   void tearDownCallEngine(c);
   c.notifyListeners();
 }
@@ -285,14 +264,13 @@ function closeQuietly(c: ControllerHost): void {
  * shows it missed, and a hidden app says so in a notification.
  */
 function missLiveCall(c: ControllerHost): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live) return;
   debugLog("CALL_MISSED", live.id);
-  _stopCallTone(c);
-  updateCallEntry(s, entryIdOf(live), (entry) => entry.copyWith({ missed: true }));
-  rememberClosedCall(s, live.id);
-  s.liveCall = undefined;
+  c.calls.stopTone();
+  c.calls.updateEntry(entryIdOf(live), (entry) => entry.copyWith({ missed: true }));
+  c.calls.rememberClosed(live.id);
+  c.calls.setLiveCall(undefined);
   void tearDownCallEngine(c);
   c.notifyListeners();
   if (c.preferences.settings.notificationsEnabled) {
@@ -314,12 +292,12 @@ function isGlare(live: LiveCallState, event: ServerCallEvent): boolean {
 
 /** Whether the outgoing live call still waits for its server id. */
 function awaitingServerId(c: ControllerHost): boolean {
-  const live = c.state.liveCall;
+  const live = c.calls.liveCall;
   return live !== undefined && !live.incoming && isLocalCallId(live.id) && !isCallOver(live.status);
 }
 
 function holdInput(c: ControllerHost, input: HeldCallInput): void {
-  const held = bookOf(c.state).heldInputs;
+  const held = c.calls.book.heldInputs;
   if (held.length < maxHeldSignals) held.push(input);
 }
 
@@ -327,8 +305,8 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   const s = c.state;
   const me = s.currentUser;
   if (!me || event.receiverId !== me.id) return;
-  const book = bookOf(s);
-  const live = s.liveCall;
+  const book = c.calls.book;
+  const live = c.calls.liveCall;
   // The same call again (stream, poll and notification may all bring it): already shown.
   // One the user has just declined, ended or dropped can still be listed as ringing by a
   // poll that was under way; it must not ring again.
@@ -347,28 +325,29 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
     // is dropped without a trace, and the one that goes on rings as usual.
     if (event.id > live.id) {
       debugLog("CALL_GLARE_KEPT_OWN", live.id);
-      rememberClosedCall(s, event.id);
+      c.calls.rememberClosed(event.id);
       return;
     }
     debugLog("CALL_GLARE_TOOK_INCOMING", event.id);
     const token = s._accessToken;
     if (token !== "") detach("glare", c._api.endCall(token, live.id));
-    removeCallEntry(s, entryIdOf(live));
+    c.calls.removeEntry(entryIdOf(live));
     closeQuietly(c);
   }
   const chat = _ensureServerChat(c, event.chatId, event.callerId, event.receiverId);
   const party = callPartyOf(_displayChatFor(s, chat, me.id));
   releaseLiveCall(c);
-  s.liveCall = new LiveCallState({
-    id: event.id,
-    chatId: event.chatId,
-    ...party,
-    kind: event.kind,
-    incoming: true,
-    status: "ringing",
-  });
-  addCallEntry(
-    s,
+  c.calls.setLiveCall(
+    new LiveCallState({
+      id: event.id,
+      chatId: event.chatId,
+      ...party,
+      kind: event.kind,
+      incoming: true,
+      status: "ringing",
+    }),
+  );
+  c.calls.addEntry(
     CallEntry.create({
       id: `${event.chatId}__${event.id}`,
       ...party,
@@ -381,9 +360,9 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   // An accept should not wait for the ICE list, nor for the connection and the caller's
   // offer: both are got ready while it rings (nothing is sent before the accept).
   c._callService.prefetchIceServers();
-  bookOf(s).preparedCallId = event.id;
+  c.calls.book.preparedCallId = event.id;
   void c._callService.prepareIncoming(event.id);
-  _startCallTone(c, true);
+  c.calls.startTone(true);
   c.notifyListeners();
   const { notificationsEnabled, callSoundEnabled } = c.preferences.settings;
   if (notificationsEnabled && callSoundEnabled) {
@@ -402,14 +381,13 @@ function refuseBusy(c: ControllerHost, event: ServerCallEvent): void {
   const me = s.currentUser;
   if (!me) return;
   debugLog("CALL_BUSY_DECLINED", event.id);
-  rememberClosedCall(s, event.id);
+  c.calls.rememberClosed(event.id);
   if (s._accessToken !== "") {
     detach("busy_decline", c._api.declineCall(s._accessToken, event.id, "busy"));
   }
   const chat = _ensureServerChat(c, event.chatId, event.callerId, event.receiverId);
   const party = callPartyOf(_displayChatFor(s, chat, me.id));
-  addCallEntry(
-    s,
+  c.calls.addEntry(
     CallEntry.create({
       id: `${event.chatId}__${event.id}`,
       ...party,
@@ -419,15 +397,14 @@ function refuseBusy(c: ControllerHost, event: ServerCallEvent): void {
       missed: true,
     }),
   );
-  setCallNotice(s, `Звонил(а) ${party.name}`);
+  c.calls.setNotice(`Звонил(а) ${party.name}`);
   c.notifyListeners();
 }
 
 // Server call events and signals
 
 export function handleCallUpdate(c: ControllerHost, event: ServerCallEvent, type: string): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (awaitingServerId(c) && live?.id !== event.id) {
     holdInput(c, { kind: "update", event, type });
     return;
@@ -482,11 +459,11 @@ function onAccepted(c: ControllerHost, live: LiveCallState): void {
     c.notifyListeners();
     return;
   }
-  _stopCallTone(c);
+  c.calls.stopTone();
   // The answer is on its way: shown only if connecting takes a while.
   _setLiveCallStatus(c, "connecting", { notify: "soon" });
   // The engine started while the call rang; it only needs starting when that failed.
-  if (bookOf(c.state).engineCallId !== live.id) void startCaller(c, live);
+  if (c.calls.book.engineCallId !== live.id) void startCaller(c, live);
 }
 
 /** Starts the calling side's engine: microphone (and camera), then the offer. */
@@ -495,21 +472,20 @@ export async function startCaller(c: ControllerHost, live: LiveCallState): Promi
     await startCallEngine(c, live.id, "caller", { video: live.kind === "video" });
   } catch (error) {
     debugLog("CALL_ERROR", `caller_start ${failureText(error)}`);
-    if (c.state.liveCall?.id !== live.id) return;
-    _setCallError(c, "Не удалось запустить аудио. Проверьте микрофон.");
+    if (c.calls.liveCall?.id !== live.id) return;
+    c.calls.setError("Не удалось запустить аудио. Проверьте микрофон.");
     failLiveCall(c);
   }
 }
 
 export function handleCallSignal(c: ControllerHost, signal: CallSignal): void {
-  const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (awaitingServerId(c)) {
     holdInput(c, { kind: "signal", signal });
     return;
   }
   if (!live || live.id !== signal.callId) return;
-  const book = bookOf(s);
+  const book = c.calls.book;
   if (book.engineCallId !== signal.callId) {
     // The caller offers while the call still rings: hold its signals until this side
     // accepts and its engine starts, instead of losing the offer; the connection made
@@ -523,7 +499,7 @@ export function handleCallSignal(c: ControllerHost, signal: CallSignal): void {
 
 /** Hands the inputs held while the outgoing call had no server id to their handlers, in order. */
 export function replayHeldInputs(c: ControllerHost): void {
-  const book = bookOf(c.state);
+  const book = c.calls.book;
   const held = book.heldInputs;
   book.heldInputs = [];
   for (const input of held) {
@@ -537,16 +513,16 @@ export function replayHeldInputs(c: ControllerHost): void {
 
 export async function acceptLiveCall(c: ControllerHost): Promise<void> {
   const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live || !live.incoming || answeredStatuses.has(live.status)) return;
   debugLog("CALL_ACCEPT_CLICKED", live.id);
-  s.callError = "";
-  _stopCallTone(c);
+  c.calls.clearError();
+  c.calls.stopTone();
   // A failed attempt may have left a broken connection behind; start afresh.
   if (live.status === "failed") await tearDownCallEngine(c);
   const token = s._accessToken;
   if (token === "" || isLocalCallId(live.id)) {
-    s.liveCall = live.copyWith({ status: "accepted" });
+    c.calls.setLiveCall(live.copyWith({ status: "accepted" }));
     c.notifyListeners();
     return;
   }
@@ -556,28 +532,28 @@ export async function acceptLiveCall(c: ControllerHost): Promise<void> {
   // acceptance: the microphone opens and the waiting offer is answered meanwhile, and
   // the answer goes out once the server confirmed.
   const confirmed = accepting.then(
-    () => s.liveCall?.id === live.id && !isCallOver(s.liveCall.status),
+    () => c.calls.liveCall?.id === live.id && !isCallOver(c.calls.liveCall.status),
     () => false,
   );
   const starting = startCallEngine(c, live.id, "receiver", {
     video: live.kind === "video",
     sendGate: confirmed,
   });
-  s.liveCall = live.copyWith({ status: "accepted" });
+  c.calls.setLiveCall(live.copyWith({ status: "accepted" }));
   // The screens render the acceptance once the engine's first steps are under way.
   notifySoon(c);
   try {
     await accepting;
-    const current = s.liveCall;
+    const current = c.calls.liveCall;
     // Declined, ended or replaced while the server answered.
     if (current?.id !== live.id || isCallOver(current.status)) return;
     if (current.status === "accepted") _setLiveCallStatus(c, "connecting", { notify: "soon" });
     await starting;
   } catch (error) {
     debugLog("CALL_ERROR", failureText(error));
-    if (s.liveCall?.id !== live.id) return;
+    if (c.calls.liveCall?.id !== live.id) return;
     void tearDownCallEngine(c);
-    _setCallError(c, "Не удалось принять звонок. Попробуйте еще раз.");
+    c.calls.setError("Не удалось принять звонок. Попробуйте еще раз.");
     _setLiveCallStatus(c, "failed");
   }
 }
@@ -593,13 +569,13 @@ export function endLiveCall(c: ControllerHost): Promise<void> {
 /** The user's decline or end: tell the server without waiting, tear down, close the call. */
 async function closeLiveCall(c: ControllerHost, status: "declined" | "ended"): Promise<void> {
   const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live) return;
-  _stopCallTone(c);
-  rememberClosedCall(s, live.id);
+  c.calls.stopTone();
+  c.calls.rememberClosed(live.id);
   const over = isCallOver(live.status);
   if (!over) _setLiveCallStatus(c, status);
-  const closing = s.liveCall;
+  const closing = c.calls.liveCall;
   const token = s._accessToken;
   if (token !== "" && !isLocalCallId(live.id) && !over) {
     detach(
@@ -609,6 +585,6 @@ async function closeLiveCall(c: ControllerHost, status: "declined" | "ended"): P
   }
   await tearDownCallEngine(c);
   // A call that arrived during the teardown is not the one being closed.
-  if (s.liveCall === closing) s.liveCall = undefined;
+  if (c.calls.liveCall === closing) c.calls.setLiveCall(undefined);
   c.notifyListeners();
 }

@@ -6,7 +6,7 @@ import { nowMicros } from "../../models/ids";
 import { LiveCallState } from "../../models/live-call-state";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
-import { addCallEntry, bookOf, detach, isCallOver, localCallPrefix } from "./call-book";
+import { detach, isCallOver, localCallPrefix } from "./call-book";
 import {
   _setLiveCallStatus,
   callPartyOf,
@@ -15,7 +15,6 @@ import {
   replayHeldInputs,
   startCaller,
 } from "./call-orchestration";
-import { _startCallTone } from "./call-tones";
 import { _chatByIdOrNull, _displayChatFor, _receiverIdFor } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import { _savedChatId } from "../persistence/state-document";
@@ -45,21 +44,22 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
   if (!me || chatId === _savedChatId(me.id)) return undefined;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat) return undefined;
-  if (s.liveCall && inProgressStatuses.has(s.liveCall.status)) return undefined;
+  if (c.calls.liveCall && inProgressStatuses.has(c.calls.liveCall.status)) return undefined;
   releaseLiveCall(c);
   const localId = `${localCallPrefix}${nowMicros()}`;
   debugLog("CALL_INITIATED", localId);
   const party = callPartyOf(_displayChatFor(s, chat, me.id));
-  s.liveCall = new LiveCallState({
-    id: localId,
-    chatId,
-    ...party,
-    kind,
-    incoming: false,
-    status: "ringing",
-  });
-  addCallEntry(
-    s,
+  c.calls.setLiveCall(
+    new LiveCallState({
+      id: localId,
+      chatId,
+      ...party,
+      kind,
+      incoming: false,
+      status: "ringing",
+    }),
+  );
+  c.calls.addEntry(
     CallEntry.create({
       id: `${chatId}__${localId}`,
       ...party,
@@ -69,8 +69,8 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
       missed: false,
     }),
   );
-  _startCallTone(c, false);
-  bookOf(s).heldInputs = [];
+  c.calls.startTone(false);
+  c.calls.book.heldInputs = [];
   c.notifyListeners();
   const token = s._accessToken;
   // Without a session, or in a group, the call stays local.
@@ -96,19 +96,19 @@ async function startServerCall(
     call = await c._api.startCall(token, { chatId, kind, receiverId });
   } catch (error) {
     debugLog("CALL_ERROR", `start ${failureText(error)}`);
-    if (s.liveCall?.id === localId) _setLiveCallStatus(c, "failed");
+    if (c.calls.liveCall?.id === localId) _setLiveCallStatus(c, "failed");
     replayHeldInputs(c);
     return;
   }
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (live?.id !== localId || isCallOver(live.status)) {
     // Ended or replaced before the server answered: the other side must not go on ringing.
     if (s._accessToken !== "") detach("abandoned", c._api.endCall(s._accessToken, call.id));
-    if (live?.id === localId) s.liveCall = live.copyWith({ id: call.id });
+    if (live?.id === localId) c.calls.setLiveCall(live.copyWith({ id: call.id }));
     return;
   }
   const placed = live.copyWith({ id: call.id });
-  s.liveCall = placed;
+  c.calls.setLiveCall(placed);
   c.notifyListeners();
   _scheduleOutgoingCallStateSync(c, call.id);
   void startCaller(c, placed);
@@ -117,7 +117,7 @@ async function startServerCall(
 
 /** Checks the outgoing call's state on the server three times; realtime events do the rest. */
 export function _scheduleOutgoingCallStateSync(c: ControllerHost, callId: string): void {
-  const timers = bookOf(c.state).syncTimers;
+  const timers = c.calls.book.syncTimers;
   for (const delay of outgoingCallStateChecksMs) {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -129,14 +129,14 @@ export function _scheduleOutgoingCallStateSync(c: ControllerHost, callId: string
 
 async function syncOutgoingCallState(c: ControllerHost, callId: string): Promise<void> {
   const s = c.state;
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   const token = s._accessToken;
   if (!live || live.incoming || live.id !== callId || token === "") return;
   try {
     const call = await c._api.fetchCall(token, callId);
-    if (s.liveCall?.id !== call.id) return;
+    if (c.calls.liveCall?.id !== call.id) return;
     const event = serverCallEventFrom(call);
-    if (call.state === "active" && s.liveCall.status === "ringing") {
+    if (call.state === "active" && c.calls.liveCall.status === "ringing") {
       handleCallUpdate(c, event, "call:accepted");
     } else if (call.state === "declined") {
       handleCallUpdate(c, event, "call:declined");

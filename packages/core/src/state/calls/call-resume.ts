@@ -2,7 +2,6 @@ import type { ServerCall } from "../../api/server-records";
 import { LiveCallState } from "../../models/live-call-state";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
-import { bookOf } from "./call-book";
 import {
   armReconnectGiveUp,
   callPartyOf,
@@ -10,7 +9,6 @@ import {
   startCaller,
 } from "./call-orchestration";
 import { _scheduleOutgoingCallStateSync } from "./call-outgoing";
-import { _startCallTone } from "./call-tones";
 import { _displayChatFor, _ensureServerChat } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 
@@ -25,8 +23,8 @@ import type { ControllerHost } from "../controller-host";
 export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
   const s = c.state;
   const token = s._accessToken;
-  const book = bookOf(s);
-  if (token === "" || !s.currentUser || s.liveCall || book.resuming) return;
+  const book = c.calls.book;
+  if (token === "" || !s.currentUser || c.calls.liveCall || book.resuming) return;
   book.resuming = true;
   let call: ServerCall | undefined;
   try {
@@ -39,7 +37,7 @@ export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
   }
   const me = s.currentUser;
   // Something else came up meanwhile, or the user closed that call here already.
-  if (!call || !me || s.liveCall || s._accessToken !== token) return;
+  if (!call || !me || c.calls.liveCall || s._accessToken !== token) return;
   if (book.closedCallIds.includes(call.id)) return;
   const incoming = call.receiverId === me.id;
   if (!incoming && call.callerId !== me.id) return;
@@ -56,10 +54,10 @@ export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
     status: call.state === "active" ? "reconnecting" : "ringing",
     connectedAt: call.state === "active" ? (call.acceptedAt ?? c.now()) : undefined,
   });
-  s.liveCall = live;
+  c.calls.setLiveCall(live);
   c.notifyListeners();
   if (call.state === "ringing") {
-    _startCallTone(c, false);
+    c.calls.startTone(false);
     _scheduleOutgoingCallStateSync(c, call.id);
     void startCaller(c, live);
     return;

@@ -7,7 +7,12 @@ import {
   startCallController,
   type CallHarness,
 } from "../../testing/call-harness";
-import { FakeMessengerServer, gate, givenSettings } from "../../testing/controller-harness";
+import {
+  FakeMessengerServer,
+  gate,
+  givenCalls,
+  givenSettings,
+} from "../../testing/controller-harness";
 import { fakeOf, sdpSections, type FakeRtcFacility } from "../../testing/fake-rtc";
 import {
   _handleInitialNotificationAction,
@@ -169,7 +174,7 @@ describe("placing a call", () => {
     setup();
     expect(h.controller.recordCall(chat, "audio")).toBeUndefined();
     expect(live()).toBeUndefined();
-    expect(h.host.state._calls).toEqual([]);
+    expect(h.host.calls.history).toEqual([]);
   });
 
   it("places nothing over a call in progress", async () => {
@@ -351,7 +356,7 @@ describe("an incoming call", () => {
     if (!user) h.host.state._currentUserId = undefined;
     receiveIncomingCall(h.host, event);
     expect(live()).toBeUndefined();
-    expect(h.host.state._calls).toEqual([]);
+    expect(h.host.calls.history).toEqual([]);
   });
 
   it.each([
@@ -548,7 +553,7 @@ describe("a second incoming call", () => {
       if (accepted) {
         await h.controller.acceptLiveCall();
         await flush();
-        h.host.state.liveCall = live()?.copyWith({ status });
+        h.host.calls.setLiveCall(live()?.copyWith({ status }));
       }
       const peers = h.rtc.openPeerConnections.length;
 
@@ -567,7 +572,7 @@ describe("a second incoming call", () => {
       expect(h.controller.callNotice?.text).toBe("Звонил(а) Вера");
       // A late poll does not ring the refused call.
       h.server.on("GET /calls/ringing", { body: { calls: [{ ...call1, id: "call_2" }] } });
-      h.host.state.liveCall = undefined;
+      h.host.calls.setLiveCall(undefined);
       await _pollRingingCalls(h.host);
       expect(live()).toBeUndefined();
     },
@@ -590,7 +595,7 @@ describe("a second incoming call", () => {
       receiveIncomingCall(h.host, eventOf());
       await h.controller.acceptLiveCall();
       await flush();
-      h.host.state.liveCall = live()?.copyWith({ status });
+      h.host.calls.setLiveCall(live()?.copyWith({ status }));
       receiveIncomingCall(h.host, second);
       expect(live()).toMatchObject({ id: "call_2", status: "ringing" });
       // The first call's connection is gone; the new call's is being made while it rings.
@@ -630,7 +635,7 @@ describe("the ringing poll", () => {
     "asks nothing while the live call is %s",
     async (status) => {
       await ringingIncomingCall();
-      h.host.state.liveCall = live()?.copyWith({ status });
+      h.host.calls.setLiveCall(live()?.copyWith({ status }));
       await _pollRingingCalls(h.host);
       expect(h.server.requestsTo("GET /calls/ringing")).toHaveLength(0);
     },
@@ -677,7 +682,7 @@ describe("tones and errors", () => {
     h.controller.recordCall(chatId, "audio");
     await vi.advanceTimersByTimeAsync(5600);
     expect(h.tones.alerts).toBe(3);
-    h.host.seams._setCallError("Не удалось установить аудиосоединение.");
+    h.host.calls.setError("Не удалось установить аудиосоединение.");
     await vi.advanceTimersByTimeAsync(5600);
     expect(h.tones.alerts).toBe(3);
     expect(h.controller.callError).toBe("Не удалось установить аудиосоединение.");
@@ -692,7 +697,7 @@ describe("tones and errors", () => {
     h.controller.signOut();
     await vi.advanceTimersByTimeAsync(3200);
     expect(h.tones.alerts).toBe(1);
-    expect(h.host.state._callToneTimer).toBeUndefined();
+    expect(h.host.calls.toneRinging).toBe(false);
   });
 
   it("reports a signal that cannot be applied nor answered, and ends the call", async () => {
@@ -741,12 +746,12 @@ describe("the history as shown", () => {
       direct(),
       eg.chat({ id: "chat_user_c_user_d", participantIds: ["user_c", "user_d"] }),
     ]);
-    h.host.state._calls = [mine, gone, others];
+    givenCalls(h.host, [mine, gone, others]);
     const shown = h.controller.calls;
     expect(shown).toEqual([mine]);
     expect(h.controller.calls).toBe(shown);
     expect(Object.isFrozen(shown)).toBe(true);
-    expect(h.host.state._calls).toHaveLength(3);
+    expect(h.host.calls.history).toHaveLength(3);
 
     h.host.state._currentUserId = undefined;
     expect(h.controller.calls).toEqual([]);

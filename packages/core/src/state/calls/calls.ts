@@ -4,20 +4,17 @@ import type { ScreenShareQuality } from "../../models/enums";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
 import type { CallNotificationAction } from "../../services/native-media-service";
-import { bookOf, isCallOver, type CallNotice } from "./call-book";
+import { isCallOver, type CallNotice } from "./call-book";
 import {
-  _onEngineStatus,
-  _setCallError,
   acceptLiveCall,
   declineLiveCall,
   receiveIncomingCall,
   handleCallUpdate,
 } from "./call-orchestration";
 import { _resumeActiveCall } from "./call-resume";
-import { _stopCallTone } from "./call-tones";
 import { _chatBelongsToUser, _chatByIdOrNull } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
+import type { CallStore } from "./call-store";
 
 /**
  * Calls: the realtime entry points, the ringing poll, notification actions, the history
@@ -27,7 +24,6 @@ import type { ControllerState } from "../controller-state";
 
 export {
   _onEngineStatus,
-  _setCallError,
   _setLiveCallStatus,
   acceptLiveCall,
   declineLiveCall,
@@ -38,19 +34,7 @@ export {
 } from "./call-orchestration";
 export { _scheduleOutgoingCallStateSync, recordCall } from "./call-outgoing";
 export { _resumeActiveCall } from "./call-resume";
-export { _startCallTone, _stopCallTone } from "./call-tones";
-export { cancelCallTimers, type CallNotice } from "./call-book";
-
-/** Installs the call operations that the frame and the engines call through the seams. */
-export function installCallSeams(c: ControllerHost): void {
-  const seams = c.seams;
-  seams._handleCallNotificationAction = (action) => void _handleCallNotificationAction(c, action);
-  seams._handleInitialNotificationAction = () => _handleInitialNotificationAction(c);
-  seams._stopCallTone = () => _stopCallTone(c);
-  // The engine reports its statuses here; the call logic decides what they mean.
-  seams._setLiveCallStatus = (status) => _onEngineStatus(c, status);
-  seams._setCallError = (text) => _setCallError(c, text);
-}
+export { type CallNotice } from "./call-book";
 
 // The ringing poll
 
@@ -69,7 +53,7 @@ export async function _pollRingingCalls(
   if (token === "" || !me) return;
   if (options.atStreamStart) await _resumeActiveCall(c);
   // While a call exists that is not over, the poll has nothing to add.
-  if (s.liveCall && !isCallOver(s.liveCall.status)) return;
+  if (c.calls.liveCall && !isCallOver(c.calls.liveCall.status)) return;
   try {
     const calls = await c._api.fetchRingingCalls(token);
     const ringing = calls.find((call) => call.receiverId === me.id && call.state === "ringing");
@@ -95,7 +79,7 @@ export async function _handleCallNotificationAction(
   const kind = typeof action.action === "string" ? action.action : "open";
   debugLog("CALL_NOTIFICATION_OPENED", callId);
   const token = s._accessToken;
-  if (!s.liveCall && callId !== "" && token !== "") {
+  if (!c.calls.liveCall && callId !== "" && token !== "") {
     try {
       const call = await c._api.fetchCall(token, callId);
       const event = serverCallEventFrom(call);
@@ -108,7 +92,7 @@ export async function _handleCallNotificationAction(
       debugLog("CALL_ERROR", failureText(error));
     }
   }
-  const live = s.liveCall;
+  const live = c.calls.liveCall;
   if (!live || (callId !== "" && callId !== live.id)) return;
   if (kind === "accept") await acceptLiveCall(c);
   else if (kind === "decline") await declineLiveCall(c);
@@ -129,38 +113,35 @@ export async function _handleInitialNotificationAction(c: ControllerHost): Promi
 
 interface ShownCalls {
   readonly calls: readonly CallEntry[];
-  readonly chats: ControllerState["_chats"];
+  readonly chats: ControllerHost["state"]["_chats"];
   readonly userId: string | undefined;
   readonly shown: readonly CallEntry[];
 }
 
-const shownCalls = new WeakMap<ControllerState, ShownCalls>();
+const shownCalls = new WeakMap<CallStore, ShownCalls>();
 
 /**
  * The history of the signed-in user, newest first: the entries whose chat exists and is
  * the user's. The same array is handed out until the history, the chats or the user change.
  */
-export function calls(s: ControllerState): readonly CallEntry[] {
+export function calls(c: ControllerHost): readonly CallEntry[] {
+  const s = c.state;
+  const history = c.calls.history;
   const userId = s.currentUser?.id;
-  const cached = shownCalls.get(s);
-  if (
-    cached &&
-    cached.calls === s._calls &&
-    cached.chats === s._chats &&
-    cached.userId === userId
-  ) {
+  const cached = shownCalls.get(c.calls);
+  if (cached && cached.calls === history && cached.chats === s._chats && cached.userId === userId) {
     return cached.shown;
   }
   let shown: readonly CallEntry[] = [];
   if (userId !== undefined) {
-    shown = s._calls.filter((entry) => {
+    shown = history.filter((entry) => {
       const cut = entry.id.indexOf("__");
       const chat = _chatByIdOrNull(s, cut < 0 ? entry.id : entry.id.slice(0, cut));
       return chat !== undefined && _chatBelongsToUser(chat, userId);
     });
   }
   shown = Object.freeze(shown);
-  shownCalls.set(s, { calls: s._calls, chats: s._chats, userId, shown });
+  shownCalls.set(c.calls, { calls: history, chats: s._chats, userId, shown });
   return shown;
 }
 
@@ -188,7 +169,7 @@ export interface LiveCallMedia {
 
 export function liveCallMedia(c: ControllerHost): LiveCallMedia {
   const engine = c._callService;
-  const live = c.state.liveCall !== undefined;
+  const live = c.calls.liveCall !== undefined;
   return {
     localCamera: live ? engine.localCameraStream : undefined,
     remoteCamera: live ? engine.remoteCameraStream : undefined,
@@ -197,7 +178,7 @@ export function liveCallMedia(c: ControllerHost): LiveCallMedia {
     canSwitchCamera: live && engine.canSwitchCamera,
     screenSharing: live && engine.screenSharing,
     muted: live && engine.muted,
-    speakerOn: bookOf(c.state).speakerOn,
+    speakerOn: c.calls.book.speakerOn,
     canChooseOutput: c.rtc.remoteAudio?.canChooseOutput ?? false,
     notice: live ? engine.mediaNotice : "",
   };
@@ -213,19 +194,19 @@ export function setLiveCallMuted(c: ControllerHost, muted: boolean): void {
  * (the engine's notice says why, and the call goes on with audio).
  */
 export async function setLiveCallCamera(c: ControllerHost, on: boolean): Promise<boolean> {
-  if (!c.state.liveCall) return false;
+  if (!c.calls.liveCall) return false;
   return c._callService.setCamera(on);
 }
 
 /** Switches between the device's cameras (front and back); false when there is no other. */
 export async function switchLiveCallCamera(c: ControllerHost): Promise<boolean> {
-  if (!c.state.liveCall) return false;
+  if (!c.calls.liveCall) return false;
   return c._callService.switchCamera();
 }
 
 /** "Динамик" plays the other side at full volume, "Тихо" silences it; the next call starts heard. */
 export function setLiveCallSpeaker(c: ControllerHost, on: boolean): void {
-  const book = bookOf(c.state);
+  const book = c.calls.book;
   if (book.speakerOn === on) return;
   book.speakerOn = on;
   c.rtc.remoteAudio?.setVolume(on ? 1 : 0);
@@ -265,7 +246,7 @@ export async function toggleLiveScreenShare(
   enable: boolean,
   quality: ScreenShareQuality = "text",
 ): Promise<boolean> {
-  if (!c.state.liveCall) return false;
+  if (!c.calls.liveCall) return false;
   if (enable) return c._callService.startScreenShare(quality);
   await c._callService.stopScreenShare();
   return true;
@@ -277,18 +258,16 @@ export function remoteCallVideoStream(c: ControllerHost): MediaStream | undefine
 }
 
 export function setCallFullscreenOpen(c: ControllerHost, open: boolean): void {
-  if (c.state.callFullscreenOpen === open) return;
-  c.state.callFullscreenOpen = open;
-  c.notifyListeners();
+  c.calls.setFullscreenOpen(open);
 }
 
 /** The latest message about calls for the user ("Звонил(а) …"), until dismissed. */
-export function callNotice(s: ControllerState): CallNotice | undefined {
-  return bookOf(s).notice;
+export function callNotice(c: ControllerHost): CallNotice | undefined {
+  return c.calls.book.notice;
 }
 
 export function dismissCallNotice(c: ControllerHost, id: number): void {
-  const book = bookOf(c.state);
+  const book = c.calls.book;
   if (book.notice?.id !== id) return;
   book.notice = undefined;
   c.notifyListeners();

@@ -4,6 +4,7 @@ import type { Chat } from "../../models/chat";
 import { eg } from "../../models/testing";
 import {
   FakeMessengerServer,
+  givenCalls,
   givenSession,
   type Harness,
   settle,
@@ -161,12 +162,12 @@ describe("deleting a chat", () => {
     const { controller, host, server } = await signedIn([direct(), eg.chat({ id: "keep" })]);
     const s = host.state;
     s._messages.set("c", new MessageList([eg.message({ chatId: "c" })]));
-    s._calls = [eg.callEntry({ id: "c__call1" }), eg.callEntry({ id: "keep__call2" })];
+    givenCalls(host, [eg.callEntry({ id: "c__call1" }), eg.callEntry({ id: "keep__call2" })]);
     s._typingChatIds.add("c");
     controller.deleteChat("c");
     expect(s._chats.map((c) => c.id)).toEqual(["keep"]);
     expect(s._messages.has("c")).toBe(false);
-    expect(s._calls.map((c) => c.id)).toEqual(["keep__call2"]);
+    expect(host.calls.history.map((c) => c.id)).toEqual(["keep__call2"]);
     expect(s._typingChatIds.has("c")).toBe(false);
     await settle(controller);
     expect(server.requests.filter((r) => r.method === "DELETE")).toEqual([]);

@@ -120,11 +120,11 @@ export function deleteChat(c: ControllerHost, chatId: string): void {
   if (_isSavedChat(s, chatId)) return;
   const known = _chatByIdOrNull(s, chatId) !== undefined;
   const callPrefix = `${chatId}__`;
-  const hasCalls = s._calls.some((call) => call.id.startsWith(callPrefix));
+  const hasCalls = c.calls.history.some((call) => call.id.startsWith(callPrefix));
   if (!known && !hasCalls && !s._messages.has(chatId)) return;
   s._typingChatIds.delete(chatId);
   s._messages.delete(chatId);
-  if (hasCalls) s._calls = s._calls.filter((call) => !call.id.startsWith(callPrefix));
+  if (hasCalls) c.calls.removeEntriesWhere((call) => call.id.startsWith(callPrefix));
   if (known) s._chats = s._chats.filter((chat) => chat.id !== chatId);
   c.notifyListeners();
 }

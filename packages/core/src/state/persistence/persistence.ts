@@ -6,6 +6,7 @@ import { isProtectedPin, protectPin } from "../../services/pin-protection";
 import { withProtectedHiddenPin } from "../session/hidden-pin";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
+import { _handleInitialNotificationAction } from "../calls/calls";
 import { _armMuteTimer } from "../chats/mute";
 import { _armMessageExpiry, _dropExpiredMessages } from "../messages/message-expiry";
 import {
@@ -156,7 +157,7 @@ export class StatePersistence {
       for (;;) {
         const deadline = await this.whenIdle();
         if (this.closed) return;
-        const done = this.builder.sync(this.parts.state, deadline);
+        const done = this.builder.sync(this.parts, deadline);
         this.writer.stage(this.builder.takeStaged());
         if (done) return;
       }
@@ -229,10 +230,9 @@ export class StatePersistence {
     if (path === undefined) return;
     await this.files.makeDirs(path.slice(0, path.lastIndexOf("/")));
     this.beforeWrite();
-    const s = this.parts.state;
     // Fragments are built in slices; the document itself is taken in one go once
     // they are current, so it is the state of one moment.
-    while (!this.builder.sync(s, deadlineIn(saveSliceMs))) {
+    while (!this.builder.sync(this.parts, deadlineIn(saveSliceMs))) {
       this.writer.stage(this.builder.takeStaged());
       await this.yieldToHost();
     }
@@ -313,7 +313,7 @@ export async function _restoreState(
       c.seams._startRealtime();
     }
     void c.preferences.checkForUpdate();
-    void c.seams._handleInitialNotificationAction();
+    void _handleInitialNotificationAction(c);
   } catch (error) {
     debugLog("STATE_RESTORE_FAILED", error);
     // A session that began meanwhile is not the one that failed: leave it alone.
@@ -418,7 +418,7 @@ function holdsState(original: JsonObject, parts: StateParts): boolean {
     _documentWith(parts, {
       chats: s._chats.map((chat) => chat.toJson()),
       messages: marker,
-      calls: s._calls.map((call) => call.toJson()),
+      calls: parts.calls.history.map((call) => call.toJson()),
     }),
   );
   if (JSON.stringify({ ...original, messages: marker }) !== ours) return false;

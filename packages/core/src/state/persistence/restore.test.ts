@@ -43,7 +43,10 @@ function recordSeams(h: Harness): string[] {
   vi.spyOn(h.host.preferences, "checkForUpdate").mockImplementation(
     async () => void calls.push("update"),
   );
-  seams._handleInitialNotificationAction = () => void calls.push("launch-action");
+  h.native.answer("getInitialNotificationAction", () => {
+    calls.push("launch-action");
+    return null;
+  });
   return calls;
 }
 
@@ -162,7 +165,7 @@ describe("restore", () => {
         expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
         expect(s._messages.get("chat_1")?.messages).toEqual([]);
         expect(s._messages.get("chat_2")?.messages).toHaveLength(1);
-        expect(s._calls).toEqual([]);
+        expect(host.calls.history).toEqual([]);
       },
     },
   ];

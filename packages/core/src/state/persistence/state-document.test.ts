@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { JsonTypeError, type JsonObject } from "../../models/json";
 import { eg } from "../../models/testing";
-import { documentParts, givenPreferences, givenSettings } from "../../testing/controller-harness";
+import {
+  documentParts,
+  givenCalls,
+  givenPreferences,
+  givenSettings,
+} from "../../testing/controller-harness";
 import { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import {
@@ -38,7 +43,7 @@ describe("state document", () => {
       ],
       ["__proto__", new MessageList([eg.message({ chatId: "__proto__" })])],
     ]);
-    s._calls = [eg.callEntry()];
+    givenCalls(parts, [eg.callEntry()]);
     givenPreferences(parts, { general: { onboarding_done: true } });
     s.appLockBiometrics = true;
     givenSettings(parts, { soundEnabled: false, language: "English", themePreference: "system" });
@@ -113,7 +118,8 @@ describe("state document", () => {
 
 describe("housekeeping", () => {
   it("drops the demo data of early builds", () => {
-    const s = new ControllerState();
+    const parts = documentParts();
+    const s = parts.state;
     s._accounts = [eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })];
     s._currentUserId = "user_maria";
     s._chats = [
@@ -127,12 +133,12 @@ describe("housekeeping", () => {
       ["family", new MessageList()],
       ["group_2", new MessageList()],
     ]);
-    s._calls = [eg.callEntry({ id: "family__call_1" })];
+    givenCalls(parts, [eg.callEntry({ id: "family__call_1" })]);
     _dropLegacyDemoData(s);
     expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
     expect(s._chats.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
     expect([...s._messages.keys()]).toEqual(["group_2"]);
-    expect(s._calls).toHaveLength(1);
+    expect(parts.calls.history).toHaveLength(1);
     expect(s._currentUserId).toBeUndefined();
   });
 

@@ -26,6 +26,7 @@ import { UserAccount } from "../../models/user-account";
 import { profileDefaults, type ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import { boolSettingKeys, type DeviceSettings } from "../preferences/device-settings";
+import type { CallStore } from "../calls/call-store";
 import type { PreferencesStore } from "../preferences/preferences-store";
 import { _nearestPreset, withThemePreset } from "../preferences/theme-presets";
 
@@ -44,6 +45,7 @@ export interface StateParts {
     PreferencesStore,
     "document" | "settings" | "restoreDocument" | "restoreSettings"
   >;
+  readonly calls: Pick<CallStore, "history" | "restoreHistory">;
 }
 
 /** The whole document, keys in their fixed order. */
@@ -56,7 +58,7 @@ export function _toJson(parts: StateParts): JsonObject {
   return _documentWith(parts, {
     chats: s._chats.map((c) => c.toJson()),
     messages,
-    calls: s._calls.map((c) => c.toJson()),
+    calls: parts.calls.history.map((c) => c.toJson()),
   });
 }
 
@@ -132,7 +134,8 @@ export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
     }
     s._messages = messages;
   }
-  s._calls = readRecords(j.calls, CallEntry.fromJson) ?? s._calls;
+  const calls = readRecords(j.calls, CallEntry.fromJson);
+  if (calls) parts.calls.restoreHistory(calls);
 
   restoreSettings(parts.preferences, j);
   if (Array.isArray(j.hiddenMessageIds)) {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { eg } from "../../models/testing";
 import type { Message } from "../../models/message";
-import { documentParts, givenPreferences, givenSettings } from "../../testing/controller-harness";
+import {
+  documentParts,
+  givenCalls,
+  givenPreferences,
+  givenSettings,
+} from "../../testing/controller-harness";
 import { MessageList } from "../messages/message-list";
 import { _toJson, type StateParts } from "./state-document";
 import {
@@ -72,7 +77,7 @@ function assemble(pieces: readonly DocumentPiece[], fragments: Map<string, strin
 }
 
 function save(builder: StateDocumentBuilder, p: StateParts, fragments: Map<string, string>) {
-  expect(builder.sync(p.state)).toBe(true);
+  expect(builder.sync(p)).toBe(true);
   const pieces = builder.pieces(p);
   const staged: StagedFragment[] = builder.takeStaged();
   for (const [key, value] of staged) fragments.set(key, value);
@@ -122,7 +127,7 @@ function mutate(r: Random, p: StateParts): void {
       chats.push(eg.chat({ name: text(r) }));
       s._chats = r.next() < 0.5 ? chats : chats.reverse();
     },
-    () => (s._calls = [eg.callEntry({ name: text(r) }), ...s._calls]),
+    () => givenCalls(p, [eg.callEntry({ name: text(r) }), ...p.calls.history]),
     () => givenPreferences(p, { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
     () => givenSettings(p, { language: text(r) }),
     () => givenSettings(p, { fontScale: r.pick([1, 1.25, Number.NaN, -0]) }),
@@ -142,7 +147,10 @@ function fuzzedState(r: Random): StateParts {
     const id = chatId(r);
     s._messages.set(id, new MessageList(Array.from({ length: r.int(500) }, () => message(r, id))));
   }
-  s._calls = Array.from({ length: r.int(300) }, () => eg.callEntry({ name: text(r) }));
+  givenCalls(
+    p,
+    Array.from({ length: r.int(300) }, () => eg.callEntry({ name: text(r) })),
+  );
   return p;
 }
 
@@ -179,7 +187,7 @@ describe("state document from fragments", () => {
 
     for (let i = 0; i < 100; i++) {
       (lists[3] as MessageList).append(eg.message({ chatId: "chat_3" }));
-      expect(builder.sync(s)).toBe(true);
+      expect(builder.sync(p)).toBe(true);
       const staged = builder.takeStaged();
       for (const [key, value] of staged) fragments.set(key, value);
       // At most one run of a quarter chunk to a chunk of messages is serialized again.
@@ -194,7 +202,6 @@ describe("state document from fragments", () => {
   it("goes on where it stopped when its time ran out, and after a reset builds everything anew", () => {
     const r = random(11);
     const p = fuzzedState(r);
-    const s = p.state;
     const builder = new StateDocumentBuilder();
     let budget = 0;
     const deadline = { passed: () => budget-- <= 0 };
@@ -202,7 +209,7 @@ describe("state document from fragments", () => {
     const fragments = new Map<string, string>();
     for (;;) {
       budget = 2;
-      const done = builder.sync(s, deadline);
+      const done = builder.sync(p, deadline);
       for (const [key, value] of builder.takeStaged()) fragments.set(key, value);
       slices += 1;
       if (done) break;

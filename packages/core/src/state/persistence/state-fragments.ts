@@ -1,7 +1,6 @@
 import type { CallEntry } from "../../models/call-entry";
 import type { Chat } from "../../models/chat";
 import type { Message } from "../../models/message";
-import type { ControllerState } from "../controller-state";
 import type { MessageList } from "../messages/message-list";
 import { noDeadline, type Deadline } from "../deadline";
 import { _documentWith, type StateParts } from "./state-document";
@@ -38,13 +37,14 @@ export class StateDocumentBuilder {
   private lists = new Map<MessageList, ArrayFragments<Message>>();
 
   /**
-   * Brings every fragment up to date with `s`, building new chunks until `deadline`
+   * Brings every fragment up to date with `parts`, building new chunks until `deadline`
    * passes; true when all are current. Call it again (after letting the host run)
    * until it returns true, then take `pieces` without an await in between.
    */
-  sync(s: ControllerState, deadline: Deadline = noDeadline): boolean {
+  sync(parts: StateParts, deadline: Deadline = noDeadline): boolean {
+    const s = parts.state;
     if (!this.chats.sync(s._chats, 0, deadline)) return false;
-    if (!this.calls.sync(s._calls, 0, deadline)) return false;
+    if (!this.calls.sync(parts.calls.history, 0, deadline)) return false;
     for (const list of s._messages.values()) {
       let fragments = this.lists.get(list);
       if (!fragments) {

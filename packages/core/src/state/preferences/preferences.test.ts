@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject, JsonValue } from "../../models/json";
 import { eg } from "../../models/testing";
 import {
@@ -192,7 +192,7 @@ describe("settings", () => {
   it("silences a ringing call tone when call sounds are switched off", async () => {
     const h = await device();
     let stopped = 0;
-    h.host.seams._stopCallTone = () => (stopped += 1);
+    vi.spyOn(h.host.calls, "stopTone").mockImplementation(() => void (stopped += 1));
     h.controller.updateCallSound(true);
     h.controller.updateCallSound(false);
     expect(stopped).toBe(1);

@@ -3,6 +3,7 @@ import { eg } from "../../models/testing";
 import {
   authAnswer,
   FakeMessengerServer,
+  givenCalls,
   readStateDocument,
   settle,
   startController,
@@ -218,6 +219,7 @@ describe("sign-out", () => {
     expect(h.controller.voiceRoomsFor("group_1")).toHaveLength(1);
     h.controller.updateLanguage("English");
     h.host.preferences.applyServerDocument({ general: { onboarding_done: true } });
+    givenCalls(h.host, [eg.callEntry({ id: "saved_user_me__call_1" })]);
     h.controller.signOut();
     expect(h.controller.voiceRoomsFor("group_1")).toEqual([]);
     expect(h.host.voiceRooms.all.size).toBe(0);
@@ -225,6 +227,8 @@ describe("sign-out", () => {
     // sign-in to be replaced: sign-out keeps both.
     expect(h.controller.language).toBe("English");
     expect(h.controller.onboardingDone).toBe(true);
+    // The call history is the device's too.
+    expect(h.host.calls.history.map((e) => e.id)).toEqual(["saved_user_me__call_1"]);
   });
 
   it("forgets on sign-out which histories were loaded, loading or complete and the read marks on their way", async () => {

@@ -217,6 +217,7 @@ export function signOut(c: ControllerHost): void {
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
   c.preferences.reset();
+  c.calls.reset();
   s._accessToken = "";
   s._refreshToken = "";
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());
