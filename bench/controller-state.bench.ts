@@ -81,8 +81,8 @@ function generatedState(): StateParts {
   }
   s._chats = chats;
   s._messages = messages;
-  s._calls = Array.from({ length: 200 }, (_, i) =>
-    eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` }),
+  parts.calls.restoreHistory(
+    Array.from({ length: 200 }, (_, i) => eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` })),
   );
   return parts;
 }
