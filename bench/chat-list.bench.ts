@@ -59,8 +59,8 @@ function median(values: number[]): number {
 }
 
 const s = new ControllerState();
-s._accounts = [account("me", "Я"), account("u1", "Анна"), account("u2", "Борис")];
-s._currentUserId = "me";
+s.session.setAccounts([account("me", "Я"), account("u1", "Анна"), account("u2", "Борис")]);
+s.session.setCurrentUserId("me");
 s._chats = Array.from({ length: count }, (_, i) => chat(i));
 
 const sortTimes: number[] = [];

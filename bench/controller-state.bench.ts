@@ -44,8 +44,8 @@ function generatedState(): StateParts {
   const parts = documentParts();
   const s = parts.state;
   const me = eg.user({ id: "user_me", name: "Анна" });
-  s._accounts = [me, eg.user({ id: "user_b" }), eg.user({ id: "user_c" })];
-  s._currentUserId = me.id;
+  s.session.setAccounts([me, eg.user({ id: "user_b" }), eg.user({ id: "user_c" })]);
+  s.session.setCurrentUserId(me.id);
   const messages = new Map<string, MessageList>();
   const chats = [];
   for (let c = 0; c < chatCount; c++) {
@@ -153,7 +153,7 @@ try {
     _restoreFromJson(parts, document);
     const s = parts.state;
     _dropLegacyDemoData(s);
-    _syncProfileFromCurrentUser(s);
+    s.session.syncProfile();
     _ensureSavedChatForCurrentUser(s, new Date());
     return parts;
   };

@@ -90,8 +90,8 @@ async function device(size: number): Promise<Harness> {
   const h = await startController();
   await h.controller.restored;
   const s = h.host.state;
-  s._accounts = [me, peer];
-  s._currentUserId = me.id;
+  s.session.setAccounts([me, peer]);
+  s.session.setCurrentUserId(me.id);
   s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
   const list = new MessageList(held(size));
   list.has("");

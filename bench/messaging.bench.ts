@@ -74,9 +74,9 @@ async function device(size: number): Promise<Harness> {
   await h.controller.restored;
   h.native.answer("showNotification", null);
   const s = h.host.state;
-  s._accounts = [me, peer];
-  s._currentUserId = me.id;
-  s.profileUsername = me.username;
+  s.session.setAccounts([me, peer]);
+  s.session.setCurrentUserId(me.id);
+  s.session.syncProfile();
   s._chats = [
     eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] }),
     ...Array.from({ length: otherChats }, (_, i) =>
@@ -240,9 +240,9 @@ const controller = new AppController({
 await controller.restored;
 const host = hostOf(controller);
 const s = host.state;
-s._accounts = [me, peer];
-s._currentUserId = me.id;
-s.profileUsername = me.username;
+s.session.setAccounts([me, peer]);
+s.session.setCurrentUserId(me.id);
+s.session.syncProfile();
 s._chats = [
   eg.chat({ id: chatId, userId: peer.id, name: "Пётр", participantIds: [me.id, peer.id] }),
   ...Array.from({ length: 200 }, (_, i) => eg.chat({ id: "chat_user_me_u" + i, participantIds: [me.id, "u" + i] })),

@@ -172,7 +172,7 @@ export class AppController {
           ({ CallService }) =>
             new CallService(
               api,
-              () => s._accessToken,
+              () => s.session.accessToken,
               // The call logic decides what the engine's statuses mean.
               (status) => calls._onEngineStatus(this.host, status),
               (text) => this.host.calls.setError(text),
@@ -186,25 +186,19 @@ export class AppController {
           ({ VoiceRoomCallService }) =>
             new VoiceRoomCallService(
               api,
-              () => s._accessToken,
-              () => s._currentUserId ?? "",
+              () => s.session.accessToken,
+              () => s.session.currentUserId ?? "",
               (text) => this.host.calls.setError(text),
               () => this.notifyListeners(),
               media,
             ),
         ),
       ),
+      session: s.session,
       voiceRooms: new VoiceRoomStore({
         api,
         engine: () => this.host._voiceRoomCallService,
-        session: {
-          get accessToken() {
-            return s._accessToken;
-          },
-          get currentUserId() {
-            return s._currentUserId;
-          },
-        },
+        session: s.session,
         notifyListeners: () => this.notifyListeners(),
       }),
       messages: new MessageStore({
@@ -214,17 +208,7 @@ export class AppController {
       }),
       preferences: new PreferencesStore({
         api,
-        session: {
-          get accessToken() {
-            return s._accessToken;
-          },
-          get currentUserId() {
-            return s._currentUserId;
-          },
-          get generation() {
-            return s._sessionGeneration;
-          },
-        },
+        session: s.session,
         versionCode: config.versionCode,
         openUrl: (url) => native.openUrl(url),
         stopCallTone: () => this.host.calls.stopTone(),
@@ -234,7 +218,7 @@ export class AppController {
       calls: new CallStore({
         tones: options.tones,
         callSoundEnabled: () => this.host.preferences.settings.callSoundEnabled,
-        signedIn: () => s.currentUser !== undefined,
+        signedIn: () => s.session.currentUser !== undefined,
         disposed: () => s._disposed,
         notifyListeners: () => this.notifyListeners(),
       }),
@@ -382,16 +366,16 @@ export class AppController {
   // Session
 
   get currentUser(): UserAccount | undefined {
-    return this.s.currentUser;
+    return this.host.session.currentUser;
   }
 
   get isAuthenticated(): boolean {
-    return this.s.currentUser !== undefined;
+    return this.host.session.currentUser !== undefined;
   }
 
   /** The accounts known on this device, at most three. */
   get accounts(): readonly UserAccount[] {
-    return this.s._accounts;
+    return this.host.session.accounts;
   }
 
   /**
@@ -440,7 +424,7 @@ export class AppController {
   }
 
   get accountDeletionAt(): Date | undefined {
-    return this.s.accountDeletionAt;
+    return this.host.session.accountDeletionAt;
   }
 
   scheduleAccountDeletion(password: string): Promise<string | undefined> {
@@ -474,7 +458,7 @@ export class AppController {
   }
 
   get appLockBiometrics(): boolean {
-    return this.s.appLockBiometrics;
+    return this.host.session.appLock.biometrics;
   }
 
   get isAppUnlocked(): boolean {
@@ -521,7 +505,7 @@ export class AppController {
 
   /** True while the hidden folder is open in this run. */
   get hiddenChatsUnlocked(): boolean {
-    return this.s._hiddenChatsUnlocked;
+    return this.host.session.hiddenChatsUnlocked;
   }
 
   /** True once the user has a hidden-chats PIN of their own (hiding a chat asks for one first). */
@@ -1078,43 +1062,43 @@ export class AppController {
   // Profile mirror of the current account
 
   get profileName(): string {
-    return this.s.profileName;
+    return this.host.session.profile.profileName;
   }
   get profileUsername(): string {
-    return this.s.profileUsername;
+    return this.host.session.profile.profileUsername;
   }
   get profilePhone(): string {
-    return this.s.profilePhone;
+    return this.host.session.profile.profilePhone;
   }
   get profileBirthday(): string {
-    return this.s.profileBirthday;
+    return this.host.session.profile.profileBirthday;
   }
   get profileUserId(): string {
-    return this.s.profileUserId;
+    return this.host.session.profile.profileUserId;
   }
   get profileLocation(): string {
-    return this.s.profileLocation;
+    return this.host.session.profile.profileLocation;
   }
   get profileStatus(): string {
-    return this.s.profileStatus;
+    return this.host.session.profile.profileStatus;
   }
   get profileBio(): string {
-    return this.s.profileBio;
+    return this.host.session.profile.profileBio;
   }
   get profileAvatarColor(): number {
-    return this.s.profileAvatarColor;
+    return this.host.session.profile.profileAvatarColor;
   }
   get profileAvatarPath(): string {
-    return this.s.profileAvatarPath;
+    return this.host.session.profile.profileAvatarPath;
   }
   get profileBannerColor(): number {
-    return this.s.profileBannerColor;
+    return this.host.session.profile.profileBannerColor;
   }
   get profileBannerAccent(): number {
-    return this.s.profileBannerAccent;
+    return this.host.session.profile.profileBannerAccent;
   }
   get profileBannerPath(): string {
-    return this.s.profileBannerPath;
+    return this.host.session.profile.profileBannerPath;
   }
 
   // Settings

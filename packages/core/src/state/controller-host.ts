@@ -12,6 +12,7 @@ import type { CallStore } from "./calls/call-store";
 import type { ControllerState } from "./controller-state";
 import type { MessageStore } from "./messages/message-store";
 import type { PreferencesStore } from "./preferences/preferences-store";
+import type { SessionStore } from "./session/session-store";
 import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
@@ -53,6 +54,8 @@ export interface ControllerHost {
   readonly tones: CallTonePlayer | undefined;
   _callService: CallEngine;
   _voiceRoomCallService: VoiceRoomEngine;
+  /** The server session, the accounts, the signed-in user, the locks, the profile mirror. */
+  readonly session: SessionStore;
   /** The active voice rooms and the user's room operations. */
   readonly voiceRooms: VoiceRoomStore;
   /** The messages' run state: history marks, sends, the outbox, uploads, playback. */

@@ -1,14 +1,9 @@
 import type { Chat, SyncedSetting } from "../models/chat";
-import {
-  defaultAvatarColor,
-  defaultBannerAccent,
-  defaultBannerColor,
-} from "../models/legacy-colors";
 import type { UserAccount } from "../models/user-account";
-import { noPinAttempts, type PinAttempts } from "../services/pin-attempts";
 
 import { SettingsChangeLog } from "./chats/settings-change-log";
 import type { MessageList } from "./messages/message-list";
+import { SessionStore } from "./session/session-store";
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -25,23 +20,6 @@ export interface RealtimeSubscription {
 export type ConnectionState = "connected" | "connecting" | "offline";
 
 export type { MobileUpdateState } from "./preferences/preferences-store";
-
-/** What the profile mirror shows when nobody is signed in. */
-export const profileDefaults = {
-  profileName: "Пользователь",
-  profileUsername: "@user",
-  profilePhone: "",
-  profileBirthday: "",
-  profileUserId: "",
-  profileLocation: "",
-  profileStatus: "",
-  profileBio: "",
-  profileAvatarColor: defaultAvatarColor,
-  profileAvatarPath: "",
-  profileBannerColor: defaultBannerColor,
-  profileBannerAccent: defaultBannerAccent,
-  profileBannerPath: "",
-} as const;
 
 /** A chat-list reload in flight for one session, with the one queued behind it. */
 export interface ChatListReload {
@@ -60,8 +38,10 @@ export interface ChatListReload {
  * never handed out.
  */
 export class ControllerState {
+  /** The session: tokens, accounts, the signed-in user, locks, profile mirror (see SessionStore). */
+  readonly session = new SessionStore();
+
   // Collections
-  _accounts: readonly UserAccount[] = [];
   /**
    * The server's participants of each group and channel, by chat id, from the last
    * chat-list load (not stored: the device keeps only a few accounts, a group may
@@ -92,15 +72,6 @@ export class ControllerState {
   /** The local changes of chat settings on their way (see chats/chat-sync); run state. */
   readonly _settingsChanges = new SettingsChangeLog();
 
-  // Session
-  _currentUserId: string | undefined = undefined;
-  /** "" means no server session. */
-  _accessToken = "";
-  _refreshToken = "";
-  _peopleSearchQuery = "";
-  _peopleSearchResults: readonly UserAccount[] = [];
-  _peopleSearchSeq = 0;
-
   // Timers and subscriptions
   _saveTimer: Timer | undefined = undefined;
   /** Ends the typing notices that run out (the earliest of them). */
@@ -126,42 +97,9 @@ export class ControllerState {
   _restoring = false;
   /** The state file could not be read at start: this run never writes it. */
   _stateReadFailed = false;
-  /** Grows with every successful sign-in, registration and sign-out. */
-  _sessionGeneration = 0;
-  _hiddenChatsUnlocked = false;
-  _appUnlocked = false;
-  /** The app-lock PIN in its protected form; "" means the lock is off. */
-  appLockPin = "";
-  appLockBiometrics = false;
-  /** Wrong app-lock PINs in a row and when the next one may be tried (kept across starts). */
-  appLockAttempts: PinAttempts = noPinAttempts;
-  /** The same for the hidden-chats PIN. */
-  hiddenPinAttempts: PinAttempts = noPinAttempts;
-  accountDeletionAt: Date | undefined = undefined;
-
-  // Profile mirror of the current account
-  profileName: string = profileDefaults.profileName;
-  profileUsername: string = profileDefaults.profileUsername;
-  profilePhone: string = profileDefaults.profilePhone;
-  profileBirthday: string = profileDefaults.profileBirthday;
-  profileUserId: string = profileDefaults.profileUserId;
-  profileLocation: string = profileDefaults.profileLocation;
-  profileStatus: string = profileDefaults.profileStatus;
-  profileBio: string = profileDefaults.profileBio;
-  profileAvatarColor: number = profileDefaults.profileAvatarColor;
-  profileAvatarPath: string = profileDefaults.profileAvatarPath;
-  profileBannerColor: number = profileDefaults.profileBannerColor;
-  profileBannerAccent: number = profileDefaults.profileBannerAccent;
-  profileBannerPath: string = profileDefaults.profileBannerPath;
 
   get connectionState(): ConnectionState {
     if (!this._networkOnline) return "offline";
     return this._streamOpen ? "connected" : "connecting";
-  }
-
-  /** The signed-in account: the first account whose id is `_currentUserId`. */
-  get currentUser(): UserAccount | undefined {
-    const id = this._currentUserId;
-    return id === undefined ? undefined : this._accounts.find((a) => a.id === id);
   }
 }

@@ -186,7 +186,7 @@ async function say(from: Device, to: Device, chatId: string, text: string, ttlSe
 /** The chat as the server lists it to `d`. */
 async function serverChat(d: Device, chatId: string): Promise<JsonObject | undefined> {
   const answer = await globalThis.fetch(`${server.baseUrl}/chats`, {
-    headers: { authorization: `Bearer ${d.host.state._accessToken}` },
+    headers: { authorization: `Bearer ${d.host.session.accessToken}` },
   });
   const chats = ((await answer.json()) as { chats: JsonObject[] }).chats;
   return chats.find((c) => c.id === chatId);
@@ -194,7 +194,7 @@ async function serverChat(d: Device, chatId: string): Promise<JsonObject | undef
 
 /** The chat's history on the server, as `d` may read it (without reading it). */
 async function serverTexts(d: Device, chatId: string): Promise<string[]> {
-  const messages = await d.host._api.fetchMessages(d.host.state._accessToken, chatId, {
+  const messages = await d.host._api.fetchMessages(d.host.session.accessToken, chatId, {
     markRead: false,
   });
   return messages.map((m) => m.text);
@@ -262,7 +262,7 @@ describe("what a person sees matches what happened", () => {
         const reopen = await close(a);
         b.controller.viewChat(chatId);
         await wait(async () => {
-          const [m] = await b.host._api.fetchMessages(b.host.state._accessToken, chatId, {
+          const [m] = await b.host._api.fetchMessages(b.host.session.accessToken, chatId, {
             markRead: false,
           });
           expect(m?.readAt).toBeDefined();
@@ -585,7 +585,7 @@ describe("history paging", () => {
     const chatId = direct(a, b);
     await say(a, b, chatId, "№1");
     // The rest straight through the server, so that nothing but the server holds them.
-    const token = a.host.state._accessToken;
+    const token = a.host.session.accessToken;
     await a.controller.dispose();
     await b.controller.dispose();
     const texts = Array.from({ length: 1000 }, (_, i) => `№${i + 1}`);

@@ -88,11 +88,11 @@ export function signInLocally(
   me: UserAccount,
   options: { others?: UserAccount[]; chats?: Chat[]; token?: string } = {},
 ): void {
-  const s = h.host.state;
-  s._accounts = [me, ...(options.others ?? [])];
-  s._currentUserId = me.id;
-  s._accessToken = options.token ?? "access-1";
-  s._chats = options.chats ?? [];
+  const session = h.host.session;
+  session.setAccounts([me, ...(options.others ?? [])]);
+  session.setCurrentUserId(me.id);
+  session.setTokens(options.token ?? "access-1", session.refreshToken);
+  h.host.state._chats = options.chats ?? [];
 }
 
 /** A call as the server answers it. */

@@ -224,10 +224,10 @@ export interface SessionFixture {
 /** Puts the controller in the state `f` describes, as if it had been signed in so. */
 export function givenSession(host: ControllerHost, f: SessionFixture): void {
   const s = host.state;
-  s._accounts = f.accounts;
-  s._currentUserId = f.accounts[0].id;
-  s._accessToken = f.accessToken ?? "access-1";
-  if (f.refreshToken !== undefined) s._refreshToken = f.refreshToken;
+  const session = host.session;
+  session.setAccounts(f.accounts);
+  session.setCurrentUserId(f.accounts[0].id);
+  session.setTokens(f.accessToken ?? "access-1", f.refreshToken ?? session.refreshToken);
   if (f.chats) s._chats = f.chats;
   for (const [chatId, messages] of Object.entries(f.messages ?? {})) {
     s._messages.set(chatId, new MessageList(messages));

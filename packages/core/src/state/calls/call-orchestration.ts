@@ -151,7 +151,7 @@ export function failLiveCall(c: ControllerHost): void {
 }
 
 function endOnServer(c: ControllerHost, live: LiveCallState): void {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "" || isLocalCallId(live.id)) return;
   c.calls.rememberClosed(live.id);
   detach("end", c._api.endCall(token, live.id));
@@ -226,7 +226,7 @@ export function releaseLiveCall(c: ControllerHost): void {
   const s = c.state;
   const previous = c.calls.liveCall;
   if (!previous) return;
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   if (token !== "" && !isCallOver(previous.status) && !isLocalCallId(previous.id)) {
     detach(
       "replaced",
@@ -303,7 +303,7 @@ function holdInput(c: ControllerHost, input: HeldCallInput): void {
 
 export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): void {
   const s = c.state;
-  const me = s.currentUser;
+  const me = s.session.currentUser;
   if (!me || event.receiverId !== me.id) return;
   const book = c.calls.book;
   const live = c.calls.liveCall;
@@ -329,7 +329,7 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
       return;
     }
     debugLog("CALL_GLARE_TOOK_INCOMING", event.id);
-    const token = s._accessToken;
+    const token = s.session.accessToken;
     if (token !== "") detach("glare", c._api.endCall(token, live.id));
     c.calls.removeEntry(entryIdOf(live));
     closeQuietly(c);
@@ -378,12 +378,12 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
  */
 function refuseBusy(c: ControllerHost, event: ServerCallEvent): void {
   const s = c.state;
-  const me = s.currentUser;
+  const me = s.session.currentUser;
   if (!me) return;
   debugLog("CALL_BUSY_DECLINED", event.id);
   c.calls.rememberClosed(event.id);
-  if (s._accessToken !== "") {
-    detach("busy_decline", c._api.declineCall(s._accessToken, event.id, "busy"));
+  if (s.session.accessToken !== "") {
+    detach("busy_decline", c._api.declineCall(s.session.accessToken, event.id, "busy"));
   }
   const chat = _ensureServerChat(c, event.chatId, event.callerId, event.receiverId);
   const party = callPartyOf(_displayChatFor(s, chat, me.id));
@@ -520,7 +520,7 @@ export async function acceptLiveCall(c: ControllerHost): Promise<void> {
   c.calls.stopTone();
   // A failed attempt may have left a broken connection behind; start afresh.
   if (live.status === "failed") await tearDownCallEngine(c);
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   if (token === "" || isLocalCallId(live.id)) {
     c.calls.setLiveCall(live.copyWith({ status: "accepted" }));
     c.notifyListeners();
@@ -576,7 +576,7 @@ async function closeLiveCall(c: ControllerHost, status: "declined" | "ended"): P
   const over = isCallOver(live.status);
   if (!over) _setLiveCallStatus(c, status);
   const closing = c.calls.liveCall;
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   if (token !== "" && !isLocalCallId(live.id) && !over) {
     detach(
       status,

@@ -40,7 +40,7 @@ const inProgressStatuses = new Set(["accepted", "connecting", "active", "screen"
  */
 export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): string | undefined {
   const s = c.state;
-  const me = s.currentUser;
+  const me = s.session.currentUser;
   if (!me || chatId === _savedChatId(me.id)) return undefined;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat) return undefined;
@@ -72,7 +72,7 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
   c.calls.startTone(false);
   c.calls.book.heldInputs = [];
   c.notifyListeners();
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   // Without a session, or in a group, the call stays local.
   if (token === "" || chat.isGroup) return localId;
   const receiverId = _receiverIdFor(s, chatId, me.id);
@@ -103,7 +103,8 @@ async function startServerCall(
   const live = c.calls.liveCall;
   if (live?.id !== localId || isCallOver(live.status)) {
     // Ended or replaced before the server answered: the other side must not go on ringing.
-    if (s._accessToken !== "") detach("abandoned", c._api.endCall(s._accessToken, call.id));
+    if (s.session.accessToken !== "")
+      detach("abandoned", c._api.endCall(s.session.accessToken, call.id));
     if (live?.id === localId) c.calls.setLiveCall(live.copyWith({ id: call.id }));
     return;
   }
@@ -130,7 +131,7 @@ export function _scheduleOutgoingCallStateSync(c: ControllerHost, callId: string
 async function syncOutgoingCallState(c: ControllerHost, callId: string): Promise<void> {
   const s = c.state;
   const live = c.calls.liveCall;
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   if (!live || live.incoming || live.id !== callId || token === "") return;
   try {
     const call = await c._api.fetchCall(token, callId);

@@ -22,9 +22,9 @@ import type { ControllerHost } from "../controller-host";
  */
 export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   const book = c.calls.book;
-  if (token === "" || !s.currentUser || c.calls.liveCall || book.resuming) return;
+  if (token === "" || !s.session.currentUser || c.calls.liveCall || book.resuming) return;
   book.resuming = true;
   let call: ServerCall | undefined;
   try {
@@ -35,9 +35,9 @@ export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
   } finally {
     book.resuming = false;
   }
-  const me = s.currentUser;
+  const me = s.session.currentUser;
   // Something else came up meanwhile, or the user closed that call here already.
-  if (!call || !me || c.calls.liveCall || s._accessToken !== token) return;
+  if (!call || !me || c.calls.liveCall || s.session.accessToken !== token) return;
   if (book.closedCallIds.includes(call.id)) return;
   const incoming = call.receiverId === me.id;
   if (!incoming && call.callerId !== me.id) return;

@@ -43,7 +43,7 @@ async function user(): Promise<CallHarness<WrtcFacility>> {
 }
 
 const idOf = (h: CallHarness) => h.controller.currentUser?.id ?? "";
-const tokenOf = (h: CallHarness) => h.host.state._accessToken;
+const tokenOf = (h: CallHarness) => h.host.session.accessToken;
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
   const until = Date.now() + 20_000;

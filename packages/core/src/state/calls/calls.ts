@@ -48,8 +48,8 @@ export async function _pollRingingCalls(
   options: { readonly atStreamStart?: boolean } = {},
 ): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
-  const me = s.currentUser;
+  const token = s.session.accessToken;
+  const me = s.session.currentUser;
   if (token === "" || !me) return;
   if (options.atStreamStart) await _resumeActiveCall(c);
   // While a call exists that is not over, the poll has nothing to add.
@@ -78,12 +78,12 @@ export async function _handleCallNotificationAction(
   const callId = typeof action.callId === "string" ? action.callId : "";
   const kind = typeof action.action === "string" ? action.action : "open";
   debugLog("CALL_NOTIFICATION_OPENED", callId);
-  const token = s._accessToken;
+  const token = s.session.accessToken;
   if (!c.calls.liveCall && callId !== "" && token !== "") {
     try {
       const call = await c._api.fetchCall(token, callId);
       const event = serverCallEventFrom(call);
-      if (call.receiverId === s._currentUserId && call.state === "ringing") {
+      if (call.receiverId === s.session.currentUserId && call.state === "ringing") {
         receiveIncomingCall(c, event);
       } else {
         handleCallUpdate(c, event, `call:${call.state}`);
@@ -127,7 +127,7 @@ const shownCalls = new WeakMap<CallStore, ShownCalls>();
 export function calls(c: ControllerHost): readonly CallEntry[] {
   const s = c.state;
   const history = c.calls.history;
-  const userId = s.currentUser?.id;
+  const userId = s.session.currentUser?.id;
   const cached = shownCalls.get(c.calls);
   if (cached && cached.calls === history && cached.chats === s._chats && cached.userId === userId) {
     return cached.shown;

@@ -19,7 +19,7 @@ export function _setChatPreview(
   const s = c.state;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat) return;
-  const handle = s.profileUsername.toLowerCase();
+  const handle = c.session.profile.profileUsername.toLowerCase();
   const mentioned = addUnread && handle !== "" && text.toLowerCase().includes(handle);
   _replaceChat(
     s,

@@ -110,7 +110,7 @@ describe("per-chat toggles", () => {
     controller.toggleChatPinned("c");
     await settle(controller);
     expect(host.state._chats[0]?.pinned).toBe(true);
-    host.state._accessToken = "";
+    host.session.setTokens("", host.session.refreshToken);
     controller.toggleChatArchived("c");
     await settle(controller);
     expect(host.state._chats[0]?.archived).toBe(true);

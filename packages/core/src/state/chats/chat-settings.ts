@@ -85,7 +85,7 @@ export function toggleChatHidden(c: ControllerHost, chatId: string): void {
     true,
   );
   if (!next) return;
-  if (next.hidden) c.state._hiddenChatsUnlocked = false;
+  if (next.hidden) c.session.setHiddenChatsUnlocked(false);
   c.notifyListeners();
   // Hiding an archived chat also unarchives it, and the server must learn both.
   void _changeChatSettings(
@@ -141,7 +141,7 @@ export function markRead(c: ControllerHost, chatId: string): void {
  */
 export function markAllRead(c: ControllerHost): void {
   const s = c.state;
-  const userId = s._currentUserId;
+  const userId = c.session.currentUserId;
   if (userId === undefined) return;
   const read: string[] = [];
   const chats = s._chats.map((chat) => {

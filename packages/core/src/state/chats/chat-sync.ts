@@ -83,7 +83,7 @@ export function _sendChatSettings(c: ControllerHost, chatId: string): Promise<vo
   const t = tracker(s);
   const running = t.sending.get(chatId);
   if (running) return running.then(() => _sendChatSettings(c, chatId));
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   const pending = s._pendingChatSettings.get(chatId);
   if (token === "" || !pending || pending.size === 0) return Promise.resolve();
   const chat = s._chats.find((candidate) => candidate.id === chatId);
@@ -92,11 +92,11 @@ export function _sendChatSettings(c: ControllerHost, chatId: string): Promise<vo
     return Promise.resolve();
   }
   // A chat of another account on this device waits for that account's session.
-  const me = s._currentUserId;
+  const me = c.session.currentUserId;
   if (me === undefined || !chatBelongsToUser(chat, me)) return Promise.resolve();
   const sent = new Map<SyncedSetting, number>();
   for (const setting of pending) sent.set(setting, t.changed.get(chatId)?.get(setting) ?? 0);
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   const run = (async () => {
     let settled = true;
     try {
@@ -106,7 +106,7 @@ export function _sendChatSettings(c: ControllerHost, chatId: string): Promise<vo
       settled = isRefusal(error);
     }
     t.sending.delete(chatId);
-    if (s._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     const left = new Set(s._pendingChatSettings.get(chatId));
     let newer = false;
     for (const [setting, seq] of sent) {

@@ -80,7 +80,7 @@ describe("chats between devices", () => {
     expect(ids(alice)).toContain(chat.id);
 
     // The server lists the new chat to its creator; the first message brings it to the peer.
-    const token = alice.host.state._accessToken;
+    const token = alice.host.session.accessToken;
     await vi.waitFor(async () =>
       expect((await alice.host._api.fetchChats(token)).chats.map((c) => c.id)).toContain(chat.id),
     );
@@ -111,7 +111,7 @@ describe("chats between devices", () => {
     const phone = await registered("dana");
     const peer = await registered("egor");
     const chat = phone.controller.startChatWithUser(peer.controller.currentUser!);
-    const token = phone.host.state._accessToken;
+    const token = phone.host.session.accessToken;
     await vi.waitFor(async () =>
       expect((await phone.host._api.fetchChats(token)).chats.map((c) => c.id)).toContain(chat.id),
     );

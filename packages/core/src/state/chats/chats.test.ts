@@ -110,7 +110,7 @@ describe("loading the server chat list", () => {
     expect(s._chats[2]?.participantIds).toEqual(["a", me.id]);
     // New to the device: the server's own settings count.
     expect(s._chats[3]).toMatchObject({ pinned: true, wallpaper: "mosaic", phoneHidden: true });
-    expect(s._accounts.map((a) => a.id)).toEqual([me.id, bob.id]);
+    expect(s.session.accounts.map((a) => a.id)).toEqual([me.id, bob.id]);
   });
 
   it("keeps the stored chats and the list's identity when the answer changes nothing", async () => {
@@ -193,7 +193,7 @@ describe("loading the server chat list", () => {
     const { host, controller } = await signedIn([], server);
     await _loadServerChats(host);
     const group = controller.chatById("group_1");
-    expect(host.state._accounts.length).toBeLessThanOrEqual(3);
+    expect(host.session.accounts.length).toBeLessThanOrEqual(3);
     expect(controller.groupMembers(group).map((a) => [a.id, a.name])).toEqual(
       people.map((p) => [p.id, p.name]),
     );
@@ -339,13 +339,13 @@ describe("direct chats", () => {
 
   it("cannot start a chat without a signed-in user", async () => {
     const { controller, host } = await signedIn();
-    host.state._currentUserId = undefined;
+    host.session.setCurrentUserId(undefined);
     expect(() => controller.startChatWithUser(bob)).toThrow("User must be authenticated");
   });
 
   it("adds a direct chat for a message from an unknown chat, from the peer's account when known", async () => {
     const { host } = await signedIn();
-    host.state._accounts = [me, bob];
+    host.session.setAccounts([me, bob]);
     const fromBob = _ensureServerChat(host, "chat_user_bob_user_me", bob.id, me.id);
     expect(fromBob).toMatchObject({
       name: "Боб",
@@ -364,7 +364,7 @@ describe("direct chats", () => {
       eg.chat({ id: "other", participantIds: [me.id, "x"] }),
     ]);
     const other = host.state._chats[1];
-    host.state._accounts = [me, bob.copyWith({ status: "в отпуске" })];
+    host.session.setAccounts([me, bob.copyWith({ status: "в отпуске" })]);
     _refreshChatsForAccount(host.state, bob.id);
     expect(host.state._chats[0]).toMatchObject({ name: "Боб", statusText: "в отпуске" });
     expect(host.state._chats[1]).toBe(other);

@@ -6,7 +6,7 @@ import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-syn
 import type { ControllerHost } from "../controller-host";
 import type { ChatListReload, ControllerState } from "../controller-state";
 import { _messageListFor } from "../messages/message-list";
-import { _upsertAccount, sameAccount } from "../session/session";
+import { sameAccount } from "../session/session-store";
 import { _savedChatId } from "../persistence/state-document";
 
 /**
@@ -27,12 +27,12 @@ export function _chatByIdOrNull(s: ControllerState, chatId: string): Chat | unde
 }
 
 export function _accountById(s: ControllerState, id: string): UserAccount | undefined {
-  return s._accounts.find((account) => account.id === id);
+  return s.session.accounts.find((account) => account.id === id);
 }
 
 /** True for the current user's saved-messages chat. */
 export function _isSavedChat(s: ControllerState, chatId: string): boolean {
-  return s._currentUserId !== undefined && chatId === _savedChatId(s._currentUserId);
+  return s.session.currentUserId !== undefined && chatId === _savedChatId(s.session.currentUserId);
 }
 
 /** Whether the chat is one of `userId`'s (see `chatBelongsToUser`). */
@@ -107,7 +107,7 @@ function displayWith(chat: Chat, account: UserAccount): Chat {
 export function chatById(s: ControllerState, chatId: string): Chat {
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat) throw new Error(`Chat not found: ${chatId}`);
-  return _displayChatFor(s, chat, s._currentUserId);
+  return _displayChatFor(s, chat, s.session.currentUserId);
 }
 
 /** Replaces the stored chat with the same id (no notification); false when there is none. */
@@ -146,7 +146,7 @@ export function _sameChat(a: Chat, b: Chat): boolean {
 export function _loadServerChats(c: ControllerHost): Promise<void> {
   const s = c.state;
   const reload = s._chatListReload;
-  if (!reload || reload.generation !== s._sessionGeneration) return startChatListReload(c);
+  if (!reload || reload.generation !== c.session.generation) return startChatListReload(c);
   if (!reload.queued) {
     let resolve: (value: Promise<void> | void) => void = () => undefined;
     const promise = new Promise<void>((r) => (resolve = r));
@@ -163,7 +163,7 @@ export function _loadServerChats(c: ControllerHost): Promise<void> {
 function startChatListReload(c: ControllerHost): Promise<void> {
   const s = c.state;
   const reload: ChatListReload = {
-    generation: s._sessionGeneration,
+    generation: c.session.generation,
     running: Promise.resolve(),
     queued: undefined,
   };
@@ -182,10 +182,10 @@ function startChatListReload(c: ControllerHost): Promise<void> {
 
 async function loadServerChatsOnce(c: ControllerHost): Promise<void> {
   const s = c.state;
-  const userId = s._currentUserId;
-  const token = s._accessToken;
-  if (userId === undefined || !s.currentUser || token === "") return;
-  const generation = s._sessionGeneration;
+  const userId = c.session.currentUserId;
+  const token = c.session.accessToken;
+  if (userId === undefined || !c.session.currentUser || token === "") return;
+  const generation = c.session.generation;
   const mark = _settingsMark(s);
   let list: ChatList;
   try {
@@ -195,9 +195,9 @@ async function loadServerChatsOnce(c: ControllerHost): Promise<void> {
     return;
   }
   const { chats: fetched, participants, members } = list;
-  if (s._sessionGeneration !== generation || s._currentUserId !== userId) return;
+  if (c.session.generation !== generation || c.session.currentUserId !== userId) return;
   let changed = false;
-  for (const account of participants) changed = _upsertAccount(s, account) || changed;
+  for (const account of participants) changed = c.session.upsertAccount(account) || changed;
   const groupMembers = new Map(
     fetched.flatMap((chat) => {
       const people = members.get(chat.id);
@@ -294,7 +294,7 @@ export function _ensureServerChat(
   const s = c.state;
   const stored = _chatByIdOrNull(s, chatId);
   if (stored) return stored;
-  const peerId = senderId === s._currentUserId ? receiverId : senderId;
+  const peerId = senderId === c.session.currentUserId ? receiverId : senderId;
   const a = _accountById(s, peerId);
   const chat = directChat({
     id: chatId,
@@ -328,7 +328,7 @@ export function _refreshChatsForAccount(s: ControllerState, userId: string): voi
   let changed = false;
   const chats = s._chats.map((chat) => {
     if (!chat.participantIds.includes(userId)) return chat;
-    const d = _displayChatFor(s, chat, s._currentUserId);
+    const d = _displayChatFor(s, chat, s.session.currentUserId);
     const next = chat.copyWith({
       name: d.name,
       avatarLabel: d.avatarLabel,
@@ -357,8 +357,8 @@ export function _refreshChatsForAccount(s: ControllerState, userId: string): voi
  */
 export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat {
   const s = c.state;
-  const me = s._currentUserId;
-  if (me === undefined || !s.currentUser) throw new Error("User must be authenticated");
+  const me = c.session.currentUserId;
+  if (me === undefined || !c.session.currentUser) throw new Error("User must be authenticated");
   const id = _conversationId(me, account.id);
   let chat = _chatByIdOrNull(s, id);
   if (!chat) {
@@ -381,7 +381,7 @@ export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat
     });
     s._chats = [...s._chats, chat];
     _ensureMessageList(s, id);
-    const token = s._accessToken;
+    const token = c.session.accessToken;
     if (token !== "") _detach("CHAT_CREATE_FAILED", c._api.createChat(token, account.id));
     c.notifyListeners();
   }

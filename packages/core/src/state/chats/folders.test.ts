@@ -64,7 +64,7 @@ describe("the chat list", () => {
 
   it("is empty without a current user", async () => {
     const { controller, host } = await withChats([mine()]);
-    host.state._currentUserId = undefined;
+    host.session.setCurrentUserId(undefined);
     expect(controller.chats).toEqual([]);
   });
 
@@ -72,7 +72,7 @@ describe("the chat list", () => {
     const { controller, host } = await withChats([
       mine({ id: "c", userId: peer.id, participantIds: [me.id, peer.id], name: "", phone: "+7" }),
     ]);
-    host.state._accounts = [me, peer];
+    host.session.setAccounts([me, peer]);
     const shown = controller.chatById("c");
     expect(shown).toMatchObject({
       name: "Пётр",
@@ -93,7 +93,7 @@ describe("the chat list", () => {
     expect(controller.chatsForFolder("archived")).toBe(archived);
 
     // An accounts change that no chat shows, and a copy of the same chats.
-    s._accounts = [me, eg.user({ id: "stranger" })];
+    s.session.setAccounts([me, eg.user({ id: "stranger" })]);
     s._chats = [...s._chats];
     expect(controller.chats).toBe(list);
 
@@ -182,7 +182,7 @@ describe("the cached lists under a stream of changes", () => {
   }
 
   function expected(s: ControllerState, folder?: ChatFolderFilter): string[] {
-    const userId = s._currentUserId as string;
+    const userId = s.session.currentUserId as string;
     const list = s._chats
       .filter((c) => _chatBelongsToUser(c, userId))
       .map((c) => _displayChatFor(s, c, userId))
@@ -190,7 +190,7 @@ describe("the cached lists under a stream of changes", () => {
         a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.lastTime.getTime() - a.lastTime.getTime(),
       );
     const shown = folder
-      ? list.filter((c) => _inFolder(c, folder, `saved_${userId}`, s._hiddenChatsUnlocked))
+      ? list.filter((c) => _inFolder(c, folder, `saved_${userId}`, s.session.hiddenChatsUnlocked))
       : list;
     return shown.map((c) => c.id);
   }
@@ -198,8 +198,8 @@ describe("the cached lists under a stream of changes", () => {
   it.each([1, 2, 3])("match a fresh sort after every change (seed %i)", (seed) => {
     const next = random(seed);
     const s = new ControllerState();
-    s._accounts = [me, peer];
-    s._currentUserId = me.id;
+    s.session.setAccounts([me, peer]);
+    s.session.setCurrentUserId(me.id);
     const make = (i: number) =>
       eg.chat({
         id: `c${i}`,
@@ -221,7 +221,7 @@ describe("the cached lists under a stream of changes", () => {
           s._chats = s._chats.filter((_, j) => j !== i);
           break;
         case 2:
-          s._hiddenChatsUnlocked = !s._hiddenChatsUnlocked;
+          s.session.setHiddenChatsUnlocked(!s.session.hiddenChatsUnlocked);
           break;
         default: {
           const changes = [

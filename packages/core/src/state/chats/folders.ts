@@ -84,9 +84,9 @@ function cacheOf(s: ControllerState): ListCache {
  */
 export function chats(s: ControllerState): readonly Chat[] {
   const cache = cacheOf(s);
-  const userId = s._currentUserId;
+  const userId = s.session.currentUserId;
   const previous = cache.chats;
-  if (previous === s._chats && cache.accounts === s._accounts && cache.userId === userId) {
+  if (previous === s._chats && cache.accounts === s.session.accounts && cache.userId === userId) {
     return cache.list;
   }
   let next: readonly Chat[];
@@ -94,13 +94,16 @@ export function chats(s: ControllerState): readonly Chat[] {
     next = empty;
   } else {
     const at =
-      cache.patchable && cache.accounts === s._accounts && cache.userId === userId && previous
+      cache.patchable &&
+      cache.accounts === s.session.accounts &&
+      cache.userId === userId &&
+      previous
         ? singleReplacement(previous, s._chats)
         : -1;
     next = at >= 0 ? patchedList(s, cache, userId, at) : displayList(s, cache, userId);
   }
   cache.chats = s._chats;
-  cache.accounts = s._accounts;
+  cache.accounts = s.session.accounts;
   cache.userId = userId;
   if (!sameElements(next, cache.list)) cache.list = next;
   return cache.list;
@@ -262,10 +265,10 @@ export function _inFolder(
 export function chatsForFolder(s: ControllerState, folder: ChatFolderFilter): readonly Chat[] {
   const source = chats(s);
   const cache = cacheOf(s);
-  const unlocked = s._hiddenChatsUnlocked;
+  const unlocked = s.session.hiddenChatsUnlocked;
   const entry = cache.folders.get(folder);
   if (entry && entry.source === source && entry.unlocked === unlocked) return entry.list;
-  const saved = _savedChatId(s._currentUserId);
+  const saved = _savedChatId(s.session.currentUserId);
   const shown = (e: DisplayEntry | undefined) =>
     e !== undefined && _inFolder(e.display, folder, saved, unlocked) ? e : undefined;
   const patch = cache.patch;

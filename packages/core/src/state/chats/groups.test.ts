@@ -81,7 +81,7 @@ describe("creating a group", () => {
 
   it("needs a signed-in user", async () => {
     const { controller, host } = await signedIn();
-    host.state._currentUserId = undefined;
+    host.session.setCurrentUserId(undefined);
     expect(() => controller.createGroupChat([ann.id, bob.id], "x")).toThrow(
       "User must be authenticated",
     );
@@ -196,7 +196,7 @@ describe("leaving a group", () => {
   it("says so without a session or for a chat that is no group, and sends nothing", async () => {
     const { controller, host, server } = await signedIn([group(), eg.chat({ id: "d" })]);
     expect(await controller.leaveGroup("d")).toBe("Группа не найдена.");
-    host.state._accessToken = "";
+    host.session.setTokens("", host.session.refreshToken);
     expect(await controller.leaveGroup("g")).toBe("Нет активной серверной сессии.");
     expect(host.state._chats).toHaveLength(2);
     expect(server.requestsTo("POST /groups/g/leave")).toEqual([]);

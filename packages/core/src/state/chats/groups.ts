@@ -42,7 +42,7 @@ export function groupCandidates(s: ControllerState): readonly Chat[] {
   const source = chats(s);
   const cached = candidateCaches.get(s);
   if (cached && cached.source === source) return cached.list;
-  const saved = _savedChatId(s._currentUserId);
+  const saved = _savedChatId(s.session.currentUserId);
   const seen = new Set<string>();
   const found = source.filter((chat) => {
     if (chat.isGroup || chat.blocked || chat.id === saved || chat.userId === "") return false;
@@ -66,7 +66,7 @@ export function groupCandidates(s: ControllerState): readonly Chat[] {
  */
 export function groupMembers(s: ControllerState, chat: Chat): readonly UserAccount[] {
   const cached = memberCaches.get(chat);
-  if (cached && cached.accounts === s._accounts && cached.members === s._chatMembers) {
+  if (cached && cached.accounts === s.session.accounts && cached.members === s._chatMembers) {
     return cached.list;
   }
   const listed = s._chatMembers.get(chat.id) ?? [];
@@ -74,15 +74,15 @@ export function groupMembers(s: ControllerState, chat: Chat): readonly UserAccou
     const account = listed.find((a) => a.id === id) ?? _accountById(s, id);
     return account ? [account] : [];
   });
-  memberCaches.set(chat, { accounts: s._accounts, members: s._chatMembers, list });
+  memberCaches.set(chat, { accounts: s.session.accounts, members: s._chatMembers, list });
   return list;
 }
 
 export function canManageGroup(s: ControllerState, chat: Chat): boolean {
-  const userId = s._currentUserId;
+  const userId = s.session.currentUserId;
   return (
     userId !== undefined &&
-    s.currentUser !== undefined &&
+    s.session.currentUser !== undefined &&
     chat.isGroup &&
     chat.adminIds.includes(userId)
   );
@@ -98,8 +98,8 @@ export function createGroupChat(
   title: string,
 ): Chat {
   const s = c.state;
-  const me = s._currentUserId;
-  if (me === undefined || !s.currentUser) throw new Error("User must be authenticated");
+  const me = c.session.currentUserId;
+  if (me === undefined || !c.session.currentUser) throw new Error("User must be authenticated");
   const members = [...new Set([me, ...memberIds.filter((id) => id !== "" && id !== me)])].sort();
   if (members.length < 3) throw new Error("Group requires at least two other members");
   const name = title.trim() === "" ? defaultGroupTitle : title.trim();
@@ -114,7 +114,7 @@ export function createGroupChat(
   s._chats = [...s._chats, chat];
   _ensureMessageList(s, chat.id);
   c.notifyListeners();
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token !== "") {
     const others = members.filter((id) => id !== me);
     _detach(
@@ -128,7 +128,7 @@ export function createGroupChat(
 /** The group's admin may act on another member. */
 function managedGroup(s: ControllerState, chatId: string, userId: string): Chat | undefined {
   const chat = _chatByIdOrNull(s, chatId);
-  if (!chat || !canManageGroup(s, chat) || userId === s._currentUserId) return undefined;
+  if (!chat || !canManageGroup(s, chat) || userId === s.session.currentUserId) return undefined;
   return chat;
 }
 
@@ -146,7 +146,7 @@ export function removeGroupMember(c: ControllerHost, chatId: string, userId: str
     }),
   );
   c.notifyListeners();
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token !== "")
     _detach("GROUP_MEMBER_REMOVE_FAILED", c._api.removeGroupMember(token, chatId, userId));
 }
@@ -165,7 +165,7 @@ export function updateGroupAdmin(
   const adminIds = [...new Set(admin ? [...others, userId] : others)].sort();
   _replaceChat(s, chat.copyWith({ adminIds }));
   c.notifyListeners();
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token !== "") {
     _detach("GROUP_ROLE_FAILED", c._api.updateGroupMemberRole(token, chatId, userId, admin));
   }
@@ -187,9 +187,9 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
   const s = c.state;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat || !canLeaveGroup(chat)) return "Группа не найдена.";
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return "Нет активной серверной сессии.";
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   try {
     await c._api.leaveGroup(token, chatId);
   } catch (error) {
@@ -197,7 +197,7 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
       return formError(error, "Не удалось покинуть группу. Проверьте соединение.");
     }
   }
-  if (s._sessionGeneration === generation) deleteChat(c, chatId);
+  if (c.session.generation === generation) deleteChat(c, chatId);
   return undefined;
 }
 
@@ -209,7 +209,7 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
 export function _applyChatChanged(c: ControllerHost, change: ServerChatChange): void {
   const s = c.state;
   const { chatId, removedUserId } = change;
-  if (removedUserId === undefined || removedUserId !== s._currentUserId) return;
+  if (removedUserId === undefined || removedUserId !== c.session.currentUserId) return;
   const chat = _chatByIdOrNull(s, chatId);
   if (chat?.isGroup) deleteChat(c, chatId);
 }

@@ -53,8 +53,8 @@ async function signedIn(chats: Chat[], server = settingsServer(), files = new Me
   await vi.advanceTimersByTimeAsync(0);
   await h.controller.restored;
   // Without stored tokens the restore signs the user out: sign them in again.
-  h.host.state._currentUserId = me.id;
-  h.host.state._accessToken = "access-1";
+  h.host.session.setCurrentUserId(me.id);
+  h.host.session.setTokens("access-1", h.host.session.refreshToken);
   return h;
 }
 

@@ -26,7 +26,7 @@ export function _isChatMuted(chat: Chat, now: Date): boolean {
 export function muteChat(c: ControllerHost, chatId: string, forMs?: number): void {
   const s = c.state;
   const chat = _chatByIdOrNull(s, chatId);
-  if (!chat || chatId === `saved_${s._currentUserId ?? ""}`) return;
+  if (!chat || chatId === `saved_${c.session.currentUserId ?? ""}`) return;
   const mutedUntil =
     forMs === undefined || !(forMs > 0) ? undefined : new Date(c.now().getTime() + forMs);
   _replaceChat(s, chat.copyWith({ muted: true, mutedUntil }));

@@ -28,7 +28,7 @@ const nameCaches = new WeakMap<
  */
 export function _applyTypingNotice(c: ControllerHost, notice: ServerTypingNotice): void {
   const s = c.state;
-  const me = s._currentUserId;
+  const me = c.session.currentUserId;
   const { chatId, userId } = notice;
   if (me === undefined || chatId === "" || userId === "" || userId === me) return;
   const chat = _chatByIdOrNull(s, chatId);
@@ -106,11 +106,12 @@ export function typingNames(s: ControllerState, chatId: string): readonly string
   let caches = nameCaches.get(s);
   if (!caches) nameCaches.set(s, (caches = new Map()));
   const cached = caches.get(chatId);
-  if (cached && cached.typers === typers && cached.accounts === s._accounts) return cached.names;
+  if (cached && cached.typers === typers && cached.accounts === s.session.accounts)
+    return cached.names;
   const names = Object.freeze(
     [...typers.keys()].map((id) => _accountById(s, id)?.name || "Участник"),
   );
-  caches.set(chatId, { typers, accounts: s._accounts, names });
+  caches.set(chatId, { typers, accounts: s.session.accounts, names });
   return names;
 }
 
@@ -121,8 +122,8 @@ export function typingNames(s: ControllerState, chatId: string): readonly string
  */
 export function noteTyping(c: ControllerHost, chatId: string): void {
   const s = c.state;
-  const token = s._accessToken;
-  const me = s._currentUserId;
+  const token = c.session.accessToken;
+  const me = c.session.currentUserId;
   if (token === "" || me === undefined || _isSavedChat(s, chatId)) return;
   const chat = _chatByIdOrNull(s, chatId);
   if (!chat || chat.blocked || (chat.isChannel && !chat.adminIds.includes(me))) return;

@@ -122,7 +122,7 @@ describe("answers and edits", () => {
     expect(b.controller.canEditMessage(theirs)).toBe(false);
     expect(b.controller.lastEditableMessage(chatId)).toBeUndefined();
     const refusal = await b.host._api
-      .editMessage(b.host.state._accessToken, chatId, theirs.id, "чужое")
+      .editMessage(b.host.session.accessToken, chatId, theirs.id, "чужое")
       .catch((error: { error?: string }) => error.error);
     expect(refusal).toBe("MESSAGE_EDIT_FORBIDDEN");
     expect(last(a, chatId).text).toBe("Встреча в 8");
@@ -187,7 +187,7 @@ describe("forwarding and files", () => {
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n, n, n, n]);
     const paths = await Promise.all([1, 2, 3].map((n) => pickedFile(a, `p${n}.png`, png(n))));
     await a.controller.sendPhotos(chatId, paths, "  Море  ");
-    const history = await b.host._api.fetchMessages(b.host.state._accessToken, chatId);
+    const history = await b.host._api.fetchMessages(b.host.session.accessToken, chatId);
     expect(history.map((m) => [m.kind, m.text])).toEqual([
       ["image", "Море"],
       ["image", "Фото"],
@@ -265,7 +265,7 @@ describe("finding the quoted message", () => {
     const b = await user();
     const chatId = directChat(first_device, b);
     const me = meOf(first_device);
-    const token = b.host.state._accessToken;
+    const token = b.host.session.accessToken;
     const first = await b.host._api.sendMessage(token, {
       chatId,
       receiverId: me.id,

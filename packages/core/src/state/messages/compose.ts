@@ -28,7 +28,6 @@ import {
 } from "./messaging-send";
 import { _outgoingTextProblem } from "./outbox";
 import { _savedChatId } from "../persistence/state-document";
-import { _upsertAccount } from "../session/session";
 
 /**
  * What a messenger user does with messages beyond sending them: answer one, edit
@@ -56,7 +55,7 @@ export function canEditMessage(m: Message, now: Date): boolean {
 
 /** The newest own message of the chat that can still be edited (Arrow-up in an empty composer). */
 export function lastEditableMessage(c: ControllerHost, chatId: string): Message | undefined {
-  const me = c.state._currentUserId;
+  const me = c.session.currentUserId;
   const messages = c.state._messages.get(chatId)?.messages ?? [];
   const now = c.now();
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -83,13 +82,14 @@ export async function editMessage(
   const before = list?.byId(message.id);
   const trimmed = text.trim();
   if (!list || !before) return "Сообщение не найдено.";
-  const mine = before.senderId === s._currentUserId ? before.copyWith({ fromMe: true }) : before;
+  const mine =
+    before.senderId === c.session.currentUserId ? before.copyWith({ fromMe: true }) : before;
   if (!canEditMessage(mine, c.now())) return "Это сообщение нельзя изменить.";
   if (trimmed === "") return "Сообщение не может быть пустым.";
   const tooLong = _outgoingTextProblem(c.messages.limits, trimmed);
   if (tooLong !== undefined) return tooLong;
   if (trimmed === before.text) return undefined;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return "Нет активной серверной сессии.";
   list.update(message.id, (m) => m.copyWith({ text: trimmed, editedAt: c.now() }));
   _refreshChatPreviewFromMessages(c, message.chatId);
@@ -120,8 +120,8 @@ export async function editMessage(
 /** The name "Переслано от …" shows for a message forwarded on from `m`. */
 export function forwardAuthorName(s: ControllerState, m: Message): string {
   if (m.forwardedFromName) return m.forwardedFromName;
-  if (m.senderId !== "" && m.senderId === s._currentUserId) {
-    return s.currentUser?.name || s.profileName || "Пользователь";
+  if (m.senderId !== "" && m.senderId === s.session.currentUserId) {
+    return s.session.currentUser?.name || s.session.profile.profileName || "Пользователь";
   }
   return m.senderName || _accountById(s, m.senderId)?.name || m.senderUsername || "Пользователь";
 }
@@ -158,7 +158,7 @@ export async function forwardMessages(
       });
       if (copy) copies.push(copy);
     }
-    if (s._accessToken === "") return;
+    if (c.session.accessToken === "") return;
     for (const copy of copies) await _sendLocalMessageToServer(c, copy);
   });
   await Promise.all(sends);
@@ -229,11 +229,11 @@ export async function sendPhotos(
     });
     if (m) photos.push(m);
   });
-  if (c.state._accessToken === "") return;
-  const generation = c.state._sessionGeneration;
+  if (c.session.accessToken === "") return;
+  const generation = c.session.generation;
   for (const m of photos) {
     // A new session retries what is left at its stream start instead.
-    if (c.state._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     await _sendGenericMessageToServer(c, serverHalfOf(m));
   }
 }
@@ -292,7 +292,8 @@ export function quotedMessageState(
   const s = c.state;
   if (messageById(s, chatId, messageId)) return "found";
   if (_wasDeleted(c, messageId)) return "deleted";
-  const complete = c.messages.isComplete(chatId) || chatId === _savedChatId(s._currentUserId);
+  const complete =
+    c.messages.isComplete(chatId) || chatId === _savedChatId(c.session.currentUserId);
   return complete ? "deleted" : "unknown";
 }
 
@@ -314,7 +315,7 @@ export async function revealMessage(
   for (let pages = 0; pages < revealPageLimit; pages++) {
     if (messageById(s, chatId, messageId)) return true;
     if (_wasDeleted(c, messageId) || c.messages.isComplete(chatId)) return false;
-    if (s._accessToken === "") return false;
+    if (c.session.accessToken === "") return false;
     const held = s._messages.get(chatId)?.length ?? 0;
     await loadOlderMessages(c, chatId);
     if ((s._messages.get(chatId)?.length ?? 0) !== held) {
@@ -347,17 +348,17 @@ export function contactUsername(text: string): string {
 export async function openContactChat(c: ControllerHost, text: string): Promise<Chat | undefined> {
   const s = c.state;
   const username = contactUsername(text);
-  if (username === "" || !s.currentUser) return undefined;
-  if (UserAccount.normalizeUsername(s.currentUser.username) === username) {
-    return _chatByIdOrNull(s, _savedChatId(s._currentUserId));
+  if (username === "" || !c.session.currentUser) return undefined;
+  if (UserAccount.normalizeUsername(c.session.currentUser.username) === username) {
+    return _chatByIdOrNull(s, _savedChatId(c.session.currentUserId));
   }
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return undefined;
   try {
     const found = await c._api.searchUsers(token, username);
     const account = found.find((a) => a.normalizedUsername === username);
     if (!account) return undefined;
-    _upsertAccount(s, account);
+    c.session.upsertAccount(account);
     return startChatWithUser(c, account);
   } catch (error) {
     debugLog("CONTACT_LOOKUP_FAILED", error);

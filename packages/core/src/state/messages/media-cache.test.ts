@@ -73,7 +73,7 @@ describe("media file names", () => {
 describe("local media", () => {
   it("downloads a URL once, without authorization, and shares the file by name", async () => {
     const { h, files } = await device();
-    h.host.state._accessToken = "secret-token";
+    h.host.session.setTokens("secret-token", h.host.session.refreshToken);
     const first = await _localMediaPath(h.host, `${base}/media/a1.jpg`);
     expect(first).toBe(`${dir}/media/downloads/a1.jpg`);
     expect(await files.readText(first as string)).toBe("file /media/a1.jpg");

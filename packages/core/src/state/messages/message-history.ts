@@ -29,7 +29,7 @@ import { _savedChatId } from "../persistence/state-document";
 
 /** The local form of a server message; own messages take their status from the receipt times. */
 export function _messageFromServer(s: ControllerState, m: ServerMessage): Message {
-  const fromMe = s._currentUserId !== undefined && m.senderId === s._currentUserId;
+  const fromMe = s.session.currentUserId !== undefined && m.senderId === s.session.currentUserId;
   return new Message({
     id: m.id,
     text: m.text,
@@ -128,7 +128,7 @@ function sameExtensions(m: Message, e: Extensions): boolean {
  */
 export function messagesFor(c: ControllerHost, chatId: string): readonly Message[] {
   void _loadServerMessagesFor(c, chatId);
-  return c.state._messages.get(chatId)?.view(c.state._currentUserId) ?? noMessages;
+  return c.state._messages.get(chatId)?.view(c.session.currentUserId) ?? noMessages;
 }
 
 /**
@@ -138,13 +138,13 @@ export function messagesFor(c: ControllerHost, chatId: string): readonly Message
  */
 export function messageViewFor(c: ControllerHost, chatId: string): MessageView {
   void _loadServerMessagesFor(c, chatId);
-  return c.state._messages.get(chatId)?.snapshot(c.state._currentUserId) ?? MessageView.empty;
+  return c.state._messages.get(chatId)?.snapshot(c.session.currentUserId) ?? MessageView.empty;
 }
 
 /** The chat's message with `id`, with `fromMe` as the signed-in user sees it. */
 export function messageInChat(c: ControllerHost, chatId: string, id: string): Message | undefined {
   const message = c.state._messages.get(chatId)?.byId(id);
-  const viewer = c.state._currentUserId;
+  const viewer = c.session.currentUserId;
   if (!message || viewer === undefined || message.senderId === "") return message;
   const fromMe = message.senderId === viewer;
   return fromMe === message.fromMe ? message : message.copyWith({ fromMe });
@@ -171,28 +171,28 @@ const maxGapPages = 50;
  */
 export async function _loadServerMessagesFor(c: ControllerHost, chatId: string): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (
     token === "" ||
     c.messages.isLoading(chatId) ||
     c.messages.isLoaded(chatId) ||
-    chatId === _savedChatId(s._currentUserId)
+    chatId === _savedChatId(c.session.currentUserId)
   ) {
     return;
   }
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   c.messages.startLoading(chatId);
   try {
     const heldAtStart = newestServerMessages(s._messages.get(chatId));
     const limit = historyPageSize;
     const page = await c._api.fetchMessages(token, chatId, { limit, markRead: false });
-    if (s._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     const fetched = new Set<string>();
     let result = _mergeHistoryPage(c, chatId, page, { limit, heldAtStart, fetched });
     for (let pages = 1; pages < maxGapPages && result.gap; pages++) {
       const before = new Date((result.oldest as Date).getTime() + 1);
       const older = await c._api.fetchMessages(token, chatId, { limit, before, markRead: false });
-      if (s._sessionGeneration !== generation) return;
+      if (c.session.generation !== generation) return;
       result = _mergeHistoryPage(c, chatId, older, { limit, before, fetched });
     }
     if (result.short) c.messages.setComplete(chatId, true);
@@ -202,7 +202,7 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
   } catch (error) {
     debugLog("MESSAGES_LOAD_FAILED", error);
   } finally {
-    if (s._sessionGeneration === generation) c.messages.endLoading(chatId);
+    if (c.session.generation === generation) c.messages.endLoading(chatId);
   }
 }
 
@@ -214,7 +214,7 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
  */
 export async function loadOlderMessages(c: ControllerHost, chatId: string): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (
     token === "" ||
     !c.messages.isLoaded(chatId) ||
@@ -231,7 +231,7 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
     c.notifyListeners();
     return;
   }
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   c.messages.startLoadingOlder(chatId);
   c.notifyListeners();
   try {
@@ -240,7 +240,7 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
     const before = new Date(oldest + 1);
     const limit = historyPageSize;
     const page = await c._api.fetchMessages(token, chatId, { limit, before, markRead: false });
-    if (s._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     const result = _mergeHistoryPage(c, chatId, page, { limit, before });
     const now = oldestServerTime(s._messages.get(chatId));
     // A full page that reaches no further back means more than a page shares one instant.
@@ -248,7 +248,7 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
   } catch (error) {
     debugLog("MESSAGES_PAGE_FAILED", error);
   } finally {
-    if (s._sessionGeneration === generation) {
+    if (c.session.generation === generation) {
       c.messages.endLoadingOlder(chatId);
       c.notifyListeners();
     }
@@ -257,10 +257,9 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
 
 /** Whether older history may still be fetched for the chat (false for the saved chat). */
 export function mayLoadOlderMessages(c: ControllerHost, chatId: string): boolean {
-  const s = c.state;
   return (
-    s._accessToken !== "" &&
-    chatId !== _savedChatId(s._currentUserId) &&
+    c.session.accessToken !== "" &&
+    chatId !== _savedChatId(c.session.currentUserId) &&
     !c.messages.isComplete(chatId)
   );
 }

@@ -182,8 +182,8 @@ describe("message search of the controller", () => {
     await h.controller.restored;
     const s = h.host.state;
     const me = eg.user({ id: "user_me" });
-    s._accounts = [me];
-    s._currentUserId = me.id;
+    s.session.setAccounts([me]);
+    s.session.setCurrentUserId(me.id);
     const mine = eg.chat({ id: "c_mine", participantIds: [me.id, "user_b"] });
     const hidden = eg.chat({ id: "c_hidden", hidden: true, participantIds: [me.id, "user_b"] });
     const foreign = eg.chat({ id: "c_foreign", participantIds: ["user_x", "user_y"] });
@@ -197,7 +197,7 @@ describe("message search of the controller", () => {
     const found = () => h.controller.searchMessages("секрет").hits.map((hit) => hit.chatId);
     expect(found()).toEqual(["c_mine"]);
     expect(h.controller.searchMessages("секрет")).toBe(h.controller.searchMessages("секрет"));
-    s._hiddenChatsUnlocked = true;
+    s.session.setHiddenChatsUnlocked(true);
     expect(found().sort()).toEqual(["c_hidden", "c_mine"]);
     expect(h.controller.searchMessages("с").hits).toEqual([]);
     expect(h.controller.searchMessages("с")).toBe(h.controller.searchMessages("с"));

@@ -540,7 +540,7 @@ export const minMessageQueryLength = 2;
 export function searchMessages(c: ControllerHost, query: string, limit = 50): MessageSearchResult {
   const s = c.state;
   const q = query.trim();
-  const me = s._currentUserId;
+  const me = c.session.currentUserId;
   const state = stateOf(s);
   if (me === undefined || q.length < minMessageQueryLength) {
     // The same empty answer for the same query: a screen's memo stays put.
@@ -550,7 +550,9 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
   const complete = state.index.sync(s._messages, deadlineIn(searchSliceMs));
   if (!complete) _prepareMessageSearch(c);
   const now = c.now().getTime();
-  const key = [q, limit, me, state.index.version, s._hiddenChatsUnlocked, complete].join("\u0000");
+  const key = [q, limit, me, state.index.version, c.session.hiddenChatsUnlocked, complete].join(
+    "\u0000",
+  );
   const last = state.last;
   if (last && last.key === key && last.chats === s._chats) return last.result;
   const hits = state.index.search(q, {
@@ -561,7 +563,7 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
       return (
         chat !== undefined &&
         _chatBelongsToUser(chat, me) &&
-        (!chat.hidden || s._hiddenChatsUnlocked)
+        (!chat.hidden || c.session.hiddenChatsUnlocked)
       );
     },
   });

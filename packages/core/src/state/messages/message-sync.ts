@@ -55,10 +55,9 @@ export function _isExpired(expiresAt: Date | undefined, now: number): boolean {
  * failed acknowledgement may be made again by the next path that brings it.
  */
 export function _ackMessageDelivered(c: ControllerHost, message: ServerMessage): void {
-  const s = c.state;
-  const token = s._accessToken;
-  const me = s._currentUserId;
-  if (token === "" || me === undefined || !s.currentUser) return;
+  const token = c.session.accessToken;
+  const me = c.session.currentUserId;
+  if (token === "" || me === undefined || !c.session.currentUser) return;
   if (message.senderId === me || message.id === "" || message.chatId === "") return;
   if (!c.messages.noteAcked(message.id)) return;
   c._api.markMessageDelivered(token, message.chatId, message.id).catch((error: unknown) => {

@@ -48,7 +48,7 @@ async function signedIn(server = new FakeMessengerServer(), messages: Message[] 
     chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
     messages: { [chatId]: messages },
   });
-  h.host.state.profileUsername = me.username;
+  h.host.session.syncProfile();
   return h;
 }
 

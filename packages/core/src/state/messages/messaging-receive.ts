@@ -44,8 +44,8 @@ import { _stopTyping } from "../chats/typing";
  */
 export function receiveServerMessage(c: ControllerHost, event: ServerMessageEvent): void {
   const s = c.state;
-  const me = s._currentUserId;
-  if (me === undefined || !s.currentUser) return;
+  const me = c.session.currentUserId;
+  if (me === undefined || !c.session.currentUser) return;
   if (event.receiverId !== "" && event.receiverId !== me && event.senderId !== me) return;
   if (event.receiverId === "" && !_chatByIdOrNull(s, event.chatId)) {
     // Group traffic of a chat not known yet: the chat reload brings it.
@@ -166,7 +166,7 @@ export function receiveDeletedServerMessage(
 export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt): void {
   const s = c.state;
   const { chatId } = receipt;
-  if (chatId === "" || receipt.readerId === s._currentUserId) return;
+  if (chatId === "" || receipt.readerId === c.session.currentUserId) return;
   const list = s._messages.get(chatId);
   if (!list) return;
   if (receipt.kind === "receiptDelivered") {
@@ -240,7 +240,7 @@ export async function reactToMessage(
     m.copyWith({ reactions: { ...m.reactions, [emoji]: (m.reactions[emoji] ?? 0) + 1 } }),
   );
   if (counted) c.notifyListeners();
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return;
   try {
     const counts = await c._api.reactToMessage(token, message.chatId, message.id, emoji);
@@ -258,7 +258,7 @@ export async function reactToMessage(
  */
 export async function deleteMessageForEveryone(c: ControllerHost, message: Message): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   const list = s._messages.get(message.chatId);
   if (!message.fromMe || !list) return;
   if (_isLocalId(message.id)) {

@@ -144,7 +144,7 @@ export function sendMessage(
   text: string,
   { ttlSeconds = 0, replyToId }: { ttlSeconds?: number; replyToId?: string | undefined } = {},
 ): Promise<void> {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   const trimmed = text.trim();
   // The composer tells the user; a text the server would refuse is never created.
   if (!user || trimmed === "" || _outgoingTextProblem(c.messages.limits, trimmed)) return done;
@@ -159,7 +159,7 @@ export function sendMessage(
     expiresAt,
     replyToId,
   });
-  if (!m || c.state._accessToken === "") return done;
+  if (!m || c.session.accessToken === "") return done;
   return _sendTextMessageToServer(c, chatId, m.id, m.receiverId, m.text, lifetime, extrasOf(m));
 }
 
@@ -209,7 +209,7 @@ export function _sendMediaMessage(
   label: string,
   { thumbnailPath, ...extras }: { thumbnailPath?: string | undefined } & MessageExtras = {},
 ): Promise<void> {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   if (!user || path.trim() === "") return done;
   const m = addLocalMessage(c, {
     id: `msg_${kind}_${nowMicros()}`,
@@ -251,14 +251,14 @@ export async function sendAttachmentMessages(
   text: string,
   mediaPaths: readonly string[],
 ): Promise<void> {
-  const generation = c.state._sessionGeneration;
+  const generation = c.session.generation;
   const halves = mediaPaths.flatMap((path) => {
     const half = addLocalGenericMessage(c, chatId, kind, path, text);
     return half ? [half] : [];
   });
   for (const half of halves) {
     // A new session retries what is left at its stream start instead.
-    if (c.state._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     await _sendGenericMessageToServer(c, half);
   }
 }
@@ -273,7 +273,7 @@ function addLocalGenericMessage(
   extras: MessageExtras = {},
 ): ServerHalf | undefined {
   const m = _addGenericMessage(c, chatId, kind, mediaPath, text, extras);
-  if (!m || c.state._accessToken === "") return undefined;
+  if (!m || c.session.accessToken === "") return undefined;
   return serverHalfOf(m);
 }
 
@@ -290,7 +290,7 @@ export function _addGenericMessage(
     readonly keepDraft?: boolean;
   } = {},
 ): Message | undefined {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   const trimmed = text.trim();
   if (!user || trimmed === "") return undefined;
   return addLocalMessage(c, {
@@ -389,11 +389,11 @@ function serverHalf(
   send: (token: string) => Promise<ServerMessage | undefined>,
 ): Promise<void> {
   const s = c.state;
-  if (s._accessToken === "") return done;
-  const generation = s._sessionGeneration;
+  if (c.session.accessToken === "") return done;
+  const generation = c.session.generation;
   return onSendLine(c, chatId, async () => {
-    const token = s._accessToken;
-    if (token === "" || s._sessionGeneration !== generation) return;
+    const token = c.session.accessToken;
+    if (token === "" || c.session.generation !== generation) return;
     const list = s._messages.get(chatId);
     if (list?.byId(localId)?.status !== "queued") return;
     if (olderOneWaits(c, list, localId)) {
@@ -634,7 +634,7 @@ export function _refuseMessage(
 
 /** An own, locally created message of the signed-in user (not of an account used before). */
 function isOwnPending(c: ControllerHost, m: Message): boolean {
-  const me = c.state._currentUserId;
+  const me = c.session.currentUserId;
   return m.fromMe && m.id.startsWith("msg_") && me !== undefined && m.senderId === me;
 }
 
@@ -648,7 +648,7 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
   const s = c.state;
   // The stored copy, which may have moved on since the caller read it (or be gone once confirmed).
   const message = s._messages.get(given.chatId)?.byId(given.id);
-  if (!message || !isOwnPending(c, message) || s._accessToken === "") return;
+  if (!message || !isOwnPending(c, message) || c.session.accessToken === "") return;
   if (message.status === "failed" && !_canRetryFailure(message.failure)) return;
   const { chatId, id } = message;
   _replaceMessageStatus(c, chatId, id, "queued");
@@ -696,8 +696,8 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
  */
 export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   const s = c.state;
-  if (s._accessToken === "") return;
-  const generation = s._sessionGeneration;
+  if (c.session.accessToken === "") return;
+  const generation = c.session.generation;
   const pending: Message[] = [];
   for (const list of s._messages.values()) {
     for (const { message } of list.localEntries()) {
@@ -706,7 +706,7 @@ export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   }
   pending.sort((a, b) => a.time.getTime() - b.time.getTime());
   for (const message of pending) {
-    if (s._accessToken === "" || s._sessionGeneration !== generation) return;
+    if (c.session.accessToken === "" || c.session.generation !== generation) return;
     await retryMessage(c, message);
   }
 }

@@ -14,7 +14,6 @@ import {
 } from "../../testing/controller-harness";
 import { MemoryFileStore } from "../../platform/memory-file-store";
 import { MemorySecureKeyValueStore } from "../../platform/secure-key-value-store";
-import { MessageList } from "./message-list";
 import { _retryPendingMessages, retryMessage } from "./messaging-send";
 import { _canRetryFailure, _failureText, _outgoingTextProblem, _refusalOf } from "./outbox";
 
@@ -157,13 +156,11 @@ describe("an upload under way", () => {
     harness = h;
     await h.controller.restored;
     await settle(h.controller);
-    Object.assign(h.host.state, {
-      _accounts: [me, peer],
-      _currentUserId: me.id,
-      _accessToken: "access-1",
-      _chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+    givenSession(h.host, {
+      accounts: [me, peer],
+      chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
+      messages: { [chatId]: [] },
     });
-    h.host.state._messages.set(chatId, new MessageList());
 
     const sending = h.controller.sendAttachmentMessage(chatId, "document", "Документ", {
       mediaPath: "/data/norly/media/picked/doc.pdf",

@@ -114,7 +114,7 @@ export function _scheduleOutboxRetry(
   retry: (c: ControllerHost) => Promise<void>,
 ): void {
   const s = c.state;
-  if (s._disposed || s._accessToken === "") return;
+  if (s._disposed || c.session.accessToken === "") return;
   c.messages.scheduleOutboxRetry(() => {
     if (!s._streamOpen || s._disposed) return;
     retry(c).catch((error: unknown) => debugLog("OUTBOX_RETRY_FAILED", error));

@@ -83,17 +83,17 @@ export function _readChat(
  */
 export function _sendReadMark(c: ControllerHost, chatId: string): void {
   const s = c.state;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "" || _isSavedChat(s, chatId)) return;
   if (!c.messages.startReadMark(chatId)) return;
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   void (async () => {
     try {
       await c._api.fetchMessages(token, chatId, { limit: 1 });
     } catch (error) {
       debugLog("CHAT_READ_FAILED", error);
     }
-    if (s._sessionGeneration !== generation) return;
+    if (c.session.generation !== generation) return;
     if (c.messages.endReadMark(chatId)) _sendReadMark(c, chatId);
   })();
 }

@@ -14,7 +14,6 @@ import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
   _restoreFromJson,
-  _syncProfileFromCurrentUser,
   legacyTokens,
   type StateParts,
 } from "./state-document";
@@ -278,8 +277,8 @@ export async function _restoreState(
 ): Promise<void> {
   const s = c.state;
   s._restoring = true;
-  const generation = s._sessionGeneration;
-  const stale = () => s._sessionGeneration !== generation || s._disposed;
+  const generation = c.session.generation;
+  const stale = () => c.session.generation !== generation || s._disposed;
   let applied: AppliedDocument | undefined;
   try {
     applied = await applyStateFile(c, persistence, stale);
@@ -295,19 +294,20 @@ export async function _restoreState(
         tokens = legacy;
       }
     }
-    s._accessToken = tokens.accessToken;
-    s._refreshToken = tokens.refreshToken;
-    if (s._accessToken === "" && s._refreshToken === "") s._currentUserId = undefined;
+    const session = c.session;
+    session.setTokens(tokens.accessToken, tokens.refreshToken);
+    if (session.accessToken === "" && session.refreshToken === "")
+      session.setCurrentUserId(undefined);
 
     _dropLegacyDemoData(s);
-    _syncProfileFromCurrentUser(s);
+    c.session.syncProfile();
     _ensureSavedChatForCurrentUser(s, c.now());
     _dropExpiredMessages(c);
     _armMessageExpiry(c);
     _armMuteTimer(c);
 
-    if (s._accessToken !== "" && s.currentUser) {
-      void c.push.configureSession(c._api, s._accessToken);
+    if (c.session.accessToken !== "" && c.session.currentUser) {
+      void c.push.configureSession(c._api, c.session.accessToken);
       void c.preferences.load();
       void c.seams._loadServerChats();
       c.seams._startRealtime();
@@ -318,9 +318,8 @@ export async function _restoreState(
     debugLog("STATE_RESTORE_FAILED", error);
     // A session that began meanwhile is not the one that failed: leave it alone.
     if (!stale()) {
-      s._accessToken = "";
-      s._refreshToken = "";
-      s._currentUserId = undefined;
+      c.session.setTokens("", "");
+      c.session.setCurrentUserId(undefined);
       _dropLegacyDemoData(s);
     }
     applied = undefined;

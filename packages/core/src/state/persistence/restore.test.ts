@@ -106,7 +106,7 @@ describe("restore", () => {
       tokens: ["access", "refresh"],
       check: (h, seams) => {
         expect(h.controller.currentUser).toBeUndefined();
-        expect(h.host.state._accessToken).toBe("access");
+        expect(h.host.session.accessToken).toBe("access");
         expect(seams).not.toContain("realtime");
       },
     },
@@ -116,7 +116,7 @@ describe("restore", () => {
       tokens: ["access", "refresh"],
       check: async (h, seams) => {
         expect(h.controller.currentUser).toBeUndefined();
-        expect(h.host.state._accessToken).toBe("");
+        expect(h.host.session.accessToken).toBe("");
         expect(h.secure.values.get("norly_access_token")).toBe("access");
         expect(seams).not.toContain("realtime");
         const kept = [...(h.files as InstrumentedFileStore).files.keys()].find((p) =>
@@ -160,7 +160,7 @@ describe("restore", () => {
       tokens: ["access", ""],
       check: ({ host }) => {
         const s = host.state;
-        expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
+        expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
         // Only the saved-messages chat that housekeeping adds.
         expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
         expect(s._messages.get("chat_1")?.messages).toEqual([]);
@@ -426,7 +426,7 @@ describe("messages restored lazily", () => {
     const h = await startController({ document: broken, secure: storeWith("access", "refresh") });
     await h.controller.restored;
     expect(h.controller.currentUser).toBeUndefined();
-    expect(h.host.state._accessToken).toBe("");
+    expect(h.host.session.accessToken).toBe("");
   });
 });
 
@@ -476,7 +476,7 @@ describe("restore racing a sign-in", () => {
     expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
     reading.open();
     await h.controller.restored;
-    expect(h.host.state._accessToken).toBe("new-access");
+    expect(h.host.session.accessToken).toBe("new-access");
     expect(h.controller.currentUser?.id).toBe("user_me");
   });
 });

@@ -14,7 +14,6 @@ import {
   _ensureSavedChatForCurrentUser,
   _readColor,
   _restoreFromJson,
-  _syncProfileFromCurrentUser,
   _toJson,
 } from "./state-document";
 import { _nearestPreset } from "../preferences/theme-presets";
@@ -32,8 +31,8 @@ describe("state document", () => {
     const parts = documentParts();
     const s = parts.state;
     const me = eg.user({ id: "user_me" });
-    s._accounts = [me];
-    s._currentUserId = "user_me";
+    s.session.setAccounts([me]);
+    s.session.setCurrentUserId("user_me");
     s._chats = [eg.chat({ id: "chat_a", participantIds: ["user_me"] })];
     // A chat id that is also an object key with meaning must stay an ordinary entry.
     s._messages = new Map([
@@ -45,7 +44,7 @@ describe("state document", () => {
     ]);
     givenCalls(parts, [eg.callEntry()]);
     givenPreferences(parts, { general: { onboarding_done: true } });
-    s.appLockBiometrics = true;
+    s.session.setAppLock({ ...s.session.appLock, biometrics: true });
     givenSettings(parts, { soundEnabled: false, language: "English", themePreference: "system" });
     parts.preferences.setThemePreset("deepForest");
     givenSettings(parts, { fontScale: 1.3 });
@@ -55,7 +54,7 @@ describe("state document", () => {
 
     expect(JSON.stringify(_toJson(back))).toBe(text);
     expect(back.state._messages.get("__proto__")?.messages).toHaveLength(1);
-    expect(back.state.currentUser?.id).toBe("user_me");
+    expect(back.state.session.currentUser?.id).toBe("user_me");
   });
 
   it("lets the preset decide colour, background, radius and style", () => {
@@ -87,7 +86,7 @@ describe("state document", () => {
     };
     expect(() => _restoreFromJson(parts, document)).toThrow(JsonTypeError);
     if (key === "language" || key === "notificationsEnabled" || key === "fontScale") {
-      expect(parts.state._accounts.map((a) => a.id)).toEqual(["u1"]);
+      expect(parts.state.session.accounts.map((a) => a.id)).toEqual(["u1"]);
     }
     // The settings read before the wrong one stay too.
     if (key === "language" || key === "fontScale") {
@@ -120,8 +119,8 @@ describe("housekeeping", () => {
   it("drops the demo data of early builds", () => {
     const parts = documentParts();
     const s = parts.state;
-    s._accounts = [eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })];
-    s._currentUserId = "user_maria";
+    s.session.setAccounts([eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })]);
+    s.session.setCurrentUserId("user_maria");
     s._chats = [
       eg.chat({ id: "family", participantIds: ["x"] }),
       eg.chat({ id: "chat_empty" }),
@@ -135,17 +134,17 @@ describe("housekeeping", () => {
     ]);
     givenCalls(parts, [eg.callEntry({ id: "family__call_1" })]);
     _dropLegacyDemoData(s);
-    expect(s._accounts.map((a) => a.id)).toEqual(["user_me"]);
+    expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
     expect(s._chats.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
     expect([...s._messages.keys()]).toEqual(["group_2"]);
     expect(parts.calls.history).toHaveLength(1);
-    expect(s._currentUserId).toBeUndefined();
+    expect(s.session.currentUserId).toBeUndefined();
   });
 
   it("adds exactly one pinned saved-messages chat for the current user", () => {
     const s = new ControllerState();
-    s._accounts = [eg.user({ id: "user_me" })];
-    s._currentUserId = "user_me";
+    s.session.setAccounts([eg.user({ id: "user_me" })]);
+    s.session.setCurrentUserId("user_me");
     _ensureSavedChatForCurrentUser(s, now);
     _ensureSavedChatForCurrentUser(s, now);
     expect(s._chats).toHaveLength(1);
@@ -168,22 +167,24 @@ describe("housekeeping", () => {
 
   it("mirrors the current account into the profile and resets it without one", () => {
     const s = new ControllerState();
-    s._accounts = [eg.user({ id: "user_me", name: "Анна", bio: "bio", avatarColor: 0xff010203 })];
-    s._currentUserId = "user_me";
-    _syncProfileFromCurrentUser(s);
-    expect([s.profileName, s.profileBio, s.profileUserId, s.profileAvatarColor]).toEqual([
-      "Анна",
-      "bio",
-      "user_me",
-      0xff010203,
+    s.session.setAccounts([
+      eg.user({ id: "user_me", name: "Анна", bio: "bio", avatarColor: 0xff010203 }),
     ]);
-    s._currentUserId = undefined;
-    _syncProfileFromCurrentUser(s);
-    expect([s.profileName, s.profileUsername, s.profileBio, s.profileAvatarColor]).toEqual([
-      "Пользователь",
-      "@user",
-      "",
-      0xff40566b,
-    ]);
+    s.session.setCurrentUserId("user_me");
+    s.session.syncProfile();
+    expect([
+      s.session.profile.profileName,
+      s.session.profile.profileBio,
+      s.session.profile.profileUserId,
+      s.session.profile.profileAvatarColor,
+    ]).toEqual(["Анна", "bio", "user_me", 0xff010203]);
+    s.session.setCurrentUserId(undefined);
+    s.session.syncProfile();
+    expect([
+      s.session.profile.profileName,
+      s.session.profile.profileUsername,
+      s.session.profile.profileBio,
+      s.session.profile.profileAvatarColor,
+    ]).toEqual(["Пользователь", "@user", "", 0xff40566b]);
   });
 });

@@ -23,7 +23,7 @@ import {
   ThemePreference,
 } from "../../models/enums";
 import { UserAccount } from "../../models/user-account";
-import { profileDefaults, type ControllerState } from "../controller-state";
+import type { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import { boolSettingKeys, type DeviceSettings } from "../preferences/device-settings";
 import type { CallStore } from "../calls/call-store";
@@ -79,13 +79,13 @@ export function _documentWith(parts: StateParts, large: LargeMembers): JsonObjec
   const s = parts.state;
   const settings = parts.preferences.settings;
   const doc: JsonObject = {
-    currentUserId: s._currentUserId ?? null,
+    currentUserId: s.session.currentUserId ?? null,
     preferences: parts.preferences.document,
-    appLockPin: s.appLockPin,
-    appLockBiometrics: s.appLockBiometrics,
-    appLockAttempts: { ...s.appLockAttempts },
-    hiddenPinAttempts: { ...s.hiddenPinAttempts },
-    accounts: s._accounts.map((a) => a.toJson()),
+    appLockPin: s.session.appLock.pin,
+    appLockBiometrics: s.session.appLock.biometrics,
+    appLockAttempts: { ...s.session.appLock.attempts },
+    hiddenPinAttempts: { ...s.session.hiddenPinAttempts },
+    accounts: s.session.accounts.map((a) => a.toJson()),
     chats: large.chats,
     messages: large.messages,
     calls: large.calls,
@@ -117,14 +117,16 @@ export function _documentWith(parts: StateParts, large: LargeMembers): JsonObjec
  */
 export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
   const s = parts.state;
-  s._currentUserId = readString(j, "currentUserId");
+  const session = s.session;
+  session.setCurrentUserId(readString(j, "currentUserId"));
   if (isJsonObject(j.preferences)) parts.preferences.restoreDocument(j.preferences);
-  s.appLockPin = readString(j, "appLockPin") ?? "";
-  s.appLockBiometrics = readBool(j, "appLockBiometrics") ?? false;
-  s.appLockAttempts = pinAttemptsFromJson(j.appLockAttempts);
-  s.hiddenPinAttempts = pinAttemptsFromJson(j.hiddenPinAttempts);
+  // One key at a time, so that a key of the wrong type leaves those before it applied.
+  session.setAppLock({ ...session.appLock, pin: readString(j, "appLockPin") ?? "" });
+  session.setAppLock({ ...session.appLock, biometrics: readBool(j, "appLockBiometrics") ?? false });
+  session.setAppLockAttempts(pinAttemptsFromJson(j.appLockAttempts));
+  session.setHiddenPinAttempts(pinAttemptsFromJson(j.hiddenPinAttempts));
 
-  s._accounts = readRecords(j.accounts, UserAccount.fromJson) ?? s._accounts;
+  session.setAccounts(readRecords(j.accounts, UserAccount.fromJson) ?? session.accounts);
   s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;
   if (isJsonObject(j.messages)) {
     const messages = new Map<string, MessageList>();
@@ -227,7 +229,8 @@ const demoChatIds: ReadonlySet<string> = new Set([
 
 /** Removes the demo accounts and chats of early builds; forgets a current user whose account is gone. */
 export function _dropLegacyDemoData(s: ControllerState): void {
-  s._accounts = s._accounts.filter((a) => !demoAccountIds.has(a.id));
+  const session = s.session;
+  session.setAccounts(session.accounts.filter((a) => !demoAccountIds.has(a.id)));
   s._chats = s._chats.filter(
     (c) =>
       !demoChatIds.has(c.id) &&
@@ -236,31 +239,12 @@ export function _dropLegacyDemoData(s: ControllerState): void {
   if ([...s._messages.keys()].some((id) => demoChatIds.has(id))) {
     s._messages = new Map([...s._messages].filter(([id]) => !demoChatIds.has(id)));
   }
-  if (s._currentUserId !== undefined && !s._accounts.some((a) => a.id === s._currentUserId)) {
-    s._currentUserId = undefined;
+  if (
+    s.session.currentUserId !== undefined &&
+    !s.session.accounts.some((a) => a.id === s.session.currentUserId)
+  ) {
+    s.session.setCurrentUserId(undefined);
   }
-}
-
-/** Copies the current account into the profile fields, or resets them when nobody is signed in. */
-export function _syncProfileFromCurrentUser(s: ControllerState): void {
-  const user = s.currentUser;
-  if (!user) {
-    Object.assign(s, profileDefaults);
-    return;
-  }
-  s.profileName = user.name;
-  s.profileUsername = user.username;
-  s.profilePhone = user.phone;
-  s.profileBirthday = user.birthday;
-  s.profileUserId = user.id;
-  s.profileLocation = user.location;
-  s.profileStatus = user.status;
-  s.profileBio = user.bio;
-  s.profileAvatarColor = user.avatarColor;
-  s.profileAvatarPath = user.avatarPath;
-  s.profileBannerColor = user.bannerColor;
-  s.profileBannerAccent = user.bannerAccent;
-  s.profileBannerPath = user.bannerPath;
 }
 
 /** The id of a user's saved-messages chat; "" without a user. */
@@ -268,7 +252,7 @@ export const _savedChatId = savedChatId;
 
 /** Adds the current user's saved-messages chat (with an empty history) when it is missing. */
 export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): void {
-  const user = s.currentUser;
+  const user = s.session.currentUser;
   if (!user) return;
   const id = _savedChatId(user.id);
   if (s._chats.some((c) => c.id === id)) return;

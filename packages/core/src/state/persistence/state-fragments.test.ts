@@ -131,8 +131,8 @@ function mutate(r: Random, p: StateParts): void {
     () => givenPreferences(p, { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
     () => givenSettings(p, { language: text(r) }),
     () => givenSettings(p, { fontScale: r.pick([1, 1.25, Number.NaN, -0]) }),
-    () => (s._currentUserId = r.next() < 0.5 ? undefined : text(r)),
-    () => (s.appLockPin = text(r)),
+    () => s.session.setCurrentUserId(r.next() < 0.5 ? undefined : text(r)),
+    () => s.session.setAppLock({ ...s.session.appLock, pin: text(r) }),
   ];
   r.pick(steps)();
 }
@@ -140,8 +140,8 @@ function mutate(r: Random, p: StateParts): void {
 function fuzzedState(r: Random): StateParts {
   const p = documentParts();
   const s = p.state;
-  s._accounts = [eg.user({ name: text(r) }), eg.user()];
-  s._currentUserId = s._accounts[0]?.id;
+  s.session.setAccounts([eg.user({ name: text(r) }), eg.user()]);
+  s.session.setCurrentUserId(s.session.accounts[0]?.id);
   s._chats = Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) }));
   for (let c = 0, n = r.int(25); c < n; c++) {
     const id = chatId(r);

@@ -221,7 +221,7 @@ describe("the outbox", () => {
       // A second stream start finds nothing left to send.
       a.host.seams._startRealtime();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const history = await a.host._api.fetchMessages(a.host.state._accessToken, chatId);
+      const history = await a.host._api.fetchMessages(a.host.session.accessToken, chatId);
       expect(history.map((m) => m.text)).toEqual(["до сбоя", ...written]);
       for (const text of written) {
         expect(statuses.get(text)?.[0]).toBe("queued");
@@ -244,7 +244,7 @@ describe("the outbox", () => {
     {
       name: "the other side has blocked the sender",
       send: async (a, b, chatId) => {
-        await b.host._api.blockUser(b.host.state._accessToken, meOf(a).id);
+        await b.host._api.blockUser(b.host.session.accessToken, meOf(a).id);
         await a.controller.sendMessage(chatId, "ты меня слышишь?");
         return "ты меня слышишь?";
       },

@@ -328,7 +328,7 @@ describe("catching up after a reconnect", () => {
       calls.push(["_loadServerMessagesFor", [chatId]]);
       // The history load marks the chat fetched again.
       host.messages.markLoaded(chatId);
-      if (chatId === "a") host.state._accessToken = "";
+      if (chatId === "a") host.session.setTokens("", host.session.refreshToken);
     };
     await _catchUpAfterReconnect(host, handlers);
     expect(calls).toEqual([
@@ -421,7 +421,7 @@ describe("one subscription per session", () => {
     const server = new FakeMessengerServer();
     const events = scriptedEvents(server, []);
     const { host } = await signedInHost(events.fetch, server);
-    host.state._accessToken = "";
+    host.session.setTokens("", host.session.refreshToken);
     const { handlers, names } = recordingHandlers();
     _startRealtime(host, handlers);
     expect(names()).toEqual([]);

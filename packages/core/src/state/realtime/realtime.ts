@@ -93,7 +93,7 @@ export const realtimeHandlers: RealtimeHandlers = {
 
 function hasSession(c: ControllerHost): boolean {
   const s = c.state;
-  return !s._disposed && s._accessToken !== "" && s.currentUser !== undefined;
+  return !s._disposed && c.session.accessToken !== "" && c.session.currentUser !== undefined;
 }
 
 /** Records whether the current stream is open; the screens show it at once. */
@@ -122,13 +122,13 @@ export function _startRealtime(
   _sendPendingChatSettings(c);
   if (!catchUp) {
     started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
-    s._realtimeSubscription = subscribe(c, s._accessToken, h);
+    s._realtimeSubscription = subscribe(c, c.session.accessToken, h);
     return;
   }
   // After a reconnect: subscribe before catching up, so that whatever is sent
   // after the catch-up's reads still arrives on the new stream (the history merge
   // keeps both); then retry the pending messages on the caught-up chats.
-  const subscription = subscribe(c, s._accessToken, h);
+  const subscription = subscribe(c, c.session.accessToken, h);
   s._realtimeSubscription = subscription;
   void (async () => {
     try {
@@ -250,14 +250,13 @@ export async function _catchUpAfterReconnect(
   c: ControllerHost,
   h: RealtimeHandlers = realtimeHandlers,
 ): Promise<void> {
-  const s = c.state;
   if (!hasSession(c)) return;
   await h._loadServerChats(c);
   const marks: HistoryMarks = c.messages;
   const ids = marks.loadedChatIds();
   for (const id of ids) marks.forgetLoaded(id);
   for (const id of ids) {
-    if (s._accessToken === "") return;
+    if (c.session.accessToken === "") return;
     await h._loadServerMessagesFor(c, id);
   }
 }

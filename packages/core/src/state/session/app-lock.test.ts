@@ -91,7 +91,7 @@ describe("app lock", () => {
     expect(second.controller.appLockWaitMs).toBe(300_000);
     now += 300_000;
     expect(await second.controller.unlockAppWithPin("4821")).toBe(true);
-    expect(second.host.state.appLockAttempts).toEqual({ failures: 0, retryAt: 0 });
+    expect(second.host.session.appLock.attempts).toEqual({ failures: 0, retryAt: 0 });
   }, 30_000);
 
   it("does not apply without a signed-in user", async () => {
@@ -107,7 +107,7 @@ describe("app lock", () => {
       document: signedInDocument({ appLockPin: "1234", appLockBiometrics: false }),
     });
     expect(h.controller.isAppUnlocked).toBe(false);
-    expect(isProtectedPin(h.host.state.appLockPin)).toBe(true);
+    expect(isProtectedPin(h.host.session.appLock.pin)).toBe(true);
     const saved = await readStateDocument(h.files);
     expect(isProtectedPin(saved.appLockPin as string)).toBe(true);
     expect(await h.controller.unlockAppWithPin("1234")).toBe(true);

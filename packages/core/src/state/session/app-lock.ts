@@ -15,16 +15,16 @@ export const appLockDelaysMs: readonly number[] = Object.freeze([30_000, 60_000,
 
 /** Milliseconds before the lock screen checks another PIN (0: now). */
 export function appLockWaitMs(c: ControllerHost): number {
-  return pinWaitMs(c.state.appLockAttempts, c.now().getTime());
+  return pinWaitMs(c.session.appLock.attempts, c.now().getTime());
 }
 
 export function appLockEnabled(s: ControllerState): boolean {
-  return s.appLockPin !== "";
+  return s.session.appLock.pin !== "";
 }
 
 /** False only while a signed-in user with a lock has not unlocked in this run. */
 export function isAppUnlocked(s: ControllerState): boolean {
-  return !(s.currentUser !== undefined && appLockEnabled(s) && !s._appUnlocked);
+  return !(s.session.currentUser !== undefined && appLockEnabled(s) && !s.session.appLockPassed);
 }
 
 /** Sets the lock; a trimmed PIN shorter than 4 characters changes nothing. */
@@ -35,23 +35,17 @@ export async function setAppLock(
 ): Promise<void> {
   const trimmed = pin.trim();
   if (trimmed.length < minAppLockPinLength) return;
-  const s = c.state;
-  s.appLockPin = await protectPin(trimmed);
-  s.appLockBiometrics = biometrics;
-  s.appLockAttempts = noPinAttempts;
+  c.session.setAppLock({ pin: await protectPin(trimmed), biometrics, attempts: noPinAttempts });
   // The user who just chose the PIN is not locked out.
-  s._appUnlocked = true;
+  c.session.setAppLockPassed(true);
   c.notifyListeners();
   // Settles once the new lock is on disk.
   await c._saveStateNow();
 }
 
 export async function disableAppLock(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  s.appLockPin = "";
-  s.appLockBiometrics = false;
-  s.appLockAttempts = noPinAttempts;
-  s._appUnlocked = false;
+  c.session.setAppLock({ pin: "", biometrics: false, attempts: noPinAttempts });
+  c.session.setAppLockPassed(false);
   c.notifyListeners();
   await c._saveStateNow();
 }
@@ -65,28 +59,29 @@ export async function unlockAppWithPin(c: ControllerHost, pin: string): Promise<
   const s = c.state;
   if (appLockEnabled(s)) {
     if (appLockWaitMs(c) > 0) return false;
-    if (!(await verifyPin(pin, s.appLockPin))) {
-      s.appLockAttempts = pinFailed(s.appLockAttempts, c.now().getTime(), appLockDelaysMs);
+    if (!(await verifyPin(pin, c.session.appLock.pin))) {
+      c.session.setAppLockAttempts(
+        pinFailed(c.session.appLock.attempts, c.now().getTime(), appLockDelaysMs),
+      );
       c.notifyListeners();
       void c._saveStateNow();
       return false;
     }
   }
-  if (s.appLockAttempts.failures > 0) {
-    s.appLockAttempts = noPinAttempts;
+  if (c.session.appLock.attempts.failures > 0) {
+    c.session.setAppLockAttempts(noPinAttempts);
     void c._saveStateNow();
   }
-  s._appUnlocked = true;
+  c.session.setAppLockPassed(true);
   c.notifyListeners();
   return true;
 }
 
 export async function unlockAppWithBiometrics(c: ControllerHost): Promise<boolean> {
-  const s = c.state;
-  if (!s.appLockBiometrics) return false;
+  if (!c.session.appLock.biometrics) return false;
   const unlocked = await c.appLock.unlockWithBiometrics();
   if (unlocked) {
-    s._appUnlocked = true;
+    c.session.setAppLockPassed(true);
     c.notifyListeners();
   }
   return unlocked;

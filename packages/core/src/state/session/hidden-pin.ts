@@ -32,24 +32,25 @@ export function hasHiddenChatPin(c: ControllerHost): boolean {
 
 /** Milliseconds before the hidden folder checks another PIN (0: now). */
 export function hiddenPinWaitMs(c: ControllerHost): number {
-  return pinWaitMs(c.state.hiddenPinAttempts, c.now().getTime());
+  return pinWaitMs(c.session.hiddenPinAttempts, c.now().getTime());
 }
 
 /** Opens the hidden folder for this run when the trimmed PIN (at least 4 characters) matches. */
 export async function unlockHiddenChats(c: ControllerHost, pin: string): Promise<boolean> {
-  const s = c.state;
   const entered = pin.trim();
   if (entered.length < 4 || hiddenPinWaitMs(c) > 0) return false;
   const own = ownPin(c);
   const matches =
     own !== undefined ? await verifyPin(entered, own) : entered === c.config.defaultHiddenChatPin;
   if (!matches) {
-    s.hiddenPinAttempts = pinFailed(s.hiddenPinAttempts, c.now().getTime(), hiddenPinDelaysMs);
+    c.session.setHiddenPinAttempts(
+      pinFailed(c.session.hiddenPinAttempts, c.now().getTime(), hiddenPinDelaysMs),
+    );
     c.notifyListeners();
     return false;
   }
-  s.hiddenPinAttempts = noPinAttempts;
-  s._hiddenChatsUnlocked = true;
+  c.session.setHiddenPinAttempts(noPinAttempts);
+  c.session.setHiddenChatsUnlocked(true);
   c.notifyListeners();
   return true;
 }
@@ -64,13 +65,12 @@ export async function setHiddenChatPin(
 ): Promise<string | undefined> {
   const trimmed = pin.trim();
   if (!pinPattern.test(trimmed)) return "PIN минимум 4 цифры";
-  const s = c.state;
   const protectedPin = await protectPin(trimmed);
   c.preferences.setHiddenPin(protectedPin);
-  s.hiddenPinAttempts = noPinAttempts;
+  c.session.setHiddenPinAttempts(noPinAttempts);
   c.notifyListeners();
   void c._saveStateNow();
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return undefined;
   try {
     await c._api.updateHiddenChatPin(token, protectedPin);
@@ -101,7 +101,7 @@ export async function _protectPlainHiddenPin(c: ControllerHost): Promise<void> {
   if (after === before || c.preferences.document !== before || typeof form !== "string") return;
   c.preferences.setHiddenPin(form);
   c.notifyListeners();
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return;
   try {
     await c._api.updateHiddenChatPin(token, form);

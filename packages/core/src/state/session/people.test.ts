@@ -51,7 +51,7 @@ describe("people search", () => {
     expect(controller.searchUsers("AL").map((u) => u.id)).toEqual([alex.id]);
     await settle(controller);
     expect(controller.searchUsers("al").map((u) => u.id)).toEqual([alice.id]);
-    expect(host.state._accounts.some((a) => a.id === alice.id)).toBe(true);
+    expect(host.session.accounts.some((a) => a.id === alice.id)).toBe(true);
     // The same query, typed again, is not sent again; the same data gives the same array.
     expect(controller.searchUsers(" al ")).toBe(controller.searchUsers("al"));
     expect(queries(server)).toBe(1);
@@ -74,7 +74,7 @@ describe("people search", () => {
       return found(alex);
     });
     const { controller, host } = await signedIn(server);
-    host.state._accounts = [me];
+    host.session.setAccounts([me]);
     controller.searchUsers("al");
     controller.searchUsers("bor");
     await settle(controller);
@@ -82,8 +82,8 @@ describe("people search", () => {
     slow.open();
     await settle(controller);
     expect(controller.searchUsers("bor").map((u) => u.id)).toEqual([boris.id]);
-    expect(host.state._peopleSearchResults.map((u) => u.id)).toEqual([boris.id]);
-    expect(host.state._accounts.some((a) => a.id === alex.id)).toBe(false);
+    expect(host.session.peopleSearchResults.map((u) => u.id)).toEqual([boris.id]);
+    expect(host.session.accounts.some((a) => a.id === alex.id)).toBe(false);
   });
 
   it("never shows one query's results for another while the new answer is pending", async () => {
@@ -114,7 +114,7 @@ describe("people search", () => {
     controller.signOut();
     pending.open();
     await settle(controller);
-    expect(host.state._peopleSearchQuery).toBe("");
-    expect(host.state._peopleSearchResults).toEqual([]);
+    expect(host.session.peopleSearchQuery).toBe("");
+    expect(host.session.peopleSearchResults).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@ import { UserAccount } from "../../models/user-account";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
-import { _upsertAccount } from "./session";
 
 /**
  * People search by username. Each distinct query goes to the server once, at once;
@@ -34,8 +33,8 @@ export function searchUsers(c: ControllerHost, query: string): readonly UserAcco
   const q = query.trim().toLowerCase();
   if (q.length < 2) return none;
   _scheduleServerPeopleSearch(c, q);
-  if (s._peopleSearchQuery === q && s._peopleSearchResults.length > 0) {
-    return s._peopleSearchResults;
+  if (c.session.peopleSearchQuery === q && c.session.peopleSearchResults.length > 0) {
+    return c.session.peopleSearchResults;
   }
   return localMatches(s, q);
 }
@@ -45,44 +44,46 @@ function localMatches(s: ControllerState, q: string): readonly UserAccount[] {
   if (
     cached &&
     cached.query === q &&
-    cached.accounts === s._accounts &&
-    cached.userId === s._currentUserId
+    cached.accounts === s.session.accounts &&
+    cached.userId === s.session.currentUserId
   ) {
     return cached.list;
   }
   const handle = UserAccount.normalizeUsername(q);
-  const found = s._accounts
-    .filter((a) => a.id !== s._currentUserId && a.normalizedUsername.includes(handle))
+  const found = s.session.accounts
+    .filter((a) => a.id !== s.session.currentUserId && a.normalizedUsername.includes(handle))
     .slice(0, maxLocalMatches);
   const same =
     cached !== undefined &&
     cached.list.length === found.length &&
     found.every((a, i) => a === cached.list[i]);
   const list = same ? cached.list : found.length === 0 ? none : Object.freeze(found);
-  localCaches.set(s, { query: q, accounts: s._accounts, userId: s._currentUserId, list });
+  localCaches.set(s, {
+    query: q,
+    accounts: s.session.accounts,
+    userId: s.session.currentUserId,
+    list,
+  });
   return list;
 }
 
 /**
  * Sends the query to the server unless it is the one sent last. The results of the
  * previous query are dropped when a new one starts, so results always belong to
- * `_peopleSearchQuery`.
+ * the store's `peopleSearchQuery`.
  */
 export function _scheduleServerPeopleSearch(c: ControllerHost, q: string): void {
-  const s = c.state;
-  const token = s._accessToken;
-  if (token === "" || q === s._peopleSearchQuery) return;
-  s._peopleSearchSeq += 1;
-  const seq = s._peopleSearchSeq;
-  const generation = s._sessionGeneration;
-  s._peopleSearchQuery = q;
-  s._peopleSearchResults = none;
+  const token = c.session.accessToken;
+  if (token === "" || q === c.session.peopleSearchQuery) return;
+  const seq = c.session.startPeopleSearch(q);
+  const generation = c.session.generation;
   void (async () => {
     try {
       const found = await c._api.searchUsers(token, q);
-      if (s._peopleSearchSeq !== seq || s._sessionGeneration !== generation) return;
-      s._peopleSearchResults = Object.freeze(found);
-      for (const account of found) _upsertAccount(s, account);
+      if (c.session.generation !== generation) return;
+      // False when a newer query superseded this one.
+      if (!c.session.setPeopleSearchResults(seq, found)) return;
+      for (const account of found) c.session.upsertAccount(account);
       c.notifyListeners();
     } catch (error) {
       debugLog("PEOPLE_SEARCH_FAILED", error);

@@ -7,7 +7,6 @@ import {
   startController,
   type Harness,
 } from "../../testing/controller-harness";
-import { _syncProfileFromCurrentUser } from "../persistence/state-document";
 
 const me = eg.user({
   id: "user_me",
@@ -50,10 +49,10 @@ async function signedIn(server = profileServer(), token = "access-1") {
   await settle(h.controller);
   server.requests.splice(0);
   const s = h.host.state;
-  s._accounts = [me, other];
-  s._currentUserId = me.id;
-  s._accessToken = token;
-  _syncProfileFromCurrentUser(s);
+  s.session.setAccounts([me, other]);
+  s.session.setCurrentUserId(me.id);
+  s.session.setTokens(token, s.session.refreshToken);
+  s.session.syncProfile();
   return h;
 }
 
@@ -120,7 +119,7 @@ describe("user names", () => {
     expect(h.controller.isUsernameAvailable("@taken", me.id)).toBe(false);
     expect(h.controller.isUsernameAvailable("taken", other.id)).toBe(true);
     expect(h.controller.isUsernameAvailable("ab", "nobody")).toBe(false);
-    h.host.state._currentUserId = undefined;
+    h.host.session.setCurrentUserId(undefined);
     expect(h.controller.updateCurrentUsername("free_name")).toBe("Аккаунт не найден.");
   });
 });
@@ -165,7 +164,7 @@ describe("profile images", () => {
     h.controller.signOut();
     held.open();
     await settle(h.controller);
-    expect(h.host.state._accounts.find((a) => a.id === me.id)?.avatarPath).toBe(
+    expect(h.host.session.accounts.find((a) => a.id === me.id)?.avatarPath).toBe(
       "/data/norly/pick.jpg",
     );
     expect(server.requestsTo("PATCH /me")).toEqual([]);
@@ -174,12 +173,12 @@ describe("profile images", () => {
   it("clears the avatar and sets banner colours, telling the server to drop the images", async () => {
     const server = profileServer();
     const h = await signedIn(server);
-    h.host.state._accounts = [
+    h.host.session.setAccounts([
       me.copyWith({
         avatarPath: "http://server.test/a.jpg",
         bannerPath: "http://server.test/b.jpg",
       }),
-    ];
+    ]);
     h.controller.clearUserAvatarImage();
     await settle(h.controller);
     h.controller.updateUserBanner(0xff010203, 0xff040506);

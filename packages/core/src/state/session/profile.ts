@@ -5,8 +5,7 @@ import { debugLog } from "../../services/debug-log";
 import { _refreshChatsForAccount } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import { isServerUrl } from "../messages/media-cache";
-import { _replaceAccount, _upsertAccount, _validateUsername } from "./session";
-import { _syncProfileFromCurrentUser } from "../persistence/state-document";
+import { _validateUsername } from "./session";
 
 /**
  * The signed-in user's profile and images. Changes apply locally at once (the
@@ -33,15 +32,14 @@ export interface ProfileEdit {
 /** Puts the changed account in place and makes it visible; then the server copy follows. */
 function applyOwnAccount(c: ControllerHost, account: UserAccount): void {
   const s = c.state;
-  _replaceAccount(s, account);
-  _syncProfileFromCurrentUser(s);
+  c.session.replaceAccount(account);
+  c.session.syncProfile();
   _refreshChatsForAccount(s, account.id);
   c.notifyListeners();
 }
 
 export function updateProfile(c: ControllerHost, edit: ProfileEdit): void {
-  const s = c.state;
-  const user = s.currentUser;
+  const user = c.session.currentUser;
   if (!user) return;
   const keep = (value: string, current: string) => (value.trim() === "" ? current : value.trim());
   const birthday =
@@ -57,10 +55,10 @@ export function updateProfile(c: ControllerHost, edit: ProfileEdit): void {
     birthday,
     location: edit.location === undefined ? user.location : edit.location.trim(),
     avatarColor: edit.avatarColor,
-    avatarPath: s.profileAvatarPath,
-    bannerColor: s.profileBannerColor,
-    bannerAccent: s.profileBannerAccent,
-    bannerPath: s.profileBannerPath,
+    avatarPath: c.session.profile.profileAvatarPath,
+    bannerColor: c.session.profile.profileBannerColor,
+    bannerAccent: c.session.profile.profileBannerAccent,
+    bannerPath: c.session.profile.profileBannerPath,
   });
   applyOwnAccount(c, account);
   void _syncProfileToServer(c);
@@ -68,15 +66,14 @@ export function updateProfile(c: ControllerHost, edit: ProfileEdit): void {
 
 /** Sets the user name; the text to show when it is malformed or taken. */
 export function updateCurrentUsername(c: ControllerHost, username: string): string | undefined {
-  const s = c.state;
-  const user = s.currentUser;
+  const user = c.session.currentUser;
   if (!user) return "Аккаунт не найден.";
   const handle = UserAccount.normalizeUsername(username);
   const invalid = _validateUsername(handle);
   if (invalid !== undefined) return invalid;
   if (!isUsernameAvailable(c, handle, user.id)) return "Username уже занят.";
-  _replaceAccount(s, user.copyWith({ username: handle }));
-  _syncProfileFromCurrentUser(s);
+  c.session.replaceAccount(user.copyWith({ username: handle }));
+  c.session.syncProfile();
   c.notifyListeners();
   void _syncProfileToServer(c);
   return undefined;
@@ -111,8 +108,7 @@ export async function saveProfile(
   c: ControllerHost,
   edit: ProfileSave,
 ): Promise<ProfileSaveError | undefined> {
-  const s = c.state;
-  const user = s.currentUser;
+  const user = c.session.currentUser;
   if (!user) return { field: "form", text: "Аккаунт не найден." };
   const handle = UserAccount.normalizeUsername(edit.username);
   const invalid = _validateUsername(handle);
@@ -120,9 +116,9 @@ export async function saveProfile(
   if (!isUsernameAvailable(c, handle, user.id)) {
     return { field: "username", text: "Username уже занят." };
   }
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return { field: "form", text: "Нет активной серверной сессии." };
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   const keep = (value: string, current: string) => (value.trim() === "" ? current : value.trim());
   try {
     const picture = async (kind: "avatar" | "banner", path: string, current: string) => {
@@ -151,11 +147,11 @@ export async function saveProfile(
       status: keep(edit.status, user.status),
       username: handle,
     });
-    if (s._sessionGeneration !== generation || s._currentUserId !== user.id) {
+    if (c.session.generation !== generation || c.session.currentUserId !== user.id) {
       return { field: "form", text: profileSaveFailedText };
     }
-    _upsertAccount(s, account);
-    const saved = s.currentUser ?? account;
+    c.session.upsertAccount(account);
+    const saved = c.session.currentUser ?? account;
     applyOwnAccount(c, saved.copyWith({ avatarColor: edit.avatarColor }));
     return undefined;
   } catch (error) {
@@ -178,13 +174,13 @@ export function isUsernameAvailable(
 ): boolean {
   const handle = UserAccount.normalizeUsername(username);
   if (_validateUsername(handle) !== undefined) return false;
-  return !c.state._accounts.some(
+  return !c.session.accounts.some(
     (a) => a.id !== exceptUserId && UserAccount.normalizeUsername(a.username) === handle,
   );
 }
 
 export function updateUserAvatarImage(c: ControllerHost, path: string): void {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   const trimmed = path.trim();
   if (!user || trimmed === "") return;
   applyOwnAccount(c, user.copyWith({ avatarPath: trimmed }));
@@ -192,7 +188,7 @@ export function updateUserAvatarImage(c: ControllerHost, path: string): void {
 }
 
 export function updateUserBannerImage(c: ControllerHost, path: string): void {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   const trimmed = path.trim();
   if (!user || trimmed === "") return;
   applyOwnAccount(c, user.copyWith({ bannerPath: trimmed }));
@@ -200,7 +196,7 @@ export function updateUserBannerImage(c: ControllerHost, path: string): void {
 }
 
 export function clearUserAvatarImage(c: ControllerHost): void {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   if (!user) return;
   applyOwnAccount(c, user.copyWith({ avatarPath: "" }));
   void _syncProfileToServer(c, { avatarUrl: "" });
@@ -212,7 +208,7 @@ export function updateUserBanner(
   bannerColor: number,
   bannerAccent: number,
 ): void {
-  const user = c.state.currentUser;
+  const user = c.session.currentUser;
   if (!user) return;
   applyOwnAccount(c, user.copyWith({ bannerColor, bannerAccent, bannerPath: "" }));
   void _syncProfileToServer(c, { bannerUrl: "" });
@@ -229,21 +225,21 @@ export async function _uploadProfileImageToServer(
   path: string,
 ): Promise<void> {
   const s = c.state;
-  const token = s._accessToken;
-  const user = s.currentUser;
+  const token = c.session.accessToken;
+  const user = c.session.currentUser;
   if (token === "" || isServerUrl(path) || !user) return;
-  const generation = s._sessionGeneration;
+  const generation = c.session.generation;
   try {
     const url = await c._api.uploadProfileImage(token, kind, path);
-    if (url === "" || s._sessionGeneration !== generation) return;
-    const current = s.currentUser ?? user;
+    if (url === "" || c.session.generation !== generation) return;
+    const current = c.session.currentUser ?? user;
     if (kind === "banner") {
-      _replaceAccount(s, current.copyWith({ bannerPath: url }));
-      s.profileBannerPath = url;
+      c.session.replaceAccount(current.copyWith({ bannerPath: url }));
+      c.session.setProfileImagePath("banner", url);
       await _syncProfileToServer(c, { bannerUrl: url });
     } else {
-      _replaceAccount(s, current.copyWith({ avatarPath: url }));
-      s.profileAvatarPath = url;
+      c.session.replaceAccount(current.copyWith({ avatarPath: url }));
+      c.session.setProfileImagePath("avatar", url);
       await _syncProfileToServer(c, { avatarUrl: url });
     }
     _refreshChatsForAccount(s, user.id);
@@ -262,8 +258,8 @@ export async function _syncProfileToServer(
   urls: { avatarUrl?: string; bannerUrl?: string } = {},
 ): Promise<void> {
   const s = c.state;
-  const user = s.currentUser;
-  const token = s._accessToken;
+  const user = c.session.currentUser;
+  const token = c.session.accessToken;
   if (!user || token === "") return;
   const serverUrl = (path: string) => (isServerUrl(path) ? path : undefined);
   try {
@@ -277,8 +273,8 @@ export async function _syncProfileToServer(
       status: user.status,
       username: user.username,
     });
-    _upsertAccount(s, account);
-    _syncProfileFromCurrentUser(s);
+    c.session.upsertAccount(account);
+    c.session.syncProfile();
     _refreshChatsForAccount(s, account.id);
     c.notifyListeners();
   } catch (error) {

@@ -46,11 +46,12 @@ describe("sessions against the server", () => {
     ).toBeUndefined();
     expect(phone.controller.isAuthenticated).toBe(true);
 
-    const before = { ...phone.host.state };
+    const { accessToken, refreshToken } = phone.host.session;
+    const before = { accessToken, refreshToken };
     await _refreshSession(phone.host);
-    expect(phone.host.state._accessToken).not.toBe(before._accessToken);
-    expect(phone.host.state._refreshToken).not.toBe(before._refreshToken);
-    expect(phone.secure.values.get("norly_refresh_token")).toBe(phone.host.state._refreshToken);
+    expect(phone.host.session.accessToken).not.toBe(before.accessToken);
+    expect(phone.host.session.refreshToken).not.toBe(before.refreshToken);
+    expect(phone.secure.values.get("norly_refresh_token")).toBe(phone.host.session.refreshToken);
     // The new access token is this device's session. (Sign-out does not end the server
     // session, so the earlier one is still listed.)
     const sessions = await phone.controller.loadAuthSessions();
@@ -85,7 +86,7 @@ describe("sessions against the server", () => {
     await _refreshSession(laptop.host);
     await settle(laptop.controller);
     expect(laptop.controller.isAuthenticated).toBe(false);
-    expect(laptop.host.state._accessToken).toBe("");
+    expect(laptop.host.session.accessToken).toBe("");
     expect(laptop.secure.values.size).toBe(0);
     expect(laptop.host.state._chats).toEqual(chatsBefore);
 

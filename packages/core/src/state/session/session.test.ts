@@ -10,7 +10,7 @@ import {
   type HarnessOptions,
 } from "../../testing/controller-harness";
 import { ControllerState } from "../controller-state";
-import { _refreshSession, _upsertAccount } from "./session";
+import { _refreshSession } from "./session";
 
 const me = eg.user({ id: "user_me", login: "mylogin", name: "Я", username: "@me_user" });
 
@@ -148,24 +148,22 @@ describe("sign-in", () => {
 describe("account list", () => {
   it("evicts the oldest account that is not signed in", () => {
     const s = new ControllerState();
-    for (const id of ["u1", "u2", "u3"]) _upsertAccount(s, eg.user({ id }));
-    s._currentUserId = "u1";
-    _upsertAccount(s, eg.user({ id: "u4" }));
-    expect(s._accounts.map((x) => x.id)).toEqual(["u1", "u3", "u4"]);
+    for (const id of ["u1", "u2", "u3"]) s.session.upsertAccount(eg.user({ id }));
+    s.session.setCurrentUserId("u1");
+    s.session.upsertAccount(eg.user({ id: "u4" }));
+    expect(s.session.accounts.map((x) => x.id)).toEqual(["u1", "u3", "u4"]);
   });
 
   it("keeps the stored colours and takes everything else from the update", () => {
     const s = new ControllerState();
-    _upsertAccount(
-      s,
+    s.session.upsertAccount(
       eg.user({ id: "u1", name: "Old", avatarColor: 0xff112233, bannerColor: 1, bannerAccent: 2 }),
     );
-    _upsertAccount(
-      s,
+    s.session.upsertAccount(
       eg.user({ id: "u1", name: "New", avatarColor: 0xffabcdef, bannerColor: 3, bannerAccent: 4 }),
     );
-    expect(s._accounts).toHaveLength(1);
-    expect(s._accounts[0]).toMatchObject({
+    expect(s.session.accounts).toHaveLength(1);
+    expect(s.session.accounts[0]).toMatchObject({
       name: "New",
       avatarColor: 0xff112233,
       bannerColor: 1,
@@ -182,7 +180,7 @@ describe("sign-out", () => {
     const cancelled: string[] = [];
     s._realtimeSubscription = { cancel: () => cancelled.push("stream") };
     s._presenceTimer = setInterval(() => cancelled.push("presence tick"), 1);
-    s._peopleSearchQuery = "oleg";
+    h.host.session.startPeopleSearch("oleg");
 
     h.controller.signOut();
     h.controller.signOut();
@@ -192,7 +190,7 @@ describe("sign-out", () => {
     expect(h.controller.isAuthenticated).toBe(false);
     expect(h.controller.profileName).toBe("Пользователь");
     expect(cancelled).toEqual(["stream"]);
-    expect(s._peopleSearchQuery).toBe("");
+    expect(s.session.peopleSearchQuery).toBe("");
     expect(h.secure.values.size).toBe(0);
     expect(h.server.requestsTo("POST /presence/offline").map((r) => r.token)).toEqual(["access-1"]);
     expect(h.server.requestsTo("DELETE /me/push-tokens")).toHaveLength(1);
@@ -220,9 +218,31 @@ describe("sign-out", () => {
     h.controller.updateLanguage("English");
     h.host.preferences.applyServerDocument({ general: { onboarding_done: true } });
     givenCalls(h.host, [eg.callEntry({ id: "saved_user_me__call_1" })]);
+    const session = h.host.session;
+    const seq = session.startPeopleSearch("oleg");
+    session.setPeopleSearchResults(seq, [eg.user({ id: "user_oleg" })]);
+    session.setHiddenChatsUnlocked(true);
+    const generation = session.generation;
+    expect([session.accessToken, session.refreshToken, session.currentUserId]).toEqual([
+      "access-1",
+      "refresh-1",
+      "user_me",
+    ]);
     h.controller.signOut();
     expect(h.controller.voiceRoomsFor("group_1")).toEqual([]);
     expect(h.host.voiceRooms.all.size).toBe(0);
+    // The session: its tokens, user, profile mirror and people search go; the
+    // accounts and the hidden folder's state stay, and the generation moves on.
+    expect([session.accessToken, session.refreshToken, session.currentUserId]).toEqual([
+      "",
+      "",
+      undefined,
+    ]);
+    expect(session.profile.profileUserId).toBe("");
+    expect([session.peopleSearchQuery, session.peopleSearchResults]).toEqual(["", []]);
+    expect(session.accounts.map((a) => a.id)).toContain("user_me");
+    expect(session.hiddenChatsUnlocked).toBe(true);
+    expect(session.generation).toBe(generation + 1);
     // The settings are the device's and the preference document waits for the next
     // sign-in to be replaced: sign-out keeps both.
     expect(h.controller.language).toBe("English");
@@ -270,7 +290,7 @@ describe("token refresh", () => {
     const h = await signedIn(server);
     await _refreshSession(h.host);
     expect(server.requestsTo("POST /auth/refresh")[0]?.body).toEqual({ refreshToken: "refresh-1" });
-    expect(h.host.state._accessToken).toBe("access-2");
+    expect(h.host.session.accessToken).toBe("access-2");
     expect(h.secure.values.get("norly_access_token")).toBe("access-2");
     expect(h.secure.values.get("norly_refresh_token")).toBe("refresh-1");
   });
@@ -282,7 +302,7 @@ describe("token refresh", () => {
     const server = new FakeMessengerServer().fail("POST /auth/refresh", code, status);
     const h = await signedIn(server);
     await _refreshSession(h.host);
-    expect(h.host.state._accessToken).toBe("access-1");
+    expect(h.host.session.accessToken).toBe("access-1");
     expect(h.controller.isAuthenticated).toBe(true);
   });
 
@@ -291,7 +311,7 @@ describe("token refresh", () => {
     const h = await signedIn(server);
     await _refreshSession(h.host);
     expect(h.controller.isAuthenticated).toBe(false);
-    expect(h.host.state._accessToken).toBe("");
+    expect(h.host.session.accessToken).toBe("");
     expect(h.secure.values.size).toBe(0);
   });
 
@@ -308,7 +328,7 @@ describe("token refresh", () => {
     answer();
     await refreshing;
     expect(h.controller.isAuthenticated).toBe(false);
-    expect(h.host.state._accessToken).toBe("");
+    expect(h.host.session.accessToken).toBe("");
     expect(h.secure.values.size).toBe(0);
   });
 });

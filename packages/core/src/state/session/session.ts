@@ -7,10 +7,7 @@ import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
 import type { MessagePlayback, MessageSessionState, OutboxRetry } from "../messages/message-views";
-import {
-  _ensureSavedChatForCurrentUser,
-  _syncProfileFromCurrentUser,
-} from "../persistence/state-document";
+import { _ensureSavedChatForCurrentUser } from "../persistence/state-document";
 
 /**
  * Opening, renewing and closing the server session, the sign-up checks, account
@@ -18,8 +15,6 @@ import {
  * undefined on success or the text to show.
  */
 
-/** At most this many accounts are kept: the signed-in one and recently seen people. */
-export const maxAccounts = 3;
 const unreachableText = "Сервер недоступен. Проверьте интернет и попробуйте еще раз.";
 
 export async function signInOnline(
@@ -68,11 +63,11 @@ export async function registerAccountOnline(
 async function _startSession(c: ControllerHost, result: AuthResult): Promise<void> {
   const s = c.state;
   _clearSessionUiState(c);
-  s._sessionGeneration += 1;
+  c.session.nextGeneration();
   await _setSessionTokens(c, result.token, result.refreshToken);
-  _upsertAccount(s, result.user);
-  s._currentUserId = result.user.id;
-  _syncProfileFromCurrentUser(s);
+  c.session.upsertAccount(result.user);
+  c.session.setCurrentUserId(result.user.id);
+  c.session.syncProfile();
   _ensureSavedChatForCurrentUser(s, c.now());
   void c.preferences.load();
   void c.seams._loadServerChats();
@@ -95,8 +90,7 @@ export async function _setSessionTokens(
 ): Promise<boolean> {
   await c._sessionStore.write(accessToken, refreshToken);
   if (!stillCurrent()) return false;
-  c.state._accessToken = accessToken;
-  c.state._refreshToken = refreshToken;
+  c.session.setTokens(accessToken, refreshToken);
   void c.push.configureSession(c._api, accessToken);
   return true;
 }
@@ -107,11 +101,10 @@ export async function _setSessionTokens(
  * wins: the answer is then dropped instead of reviving the session.
  */
 export async function _refreshSession(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const refreshToken = s._refreshToken;
+  const refreshToken = c.session.refreshToken;
   if (refreshToken === "") return;
-  const generation = s._sessionGeneration;
-  const current = () => s._sessionGeneration === generation;
+  const generation = c.session.generation;
+  const current = () => c.session.generation === generation;
   try {
     const result = await c._api.refreshSession(refreshToken);
     if (!current()) return;
@@ -122,9 +115,9 @@ export async function _refreshSession(c: ControllerHost): Promise<void> {
       current,
     );
     if (!applied) return;
-    _upsertAccount(s, result.user);
-    s._currentUserId = result.user.id;
-    _syncProfileFromCurrentUser(s);
+    c.session.upsertAccount(result.user);
+    c.session.setCurrentUserId(result.user.id);
+    c.session.syncProfile();
     c.notifyListeners();
     void c._saveStateNow();
   } catch (error) {
@@ -134,43 +127,6 @@ export async function _refreshSession(c: ControllerHost): Promise<void> {
     // Chats and settings stay on the device, as with any sign-out.
     if (isApiException(error) && error.error === "REFRESH_REVOKED" && current()) signOut(c);
   }
-}
-
-/**
- * Adds or updates an account. An update keeps the locally stored colours. A new
- * account beyond the limit evicts the oldest one that is not signed in.
- */
-export function _upsertAccount(s: ControllerState, account: UserAccount): boolean {
-  const index = s._accounts.findIndex((a) => a.id === account.id);
-  if (index >= 0) {
-    const stored = s._accounts[index] as UserAccount;
-    const merged = account.copyWith({
-      avatarColor: stored.avatarColor,
-      bannerColor: stored.bannerColor,
-      bannerAccent: stored.bannerAccent,
-    });
-    if (sameAccount(merged, stored)) return false;
-    s._accounts = s._accounts.map((a, i) => (i === index ? merged : a));
-    return true;
-  }
-  let accounts = s._accounts;
-  if (accounts.length >= maxAccounts) {
-    const evict = accounts.findIndex((a) => a.id !== s._currentUserId);
-    accounts = accounts.filter((_, i) => i !== evict);
-  }
-  s._accounts = [...accounts, account];
-  return true;
-}
-
-/** The same account by value (its stored form). */
-export function sameAccount(a: UserAccount, b: UserAccount): boolean {
-  return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
-}
-
-/** Replaces the account with the same id; does nothing when there is none. */
-export function _replaceAccount(s: ControllerState, account: UserAccount): void {
-  if (!s._accounts.some((a) => a.id === account.id)) return;
-  s._accounts = s._accounts.map((a) => (a.id === account.id ? account : a));
 }
 
 /** Ends what belongs to the screen of the session: typing notices, voice playback, the call. */
@@ -208,26 +164,22 @@ export function _stopRealtime(s: ControllerState, outbox: OutboxRetry): void {
  */
 export function signOut(c: ControllerHost): void {
   const s = c.state;
-  const token = s._accessToken;
+  const token = c.session.accessToken;
   void c.push.clearSession();
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
   _clearSessionUiState(c);
-  s._sessionGeneration += 1;
+  c.session.nextGeneration();
   _stopRealtime(s, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
   c.preferences.reset();
   c.calls.reset();
-  s._accessToken = "";
-  s._refreshToken = "";
+  // The tokens, the signed-in user, the profile mirror and the people search.
+  c.session.reset();
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());
-  s._peopleSearchQuery = "";
-  s._peopleSearchResults = [];
   s._chatMembers = new Map();
   const messages: MessageSessionState = c.messages;
   messages.reset();
-  s._currentUserId = undefined;
-  _syncProfileFromCurrentUser(s);
   c.notifyListeners();
 }
 
@@ -280,10 +232,10 @@ export async function scheduleAccountDeletion(
   c: ControllerHost,
   password: string,
 ): Promise<string | undefined> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return noSessionText;
   try {
-    c.state.accountDeletionAt = await c._api.scheduleAccountDeletion(token, password);
+    c.session.setAccountDeletionAt(await c._api.scheduleAccountDeletion(token, password));
     c.notifyListeners();
     return undefined;
   } catch (error) {
@@ -293,10 +245,10 @@ export async function scheduleAccountDeletion(
 
 /** Withdraws a scheduled deletion. Failures reach the caller. */
 export async function cancelAccountDeletion(c: ControllerHost): Promise<void> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return;
   await c._api.cancelAccountDeletion(token);
-  c.state.accountDeletionAt = undefined;
+  c.session.setAccountDeletionAt(undefined);
   c.notifyListeners();
 }
 
@@ -305,7 +257,7 @@ export async function deleteAccountNow(
   c: ControllerHost,
   password: string,
 ): Promise<string | undefined> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return noSessionText;
   try {
     await c._api.deleteAccountNow(token, password);
@@ -318,23 +270,23 @@ export async function deleteAccountNow(
 
 /** The account's signed-in devices; none without a session. Failures reach the caller. */
 export async function loadAuthSessions(c: ControllerHost): Promise<AuthSession[]> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   return token === "" ? [] : c._api.fetchAuthSessions(token);
 }
 
 /** Ends one device's session; ending this device's own signs out. Failures reach the caller. */
 export async function revokeAuthSession(c: ControllerHost, sessionId: string): Promise<void> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   if (token === "") return;
-  const generation = c.state._sessionGeneration;
+  const generation = c.session.generation;
   const wasCurrent = await c._api.revokeAuthSession(token, sessionId);
   // Only the session that was revoked is ended, not one begun meanwhile.
-  if (wasCurrent && c.state._sessionGeneration === generation) signOut(c);
+  if (wasCurrent && c.session.generation === generation) signOut(c);
 }
 
 /** Ends every other device's session; how many were ended. Failures reach the caller. */
 export async function revokeOtherAuthSessions(c: ControllerHost): Promise<number> {
-  const token = c.state._accessToken;
+  const token = c.session.accessToken;
   return token === "" ? 0 : c._api.revokeOtherAuthSessions(token);
 }
 

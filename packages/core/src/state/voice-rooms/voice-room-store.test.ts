@@ -111,7 +111,7 @@ describe("room events", () => {
     await start();
     h.host.voiceRooms.applyChange(room("room_1", [alice, bob]));
     await flush();
-    if (signedOut) h.host.state._currentUserId = undefined;
+    if (signedOut) h.host.session.setCurrentUserId(undefined);
     h.host.voiceRooms.applyChange(change);
     expect(roomIds()).toEqual(kept);
     expect(engine().roomId).toBeUndefined();
@@ -188,7 +188,7 @@ describe("room operations", () => {
   it.each([
     {
       name: "without a session",
-      setup: () => (h.host.state._accessToken = ""),
+      setup: () => h.host.session.setTokens("", h.host.session.refreshToken),
       text: "Нет активной серверной сессии.",
     },
     {
