@@ -34,7 +34,7 @@ export type SourcePath = (fromRoot: string) => string;
 /**
  * Builds a one-file React page (`source` gives its main.tsx, importing the
  * workspace's sources through `at`) with Vite in production mode, and serves it on
- * loopback. The page gets the web client's build-time plugins (the colour roles).
+ * loopback. The page gets the web client's build-time plugins (the colour roles, the list's linear size bookkeeping).
  */
 export async function buildAndServePage(
   name: string,
@@ -52,12 +52,14 @@ export async function buildAndServePage(
         '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n',
     );
     writeFileSync(join(page, "main.tsx"), source(at));
-    const plugin = join(root, "packages", "web", "build", "tonal-roles-plugin.ts");
+    const plugin = (file: string) => JSON.stringify(join(root, "packages", "web", "build", file));
     writeFileSync(
       join(page, "vite.config.mjs"),
       'import react from "@vitejs/plugin-react";\n' +
-        `import { tonalRolesPlugin } from ${JSON.stringify(plugin)};\n` +
-        'export default { plugins: [react(), tonalRolesPlugin()], logLevel: "error" };\n',
+        `import { tonalRolesPlugin } from ${plugin("tonal-roles-plugin.ts")};\n` +
+        `import { virtuosoRangesPlugin } from ${plugin("virtuoso-ranges-plugin.ts")};\n` +
+        "export default { plugins: [react(), tonalRolesPlugin(), virtuosoRangesPlugin()], " +
+        'logLevel: "error" };\n',
     );
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: "production" };
     for (const key of Object.keys(env)) if (key.startsWith("NORLY_")) delete env[key];

@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { serviceWorkerPlugin } from "./build/service-worker-plugin";
 import { tonalRolesPlugin } from "./build/tonal-roles-plugin";
+import { virtuosoRangesPlugin } from "./build/virtuoso-ranges-plugin";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -44,6 +45,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       tonalRolesPlugin(),
+      virtuosoRangesPlugin(),
       serviceWorkerPlugin(`${here}src/pwa/service-worker.js`, offlineFile),
     ],
     envPrefix: "NORLY_",

@@ -51,12 +51,14 @@ function groupIndexOf(groups: DisplayGroups, id: string): number {
 }
 
 /**
- * Rows drawn beyond the visible part: half a screen above (where reading goes)
- * and a quarter below, so a tall window does not mount a fixed, oversized margin
- * and a short one still has rows ready.
+ * Rows drawn beyond the visible part: a quarter of a screen above (where reading
+ * goes) and an eighth below, so a tall window does not mount a fixed, oversized
+ * margin and a short one still has rows ready. The list draws new rows in the
+ * scroll event's own frame, so the margin only covers a frame or two of a fling;
+ * a wider one makes every frame of a fast scroll mount rows nobody sees.
  */
 function overscan(height: number): { top: number; bottom: number } {
-  return { top: Math.round(height / 2), bottom: Math.round(height / 4) };
+  return { top: Math.round(height / 4), bottom: Math.round(height / 8) };
 }
 
 const listComponents: Components = {
