@@ -134,13 +134,28 @@ async function dispatchFiles(
   );
 }
 
+/** Scrolls the open chat's messages up with the mouse wheel, as a user does, until `text` is drawn. */
+async function wheelUpTo(page: Page, text: string): Promise<void> {
+  const list = screenOf(page).getByTestId("message-list");
+  const box = await list.boundingBox();
+  if (!box) throw new Error("the message list is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -2_000);
+      return bubble(page, text).count();
+    })
+    .toBeGreaterThan(0);
+}
+
 describe("answering and editing", () => {
   it("answers with a quote that jumps to the original, and edits show «изменено» on both sides", async () => {
     const { anna, boris } = await talking("rep");
     for (let i = 1; i <= 14; i++) await sendText(anna.page, `Строка ${i}`);
     await bubble(boris.page, "Строка 14").waitFor();
 
-    // Борис answers the very first message from its menu.
+    // Борис scrolls up to the very first message and answers it from its menu.
+    await wheelUpTo(boris.page, "Привет!");
     await bubbleAction(boris.page, "Привет!", "Ответить");
     const bar = screenOf(boris.page).getByTestId("reply-bar");
     await expect.poll(() => bar.textContent()).toContain("Привет!");
