@@ -80,7 +80,7 @@ function generatedState(): StateParts {
     messages.set(id, new MessageList(list));
   }
   s._chats = chats;
-  s._messages = messages;
+  parts.messages.replaceLists(messages);
   parts.calls.restoreHistory(
     Array.from({ length: 200 }, (_, i) => eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` })),
   );
@@ -152,9 +152,9 @@ try {
     const parts = documentParts();
     _restoreFromJson(parts, document);
     const s = parts.state;
-    _dropLegacyDemoData(s);
+    _dropLegacyDemoData(parts);
     s.session.syncProfile();
-    _ensureSavedChatForCurrentUser(s, new Date());
+    _ensureSavedChatForCurrentUser(parts, new Date());
     return parts;
   };
   const restore = async () => {
@@ -202,7 +202,7 @@ try {
 
   // A save after one incoming message: the main thread's part (building the document
   // from fragments, up to handing it to the writer), and the whole save with the write.
-  const lists = [...source.state._messages.values()];
+  const lists = [...source.messages.lists.values()];
   const stringifyMs = await timed(() => JSON.stringify(_toJson(source)));
   const mainThread: number[] = [];
   const whole: number[] = [];

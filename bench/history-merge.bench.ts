@@ -96,7 +96,7 @@ async function device(size: number): Promise<Harness> {
   const list = new MessageList(held(size));
   list.has("");
   list.sortByTime();
-  s._messages.set(chatId, list);
+  h.host.messages.replaceLists([...h.host.messages.lists, [chatId, list]]);
   return h;
 }
 
@@ -129,11 +129,11 @@ async function merge(size: number): Promise<number> {
       spent += performance.now() - start;
     }
     times.push((spent * 1000) / catchUps);
-    const list = h.host.state._messages.get(chatId);
+    const list = h.host.messages.list(chatId);
     if (list?.length !== size - growth + catchUps * growth) {
       throw new Error("the merge lost messages");
     }
-    h.host.state._messages.clear();
+    h.host.messages.replaceLists([]);
     await h.controller.dispose();
   }
   return median(times);

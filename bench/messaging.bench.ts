@@ -83,7 +83,10 @@ async function device(size: number): Promise<Harness> {
       eg.chat({ id: `chat_user_me_u${i}`, participantIds: [me.id, `u${i}`] }),
     ),
   ];
-  s._messages.set(chatId, new MessageList(history(size)));
+  h.host.messages.replaceLists([
+    ...h.host.messages.lists,
+    [chatId, new MessageList(history(size))],
+  ]);
   return h;
 }
 
@@ -100,10 +103,10 @@ async function measure(size: number, run: (h: Harness) => number): Promise<numbe
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const h = await device(size);
-    h.host.state._messages.get(chatId)?.has("");
+    h.host.messages.list(chatId)?.has("");
     gc();
     times.push(run(h));
-    h.host.state._messages.clear();
+    h.host.messages.replaceLists([]);
     await h.controller.dispose();
   }
   return median(times);
@@ -247,10 +250,10 @@ s._chats = [
   eg.chat({ id: chatId, userId: peer.id, name: "Пётр", participantIds: [me.id, peer.id] }),
   ...Array.from({ length: 200 }, (_, i) => eg.chat({ id: "chat_user_me_u" + i, participantIds: [me.id, "u" + i] })),
 ];
-s._messages.set(chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
+host.messages.replaceLists([...host.messages.lists, [chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
   id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
   text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),
-}))));
+}))]]);
 host.messages.markLoaded(chatId);
 controller.notifyListeners();
 

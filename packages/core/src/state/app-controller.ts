@@ -1036,7 +1036,7 @@ export class AppController {
 
   /** The held message with that id in the chat. */
   messageById(chatId: string, messageId: string): Message | undefined {
-    return compose.messageById(this.s, chatId, messageId);
+    return compose.messageById(this.host, chatId, messageId);
   }
 
   /** Whether a quoted message is held, known to be deleted, or not known yet. */

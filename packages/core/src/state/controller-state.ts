@@ -2,7 +2,6 @@ import type { Chat, SyncedSetting } from "../models/chat";
 import type { UserAccount } from "../models/user-account";
 
 import { SettingsChangeLog } from "./chats/settings-change-log";
-import type { MessageList } from "./messages/message-list";
 import { SessionStore } from "./session/session-store";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -51,15 +50,11 @@ export class ControllerState {
   _chats: readonly Chat[] = [];
   /** The chat-list reload in flight, and the one queued behind it; run state. */
   _chatListReload: ChatListReload | undefined = undefined;
-  /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
-  _messages = new Map<string, MessageList>();
   _typingChatIds = new Set<string>();
   /** Chat id → the people typing there → when their notice ends (epoch ms); run state. */
   _typingUsers = new Map<string, ReadonlyMap<string, number>>();
   /** Chat id → when this device last sent a typing notice there (epoch ms); run state. */
   readonly _typingSentAt = new Map<string, number>();
-  /** Messages the user deleted on this device only; saved, so that no history brings them back. */
-  _hiddenMessageIds = new Set<string>();
   /** The chats open on screen, the one in front last. */
   _chatsOnScreen: string[] = [];
   /** Whether the host's window is visible to the user. */

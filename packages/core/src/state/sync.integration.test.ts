@@ -165,7 +165,7 @@ const wait = (check: () => void | Promise<void>, timeout = 8000) =>
   vi.waitFor(check, { timeout, interval: 25 });
 
 const messagesOf = (d: Harness, chatId: string): readonly Message[] =>
-  d.host.state._messages.get(chatId)?.messages ?? [];
+  d.host.messages.list(chatId)?.messages ?? [];
 const textsOf = (d: Harness, chatId: string) => messagesOf(d, chatId).map((m) => m.text);
 const statusOf = (d: Harness, chatId: string, text: string) =>
   messagesOf(d, chatId).find((m) => m.text === text)?.status;

@@ -13,6 +13,8 @@ import type { Chat } from "../models/chat";
 import type { Message } from "../models/message";
 import type { ControllerHost } from "../state/controller-host";
 import { MessageList } from "../state/messages/message-list";
+import { MessageStore } from "../state/messages/message-store";
+import type { StoredMessages } from "../state/messages/message-views";
 import { ControllerState } from "../state/controller-state";
 import type { DeviceSettings } from "../state/preferences/device-settings";
 import { PreferencesStore } from "../state/preferences/preferences-store";
@@ -229,9 +231,28 @@ export function givenSession(host: ControllerHost, f: SessionFixture): void {
   session.setCurrentUserId(f.accounts[0].id);
   session.setTokens(f.accessToken ?? "access-1", f.refreshToken ?? session.refreshToken);
   if (f.chats) s._chats = f.chats;
-  for (const [chatId, messages] of Object.entries(f.messages ?? {})) {
-    s._messages.set(chatId, new MessageList(messages));
+  if (f.messages) givenMessages(host.messages, f.messages);
+}
+
+/** Gives each chat named the history listed (in place of any it had). */
+export function givenMessages(
+  messages: StoredMessages,
+  histories: Readonly<Record<string, readonly Message[]>>,
+): void {
+  const lists = new Map(messages.lists);
+  for (const [chatId, history] of Object.entries(histories)) {
+    lists.set(chatId, new MessageList(history));
   }
+  messages.replaceLists(lists);
+}
+
+/** A message store with no server and nobody to tell, for tests of the state on its own. */
+export function bareMessageStore(): MessageStore {
+  return new MessageStore({
+    api: { fetchLimits: () => Promise.reject(new Error("no server in this test")) },
+    notifyListeners: () => {},
+    notifyView: () => {},
+  });
 }
 
 /** Sets the given settings, as if the state file had held them (no notice, nothing else runs). */
@@ -253,6 +274,7 @@ export function documentParts(): StateParts & {
   readonly state: ControllerState;
   readonly preferences: PreferencesStore;
   readonly calls: CallStore;
+  readonly messages: MessageStore;
 } {
   const noServer = () => Promise.reject(new Error("no server in this test"));
   return {
@@ -273,6 +295,7 @@ export function documentParts(): StateParts & {
       disposed: () => false,
       notifyListeners: () => {},
     }),
+    messages: bareMessageStore(),
   };
 }
 

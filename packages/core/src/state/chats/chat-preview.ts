@@ -1,5 +1,6 @@
 import type { Message } from "../../models/message";
 import type { ControllerHost } from "../controller-host";
+import type { ChatMessageLists } from "../messages/message-views";
 import { _chatByIdOrNull, _replaceChat } from "./chats";
 
 /** The preview line of a chat in the list: its latest message and when it came. */
@@ -34,8 +35,9 @@ export function _setChatPreview(
 
 /** The preview of the chat's latest message by time, or "" (now) when it has none. */
 export function _refreshChatPreviewFromMessages(c: ControllerHost, chatId: string): void {
+  const lists: ChatMessageLists = c.messages;
   let latest: Message | undefined;
-  for (const m of c.state._messages.get(chatId)?.messages ?? []) {
+  for (const m of lists.list(chatId)?.messages ?? []) {
     if (!latest || m.time.getTime() > latest.time.getTime()) latest = m;
   }
   if (latest) _setChatPreview(c, chatId, latest.text, latest.time);

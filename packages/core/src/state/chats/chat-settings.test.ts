@@ -9,9 +9,9 @@ import {
   type Harness,
   settle,
   startController,
+  givenMessages,
 } from "../../testing/controller-harness";
 import { _applyServerChatSettings } from "./chat-settings";
-import { MessageList } from "../messages/message-list";
 
 const me = eg.user({ id: "user_me" });
 const saved = `saved_${me.id}`;
@@ -161,12 +161,12 @@ describe("deleting a chat", () => {
   it("removes the chat, its history and its calls from this device only", async () => {
     const { controller, host, server } = await signedIn([direct(), eg.chat({ id: "keep" })]);
     const s = host.state;
-    s._messages.set("c", new MessageList([eg.message({ chatId: "c" })]));
+    givenMessages(host.messages, { c: [eg.message({ chatId: "c" })] });
     givenCalls(host, [eg.callEntry({ id: "c__call1" }), eg.callEntry({ id: "keep__call2" })]);
     s._typingChatIds.add("c");
     controller.deleteChat("c");
     expect(s._chats.map((c) => c.id)).toEqual(["keep"]);
-    expect(s._messages.has("c")).toBe(false);
+    expect(host.messages.hasList("c")).toBe(false);
     expect(host.calls.history.map((c) => c.id)).toEqual(["keep__call2"]);
     expect(s._typingChatIds.has("c")).toBe(false);
     await settle(controller);

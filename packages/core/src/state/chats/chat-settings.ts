@@ -18,6 +18,7 @@ import {
 import type { ControllerHost } from "../controller-host";
 import { _readChat, _sendReadMark } from "../messages/reading";
 import type { ControllerState } from "../controller-state";
+import type { ChatMessageLists } from "../messages/message-views";
 
 /**
  * Per-chat settings and commands: pin, archive, hide, block, delete, read marks,
@@ -121,9 +122,10 @@ export function deleteChat(c: ControllerHost, chatId: string): void {
   const known = _chatByIdOrNull(s, chatId) !== undefined;
   const callPrefix = `${chatId}__`;
   const hasCalls = c.calls.history.some((call) => call.id.startsWith(callPrefix));
-  if (!known && !hasCalls && !s._messages.has(chatId)) return;
+  const lists: ChatMessageLists = c.messages;
+  if (!known && !hasCalls && !lists.hasList(chatId)) return;
   s._typingChatIds.delete(chatId);
-  s._messages.delete(chatId);
+  lists.dropList(chatId);
   if (hasCalls) c.calls.removeEntriesWhere((call) => call.id.startsWith(callPrefix));
   if (known) s._chats = s._chats.filter((chat) => chat.id !== chatId);
   c.notifyListeners();

@@ -334,7 +334,7 @@ describe("direct chats", () => {
     await settle(controller);
     expect(server.requestsTo("POST /chats").map((r) => r.body)).toEqual([{ peerId: bob.id }]);
     expect(host.state._chats.filter((c) => c.id === chat.id)).toHaveLength(1);
-    expect(host.state._messages.has(chat.id)).toBe(true);
+    expect(host.messages.hasList(chat.id)).toBe(true);
   });
 
   it("cannot start a chat without a signed-in user", async () => {

@@ -5,7 +5,7 @@ import { debugLog } from "../../services/debug-log";
 import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
 import type { ControllerHost } from "../controller-host";
 import type { ChatListReload, ControllerState } from "../controller-state";
-import { _messageListFor } from "../messages/message-list";
+import type { ChatMessageLists } from "../messages/message-views";
 import { sameAccount } from "../session/session-store";
 import { _savedChatId } from "../persistence/state-document";
 
@@ -122,8 +122,9 @@ export function _replaceChat(s: ControllerState, next: Chat): boolean {
 }
 
 /** Gives the chat an empty history unless it has one already. */
-export function _ensureMessageList(s: ControllerState, chatId: string): void {
-  _messageListFor(s, chatId);
+export function _ensureMessageList(c: ControllerHost, chatId: string): void {
+  const lists: ChatMessageLists = c.messages;
+  lists.listFor(chatId);
 }
 
 /** The same record by value: same fields, same instants, same id lists. */
@@ -316,7 +317,7 @@ export function _ensureServerChat(
     bannerPath: a?.bannerPath,
   });
   s._chats = [...s._chats, chat];
-  _ensureMessageList(s, chatId);
+  _ensureMessageList(c, chatId);
   return chat;
 }
 
@@ -380,7 +381,7 @@ export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat
       bannerPath: account.bannerPath,
     });
     s._chats = [...s._chats, chat];
-    _ensureMessageList(s, id);
+    _ensureMessageList(c, id);
     const token = c.session.accessToken;
     if (token !== "") _detach("CHAT_CREATE_FAILED", c._api.createChat(token, account.id));
     c.notifyListeners();

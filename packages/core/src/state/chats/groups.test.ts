@@ -9,8 +9,8 @@ import {
   type Harness,
   settle,
   startController,
+  givenMessages,
 } from "../../testing/controller-harness";
-import { MessageList } from "../messages/message-list";
 import { _handleRealtimeEvent } from "../realtime/realtime";
 
 const me = eg.user({ id: "user_me" });
@@ -187,10 +187,10 @@ describe("leaving a group", () => {
   ] as const)("when %s", async (_what, answer, text, stays) => {
     const server = new FakeMessengerServer().on("POST /groups/g/leave", answer);
     const { controller, host } = await signedIn([group()], server);
-    host.state._messages.set("g", new MessageList([eg.message({ chatId: "g" })]));
+    givenMessages(host.messages, { g: [eg.message({ chatId: "g" })] });
     expect(await controller.leaveGroup("g")).toBe(text);
     expect(host.state._chats.some((c) => c.id === "g")).toBe(stays);
-    expect(host.state._messages.has("g")).toBe(stays);
+    expect(host.messages.hasList("g")).toBe(stays);
   });
 
   it("says so without a session or for a chat that is no group, and sends nothing", async () => {

@@ -112,7 +112,7 @@ export function createGroupChat(
     adminIds: [me],
   });
   s._chats = [...s._chats, chat];
-  _ensureMessageList(s, chat.id);
+  _ensureMessageList(c, chat.id);
   c.notifyListeners();
   const token = c.session.accessToken;
   if (token !== "") {

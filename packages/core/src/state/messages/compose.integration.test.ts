@@ -60,7 +60,7 @@ async function device(): Promise<Device> {
 
 const wait = (check: () => void, timeout = 5000) => vi.waitFor(check, { timeout, interval: 20 });
 const messagesOf = (h: Harness, chatId: string): readonly Message[] =>
-  h.host.state._messages.get(chatId)?.messages ?? [];
+  h.host.messages.list(chatId)?.messages ?? [];
 const last = (h: Harness, chatId: string) => messagesOf(h, chatId).at(-1) as Message;
 
 function meOf(h: Harness) {

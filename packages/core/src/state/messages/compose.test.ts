@@ -101,13 +101,14 @@ describe("the optional message fields", () => {
   it("keeps the messages deleted on this device in the state file only once there are any", () => {
     const parts = documentParts();
     expect(_toJson(parts)).not.toHaveProperty("hiddenMessageIds");
-    parts.state._hiddenMessageIds.add("m_1").add("m_2");
+    parts.messages.hide("m_1");
+    parts.messages.hide("m_2");
     const doc = JSON.parse(JSON.stringify(_toJson(parts)));
     const back = documentParts();
     _restoreFromJson(back, doc);
-    expect([...back.state._hiddenMessageIds]).toEqual(["m_1", "m_2"]);
+    expect([...back.messages.hiddenIds]).toEqual(["m_1", "m_2"]);
     _restoreFromJson(back, { ...doc, hiddenMessageIds: ["m_3", 4, null] });
-    expect([...back.state._hiddenMessageIds]).toEqual(["m_3"]);
+    expect([...back.messages.hiddenIds]).toEqual(["m_3"]);
   });
 });
 
@@ -166,7 +167,7 @@ describe("with the fake server", () => {
     });
     return h;
   }
-  const listOf = (h: Harness) => h.host.state._messages.get(chatId)?.messages ?? [];
+  const listOf = (h: Harness) => h.host.messages.list(chatId)?.messages ?? [];
 
   it("keeps a document's name, size and answer when an older server confirms it without them", async () => {
     const files = new MemoryFileStore();
@@ -208,7 +209,7 @@ describe("with the fake server", () => {
       text: "было",
       time: new Date(start.getTime() - 3600_000),
     });
-    h.host.state._messages.get(chatId)?.append(message);
+    h.host.messages.list(chatId)?.append(message);
     const answer = await h.controller.editMessage(message, "стало");
     expect(answer).toBe("Изменить сообщение можно только в течение 48 часов.");
     expect(listOf(h)[0]).toMatchObject({ text: "было", editedAt: undefined });

@@ -14,7 +14,6 @@ import {
   loadOlderMessages,
 } from "./message-history";
 import { _isLocalId, _wasDeleted } from "./message-sync";
-import { _remember } from "./message-store";
 import {
   _addGenericMessage,
   _cancelLocalMessage,
@@ -56,7 +55,7 @@ export function canEditMessage(m: Message, now: Date): boolean {
 /** The newest own message of the chat that can still be edited (Arrow-up in an empty composer). */
 export function lastEditableMessage(c: ControllerHost, chatId: string): Message | undefined {
   const me = c.session.currentUserId;
-  const messages = c.state._messages.get(chatId)?.messages ?? [];
+  const messages = c.messages.list(chatId)?.messages ?? [];
   const now = c.now();
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as Message;
@@ -78,7 +77,7 @@ export async function editMessage(
   text: string,
 ): Promise<string | undefined> {
   const s = c.state;
-  const list = s._messages.get(message.chatId);
+  const list = c.messages.list(message.chatId);
   const before = list?.byId(message.id);
   const trimmed = text.trim();
   if (!list || !before) return "Сообщение не найдено.";
@@ -177,15 +176,12 @@ function _sendLocalMessageToServer(c: ControllerHost, m: Message): Promise<void>
   }
 }
 
-const maxHidden = 20000;
-
 /**
  * Deletes messages on this device only: they leave their chats and no history
  * brings them back (the ids are kept in the state file). An own message not yet
  * confirmed by the server is withdrawn: nothing of it goes out.
  */
 export function deleteMessagesForMe(c: ControllerHost, messages: readonly Message[]): void {
-  const s = c.state;
   const chats = new Set<string>();
   let withdrawn = false;
   for (const m of messages) {
@@ -194,8 +190,8 @@ export function deleteMessagesForMe(c: ControllerHost, messages: readonly Messag
       withdrawn = true;
       continue;
     }
-    _remember(s._hiddenMessageIds, m.id, maxHidden);
-    s._messages.get(m.chatId)?.removeId(m.id);
+    c.messages.hide(m.id);
+    c.messages.list(m.chatId)?.removeId(m.id);
     chats.add(m.chatId);
   }
   if (chats.size > 0) {
@@ -272,11 +268,11 @@ export async function sendDocument(
 
 /** The message with `messageId` in the chat's list, if it is held. */
 export function messageById(
-  s: ControllerState,
+  c: ControllerHost,
   chatId: string,
   messageId: string,
 ): Message | undefined {
-  return s._messages.get(chatId)?.byId(messageId);
+  return c.messages.list(chatId)?.byId(messageId);
 }
 
 /**
@@ -290,7 +286,7 @@ export function quotedMessageState(
   messageId: string,
 ): "found" | "deleted" | "unknown" {
   const s = c.state;
-  if (messageById(s, chatId, messageId)) return "found";
+  if (messageById(c, chatId, messageId)) return "found";
   if (_wasDeleted(c, messageId)) return "deleted";
   const complete =
     c.messages.isComplete(chatId) || chatId === _savedChatId(c.session.currentUserId);
@@ -313,12 +309,12 @@ export async function revealMessage(
   await _loadServerMessagesFor(c, chatId);
   let idle = 0;
   for (let pages = 0; pages < revealPageLimit; pages++) {
-    if (messageById(s, chatId, messageId)) return true;
+    if (messageById(c, chatId, messageId)) return true;
     if (_wasDeleted(c, messageId) || c.messages.isComplete(chatId)) return false;
     if (c.session.accessToken === "") return false;
-    const held = s._messages.get(chatId)?.length ?? 0;
+    const held = c.messages.list(chatId)?.length ?? 0;
     await loadOlderMessages(c, chatId);
-    if ((s._messages.get(chatId)?.length ?? 0) !== held) {
+    if ((c.messages.list(chatId)?.length ?? 0) !== held) {
       idle = 0;
       continue;
     }
@@ -327,7 +323,7 @@ export async function revealMessage(
     await new Promise((resolve) => setTimeout(resolve, revealWaitMs));
     if (!c.messages.isLoaded(chatId)) await _loadServerMessagesFor(c, chatId);
   }
-  return messageById(s, chatId, messageId) !== undefined;
+  return messageById(c, chatId, messageId) !== undefined;
 }
 
 /** The "@" name a contact message names: its last word that starts with "@", or "". */

@@ -20,7 +20,7 @@ export function _dropExpiredMessages(c: ControllerHost): boolean {
   const s = c.state;
   const now = c.now().getTime();
   let removedAny = false;
-  for (const [chatId, list] of s._messages) {
+  for (const [chatId, list] of c.messages.lists) {
     const next = list.nextExpiry();
     if (next === undefined || next > now) continue;
     const removed = list.removeExpired(now);
@@ -44,9 +44,8 @@ export function _noteMessageExpiry(c: ControllerHost, expiresAt: Date | undefine
 
 /** Arms the timer for the earliest expiry held, or stops it when nothing expires. */
 export function _armMessageExpiry(c: ControllerHost): void {
-  const s = c.state;
   let next: number | undefined;
-  for (const list of s._messages.values()) {
+  for (const list of c.messages.lists.values()) {
     const at = list.nextExpiry();
     if (at !== undefined && (next === undefined || at < next)) next = at;
   }

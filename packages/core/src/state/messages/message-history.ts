@@ -5,7 +5,7 @@ import { MessageView } from "./message-view";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
 import { _noteMessageExpiry } from "./message-expiry";
-import { _messageListFor, noMessages, type MessageList } from "./message-list";
+import { noMessages, type MessageList } from "./message-list";
 import {
   _ackMessageDelivered,
   _echoCandidate,
@@ -128,7 +128,7 @@ function sameExtensions(m: Message, e: Extensions): boolean {
  */
 export function messagesFor(c: ControllerHost, chatId: string): readonly Message[] {
   void _loadServerMessagesFor(c, chatId);
-  return c.state._messages.get(chatId)?.view(c.session.currentUserId) ?? noMessages;
+  return c.messages.list(chatId)?.view(c.session.currentUserId) ?? noMessages;
 }
 
 /**
@@ -138,12 +138,12 @@ export function messagesFor(c: ControllerHost, chatId: string): readonly Message
  */
 export function messageViewFor(c: ControllerHost, chatId: string): MessageView {
   void _loadServerMessagesFor(c, chatId);
-  return c.state._messages.get(chatId)?.snapshot(c.session.currentUserId) ?? MessageView.empty;
+  return c.messages.list(chatId)?.snapshot(c.session.currentUserId) ?? MessageView.empty;
 }
 
 /** The chat's message with `id`, with `fromMe` as the signed-in user sees it. */
 export function messageInChat(c: ControllerHost, chatId: string, id: string): Message | undefined {
-  const message = c.state._messages.get(chatId)?.byId(id);
+  const message = c.messages.list(chatId)?.byId(id);
   const viewer = c.session.currentUserId;
   if (!message || viewer === undefined || message.senderId === "") return message;
   const fromMe = message.senderId === viewer;
@@ -183,7 +183,7 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
   const generation = c.session.generation;
   c.messages.startLoading(chatId);
   try {
-    const heldAtStart = newestServerMessages(s._messages.get(chatId));
+    const heldAtStart = newestServerMessages(c.messages.list(chatId));
     const limit = historyPageSize;
     const page = await c._api.fetchMessages(token, chatId, { limit, markRead: false });
     if (c.session.generation !== generation) return;
@@ -224,7 +224,7 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
   ) {
     return;
   }
-  const oldest = oldestServerTime(s._messages.get(chatId));
+  const oldest = oldestServerTime(c.messages.list(chatId));
   if (oldest === undefined) {
     // The latest page was empty: the server holds nothing for this chat.
     c.messages.setComplete(chatId, true);
@@ -242,7 +242,7 @@ export async function loadOlderMessages(c: ControllerHost, chatId: string): Prom
     const page = await c._api.fetchMessages(token, chatId, { limit, before, markRead: false });
     if (c.session.generation !== generation) return;
     const result = _mergeHistoryPage(c, chatId, page, { limit, before });
-    const now = oldestServerTime(s._messages.get(chatId));
+    const now = oldestServerTime(c.messages.list(chatId));
     // A full page that reaches no further back means more than a page shares one instant.
     if (result.short || now === undefined || now >= oldest) c.messages.setComplete(chatId, true);
   } catch (error) {
@@ -342,14 +342,14 @@ export function _mergeHistoryPage(
   span: PageSpan,
 ): MergeResult {
   const s = c.state;
-  const list = _messageListFor(s, chatId);
+  const list = c.messages.listFor(chatId);
   const sorted = inCreationOrder(page) ? page : sortedByCreation(page);
   const count = sorted.length;
   const short = count < span.limit;
   const first = sorted[0];
   const last = sorted[count - 1];
   // Most devices have deleted nothing lately: then no id needs looking up.
-  const deletions = c.messages.hasDeletedLately || s._hiddenMessageIds.size > 0;
+  const deletions = c.messages.hasDeletions;
   const deleted = (id: string) => deletions && _wasDeleted(c, id);
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;

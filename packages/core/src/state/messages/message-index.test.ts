@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Message } from "../../models/message";
 import { eg } from "../../models/testing";
-import { startController, type Harness } from "../../testing/controller-harness";
+import { givenMessages, startController, type Harness } from "../../testing/controller-harness";
 import { noDeadline } from "../deadline";
 import { MessageIndex, searchWords } from "./message-index";
 import { MessageList } from "./message-list";
@@ -188,12 +188,15 @@ describe("message search of the controller", () => {
     const hidden = eg.chat({ id: "c_hidden", hidden: true, participantIds: [me.id, "user_b"] });
     const foreign = eg.chat({ id: "c_foreign", participantIds: ["user_x", "user_y"] });
     s._chats = [mine, hidden, foreign];
-    for (const chat of s._chats) {
-      s._messages.set(
-        chat.id,
-        new MessageList([msg(`${chat.id}_m`, "общий секрет", 1, { chatId: chat.id })]),
-      );
-    }
+    givenMessages(
+      h.host.messages,
+      Object.fromEntries(
+        s._chats.map((chat) => [
+          chat.id,
+          [msg(`${chat.id}_m`, "общий секрет", 1, { chatId: chat.id })],
+        ]),
+      ),
+    );
     const found = () => h.controller.searchMessages("секрет").hits.map((hit) => hit.chatId);
     expect(found()).toEqual(["c_mine"]);
     expect(h.controller.searchMessages("секрет")).toBe(h.controller.searchMessages("секрет"));

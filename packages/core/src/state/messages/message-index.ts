@@ -547,7 +547,7 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
     if (state.none?.query !== q) state.none = { query: q, hits: Object.freeze([]), complete: true };
     return state.none;
   }
-  const complete = state.index.sync(s._messages, deadlineIn(searchSliceMs));
+  const complete = state.index.sync(c.messages.lists, deadlineIn(searchSliceMs));
   if (!complete) _prepareMessageSearch(c);
   const now = c.now().getTime();
   const key = [q, limit, me, state.index.version, c.session.hiddenChatsUnlocked, complete].join(
@@ -590,7 +590,7 @@ export function _prepareMessageSearch(
       for (;;) {
         const deadline = await whenIdle();
         if (s._disposed) return;
-        if (state.index.sync(s._messages, deadline)) break;
+        if (state.index.sync(c.messages.lists, deadline)) break;
       }
       c.notifyView();
     } catch (error) {

@@ -479,18 +479,5 @@ function isLocalElement(element: JsonValue): boolean {
   return isJsonObject(element) && typeof element.id === "string" && element.id.startsWith("msg_");
 }
 
-/** A chat's list, created empty when the chat has none yet. */
-export function _messageListFor(
-  s: { readonly _messages: Map<string, MessageList> },
-  chatId: string,
-): MessageList {
-  let list = s._messages.get(chatId);
-  if (!list) {
-    list = new MessageList();
-    s._messages.set(chatId, list);
-  }
-  return list;
-}
-
 /** What screens get for a chat without messages. */
 export const noMessages = emptyView;

@@ -4,11 +4,14 @@ import { defaultServerLimits, type ServerLimits } from "../../api/server-records
 import type { Message } from "../../models/message";
 import { debugLog } from "../../services/debug-log";
 import { EarlyReceipts } from "./early-receipts";
+import { MessageList } from "./message-list";
 import type {
+  ChatMessageLists,
   HistoryMarks,
   MessagePlayback,
   MessageSessionState,
   OutboxRetry,
+  StoredMessages,
 } from "./message-views";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -47,19 +50,32 @@ export function _remember(set: Set<string>, id: string, max: number): void {
 }
 
 const maxRemembered = 5000;
+/** Messages hidden on this device that are remembered (and saved); the oldest are forgotten. */
+const maxHidden = 20000;
 
 /**
- * The run state of the messages: which histories are loaded, loading or complete,
+ * The messages: each chat's list and the messages hidden on this device (both
+ * saved), and their run state: which histories are loaded, loading or complete,
  * the sends on their way and their lines, delivery acknowledgements, recent
  * deletions, receipts that came early, read marks on their way, the expiry timer,
  * the outbox's retry, the server's limits, uploads and the voice message playing.
- * None of it is saved. The concern modules of state/messages/ change it through
- * these methods; other folders see it through the narrow views of message-views.ts.
- * Sign-out calls `reset`.
+ * The concern modules of state/messages/ change it through these methods; other
+ * folders see it through the narrow views of message-views.ts. Sign-out calls
+ * `reset` (the lists and hidden messages stay).
  */
 export class MessageStore
-  implements HistoryMarks, OutboxRetry, MessagePlayback, MessageSessionState
+  implements
+    HistoryMarks,
+    OutboxRetry,
+    MessagePlayback,
+    MessageSessionState,
+    ChatMessageLists,
+    StoredMessages
 {
+  /** Chat id → its messages; each list changes in place (see MessageList), the map gains and loses chats. */
+  private chatLists = new Map<string, MessageList>();
+  /** Messages the user deleted on this device only; saved, so that no history brings them back. */
+  private hidden = new Set<string>();
   private readonly loading = new Set<string>();
   /** In the order the histories were first fetched (the catch-up reloads them so). */
   private readonly loaded = new Set<string>();
@@ -108,6 +124,69 @@ export class MessageStore
     this.loadingOlder.clear();
     this.complete.clear();
     this.readMarks.clear();
+  }
+
+  // The lists
+
+  /** Every chat's list by chat id, in the order the chats first got one; read-only. */
+  get lists(): ReadonlyMap<string, MessageList> {
+    return this.chatLists;
+  }
+
+  /** The chat's list, if it has one. */
+  list(chatId: string): MessageList | undefined {
+    return this.chatLists.get(chatId);
+  }
+
+  /** The chat's list, created empty when the chat has none yet. */
+  listFor(chatId: string): MessageList {
+    let list = this.chatLists.get(chatId);
+    if (!list) {
+      list = new MessageList();
+      this.chatLists.set(chatId, list);
+    }
+    return list;
+  }
+
+  hasList(chatId: string): boolean {
+    return this.chatLists.has(chatId);
+  }
+
+  /** Forgets the chat's list (the chat is deleted on this device). */
+  dropList(chatId: string): void {
+    this.chatLists.delete(chatId);
+  }
+
+  /** Replaces every list (the state file's, as it was read). */
+  replaceLists(lists: Iterable<readonly [string, MessageList]>): void {
+    this.chatLists = new Map(lists);
+  }
+
+  // Messages hidden on this device
+
+  /** In the order they were hidden. */
+  get hiddenIds(): ReadonlySet<string> {
+    return this.hidden;
+  }
+
+  /** Hides the message on this device; the oldest hidden ones are forgotten past a bound. */
+  hide(messageId: string): void {
+    _remember(this.hidden, messageId, maxHidden);
+  }
+
+  /** The hidden messages the state file names. */
+  restoreHidden(ids: Iterable<string>): void {
+    this.hidden = new Set(ids);
+  }
+
+  /** Deleted for everyone lately, or deleted on this device: not to be shown again. */
+  wasDeleted(messageId: string): boolean {
+    return this.deleted.has(messageId) || this.hidden.has(messageId);
+  }
+
+  /** Whether any message was deleted lately or hidden (most devices have none). */
+  get hasDeletions(): boolean {
+    return this.deleted.size > 0 || this.hidden.size > 0;
   }
 
   // History marks
@@ -237,14 +316,6 @@ export class MessageStore
   /** The deletion failed on the server: the message may come back. */
   forgetDeleted(messageId: string): void {
     this.deleted.delete(messageId);
-  }
-
-  wasDeletedLately(messageId: string): boolean {
-    return this.deleted.has(messageId);
-  }
-
-  get hasDeletedLately(): boolean {
-    return this.deleted.size > 0;
   }
 
   // Read marks

@@ -41,7 +41,7 @@ export function _isLocalId(id: string): boolean {
 
 /** Deleted for everyone lately, or deleted on this device: not to be shown again. */
 export function _wasDeleted(c: ControllerHost, id: string): boolean {
-  return c.messages.wasDeletedLately(id) || c.state._hiddenMessageIds.has(id);
+  return c.messages.wasDeleted(id);
 }
 
 /** True when a one-shot message's time is up at `now` (epoch milliseconds). */

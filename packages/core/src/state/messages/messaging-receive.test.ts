@@ -52,7 +52,7 @@ async function signedIn(server = new FakeMessengerServer(), messages: Message[] 
   return h;
 }
 
-const listOf = (h: Harness, id = chatId) => h.host.state._messages.get(id)?.messages ?? [];
+const listOf = (h: Harness, id = chatId) => h.host.messages.list(id)?.messages ?? [];
 const chatOf = (h: Harness, id = chatId) => h.host.state._chats.find((c) => c.id === id);
 
 function incoming(f: Partial<ServerMessageEvent> = {}): ServerMessageEvent {
@@ -135,7 +135,7 @@ describe("receiving", () => {
     const h = await signedIn(server);
     receiveServerMessage(h.host, incoming({ senderId: "a", receiverId: "b" }));
     receiveServerMessage(h.host, incoming({ chatId: "group_9", receiverId: "" }));
-    expect(h.host.state._messages.has("group_9")).toBe(false);
+    expect(h.host.messages.hasList("group_9")).toBe(false);
     expect(listOf(h)).toEqual([]);
     await settle(h.controller);
     // Only the group message asks for the chat list, which brings the new group.

@@ -10,7 +10,6 @@ import {
   _setChatPreview,
 } from "./message-history";
 import { _noteMessageExpiry } from "./message-expiry";
-import { _messageListFor } from "./message-list";
 import {
   _echoCandidate,
   _isExpired,
@@ -55,7 +54,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
   if (_wasDeleted(c, event.id) || _isExpired(event.expiresAt, c.now().getTime())) return;
   const chat = _ensureServerChat(c, event.chatId, event.senderId, event.receiverId);
   const fromMe = event.senderId === me;
-  const list = _messageListFor(s, chat.id);
+  const list = c.messages.listFor(chat.id);
   _noteMessageExpiry(c, event.expiresAt);
 
   if (list.has(event.id)) {
@@ -147,7 +146,7 @@ export function receiveDeletedServerMessage(
   deleted: ServerDeletedMessage,
 ): void {
   c.messages.noteDeleted(deleted.id);
-  const list = c.state._messages.get(deleted.chatId);
+  const list = c.messages.list(deleted.chatId);
   if (list) {
     list.removeId(deleted.id);
     _refreshChatPreviewFromMessages(c, deleted.chatId);
@@ -167,7 +166,7 @@ export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt):
   const s = c.state;
   const { chatId } = receipt;
   if (chatId === "" || receipt.readerId === c.session.currentUserId) return;
-  const list = s._messages.get(chatId);
+  const list = c.messages.list(chatId);
   if (!list) return;
   if (receipt.kind === "receiptDelivered") {
     const { messageId } = receipt;
@@ -219,7 +218,7 @@ export function _applyMessageReactions(
   messageId: string,
   reactions: Reactions,
 ): void {
-  const list = c.state._messages.get(chatId);
+  const list = c.messages.list(chatId);
   if (!list?.update(messageId, (m) => m.copyWith({ reactions }))) return;
   c.notifyListeners();
 }
@@ -235,7 +234,7 @@ export async function reactToMessage(
 ): Promise<void> {
   if (emoji === "") return;
   const s = c.state;
-  const list = s._messages.get(message.chatId);
+  const list = c.messages.list(message.chatId);
   const counted = list?.update(message.id, (m) =>
     m.copyWith({ reactions: { ...m.reactions, [emoji]: (m.reactions[emoji] ?? 0) + 1 } }),
   );
@@ -259,7 +258,7 @@ export async function reactToMessage(
 export async function deleteMessageForEveryone(c: ControllerHost, message: Message): Promise<void> {
   const s = c.state;
   const token = c.session.accessToken;
-  const list = s._messages.get(message.chatId);
+  const list = c.messages.list(message.chatId);
   if (!message.fromMe || !list) return;
   if (_isLocalId(message.id)) {
     _cancelLocalMessage(c, message.chatId, message.id);
@@ -275,7 +274,7 @@ export async function deleteMessageForEveryone(c: ControllerHost, message: Messa
   } catch (error) {
     debugLog("MESSAGE_DELETE_FAILED", error);
     c.messages.forgetDeleted(message.id);
-    const back = _messageListFor(s, message.chatId);
+    const back = c.messages.listFor(message.chatId);
     for (const m of removed) if (!back.has(m.id)) back.append(m);
     back.sortByTime();
     _refreshChatPreviewFromMessages(c, message.chatId);

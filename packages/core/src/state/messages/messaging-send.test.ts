@@ -58,7 +58,7 @@ async function signedIn(server = new FakeMessengerServer(), token = "access-1") 
 }
 
 function listOf(h: Harness): readonly Message[] {
-  return h.host.state._messages.get(chatId)?.messages ?? [];
+  return h.host.messages.list(chatId)?.messages ?? [];
 }
 
 function serverJson(f: Partial<Record<string, string | number | null>> = {}): JsonObject {
@@ -320,7 +320,7 @@ describe("the answer and the realtime echo", () => {
   it("does not take a failed local message for the echo", async () => {
     const h = await signedIn(new FakeMessengerServer(), "");
     await h.controller.sendMessage(chatId, "привет");
-    const list = h.host.state._messages.get(chatId) as MessageList;
+    const list = h.host.messages.list(chatId) as MessageList;
     list.replaceAt(0, (list.at(0) as Message).copyWith({ status: "failed" }));
     receiveServerMessage(h.host, echo());
     expect(listOf(h).map((m) => m.status)).toEqual(["failed", "sent"]);
@@ -340,7 +340,7 @@ describe("retrying", () => {
       time: new Date(start.getTime() - 5000),
       expiresAt: new Date(start.getTime() + expiresInMs),
     });
-    h.host.state._messages.get(chatId)?.append(m);
+    h.host.messages.list(chatId)?.append(m);
     return m;
   }
 
@@ -373,7 +373,7 @@ describe("retrying", () => {
   it("fails a media message that lost its media, and leaves other people's messages alone", async () => {
     const server = new FakeMessengerServer();
     const h = await signedIn(server);
-    const list = h.host.state._messages.get(chatId) as MessageList;
+    const list = h.host.messages.list(chatId) as MessageList;
     const photo = eg.message({ id: "msg_image_1", chatId, senderId: me.id, fromMe: true });
     const theirs = eg.message({ id: "msg_2", chatId, senderId: peer.id, status: "failed" });
     list.append(photo.copyWith({ kind: "image", status: "queued" }));
@@ -404,7 +404,7 @@ describe("retrying", () => {
     const at = (s: number) => new Date(start.getTime() + s * 1000);
     const mine = (id: string, text: string, time: Date, status: Message["status"]) =>
       eg.message({ id, chatId, senderId: me.id, fromMe: true, text, time, status });
-    const list = h.host.state._messages.get(chatId) as MessageList;
+    const list = h.host.messages.list(chatId) as MessageList;
     list.append(mine("msg_3", "третье", at(3), "queued"));
     list.append(mine("msg_1", "первое", at(1), "failed"));
     list.append(mine("msg_2", "уже ушло", at(2), "sent"));
@@ -426,7 +426,7 @@ describe("retrying", () => {
       h.controller.signOut();
       return { status: 500, body: { error: "DOWN" } };
     });
-    const list = h.host.state._messages.get(chatId) as MessageList;
+    const list = h.host.messages.list(chatId) as MessageList;
     for (const n of [1, 2]) {
       list.append(
         eg.message({ id: `msg_${n}`, chatId, senderId: me.id, fromMe: true, status: "failed" }),
@@ -529,7 +529,7 @@ describe("retrying", () => {
       if (down) return 503;
       // Each answer a second later; a history page merged meanwhile sorts the list by time.
       vi.setSystemTime(new Date(Date.now() + 1000));
-      h.host.state._messages.get(chatId)?.sortByTime();
+      h.host.messages.list(chatId)?.sortByTime();
       return 201;
     });
     const h = await signedIn(server);

@@ -13,7 +13,7 @@ import {
 import { _isExpired, _keepLocalOnesBelow, _statusRank, _wasDeleted } from "./message-sync";
 import { _noteMessageExpiry } from "./message-expiry";
 import { isServerUrl } from "./media-cache";
-import { _messageListFor, type MessageList } from "./message-list";
+import { type MessageList } from "./message-list";
 import { _setChatDraftLocal } from "../chats/chat-settings";
 import { _isChatBlocked, _receiverIdFor } from "../chats/chats";
 import {
@@ -122,7 +122,7 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
     fileName: d.fileName,
     fileSize: d.fileSize,
   });
-  _messageListFor(s, d.chatId).append(message);
+  c.messages.listFor(d.chatId).append(message);
   // Sending does not mark the chat's history as loaded: only a completed fetch does.
   if (d.kind === "text" && !d.keepDraft) _setChatDraftLocal(s, d.chatId, "");
   _noteMessageExpiry(c, d.expiresAt);
@@ -394,7 +394,7 @@ function serverHalf(
   return onSendLine(c, chatId, async () => {
     const token = c.session.accessToken;
     if (token === "" || c.session.generation !== generation) return;
-    const list = s._messages.get(chatId);
+    const list = c.messages.list(chatId);
     if (list?.byId(localId)?.status !== "queued") return;
     if (olderOneWaits(c, list, localId)) {
       _scheduleOutboxRetry(c, _retryPendingMessages);
@@ -450,7 +450,7 @@ async function deleteCancelled(
   serverId: string,
 ): Promise<void> {
   c.messages.noteDeleted(serverId);
-  const list = c.state._messages.get(chatId);
+  const list = c.messages.list(chatId);
   if (list && list.removeId(serverId).length > 0) {
     _refreshChatPreviewFromMessages(c, chatId);
     c.notifyListeners();
@@ -468,8 +468,7 @@ async function deleteCancelled(
  * goes out; a send already on its way is deleted on the server when answered.
  */
 export function _cancelLocalMessage(c: ControllerHost, chatId: string, localId: string): void {
-  const s = c.state;
-  const list = s._messages.get(chatId);
+  const list = c.messages.list(chatId);
   const [removed] = list?.removeId(localId) ?? [];
   if (!removed) return;
   if (c.messages.isSending(localId)) {
@@ -566,7 +565,7 @@ export function _replaceLocalMessageWithServerMessage(
   localId: string,
   server: ServerMessage,
 ): void {
-  const list = c.state._messages.get(chatId);
+  const list = c.messages.list(chatId);
   if (!list) return;
   const converted = _messageFromServer(c.state, server);
   const index = list.indexOf(localId);
@@ -609,7 +608,7 @@ export function _replaceMessageStatus(
   messageId: string,
   status: MessageStatus,
 ): void {
-  const list = c.state._messages.get(chatId);
+  const list = c.messages.list(chatId);
   const current = list?.byId(messageId);
   if (!list || !current || current.status === status) return;
   const pending = current.status === "queued" || current.status === "failed";
@@ -625,7 +624,7 @@ export function _refuseMessage(
   messageId: string,
   failure: string,
 ): void {
-  const list = c.state._messages.get(chatId);
+  const list = c.messages.list(chatId);
   const current = list?.byId(messageId);
   if (!list || !current || (current.status !== "queued" && current.status !== "failed")) return;
   list.update(messageId, (m) => m.copyWith({ status: "failed", failure }));
@@ -647,7 +646,7 @@ function isOwnPending(c: ControllerHost, m: Message): boolean {
 export async function retryMessage(c: ControllerHost, given: Message): Promise<void> {
   const s = c.state;
   // The stored copy, which may have moved on since the caller read it (or be gone once confirmed).
-  const message = s._messages.get(given.chatId)?.byId(given.id);
+  const message = c.messages.list(given.chatId)?.byId(given.id);
   if (!message || !isOwnPending(c, message) || c.session.accessToken === "") return;
   if (message.status === "failed" && !_canRetryFailure(message.failure)) return;
   const { chatId, id } = message;
@@ -699,7 +698,7 @@ export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
   if (c.session.accessToken === "") return;
   const generation = c.session.generation;
   const pending: Message[] = [];
-  for (const list of s._messages.values()) {
+  for (const list of c.messages.lists.values()) {
     for (const { message } of list.localEntries()) {
       if (isWaiting(c, message)) pending.push(message);
     }

@@ -53,7 +53,7 @@ async function user(server: TestServer): Promise<Harness & { dir: string; login:
 const wait = (check: () => void, timeout = 5000) => vi.waitFor(check, { timeout, interval: 20 });
 
 const messagesOf = (h: Harness, chatId: string): readonly Message[] =>
-  h.host.state._messages.get(chatId)?.messages ?? [];
+  h.host.messages.list(chatId)?.messages ?? [];
 
 function meOf(h: Harness) {
   const user = h.controller.currentUser;

@@ -11,6 +11,7 @@ import {
   type HarnessOptions,
   settle,
   startController,
+  givenMessages,
 } from "../../testing/controller-harness";
 import { MemoryFileStore } from "../../platform/memory-file-store";
 import { MemorySecureKeyValueStore } from "../../platform/secure-key-value-store";
@@ -101,7 +102,7 @@ async function signedIn(
 }
 
 const statuses = (h: Harness) =>
-  (h.host.state._messages.get(chatId)?.messages ?? []).map((m) => [m.status, m.failure]);
+  (h.host.messages.list(chatId)?.messages ?? []).map((m) => [m.status, m.failure]);
 
 const own = (id: string, f: Parameters<typeof eg.message>[0] = {}) =>
   eg.message({ id, chatId, fromMe: true, senderId: me.id, receiverId: peer.id, ...f });
@@ -161,6 +162,7 @@ describe("an upload under way", () => {
       chats: [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })],
       messages: { [chatId]: [] },
     });
+    givenMessages(h.host.messages, { [chatId]: [] });
 
     const sending = h.controller.sendAttachmentMessage(chatId, "document", "Документ", {
       mediaPath: "/data/norly/media/picked/doc.pdf",
@@ -208,7 +210,7 @@ describe("the outbox", () => {
     ]);
 
     // By hand it goes again, since the block may be lifted; the reason is cleared meanwhile.
-    const refused = h.host.state._messages.get(chatId)?.byId("msg_3");
+    const refused = h.host.messages.list(chatId)?.byId("msg_3");
     await retryMessage(h.host, refused as Message);
     expect(server.requestsTo(sendRoute).map((r) => r.body.text)).toContain("отказ");
   });
@@ -219,7 +221,7 @@ describe("the outbox", () => {
       own("msg_1", { status: "failed", text: "длинно" }).copyWith({ failure: "MESSAGE_TOO_LONG" }),
       own("m_2", { status: "delivered", text: "дошло" }),
     ]);
-    await retryMessage(h.host, h.host.state._messages.get(chatId)?.byId("msg_1") as Message);
+    await retryMessage(h.host, h.host.messages.list(chatId)?.byId("msg_1") as Message);
     expect(server.requestsTo(sendRoute)).toEqual([]);
     expect(statuses(h)[0]).toEqual(["failed", "MESSAGE_TOO_LONG"]);
     // A stale copy handed to retry: the stored message has moved on and stays as it is.

@@ -99,9 +99,9 @@ describe("StatePersistence saves", () => {
         return real.write(path, pieces);
       },
     };
-    const { state, parts, persistence } = setup(FakeNativeHost.withFilesDir(), writer);
+    const { parts, persistence } = setup(FakeNativeHost.withFilesDir(), writer);
     const list = new MessageList(Array.from({ length: 3000 }, () => eg.message()));
-    state._messages.set("chat_1", list);
+    parts.messages.replaceLists([["chat_1", list]]);
     const total = () => staged.reduce((a, b) => a + b, 0);
     const text = async () => inner.files.readText(statePath);
 

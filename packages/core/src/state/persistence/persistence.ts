@@ -299,9 +299,9 @@ export async function _restoreState(
     if (session.accessToken === "" && session.refreshToken === "")
       session.setCurrentUserId(undefined);
 
-    _dropLegacyDemoData(s);
+    _dropLegacyDemoData(c);
     c.session.syncProfile();
-    _ensureSavedChatForCurrentUser(s, c.now());
+    _ensureSavedChatForCurrentUser(c, c.now());
     _dropExpiredMessages(c);
     _armMessageExpiry(c);
     _armMuteTimer(c);
@@ -320,7 +320,7 @@ export async function _restoreState(
     if (!stale()) {
       c.session.setTokens("", "");
       c.session.setCurrentUserId(undefined);
-      _dropLegacyDemoData(s);
+      _dropLegacyDemoData(c);
     }
     applied = undefined;
   } finally {
@@ -424,11 +424,12 @@ function holdsState(original: JsonObject, parts: StateParts): boolean {
   const stored = original.messages;
   if (!isJsonObject(stored)) return false;
   const storedIds = Object.keys(stored);
-  const ids = documentKeyOrder(s._messages.keys());
+  const lists = parts.messages.lists;
+  const ids = documentKeyOrder(lists.keys());
   if (storedIds.length !== ids.length) return false;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i] as string;
-    const list = s._messages.get(id);
+    const list = lists.get(id);
     const value = stored[id];
     if (storedIds[i] !== id || !list || list.version !== 0 || !Array.isArray(value)) return false;
     // The list counts the object elements it keeps: equal lengths mean none was skipped.

@@ -163,8 +163,8 @@ describe("restore", () => {
         expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
         // Only the saved-messages chat that housekeeping adds.
         expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
-        expect(s._messages.get("chat_1")?.messages).toEqual([]);
-        expect(s._messages.get("chat_2")?.messages).toHaveLength(1);
+        expect(host.messages.list("chat_1")?.messages).toEqual([]);
+        expect(host.messages.list("chat_2")?.messages).toHaveLength(1);
         expect(host.calls.history).toEqual([]);
       },
     },
@@ -408,10 +408,10 @@ describe("messages restored lazily", () => {
     });
     recordSeams(h);
     await h.controller.restored;
-    const lists = () => chatIds.map((id) => h.host.state._messages.get(id));
+    const lists = () => chatIds.map((id) => h.host.messages.list(id));
     expect(lists().filter((list) => list?.isBuilt)).toHaveLength(0);
     expect(h.controller.messagesFor("chat_7").map((m) => m.text)[49]).toBe("chat_7/49");
-    expect(h.host.state._messages.get("chat_7")?.isBuilt).toBe(true);
+    expect(h.host.messages.list("chat_7")?.isBuilt).toBe(true);
     await vi.waitFor(() => expect(lists().every((list) => list?.isBuilt)).toBe(true));
     await settle(h.controller);
     h.controller.updateLanguage("English");

@@ -4,6 +4,7 @@ import { eg } from "../../models/testing";
 import {
   documentParts,
   givenCalls,
+  givenMessages,
   givenPreferences,
   givenSettings,
 } from "../../testing/controller-harness";
@@ -35,7 +36,7 @@ describe("state document", () => {
     s.session.setCurrentUserId("user_me");
     s._chats = [eg.chat({ id: "chat_a", participantIds: ["user_me"] })];
     // A chat id that is also an object key with meaning must stay an ordinary entry.
-    s._messages = new Map([
+    parts.messages.replaceLists([
       [
         "chat_a",
         new MessageList([eg.message({ chatId: "chat_a" }), eg.message({ chatId: "chat_a" })]),
@@ -53,7 +54,7 @@ describe("state document", () => {
     const back = restored(JSON.parse(text) as JsonObject);
 
     expect(JSON.stringify(_toJson(back))).toBe(text);
-    expect(back.state._messages.get("__proto__")?.messages).toHaveLength(1);
+    expect(back.messages.list("__proto__")?.messages).toHaveLength(1);
     expect(back.state.session.currentUser?.id).toBe("user_me");
   });
 
@@ -128,25 +129,23 @@ describe("housekeeping", () => {
       eg.chat({ id: "group_1" }),
       eg.chat({ id: "group_2", participantIds: ["user_me"] }),
     ];
-    s._messages = new Map([
-      ["family", new MessageList()],
-      ["group_2", new MessageList()],
-    ]);
+    givenMessages(parts.messages, { family: [], group_2: [] });
     givenCalls(parts, [eg.callEntry({ id: "family__call_1" })]);
-    _dropLegacyDemoData(s);
+    _dropLegacyDemoData(parts);
     expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
     expect(s._chats.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
-    expect([...s._messages.keys()]).toEqual(["group_2"]);
+    expect([...parts.messages.lists.keys()]).toEqual(["group_2"]);
     expect(parts.calls.history).toHaveLength(1);
     expect(s.session.currentUserId).toBeUndefined();
   });
 
   it("adds exactly one pinned saved-messages chat for the current user", () => {
-    const s = new ControllerState();
+    const parts = documentParts();
+    const s = parts.state;
     s.session.setAccounts([eg.user({ id: "user_me" })]);
     s.session.setCurrentUserId("user_me");
-    _ensureSavedChatForCurrentUser(s, now);
-    _ensureSavedChatForCurrentUser(s, now);
+    _ensureSavedChatForCurrentUser(parts, now);
+    _ensureSavedChatForCurrentUser(parts, now);
     expect(s._chats).toHaveLength(1);
     expect(s._chats[0]).toMatchObject({
       id: "saved_user_me",
@@ -158,11 +157,11 @@ describe("housekeeping", () => {
       statusText: "Сохранённые сообщения",
       lastTime: now,
     });
-    expect(s._messages.get("saved_user_me")?.messages).toEqual([]);
+    expect(parts.messages.list("saved_user_me")?.messages).toEqual([]);
 
-    const nobody = new ControllerState();
+    const nobody = documentParts();
     _ensureSavedChatForCurrentUser(nobody, now);
-    expect(nobody._chats).toEqual([]);
+    expect(nobody.state._chats).toEqual([]);
   });
 
   it("mirrors the current account into the profile and resets it without one", () => {

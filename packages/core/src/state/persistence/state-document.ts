@@ -25,6 +25,7 @@ import {
 import { UserAccount } from "../../models/user-account";
 import type { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
+import type { StoredMessages } from "../messages/message-views";
 import { boolSettingKeys, type DeviceSettings } from "../preferences/device-settings";
 import type { CallStore } from "../calls/call-store";
 import type { PreferencesStore } from "../preferences/preferences-store";
@@ -46,6 +47,7 @@ export interface StateParts {
     "document" | "settings" | "restoreDocument" | "restoreSettings"
   >;
   readonly calls: Pick<CallStore, "history" | "restoreHistory">;
+  readonly messages: StoredMessages;
 }
 
 /** The whole document, keys in their fixed order. */
@@ -53,7 +55,10 @@ export function _toJson(parts: StateParts): JsonObject {
   const s = parts.state;
   // fromEntries defines own properties, so no chat id can reach the prototype.
   const messages: JsonObject = Object.fromEntries(
-    Array.from(s._messages, ([chatId, list]) => [chatId, list.messages.map((m) => m.toJson())]),
+    Array.from(parts.messages.lists, ([chatId, list]) => [
+      chatId,
+      list.messages.map((m) => m.toJson()),
+    ]),
   );
   return _documentWith(parts, {
     chats: s._chats.map((c) => c.toJson()),
@@ -106,7 +111,8 @@ export function _documentWith(parts: StateParts, large: LargeMembers): JsonObjec
     );
   }
   // Optional: written once the user has deleted a message on this device.
-  if (s._hiddenMessageIds.size > 0) doc.hiddenMessageIds = [...s._hiddenMessageIds];
+  const hidden = parts.messages.hiddenIds;
+  if (hidden.size > 0) doc.hiddenMessageIds = [...hidden];
   return doc;
 }
 
@@ -134,14 +140,14 @@ export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
     for (const [chatId, list] of Object.entries(j.messages)) {
       messages.set(chatId, Array.isArray(list) ? MessageList.fromStored(list) : new MessageList());
     }
-    s._messages = messages;
+    parts.messages.replaceLists(messages);
   }
   const calls = readRecords(j.calls, CallEntry.fromJson);
   if (calls) parts.calls.restoreHistory(calls);
 
   restoreSettings(parts.preferences, j);
   if (Array.isArray(j.hiddenMessageIds)) {
-    s._hiddenMessageIds = new Set(
+    parts.messages.restoreHidden(
       j.hiddenMessageIds.filter((id): id is string => typeof id === "string"),
     );
   }
@@ -228,7 +234,8 @@ const demoChatIds: ReadonlySet<string> = new Set([
 ]);
 
 /** Removes the demo accounts and chats of early builds; forgets a current user whose account is gone. */
-export function _dropLegacyDemoData(s: ControllerState): void {
+export function _dropLegacyDemoData(parts: StateParts): void {
+  const s = parts.state;
   const session = s.session;
   session.setAccounts(session.accounts.filter((a) => !demoAccountIds.has(a.id)));
   s._chats = s._chats.filter(
@@ -236,8 +243,9 @@ export function _dropLegacyDemoData(s: ControllerState): void {
       !demoChatIds.has(c.id) &&
       (c.participantIds.length > 0 || c.id.startsWith("chat_") || c.id.startsWith("saved_")),
   );
-  if ([...s._messages.keys()].some((id) => demoChatIds.has(id))) {
-    s._messages = new Map([...s._messages].filter(([id]) => !demoChatIds.has(id)));
+  const lists = parts.messages.lists;
+  if ([...lists.keys()].some((id) => demoChatIds.has(id))) {
+    parts.messages.replaceLists([...lists].filter(([id]) => !demoChatIds.has(id)));
   }
   if (
     s.session.currentUserId !== undefined &&
@@ -251,11 +259,12 @@ export function _dropLegacyDemoData(s: ControllerState): void {
 export const _savedChatId = savedChatId;
 
 /** Adds the current user's saved-messages chat (with an empty history) when it is missing. */
-export function _ensureSavedChatForCurrentUser(s: ControllerState, now: Date): void {
+export function _ensureSavedChatForCurrentUser(parts: StateParts, now: Date): void {
+  const s = parts.state;
   const user = s.session.currentUser;
   if (!user) return;
   const id = _savedChatId(user.id);
   if (s._chats.some((c) => c.id === id)) return;
   s._chats = [...s._chats, savedChat(user.id, now)];
-  s._messages = new Map([...s._messages, [id, new MessageList()]]);
+  parts.messages.replaceLists([...parts.messages.lists, [id, new MessageList()]]);
 }

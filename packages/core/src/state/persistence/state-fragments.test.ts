@@ -4,6 +4,7 @@ import type { Message } from "../../models/message";
 import {
   documentParts,
   givenCalls,
+  givenMessages,
   givenPreferences,
   givenSettings,
 } from "../../testing/controller-harness";
@@ -85,10 +86,14 @@ function save(builder: StateDocumentBuilder, p: StateParts, fragments: Map<strin
   return { document: assemble(pieces, fragments), stagedLength };
 }
 
+/** The parts of a document as a test builds them, each store with its whole API. */
+type Parts = ReturnType<typeof documentParts>;
+
 /** One random change of the kind the controller makes. */
-function mutate(r: Random, p: StateParts): void {
+function mutate(r: Random, p: Parts): void {
   const s = p.state;
-  const lists = [...s._messages.values()];
+  const m = p.messages;
+  const lists = [...m.lists.values()];
   const list = lists.length > 0 ? r.pick(lists) : undefined;
   const steps: (() => void)[] = [
     () => list?.append(message(r, "x")),
@@ -114,9 +119,9 @@ function mutate(r: Random, p: StateParts): void {
       for (const m of older) list.append(m);
       list.sortByTime();
     },
-    () => s._messages.set(chatId(r), new MessageList([message(r, "n")])),
+    () => givenMessages(m, { [chatId(r)]: [message(r, "n")] }),
     () => {
-      if (lists.length > 0) s._messages.delete(r.pick([...s._messages.keys()]));
+      if (lists.length > 0) m.dropList(r.pick([...m.lists.keys()]));
     },
     () => {
       const chats = [...s._chats];
@@ -137,7 +142,7 @@ function mutate(r: Random, p: StateParts): void {
   r.pick(steps)();
 }
 
-function fuzzedState(r: Random): StateParts {
+function fuzzedState(r: Random): Parts {
   const p = documentParts();
   const s = p.state;
   s.session.setAccounts([eg.user({ name: text(r) }), eg.user()]);
@@ -145,7 +150,7 @@ function fuzzedState(r: Random): StateParts {
   s._chats = Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) }));
   for (let c = 0, n = r.int(25); c < n; c++) {
     const id = chatId(r);
-    s._messages.set(id, new MessageList(Array.from({ length: r.int(500) }, () => message(r, id))));
+    givenMessages(p.messages, { [id]: Array.from({ length: r.int(500) }, () => message(r, id)) });
   }
   givenCalls(
     p,
@@ -176,9 +181,9 @@ describe("state document from fragments", () => {
       const list = new MessageList(
         Array.from({ length: 1000 }, () => eg.message({ chatId: `chat_${c}` })),
       );
-      s._messages.set(`chat_${c}`, list);
       return list;
     });
+    p.messages.replaceLists(lists.map((list, c) => [`chat_${c}`, list] as const));
     s._chats = Array.from({ length: 300 }, () => eg.chat());
     const builder = new StateDocumentBuilder();
     const fragments = new Map<string, string>();

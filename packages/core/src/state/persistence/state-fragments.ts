@@ -45,7 +45,8 @@ export class StateDocumentBuilder {
     const s = parts.state;
     if (!this.chats.sync(s._chats, 0, deadline)) return false;
     if (!this.calls.sync(parts.calls.history, 0, deadline)) return false;
-    for (const list of s._messages.values()) {
+    const lists = parts.messages.lists;
+    for (const list of lists.values()) {
       let fragments = this.lists.get(list);
       if (!fragments) {
         fragments = new ArrayFragments<Message>(this.pool, chunkSize.messages, encodeRecords);
@@ -55,8 +56,8 @@ export class StateDocumentBuilder {
       if (!list.buildSome(deadline)) return false;
       if (!fragments.sync(list.messages, list.version, deadline)) return false;
     }
-    if (this.lists.size > s._messages.size) {
-      const held = new Set(s._messages.values());
+    if (this.lists.size > lists.size) {
+      const held = new Set(lists.values());
       for (const list of this.lists.keys()) if (!held.has(list)) this.lists.delete(list);
     }
     return true;
@@ -64,7 +65,6 @@ export class StateDocumentBuilder {
 
   /** The document's pieces; every fragment must be current (`sync` returned true). */
   pieces(parts: StateParts): DocumentPiece[] {
-    const s = parts.state;
     const skeleton = JSON.stringify(
       _documentWith(parts, {
         chats: placeholder.chats,
@@ -82,8 +82,9 @@ export class StateDocumentBuilder {
     out.text(beforeMessages);
     out.text("{");
     let first = true;
-    for (const chatId of documentKeyOrder(s._messages.keys())) {
-      const list = s._messages.get(chatId) as MessageList;
+    const lists = parts.messages.lists;
+    for (const chatId of documentKeyOrder(lists.keys())) {
+      const list = lists.get(chatId) as MessageList;
       out.text(`${first ? "" : ","}${JSON.stringify(chatId)}:`);
       (this.lists.get(list) as ArrayFragments<Message>).emit(out, "[", "]");
       first = false;

@@ -94,7 +94,7 @@ function forwardOnly(statuses: readonly string[]): boolean {
 const wait = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeout, interval: 20 });
 
 const messagesOf = (h: Harness, chatId: string): readonly Message[] =>
-  h.host.state._messages.get(chatId)?.messages ?? [];
+  h.host.messages.list(chatId)?.messages ?? [];
 
 function meOf(h: Harness) {
   const me = h.controller.currentUser;

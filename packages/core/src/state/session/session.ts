@@ -68,7 +68,7 @@ async function _startSession(c: ControllerHost, result: AuthResult): Promise<voi
   c.session.upsertAccount(result.user);
   c.session.setCurrentUserId(result.user.id);
   c.session.syncProfile();
-  _ensureSavedChatForCurrentUser(s, c.now());
+  _ensureSavedChatForCurrentUser(c, c.now());
   void c.preferences.load();
   void c.seams._loadServerChats();
   c.seams._startRealtime();
