@@ -76,7 +76,6 @@ export async function editMessage(
   message: Message,
   text: string,
 ): Promise<string | undefined> {
-  const s = c.state;
   const list = c.messages.list(message.chatId);
   const before = list?.byId(message.id);
   const trimmed = text.trim();
@@ -285,7 +284,6 @@ export function quotedMessageState(
   chatId: string,
   messageId: string,
 ): "found" | "deleted" | "unknown" {
-  const s = c.state;
   if (messageById(c, chatId, messageId)) return "found";
   if (_wasDeleted(c, messageId)) return "deleted";
   const complete =
@@ -305,7 +303,6 @@ export async function revealMessage(
   chatId: string,
   messageId: string,
 ): Promise<boolean> {
-  const s = c.state;
   await _loadServerMessagesFor(c, chatId);
   let idle = 0;
   for (let pages = 0; pages < revealPageLimit; pages++) {

@@ -170,7 +170,6 @@ const maxGapPages = 50;
  * answer that arrives after the session changed is dropped.
  */
 export async function _loadServerMessagesFor(c: ControllerHost, chatId: string): Promise<void> {
-  const s = c.state;
   const token = c.session.accessToken;
   if (
     token === "" ||
@@ -213,7 +212,6 @@ export async function _loadServerMessagesFor(c: ControllerHost, chatId: string):
  * has come back short (the chat's whole history is held).
  */
 export async function loadOlderMessages(c: ControllerHost, chatId: string): Promise<void> {
-  const s = c.state;
   const token = c.session.accessToken;
   if (
     token === "" ||

@@ -13,9 +13,10 @@ export interface HistoryMarks {
   forgetLoaded(chatId: string): void;
 }
 
-/** The outbox's retry timer, which stops with the realtime stream. */
+/** The outbox's retry timer, which stops with the realtime stream; the limits each stream start reads. */
 export interface OutboxRetry {
   stopOutboxRetry(): void;
+  loadLimits(): Promise<void>;
 }
 
 /** The voice message playing, which ends with the session's screen. */

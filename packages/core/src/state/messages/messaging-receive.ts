@@ -163,7 +163,6 @@ export function receiveDeletedServerMessage(
  * message; "message:read" reads every own message of the chat that is not failed.
  */
 export function _applyMessageReceipt(c: ControllerHost, receipt: ServerReceipt): void {
-  const s = c.state;
   const { chatId } = receipt;
   if (chatId === "" || receipt.readerId === c.session.currentUserId) return;
   const list = c.messages.list(chatId);
@@ -233,7 +232,6 @@ export async function reactToMessage(
   emoji: string,
 ): Promise<void> {
   if (emoji === "") return;
-  const s = c.state;
   const list = c.messages.list(message.chatId);
   const counted = list?.update(message.id, (m) =>
     m.copyWith({ reactions: { ...m.reactions, [emoji]: (m.reactions[emoji] ?? 0) + 1 } }),
@@ -256,7 +254,6 @@ export async function reactToMessage(
  * server as soon as it is answered.
  */
 export async function deleteMessageForEveryone(c: ControllerHost, message: Message): Promise<void> {
-  const s = c.state;
   const token = c.session.accessToken;
   const list = c.messages.list(message.chatId);
   if (!message.fromMe || !list) return;

@@ -388,7 +388,6 @@ function serverHalf(
   localId: string,
   send: (token: string) => Promise<ServerMessage | undefined>,
 ): Promise<void> {
-  const s = c.state;
   if (c.session.accessToken === "") return done;
   const generation = c.session.generation;
   return onSendLine(c, chatId, async () => {
@@ -644,7 +643,6 @@ function isOwnPending(c: ControllerHost, m: Message): boolean {
  * reason that sending again cannot change is not sent.
  */
 export async function retryMessage(c: ControllerHost, given: Message): Promise<void> {
-  const s = c.state;
   // The stored copy, which may have moved on since the caller read it (or be gone once confirmed).
   const message = c.messages.list(given.chatId)?.byId(given.id);
   if (!message || !isOwnPending(c, message) || c.session.accessToken === "") return;
@@ -694,7 +692,6 @@ export async function retryMessage(c: ControllerHost, given: Message): Promise<v
  * user. Stops when the session ends or changes.
  */
 export async function _retryPendingMessages(c: ControllerHost): Promise<void> {
-  const s = c.state;
   if (c.session.accessToken === "") return;
   const generation = c.session.generation;
   const pending: Message[] = [];

@@ -25,7 +25,7 @@ import {
   receiveDeletedServerMessage,
   receiveServerMessage,
 } from "../messages/messaging";
-import type { HistoryMarks } from "../messages/message-views";
+import type { HistoryMarks, OutboxRetry } from "../messages/message-views";
 import { _refreshSession } from "../session/session";
 import { _applyChatChanged } from "../chats/groups";
 import { _applyTypingNotice } from "../chats/typing";
@@ -86,7 +86,10 @@ export const realtimeHandlers: RealtimeHandlers = {
   _applyServerChatSettings,
   _loadServerChats,
   _refreshSession,
-  _loadServerLimits: (c) => c.messages.loadLimits(),
+  _loadServerLimits: (c) => {
+    const outbox: OutboxRetry = c.messages;
+    return outbox.loadLimits();
+  },
   _applyTypingNotice,
   _applyChatChanged,
 };

@@ -61,7 +61,6 @@ export async function registerAccountOnline(
 
 /** What sign-in and registration do once the server has answered. */
 async function _startSession(c: ControllerHost, result: AuthResult): Promise<void> {
-  const s = c.state;
   _clearSessionUiState(c);
   c.session.nextGeneration();
   await _setSessionTokens(c, result.token, result.refreshToken);
