@@ -25,7 +25,6 @@ import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
   _restoreFromJson,
-  _syncProfileFromCurrentUser,
   _toJson,
   type StateParts,
 } from "../packages/core/src/state/persistence/state-document";
