@@ -75,6 +75,64 @@ describe("OPFS file store", () => {
     });
   });
 
+  it("hands out a file read ahead only while the file is unchanged since", async () => {
+    const page = await browser().newPage();
+    await openHarness(page, server.url);
+    const result = await inPage(
+      page,
+      async (h) => {
+        const path = "/norly/ahead/state.json";
+        const other = new h.OpfsFileStore();
+        await other.writeAtomic(path, '{"v":1}');
+        const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+        // Counts the reads of file contents, to tell the early bytes from a new read.
+        let reads = 0;
+        const arrayBuffer = Blob.prototype.arrayBuffer;
+        Blob.prototype.arrayBuffer = function (this: Blob) {
+          reads += 1;
+          return arrayBuffer.call(this);
+        };
+        const readAfter = async (
+          change?: (store: InstanceType<typeof h.OpfsFileStore>) => Promise<void>,
+        ) => {
+          const store = new h.OpfsFileStore();
+          store.prefetch(path);
+          await settled();
+          await change?.(store);
+          const before = reads;
+          const text = await store.readText(path);
+          return { text, readAgain: reads > before };
+        };
+        try {
+          return {
+            unchanged: await readAfter(),
+            // Another tab saved meanwhile: same size, newer file.
+            writtenElsewhere: await readAfter(() => other.writeAtomic(path, '{"v":2}')),
+            writtenHere: await readAfter((store) => store.writeAtomic(path, '{"v":3}')),
+            missing: await (async () => {
+              const store = new h.OpfsFileStore();
+              store.prefetch("/norly/ahead/none.json");
+              return store.readText("/norly/ahead/none.json").then(
+                () => "resolved",
+                (error: Error) => error.name,
+              );
+            })(),
+          };
+        } finally {
+          Blob.prototype.arrayBuffer = arrayBuffer;
+        }
+      },
+      null,
+      "read ahead",
+    );
+    expect(result).toEqual({
+      unchanged: { text: '{"v":1}', readAgain: false },
+      writtenElsewhere: { text: '{"v":2}', readAgain: true },
+      writtenHere: { text: '{"v":3}', readAgain: true },
+      missing: "FileNotFoundError",
+    });
+  });
+
   it("never lets a reader see a partly written file, for new and replaced files", async () => {
     const page = await browser().newPage();
     await openHarness(page, server.url);

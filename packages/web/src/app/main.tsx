@@ -6,6 +6,7 @@ import { PushNotificationService } from "@norly/core/services/push-notification-
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { webConfig } from "../host/web-config";
+import { startupFiles } from "../host/startup-files";
 import { createWebHost } from "../host/web-host";
 import { NorlyRoot } from "../navigation/norly-root";
 import { AppErrorBoundary } from "./app-error-boundary";
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   });
   installErrorHooks();
 
-  const host = createWebHost(config);
+  const host = createWebHost(config, startupFiles);
   const push = new PushNotificationService(host.push, config.push, pushDeviceName);
   try {
     await push.initialize();

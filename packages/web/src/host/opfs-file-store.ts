@@ -8,6 +8,13 @@ type MovableHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+/** A file's bytes read ahead, with the size and modification time of the snapshot they came from. */
+export interface EarlyRead {
+  readonly contents: Uint8Array;
+  readonly size: number;
+  readonly lastModified: number;
+}
+
 function isDomError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -32,17 +39,40 @@ function isTemporaryOf(name: string, entry: string): boolean {
 export class OpfsFileStore implements FileStore {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly pending = new Set<Promise<unknown>>();
+  private early: { path: string; read: Promise<EarlyRead> } | undefined;
 
   constructor(
     private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
 
+  /**
+   * Starts reading `path` now (or takes a read already started: `read`), for the
+   * first read of it to take. The contents are handed out only while the file is
+   * unchanged since (same size and modification time as the snapshot they came
+   * from; a write through this store drops them), and dropped unused after `keepMs`.
+   */
+  prefetch(
+    path: string,
+    read: () => Promise<EarlyRead> = () => this.readHere(path),
+    keepMs = 15_000,
+  ): void {
+    const early = read();
+    // A failed early read leaves the file to the ordinary one.
+    early.catch(() => undefined);
+    this.early = { path, read: early };
+    setTimeout(() => {
+      if (this.early?.read === early) this.early = undefined;
+    }, keepMs);
+  }
+
   async readText(path: string): Promise<string> {
     return decodeUtf8(await this.readBytes(path), path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const early = await this.takeEarly(path);
+    if (early) return early;
     // A File is a snapshot: when a write commits while it is being read, reading
     // the old snapshot fails. The file itself is then complete again, so read anew.
     for (let attempt = 0; ; attempt += 1) {
@@ -97,6 +127,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   delete(path: string): Promise<void> {
+    if (this.early?.path === path) this.early = undefined;
     return this.track(
       (async () => {
         const segments = pathSegments(path);
@@ -156,6 +187,27 @@ export class OpfsFileStore implements FileStore {
       }
       await Promise.allSettled([...this.pending]);
     }
+  }
+
+  /** The early read of `path` if the file is unchanged since; it is taken once either way. */
+  private async takeEarly(path: string): Promise<Uint8Array | undefined> {
+    if (this.early?.path !== path) return undefined;
+    const { read } = this.early;
+    this.early = undefined;
+    try {
+      const early = await read;
+      const now = await this.file(path);
+      if (now.size !== early.size || now.lastModified !== early.lastModified) return undefined;
+      return early.contents;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async readHere(path: string): Promise<EarlyRead> {
+    const file = await this.file(path);
+    const contents = new Uint8Array(await file.arrayBuffer());
+    return { contents, size: file.size, lastModified: file.lastModified };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -226,6 +278,7 @@ export class OpfsFileStore implements FileStore {
    * empty; without `move` it is written in place.
    */
   private async replace(path: string, data: Uint8Array | Blob): Promise<void> {
+    if (this.early?.path === path) this.early = undefined;
     const segments = pathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new TypeError("cannot write the root folder");

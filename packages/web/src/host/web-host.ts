@@ -78,7 +78,10 @@ function whenIdle(): Promise<Deadline> {
   });
 }
 
-export function createWebHost(config: NorlyConfig): WebHost {
+export function createWebHost(
+  config: NorlyConfig,
+  files: OpfsFileStore = new OpfsFileStore(),
+): WebHost {
   const registration = registerServiceWorker();
   // Ask the browser to keep the files and the token store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
@@ -93,7 +96,6 @@ export function createWebHost(config: NorlyConfig): WebHost {
           ])
         : undefined,
     );
-  const files = new OpfsFileStore();
   const secureStore = new IndexedDbSecureStore();
   const notifications = new WebNotifications(
     serviceWorker,
