@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { eg } from "../models/testing";
 import {
+  givenOpenStream,
   givenSession,
   givenSettings,
   InstrumentedFileStore,
@@ -55,7 +56,7 @@ describe("AppController frame", () => {
     vi.spyOn(h.host.calls, "stopTone").mockImplementation(() => void torn.push("tone"));
     Object.assign(h.host._callService, { disposeCall: () => void torn.push("call") });
     Object.assign(h.host._voiceRoomCallService, { dispose: () => void torn.push("rooms") });
-    h.host.state._realtimeSubscription = { cancel: () => torn.push("stream") };
+    givenOpenStream(h.host, { cancel: () => torn.push("stream") });
     givenSettings(h.host, { language: "English" });
     h.controller.notifyListeners();
     files.writes.length = 0;

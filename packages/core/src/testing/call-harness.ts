@@ -13,7 +13,13 @@ import type { RtcFacility } from "../platform/rtc-facility";
 import { MemorySecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AppController, hostOf } from "../state/app-controller";
 import type { ControllerHost } from "../state/controller-host";
-import { FakeMessengerServer, filesDir, fixedNow, unfakeableYield } from "./controller-harness";
+import {
+  FakeMessengerServer,
+  filesDir,
+  fixedNow,
+  givenSession,
+  unfakeableYield,
+} from "./controller-harness";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -88,11 +94,11 @@ export function signInLocally(
   me: UserAccount,
   options: { others?: UserAccount[]; chats?: Chat[]; token?: string } = {},
 ): void {
-  const session = h.host.session;
-  session.setAccounts([me, ...(options.others ?? [])]);
-  session.setCurrentUserId(me.id);
-  session.setTokens(options.token ?? "access-1", session.refreshToken);
-  h.host.state._chats = options.chats ?? [];
+  givenSession(h.host, {
+    accounts: [me, ...(options.others ?? [])],
+    accessToken: options.token,
+    chats: options.chats ?? [],
+  });
 }
 
 /** A call as the server answers it. */

@@ -22,6 +22,7 @@ import { CallStore } from "../state/calls/call-store";
 import type { CallEntry } from "../models/call-entry";
 import type { StateParts } from "../state/persistence/state-document";
 import type { Deadline } from "../state/deadline";
+import type { RealtimeSubscription } from "../state/controller-state";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -223,15 +224,17 @@ export interface SessionFixture {
   readonly messages?: Readonly<Record<string, readonly Message[]>>;
 }
 
+/** What holds the controller's state: its host, or the parts of a state document. */
+export type StateHolder = Pick<StateParts, "state" | "messages">;
+
 /** Puts the controller in the state `f` describes, as if it had been signed in so. */
-export function givenSession(host: ControllerHost, f: SessionFixture): void {
-  const s = host.state;
-  const session = host.session;
+export function givenSession(holder: StateHolder, f: SessionFixture): void {
+  const session = holder.state.session;
   session.setAccounts(f.accounts);
   session.setCurrentUserId(f.accounts[0].id);
   session.setTokens(f.accessToken ?? "access-1", f.refreshToken ?? session.refreshToken);
-  if (f.chats) s._chats = f.chats;
-  if (f.messages) givenMessages(host.messages, f.messages);
+  if (f.chats) givenChats(holder, f.chats);
+  if (f.messages) givenMessages(holder.messages, f.messages);
 }
 
 /** Gives each chat named the history listed (in place of any it had). */
@@ -253,6 +256,64 @@ export function bareMessageStore(): MessageStore {
     notifyListeners: () => {},
     notifyView: () => {},
   });
+}
+
+/** Nobody signed in any more; the device keeps its accounts, chats and histories. */
+export function givenSignedOut(holder: StateHolder): void {
+  holder.state.session.setCurrentUserId(undefined);
+}
+
+/** Signs in `userId` on the device (an id no account has leaves nobody current). */
+export function givenCurrentUser(holder: StateHolder, userId: string | undefined): void {
+  holder.state.session.setCurrentUserId(userId);
+}
+
+/** The user stays signed in on the device, without a server session. */
+export function givenNoServerSession(holder: StateHolder): void {
+  const session = holder.state.session;
+  session.setTokens("", session.refreshToken);
+}
+
+/** The chat list, in the order given, in place of the one there was. */
+export function givenChats(holder: StateHolder, chats: readonly Chat[]): void {
+  holder.state._chats = chats;
+}
+
+/**
+ * Gives the chat the history listed, in place of any it had, and returns its list
+ * (a test then changes it as the controller does, through the list's own methods).
+ */
+export function givenHistory(
+  holder: StateHolder,
+  chatId: string,
+  messages: readonly Message[] = [],
+): MessageList {
+  const list = new MessageList(messages);
+  const lists = new Map(holder.messages.lists);
+  lists.set(chatId, list);
+  holder.messages.replaceLists(lists);
+  return list;
+}
+
+/** Forgets the chat's history, as deleting the chat does. */
+export function givenNoHistory(holder: StateHolder, chatId: string): void {
+  const lists = new Map(holder.messages.lists);
+  lists.delete(chatId);
+  holder.messages.replaceLists(lists);
+}
+
+/** The app lock as the state file would hold it. */
+export function givenAppLock(
+  holder: StateHolder,
+  lock: { readonly pin?: string; readonly biometrics?: boolean },
+): void {
+  const session = holder.state.session;
+  session.setAppLock({ ...session.appLock, ...lock });
+}
+
+/** An event stream the controller holds as open (a test's stand-in for the server's). */
+export function givenOpenStream(host: ControllerHost, subscription: RealtimeSubscription): void {
+  host.state._realtimeSubscription = subscription;
 }
 
 /** Sets the given settings, as if the state file had held them (no notice, nothing else runs). */

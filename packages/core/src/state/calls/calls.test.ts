@@ -11,7 +11,9 @@ import {
   FakeMessengerServer,
   gate,
   givenCalls,
+  givenNoServerSession,
   givenSettings,
+  givenSignedOut,
 } from "../../testing/controller-harness";
 import { fakeOf, sdpSections, type FakeRtcFacility } from "../../testing/fake-rtc";
 import {
@@ -164,7 +166,7 @@ describe("placing a call", () => {
   it.each([
     {
       name: "nobody signed in",
-      setup: () => h.host.session.setCurrentUserId(undefined),
+      setup: () => givenSignedOut(h.host),
       chat: chatId,
     },
     { name: "the saved-messages chat", setup: () => {}, chat: "saved_user_a" },
@@ -220,7 +222,7 @@ describe("placing a call", () => {
       eg.chat({ id: "group_1", isGroup: true, participantIds: ["user_a", "user_b", "user_c"] }),
     ]);
     h.controller.recordCall("group_1", "audio");
-    h.host.session.setTokens("", h.host.session.refreshToken);
+    givenNoServerSession(h.host);
     h.controller.recordCall(chatId, "audio");
     await flush();
     expect(live()?.id).toMatch(/^local_call_/);
@@ -353,7 +355,7 @@ describe("an incoming call", () => {
     { name: "nobody signed in", event: eventOf(), user: false },
   ])("is ignored for $name", async ({ event, user }) => {
     await start(bob);
-    if (!user) h.host.session.setCurrentUserId(undefined);
+    if (!user) givenSignedOut(h.host);
     receiveIncomingCall(h.host, event);
     expect(live()).toBeUndefined();
     expect(h.host.calls.history).toEqual([]);
@@ -393,7 +395,7 @@ describe("an incoming call", () => {
 
   it("stays accepted when accepted without a session", async () => {
     await ringingIncomingCall();
-    h.host.session.setTokens("", h.host.session.refreshToken);
+    givenNoServerSession(h.host);
     await h.controller.acceptLiveCall();
     expect(live()?.status).toBe("accepted");
     expect(h.server.requestsTo("POST /calls/call_1/accept")).toHaveLength(0);
@@ -678,7 +680,7 @@ describe("notification actions", () => {
 describe("tones and errors", () => {
   it("pulses every 2800 ms for an outgoing call until an error stops it", async () => {
     await start(alice);
-    h.host.session.setTokens("", h.host.session.refreshToken);
+    givenNoServerSession(h.host);
     h.controller.recordCall(chatId, "audio");
     await vi.advanceTimersByTimeAsync(5600);
     expect(h.tones.alerts).toBe(3);
@@ -753,7 +755,7 @@ describe("the history as shown", () => {
     expect(Object.isFrozen(shown)).toBe(true);
     expect(h.host.calls.history).toHaveLength(3);
 
-    h.host.session.setCurrentUserId(undefined);
+    givenSignedOut(h.host);
     expect(h.controller.calls).toEqual([]);
   });
 });

@@ -8,12 +8,12 @@ import { NativeMediaService } from "../../services/native-media-service";
 import {
   documentParts,
   gate,
+  givenHistory,
   givenSettings,
   InstrumentedFileStore,
   statePath,
 } from "../../testing/controller-harness";
 import { FakeNativeHost } from "../../testing/fake-native-host";
-import { MessageList } from "../messages/message-list";
 import { stateFileName, StatePersistence } from "./persistence";
 import { _toJson } from "./state-document";
 import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer";
@@ -26,7 +26,7 @@ function setup(host = FakeNativeHost.withFilesDir(), writer?: StateFileWriter) {
   const saved = async () =>
     (JSON.parse(await files.readText(statePath)) as { language: string }).language;
   const setLanguage = (language: string) => givenSettings(parts, { language });
-  return { files, state: parts.state, parts, persistence, saved, setLanguage };
+  return { files, parts, persistence, saved, setLanguage };
 }
 
 const settledFlag = (promise: Promise<unknown>) => {
@@ -100,8 +100,11 @@ describe("StatePersistence saves", () => {
       },
     };
     const { parts, persistence } = setup(FakeNativeHost.withFilesDir(), writer);
-    const list = new MessageList(Array.from({ length: 3000 }, () => eg.message()));
-    parts.messages.replaceLists([["chat_1", list]]);
+    const list = givenHistory(
+      parts,
+      "chat_1",
+      Array.from({ length: 3000 }, () => eg.message()),
+    );
     const total = () => staged.reduce((a, b) => a + b, 0);
     const text = async () => inner.files.readText(statePath);
 

@@ -3,13 +3,14 @@ import { JsonTypeError, type JsonObject } from "../../models/json";
 import { eg } from "../../models/testing";
 import {
   documentParts,
+  givenAppLock,
   givenCalls,
-  givenMessages,
+  givenHistory,
   givenPreferences,
+  givenSession,
   givenSettings,
+  givenSignedOut,
 } from "../../testing/controller-harness";
-import { ControllerState } from "../controller-state";
-import { MessageList } from "../messages/message-list";
 import {
   _dropLegacyDemoData,
   _ensureSavedChatForCurrentUser,
@@ -30,22 +31,19 @@ function restored(document: JsonObject): ReturnType<typeof documentParts> {
 describe("state document", () => {
   it("round-trips every collection and setting", () => {
     const parts = documentParts();
-    const s = parts.state;
-    const me = eg.user({ id: "user_me" });
-    s.session.setAccounts([me]);
-    s.session.setCurrentUserId("user_me");
-    s._chats = [eg.chat({ id: "chat_a", participantIds: ["user_me"] })];
-    // A chat id that is also an object key with meaning must stay an ordinary entry.
-    parts.messages.replaceLists([
-      [
-        "chat_a",
-        new MessageList([eg.message({ chatId: "chat_a" }), eg.message({ chatId: "chat_a" })]),
-      ],
-      ["__proto__", new MessageList([eg.message({ chatId: "__proto__" })])],
+    givenSession(parts, {
+      accounts: [eg.user({ id: "user_me" })],
+      chats: [eg.chat({ id: "chat_a", participantIds: ["user_me"] })],
+    });
+    givenHistory(parts, "chat_a", [
+      eg.message({ chatId: "chat_a" }),
+      eg.message({ chatId: "chat_a" }),
     ]);
+    // A chat id that is also an object key with meaning must stay an ordinary entry.
+    givenHistory(parts, "__proto__", [eg.message({ chatId: "__proto__" })]);
     givenCalls(parts, [eg.callEntry()]);
     givenPreferences(parts, { general: { onboarding_done: true } });
-    s.session.setAppLock({ ...s.session.appLock, biometrics: true });
+    givenAppLock(parts, { biometrics: true });
     givenSettings(parts, { soundEnabled: false, language: "English", themePreference: "system" });
     parts.preferences.setThemePreset("deepForest");
     givenSettings(parts, { fontScale: 1.3 });
@@ -120,16 +118,18 @@ describe("housekeeping", () => {
   it("drops the demo data of early builds", () => {
     const parts = documentParts();
     const s = parts.state;
-    s.session.setAccounts([eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })]);
-    s.session.setCurrentUserId("user_maria");
-    s._chats = [
-      eg.chat({ id: "family", participantIds: ["x"] }),
-      eg.chat({ id: "chat_empty" }),
-      eg.chat({ id: "saved_user_me" }),
-      eg.chat({ id: "group_1" }),
-      eg.chat({ id: "group_2", participantIds: ["user_me"] }),
-    ];
-    givenMessages(parts.messages, { family: [], group_2: [] });
+    givenSession(parts, {
+      accounts: [eg.user({ id: "user_maria" }), eg.user({ id: "user_me" })],
+      chats: [
+        eg.chat({ id: "family", participantIds: ["x"] }),
+        eg.chat({ id: "chat_empty" }),
+        eg.chat({ id: "saved_user_me" }),
+        eg.chat({ id: "group_1" }),
+        eg.chat({ id: "group_2", participantIds: ["user_me"] }),
+      ],
+    });
+    givenHistory(parts, "family");
+    givenHistory(parts, "group_2");
     givenCalls(parts, [eg.callEntry({ id: "family__call_1" })]);
     _dropLegacyDemoData(parts);
     expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
@@ -142,8 +142,7 @@ describe("housekeeping", () => {
   it("adds exactly one pinned saved-messages chat for the current user", () => {
     const parts = documentParts();
     const s = parts.state;
-    s.session.setAccounts([eg.user({ id: "user_me" })]);
-    s.session.setCurrentUserId("user_me");
+    givenSession(parts, { accounts: [eg.user({ id: "user_me" })] });
     _ensureSavedChatForCurrentUser(parts, now);
     _ensureSavedChatForCurrentUser(parts, now);
     expect(s._chats).toHaveLength(1);
@@ -165,11 +164,11 @@ describe("housekeeping", () => {
   });
 
   it("mirrors the current account into the profile and resets it without one", () => {
-    const s = new ControllerState();
-    s.session.setAccounts([
-      eg.user({ id: "user_me", name: "Анна", bio: "bio", avatarColor: 0xff010203 }),
-    ]);
-    s.session.setCurrentUserId("user_me");
+    const parts = documentParts();
+    const s = parts.state;
+    givenSession(parts, {
+      accounts: [eg.user({ id: "user_me", name: "Анна", bio: "bio", avatarColor: 0xff010203 })],
+    });
     s.session.syncProfile();
     expect([
       s.session.profile.profileName,
@@ -177,7 +176,7 @@ describe("housekeeping", () => {
       s.session.profile.profileUserId,
       s.session.profile.profileAvatarColor,
     ]).toEqual(["Анна", "bio", "user_me", 0xff010203]);
-    s.session.setCurrentUserId(undefined);
+    givenSignedOut(parts);
     s.session.syncProfile();
     expect([
       s.session.profile.profileName,

@@ -3,12 +3,17 @@ import { eg } from "../../models/testing";
 import type { Message } from "../../models/message";
 import {
   documentParts,
+  givenAppLock,
   givenCalls,
-  givenMessages,
+  givenChats,
+  givenCurrentUser,
+  givenHistory,
+  givenNoHistory,
   givenPreferences,
+  givenSession,
   givenSettings,
 } from "../../testing/controller-harness";
-import { MessageList } from "../messages/message-list";
+import type { MessageList } from "../messages/message-list";
 import { _toJson, type StateParts } from "./state-document";
 import {
   documentKeyOrder,
@@ -119,9 +124,9 @@ function mutate(r: Random, p: Parts): void {
       for (const m of older) list.append(m);
       list.sortByTime();
     },
-    () => givenMessages(m, { [chatId(r)]: [message(r, "n")] }),
+    () => void givenHistory(p, chatId(r), [message(r, "n")]),
     () => {
-      if (lists.length > 0) m.dropList(r.pick([...m.lists.keys()]));
+      if (lists.length > 0) givenNoHistory(p, r.pick([...p.messages.lists.keys()]));
     },
     () => {
       const chats = [...s._chats];
@@ -130,27 +135,31 @@ function mutate(r: Random, p: Parts): void {
         chats[at] = (chats[at] as (typeof chats)[number]).copyWith({ lastMessage: text(r) });
       }
       chats.push(eg.chat({ name: text(r) }));
-      s._chats = r.next() < 0.5 ? chats : chats.reverse();
+      givenChats(p, r.next() < 0.5 ? chats : chats.reverse());
     },
     () => givenCalls(p, [eg.callEntry({ name: text(r) }), ...p.calls.history]),
     () => givenPreferences(p, { general: { hidden_pin: text(r) }, [text(r)]: r.int(5) }),
     () => givenSettings(p, { language: text(r) }),
     () => givenSettings(p, { fontScale: r.pick([1, 1.25, Number.NaN, -0]) }),
-    () => s.session.setCurrentUserId(r.next() < 0.5 ? undefined : text(r)),
-    () => s.session.setAppLock({ ...s.session.appLock, pin: text(r) }),
+    () => givenCurrentUser(p, r.next() < 0.5 ? undefined : text(r)),
+    () => givenAppLock(p, { pin: text(r) }),
   ];
   r.pick(steps)();
 }
 
 function fuzzedState(r: Random): Parts {
   const p = documentParts();
-  const s = p.state;
-  s.session.setAccounts([eg.user({ name: text(r) }), eg.user()]);
-  s.session.setCurrentUserId(s.session.accounts[0]?.id);
-  s._chats = Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) }));
+  givenSession(p, {
+    accounts: [eg.user({ name: text(r) }), eg.user()],
+    chats: Array.from({ length: 1 + r.int(150) }, () => eg.chat({ name: text(r) })),
+  });
   for (let c = 0, n = r.int(25); c < n; c++) {
     const id = chatId(r);
-    givenMessages(p.messages, { [id]: Array.from({ length: r.int(500) }, () => message(r, id)) });
+    givenHistory(
+      p,
+      id,
+      Array.from({ length: r.int(500) }, () => message(r, id)),
+    );
   }
   givenCalls(
     p,
@@ -176,15 +185,17 @@ describe("state document from fragments", () => {
 
   it("builds only what changed: one new message re-serializes one short run", () => {
     const p = documentParts();
-    const s = p.state;
-    const lists = Array.from({ length: 20 }, (_, c) => {
-      const list = new MessageList(
+    const lists = Array.from({ length: 20 }, (_, c) =>
+      givenHistory(
+        p,
+        `chat_${c}`,
         Array.from({ length: 1000 }, () => eg.message({ chatId: `chat_${c}` })),
-      );
-      return list;
-    });
-    p.messages.replaceLists(lists.map((list, c) => [`chat_${c}`, list] as const));
-    s._chats = Array.from({ length: 300 }, () => eg.chat());
+      ),
+    );
+    givenChats(
+      p,
+      Array.from({ length: 300 }, () => eg.chat()),
+    );
     const builder = new StateDocumentBuilder();
     const fragments = new Map<string, string>();
     const whole = save(builder, p, fragments);

@@ -6,7 +6,11 @@ import type { VoiceRoomInfo } from "../../api/server-records";
 import { eg } from "../../models/testing";
 import type { UserAccount } from "../../models/user-account";
 import { signInLocally, startCallController, type CallHarness } from "../../testing/call-harness";
-import { FakeMessengerServer } from "../../testing/controller-harness";
+import {
+  FakeMessengerServer,
+  givenNoServerSession,
+  givenSignedOut,
+} from "../../testing/controller-harness";
 import type { FakeRtcFacility } from "../../testing/fake-rtc";
 
 // The room map and the room operations of one controller, against a scripted server and
@@ -111,7 +115,7 @@ describe("room events", () => {
     await start();
     h.host.voiceRooms.applyChange(room("room_1", [alice, bob]));
     await flush();
-    if (signedOut) h.host.session.setCurrentUserId(undefined);
+    if (signedOut) givenSignedOut(h.host);
     h.host.voiceRooms.applyChange(change);
     expect(roomIds()).toEqual(kept);
     expect(engine().roomId).toBeUndefined();
@@ -188,7 +192,7 @@ describe("room operations", () => {
   it.each([
     {
       name: "without a session",
-      setup: () => h.host.session.setTokens("", h.host.session.refreshToken),
+      setup: () => givenNoServerSession(h.host),
       text: "Нет активной серверной сессии.",
     },
     {
