@@ -16,7 +16,7 @@ export interface CallNotice {
   readonly text: string;
 }
 
-/** The live call's bookkeeping that the call modules share (run state, never saved). */
+/** The live call's bookkeeping, kept by CallStore (run state, never saved). */
 export interface CallBook {
   /** The outgoing call's pending state checks. */
   readonly syncTimers: Set<Timer>;

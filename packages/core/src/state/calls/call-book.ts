@@ -29,10 +29,7 @@ export const answeredStatuses = new Set([
   "reconnecting",
 ]);
 
-/** Signals held for a call whose engine has not started yet, at most. */
-export const maxHeldSignals = 64;
-
-export type { CallBook, CallNotice, HeldCallInput } from "./call-book-state";
+export type { CallNotice, HeldCallInput } from "./call-book-state";
 
 /** Lets a started server request run on; a failure is only logged. */
 export function detach(tag: string, effect: Promise<unknown>): void {

@@ -6,15 +6,7 @@ import { LiveCallState } from "../../models/live-call-state";
 import type { CallStartOptions } from "../../services/call-service";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
-import {
-  answeredStatuses,
-  detach,
-  entryIdOf,
-  isCallOver,
-  isLocalCallId,
-  maxHeldSignals,
-  type HeldCallInput,
-} from "./call-book";
+import { answeredStatuses, detach, entryIdOf, isCallOver, isLocalCallId } from "./call-book";
 import { _displayChatFor, _ensureServerChat } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 
@@ -90,15 +82,7 @@ export const passingStatusDelayMs = 300;
 
 /** Notifies within `delayMs`; a notification already due sooner covers this change too. */
 function notifySoon(c: ControllerHost, delayMs = passingStatusDelayMs): void {
-  const book = c.calls.book;
-  const due = Date.now() + delayMs;
-  if (book.notifyTimer !== undefined && book.notifyDue <= due) return;
-  if (book.notifyTimer !== undefined) clearTimeout(book.notifyTimer);
-  book.notifyDue = due;
-  book.notifyTimer = setTimeout(() => {
-    book.notifyTimer = undefined;
-    c.notifyListeners();
-  }, delayMs);
+  c.calls.notifySoon(delayMs);
 }
 
 /**
@@ -128,17 +112,14 @@ export function _onEngineStatus(c: ControllerHost, status: string): void {
 
 /** Ends the live call when its connection has not come back in time. */
 export function armReconnectGiveUp(c: ControllerHost, callId: string): void {
-  const book = c.calls.book;
-  if (book.reconnectTimer !== undefined) return;
-  book.reconnectTimer = setTimeout(() => {
-    book.reconnectTimer = undefined;
+  c.calls.armReconnectTimer(reconnectGiveUpMs, () => {
     const live = c.calls.liveCall;
     if (live?.id !== callId || live.status !== "reconnecting") return;
     debugLog("CALL_RECONNECT_GAVE_UP", callId);
     endOnServer(c, live);
     c.calls.setError("Связь с собеседником потеряна.");
     finishLiveCall(c, "ended");
-  }, reconnectGiveUpMs);
+  });
 }
 
 /** A call this side cannot carry on: the server ends it, the screen shows "failed". */
@@ -166,16 +147,13 @@ export async function startCallEngine(
   side: "caller" | "receiver" | "rejoin",
   options: CallStartOptions & { caller?: boolean } = {},
 ): Promise<void> {
-  const book = c.calls.book;
   const engine = c._callService;
   // The ringing call's connection made ahead has had every signal; one that failed is
   // dropped, and the held signals are applied afresh.
   const prepared = side === "receiver" && engine.preparedFor(callId);
-  if (!prepared && book.preparedCallId === callId) void engine.disposeCall();
-  book.preparedCallId = undefined;
-  book.engineCallId = callId;
-  const held = prepared ? [] : book.heldSignals.filter((signal) => signal.callId === callId);
-  book.heldSignals = [];
+  if (!prepared && c.calls.preparedCallId === callId) void engine.disposeCall();
+  const early = c.calls.engineStarted(callId);
+  const held = prepared ? [] : early.filter((signal) => signal.callId === callId);
   const started =
     side === "caller"
       ? engine.startCaller(callId, options)
@@ -189,17 +167,11 @@ export async function startCallEngine(
 
 /** Tears the engine down and forgets what was pending for the call. */
 export function tearDownCallEngine(c: ControllerHost): Promise<void> {
-  const book = c.calls.book;
-  book.engineCallId = undefined;
-  book.preparedCallId = undefined;
-  book.heldSignals = [];
+  c.calls.engineStopped();
   c.calls.cancelOutgoingSync();
   c.calls.cancelReconnectTimer();
-  if (!book.speakerOn) {
-    // The next call, and the voice rooms, are heard again.
-    book.speakerOn = true;
-    c.rtc.remoteAudio?.setVolume(1);
-  }
+  // The next call, and the voice rooms, are heard again.
+  if (c.calls.setSpeakerOn(true)) c.rtc.remoteAudio?.setVolume(1);
   return Promise.resolve(c._callService.disposeCall());
 }
 
@@ -296,24 +268,18 @@ function awaitingServerId(c: ControllerHost): boolean {
   return live !== undefined && !live.incoming && isLocalCallId(live.id) && !isCallOver(live.status);
 }
 
-function holdInput(c: ControllerHost, input: HeldCallInput): void {
-  const held = c.calls.book.heldInputs;
-  if (held.length < maxHeldSignals) held.push(input);
-}
-
 export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): void {
   const s = c.state;
   const me = s.session.currentUser;
   if (!me || event.receiverId !== me.id) return;
-  const book = c.calls.book;
   const live = c.calls.liveCall;
   // The same call again (stream, poll and notification may all bring it): already shown.
   // One the user has just declined, ended or dropped can still be listed as ringing by a
   // poll that was under way; it must not ring again.
-  if (live?.id === event.id || book.closedCallIds.includes(event.id)) return;
+  if (live?.id === event.id || c.calls.wasClosed(event.id)) return;
   if (awaitingServerId(c)) {
     // Whether this is glare can only be told once the own call has its server id.
-    holdInput(c, { kind: "incoming", event });
+    c.calls.holdInput({ kind: "incoming", event });
     return;
   }
   if (live && !isCallOver(live.status)) {
@@ -360,7 +326,7 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   // An accept should not wait for the ICE list, nor for the connection and the caller's
   // offer: both are got ready while it rings (nothing is sent before the accept).
   c._callService.prefetchIceServers();
-  c.calls.book.preparedCallId = event.id;
+  c.calls.setPreparedCall(event.id);
   void c._callService.prepareIncoming(event.id);
   c.calls.startTone(true);
   c.notifyListeners();
@@ -406,7 +372,7 @@ function refuseBusy(c: ControllerHost, event: ServerCallEvent): void {
 export function handleCallUpdate(c: ControllerHost, event: ServerCallEvent, type: string): void {
   const live = c.calls.liveCall;
   if (awaitingServerId(c) && live?.id !== event.id) {
-    holdInput(c, { kind: "update", event, type });
+    c.calls.holdInput({ kind: "update", event, type });
     return;
   }
   if (!live || live.id !== event.id) return;
@@ -463,7 +429,7 @@ function onAccepted(c: ControllerHost, live: LiveCallState): void {
   // The answer is on its way: shown only if connecting takes a while.
   _setLiveCallStatus(c, "connecting", { notify: "soon" });
   // The engine started while the call rang; it only needs starting when that failed.
-  if (c.calls.book.engineCallId !== live.id) void startCaller(c, live);
+  if (c.calls.engineCallId !== live.id) void startCaller(c, live);
 }
 
 /** Starts the calling side's engine: microphone (and camera), then the offer. */
@@ -481,17 +447,16 @@ export async function startCaller(c: ControllerHost, live: LiveCallState): Promi
 export function handleCallSignal(c: ControllerHost, signal: CallSignal): void {
   const live = c.calls.liveCall;
   if (awaitingServerId(c)) {
-    holdInput(c, { kind: "signal", signal });
+    c.calls.holdInput({ kind: "signal", signal });
     return;
   }
   if (!live || live.id !== signal.callId) return;
-  const book = c.calls.book;
-  if (book.engineCallId !== signal.callId) {
+  if (c.calls.engineCallId !== signal.callId) {
     // The caller offers while the call still rings: hold its signals until this side
     // accepts and its engine starts, instead of losing the offer; the connection made
     // ahead applies them meanwhile.
-    if (book.heldSignals.length < maxHeldSignals) book.heldSignals.push(signal);
-    if (book.preparedCallId === signal.callId) forwardSignal(c, signal);
+    c.calls.holdSignal(signal);
+    if (c.calls.preparedCallId === signal.callId) forwardSignal(c, signal);
     return;
   }
   forwardSignal(c, signal);
@@ -499,10 +464,7 @@ export function handleCallSignal(c: ControllerHost, signal: CallSignal): void {
 
 /** Hands the inputs held while the outgoing call had no server id to their handlers, in order. */
 export function replayHeldInputs(c: ControllerHost): void {
-  const book = c.calls.book;
-  const held = book.heldInputs;
-  book.heldInputs = [];
-  for (const input of held) {
+  for (const input of c.calls.takeHeldInputs()) {
     if (input.kind === "incoming") receiveIncomingCall(c, input.event);
     else if (input.kind === "update") handleCallUpdate(c, input.event, input.type);
     else handleCallSignal(c, input.signal);

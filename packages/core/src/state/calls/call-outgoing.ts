@@ -70,7 +70,7 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
     }),
   );
   c.calls.startTone(false);
-  c.calls.book.heldInputs = [];
+  c.calls.takeHeldInputs();
   c.notifyListeners();
   const token = s.session.accessToken;
   // Without a session, or in a group, the call stays local.
@@ -118,13 +118,8 @@ async function startServerCall(
 
 /** Checks the outgoing call's state on the server three times; realtime events do the rest. */
 export function _scheduleOutgoingCallStateSync(c: ControllerHost, callId: string): void {
-  const timers = c.calls.book.syncTimers;
   for (const delay of outgoingCallStateChecksMs) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      void syncOutgoingCallState(c, callId);
-    }, delay);
-    timers.add(timer);
+    c.calls.addOutgoingSync(delay, () => void syncOutgoingCallState(c, callId));
   }
 }
 

@@ -23,9 +23,8 @@ import type { ControllerHost } from "../controller-host";
 export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
   const s = c.state;
   const token = s.session.accessToken;
-  const book = c.calls.book;
-  if (token === "" || !s.session.currentUser || c.calls.liveCall || book.resuming) return;
-  book.resuming = true;
+  if (token === "" || !s.session.currentUser || c.calls.liveCall || c.calls.resuming) return;
+  c.calls.setResuming(true);
   let call: ServerCall | undefined;
   try {
     call = await c._api.fetchActiveCall(token);
@@ -33,12 +32,12 @@ export async function _resumeActiveCall(c: ControllerHost): Promise<void> {
     debugLog("CALL_ERROR", `resume ${failureText(error)}`);
     return;
   } finally {
-    book.resuming = false;
+    c.calls.setResuming(false);
   }
   const me = s.session.currentUser;
   // Something else came up meanwhile, or the user closed that call here already.
   if (!call || !me || c.calls.liveCall || s.session.accessToken !== token) return;
-  if (book.closedCallIds.includes(call.id)) return;
+  if (c.calls.wasClosed(call.id)) return;
   const incoming = call.receiverId === me.id;
   if (!incoming && call.callerId !== me.id) return;
   if (call.state !== "active" && !(call.state === "ringing" && !incoming)) return;

@@ -2,7 +2,8 @@ import type { CallEntry } from "../../models/call-entry";
 import type { LiveCallState } from "../../models/live-call-state";
 import type { CallTonePlayer } from "../../platform/call-tone-player";
 import { debugLog } from "../../services/debug-log";
-import { newCallBook, type CallBook } from "./call-book-state";
+import type { CallSignal } from "../../api/server-records";
+import { newCallBook, type CallNotice, type HeldCallInput } from "./call-book-state";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -10,6 +11,8 @@ export const incomingToneIntervalMs = 1600;
 export const outgoingToneIntervalMs = 2800;
 /** Calls the user closed lately, remembered so that a late poll does not ring them again. */
 const maxClosedCallIds = 32;
+/** Signals, and inputs, held for a call whose engine or server id is not there yet, at most. */
+export const maxHeldSignals = 64;
 
 /** What the call store is given. */
 export interface CallPorts {
@@ -30,9 +33,9 @@ let noticeSeq = 0;
 /**
  * Calls: the history (kept in the state file), the one live call, whether its screen
  * is open in full, the last call error, the ringing tone and the live call's
- * bookkeeping (`book`, run state the call modules of this folder share). Receiving,
- * placing and deciding calls live in the modules of this folder, which change this
- * store through its methods.
+ * bookkeeping (run state the call modules of this folder share, never saved).
+ * Receiving, placing and deciding calls live in the modules of this folder, which
+ * change this store only through its methods.
  */
 export class CallStore {
   private entries: readonly CallEntry[] = [];
@@ -41,8 +44,8 @@ export class CallStore {
   private errorText = "";
   private toneTimer: Timer | undefined;
   private toneIncoming = false;
-  /** The live call's bookkeeping (never saved); the call modules change it in place. */
-  readonly book: CallBook = newCallBook();
+  /** The live call's bookkeeping (never saved). */
+  private readonly book = newCallBook();
 
   constructor(private readonly ports: CallPorts) {}
 
@@ -135,6 +138,40 @@ export class CallStore {
 
   // The bookkeeping
 
+  /** The call the engine has been started for, if any. */
+  get engineCallId(): string | undefined {
+    return this.book.engineCallId;
+  }
+
+  /** The ringing incoming call whose connection the engine makes ahead of the accept. */
+  get preparedCallId(): string | undefined {
+    return this.book.preparedCallId;
+  }
+
+  /** Whether the other side is heard (the call screen's "Динамик" / "Тихо"). */
+  get speakerOn(): boolean {
+    return this.book.speakerOn;
+  }
+
+  /** The latest message about calls for the user, until dismissed. */
+  get notice(): CallNotice | undefined {
+    return this.book.notice;
+  }
+
+  /** A rejoin of the device's running call is being looked up. */
+  get resuming(): boolean {
+    return this.book.resuming;
+  }
+
+  setResuming(resuming: boolean): void {
+    this.book.resuming = resuming;
+  }
+
+  /** Whether the user declined, ended or dropped this call lately. */
+  wasClosed(callId: string): boolean {
+    return this.book.closedCallIds.includes(callId);
+  }
+
   rememberClosed(callId: string): void {
     const closed = this.book.closedCallIds;
     if (closed.includes(callId)) return;
@@ -142,14 +179,99 @@ export class CallStore {
     if (closed.length > maxClosedCallIds) closed.shift();
   }
 
+  /** The engine is getting ready for a ringing incoming call ahead of its accept. */
+  setPreparedCall(callId: string): void {
+    this.book.preparedCallId = callId;
+  }
+
+  /**
+   * The engine starts for `callId`: nothing is prepared any more, and the signals held
+   * until now (for any call) are handed over, in arrival order, and forgotten.
+   */
+  engineStarted(callId: string): readonly CallSignal[] {
+    const book = this.book;
+    book.preparedCallId = undefined;
+    book.engineCallId = callId;
+    const held = book.heldSignals;
+    book.heldSignals = [];
+    return held;
+  }
+
+  /** The engine is torn down: no call is started or prepared, no signal held. */
+  engineStopped(): void {
+    const book = this.book;
+    book.engineCallId = undefined;
+    book.preparedCallId = undefined;
+    book.heldSignals = [];
+  }
+
+  /** Holds a signal of the live call until its engine starts (at most `maxHeldSignals`). */
+  holdSignal(signal: CallSignal): void {
+    const held = this.book.heldSignals;
+    if (held.length < maxHeldSignals) held.push(signal);
+  }
+
+  /** Holds an input that came while the outgoing call had no server id (at most `maxHeldSignals`). */
+  holdInput(input: HeldCallInput): void {
+    const held = this.book.heldInputs;
+    if (held.length < maxHeldSignals) held.push(input);
+  }
+
+  /** The inputs held so far, in arrival order; forgotten here. */
+  takeHeldInputs(): readonly HeldCallInput[] {
+    const held = this.book.heldInputs;
+    this.book.heldInputs = [];
+    return held;
+  }
+
+  /** Sets whether the other side is heard; true when that changed. The caller notifies. */
+  setSpeakerOn(on: boolean): boolean {
+    if (this.book.speakerOn === on) return false;
+    this.book.speakerOn = on;
+    return true;
+  }
+
+  /** Runs `check` after `delayMs`, unless the outgoing call's checks are cancelled first. */
+  addOutgoingSync(delayMs: number, check: () => void): void {
+    const timers = this.book.syncTimers;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      check();
+    }, delayMs);
+    timers.add(timer);
+  }
+
   cancelOutgoingSync(): void {
     for (const timer of this.book.syncTimers) clearTimeout(timer);
     this.book.syncTimers.clear();
   }
 
+  /** Runs `giveUp` after `delayMs` unless cancelled first; nothing when one is armed already. */
+  armReconnectTimer(delayMs: number, giveUp: () => void): void {
+    const book = this.book;
+    if (book.reconnectTimer !== undefined) return;
+    book.reconnectTimer = setTimeout(() => {
+      book.reconnectTimer = undefined;
+      giveUp();
+    }, delayMs);
+  }
+
   cancelReconnectTimer(): void {
     if (this.book.reconnectTimer !== undefined) clearTimeout(this.book.reconnectTimer);
     this.book.reconnectTimer = undefined;
+  }
+
+  /** Notifies within `delayMs`; a notification already due sooner covers this change too. */
+  notifySoon(delayMs: number): void {
+    const book = this.book;
+    const due = Date.now() + delayMs;
+    if (book.notifyTimer !== undefined && book.notifyDue <= due) return;
+    if (book.notifyTimer !== undefined) clearTimeout(book.notifyTimer);
+    book.notifyDue = due;
+    book.notifyTimer = setTimeout(() => {
+      book.notifyTimer = undefined;
+      this.ports.notifyListeners();
+    }, delayMs);
   }
 
   /** Stops every timer of the call logic (disposal). */
@@ -164,6 +286,13 @@ export class CallStore {
   setNotice(text: string): void {
     noticeSeq += 1;
     this.book.notice = { id: noticeSeq, text };
+  }
+
+  /** Dismisses the notice `id`; false when another one is shown (or none). The caller notifies. */
+  dismissNotice(id: number): boolean {
+    if (this.book.notice?.id !== id) return false;
+    this.book.notice = undefined;
+    return true;
   }
 
   // The ringing tone: a pulse at once, then one every interval while the live call rings.

@@ -178,7 +178,7 @@ export function liveCallMedia(c: ControllerHost): LiveCallMedia {
     canSwitchCamera: live && engine.canSwitchCamera,
     screenSharing: live && engine.screenSharing,
     muted: live && engine.muted,
-    speakerOn: c.calls.book.speakerOn,
+    speakerOn: c.calls.speakerOn,
     canChooseOutput: c.rtc.remoteAudio?.canChooseOutput ?? false,
     notice: live ? engine.mediaNotice : "",
   };
@@ -206,9 +206,7 @@ export async function switchLiveCallCamera(c: ControllerHost): Promise<boolean> 
 
 /** "Динамик" plays the other side at full volume, "Тихо" silences it; the next call starts heard. */
 export function setLiveCallSpeaker(c: ControllerHost, on: boolean): void {
-  const book = c.calls.book;
-  if (book.speakerOn === on) return;
-  book.speakerOn = on;
+  if (!c.calls.setSpeakerOn(on)) return;
   c.rtc.remoteAudio?.setVolume(on ? 1 : 0);
   c.notifyListeners();
 }
@@ -263,12 +261,10 @@ export function setCallFullscreenOpen(c: ControllerHost, open: boolean): void {
 
 /** The latest message about calls for the user ("Звонил(а) …"), until dismissed. */
 export function callNotice(c: ControllerHost): CallNotice | undefined {
-  return c.calls.book.notice;
+  return c.calls.notice;
 }
 
 export function dismissCallNotice(c: ControllerHost, id: number): void {
-  const book = c.calls.book;
-  if (book.notice?.id !== id) return;
-  book.notice = undefined;
+  if (!c.calls.dismissNotice(id)) return;
   c.notifyListeners();
 }
