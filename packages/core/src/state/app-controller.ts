@@ -52,7 +52,7 @@ import {
 import * as messaging from "./messages/messaging";
 import * as compose from "./messages/compose";
 import type { MessageExtras } from "./messages/messaging-send";
-import * as messageIndex from "./messages/message-index";
+import * as messageSearch from "./messages/message-search";
 import type { MessageSearchResult } from "./messages/message-index";
 import * as mute from "./chats/mute";
 import * as typing from "./chats/typing";
@@ -624,12 +624,12 @@ export class AppController {
    * (two characters at least), newest first; the same result until something changes.
    */
   searchMessages(query: string, limit?: number): MessageSearchResult {
-    return messageIndex.searchMessages(this.host, query, limit);
+    return messageSearch.searchMessages(this.host, query, limit);
   }
 
   /** Search is about to be used: indexes the messages not indexed yet while the app is idle. */
   prepareMessageSearch(): void {
-    messageIndex._prepareMessageSearch(this.host, this.whenIdle);
+    messageSearch._prepareMessageSearch(this.host, this.whenIdle);
   }
 
   // Device services and build settings

@@ -55,10 +55,6 @@ export class ControllerState {
   _typingUsers = new Map<string, ReadonlyMap<string, number>>();
   /** Chat id → when this device last sent a typing notice there (epoch ms); run state. */
   readonly _typingSentAt = new Map<string, number>();
-  /** The chats open on screen, the one in front last. */
-  _chatsOnScreen: string[] = [];
-  /** Whether the host's window is visible to the user. */
-  _appVisible = true;
   /**
    * Chat settings changed on this device that the server has not taken yet, by chat
    * id (see chat-sync); kept in the state file. Replaced, never changed in place.

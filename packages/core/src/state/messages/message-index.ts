@@ -1,9 +1,5 @@
 import type { Message } from "../../models/message";
-import { debugLog } from "../../services/debug-log";
-import { _chatBelongsToUser, _chatByIdOrNull } from "../chats/chats";
-import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
-import { deadlineIn, type Deadline } from "../deadline";
+import type { Deadline } from "../deadline";
 import type { MessageList, MessageListObserver } from "./message-list";
 
 /**
@@ -496,7 +492,7 @@ function bucketPush(buckets: Map<string, string[]>, key: string, word: string): 
   else buckets.set(key, [word]);
 }
 
-// The controller's index and the answers it hands the screens.
+// What the controller keeps of the search between calls.
 
 export interface MessageSearchResult {
   readonly query: string;
@@ -505,102 +501,15 @@ export interface MessageSearchResult {
   readonly complete: boolean;
 }
 
-interface IndexState {
-  readonly index: MessageIndex;
-  indexing: boolean;
-  last?: { key: string; chats: unknown; result: MessageSearchResult };
-  none?: MessageSearchResult;
-}
-
-const states = new WeakMap<ControllerState, IndexState>();
-/** The longest a search indexes on the spot; what is left is indexed in the background. */
-const searchSliceMs = 8;
-const sliceMs = 8;
-
-function stateOf(s: ControllerState): IndexState {
-  let state = states.get(s);
-  if (!state) states.set(s, (state = { index: new MessageIndex(), indexing: false }));
-  return state;
-}
-
-/** The index of the controller's state, for tests and benchmarks. */
-export function _messageIndex(s: ControllerState): MessageIndex {
-  return stateOf(s).index;
-}
-
-/** The shortest query that searches messages. */
-export const minMessageQueryLength = 2;
-
 /**
- * The newest messages of the user's chats matching `query` (at least two
- * characters), newest first, at most `limit`. Hidden chats count only while the
- * hidden folder is open; chats of other accounts on the device never do. The same
- * result object is returned until something it depends on changes.
+ * The index of every held message and what the last searches answered, so that
+ * the same search hands back the same result object. Kept by the message store;
+ * written by the search (message-search.ts).
  */
-export function searchMessages(c: ControllerHost, query: string, limit = 50): MessageSearchResult {
-  const s = c.state;
-  const q = query.trim();
-  const me = c.session.currentUserId;
-  const state = stateOf(s);
-  if (me === undefined || q.length < minMessageQueryLength) {
-    // The same empty answer for the same query: a screen's memo stays put.
-    if (state.none?.query !== q) state.none = { query: q, hits: Object.freeze([]), complete: true };
-    return state.none;
-  }
-  const complete = state.index.sync(c.messages.lists, deadlineIn(searchSliceMs));
-  if (!complete) _prepareMessageSearch(c);
-  const now = c.now().getTime();
-  const key = [q, limit, me, state.index.version, c.session.hiddenChatsUnlocked, complete].join(
-    "\u0000",
-  );
-  const last = state.last;
-  if (last && last.key === key && last.chats === s._chats) return last.result;
-  const hits = state.index.search(q, {
-    limit,
-    now,
-    chatVisible: (chatId) => {
-      const chat = _chatByIdOrNull(s, chatId);
-      return (
-        chat !== undefined &&
-        _chatBelongsToUser(chat, me) &&
-        (!chat.hidden || c.session.hiddenChatsUnlocked)
-      );
-    },
-  });
-  const result: MessageSearchResult = { query: q, hits: Object.freeze(hits), complete };
-  state.last = { key, chats: s._chats, result };
-  return result;
-}
-
-/**
- * Indexes the messages not indexed yet in slices while the host is idle (a screen
- * calls it when search is about to be used); the listeners are told when it is
- * done, so a partial answer is asked again.
- */
-export function _prepareMessageSearch(
-  c: ControllerHost,
-  whenIdle: () => Promise<Deadline> = nextSlice,
-): void {
-  const s = c.state;
-  const state = stateOf(s);
-  if (state.indexing || s._disposed) return;
-  state.indexing = true;
-  void (async () => {
-    try {
-      for (;;) {
-        const deadline = await whenIdle();
-        if (s._disposed) return;
-        if (state.index.sync(c.messages.lists, deadline)) break;
-      }
-      c.notifyView();
-    } catch (error) {
-      debugLog("MESSAGE_INDEX_FAILED", error);
-    } finally {
-      state.indexing = false;
-    }
-  })();
-}
-
-function nextSlice(): Promise<Deadline> {
-  return new Promise((resolve) => setTimeout(() => resolve(deadlineIn(sliceMs)), 0));
+export class MessageSearchState {
+  readonly index = new MessageIndex();
+  /** Background indexing is under way. */
+  indexing = false;
+  last: { key: string; chats: unknown; result: MessageSearchResult } | undefined = undefined;
+  none: MessageSearchResult | undefined = undefined;
 }

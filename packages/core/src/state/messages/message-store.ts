@@ -5,6 +5,7 @@ import type { Message } from "../../models/message";
 import { debugLog } from "../../services/debug-log";
 import { EarlyReceipts } from "./early-receipts";
 import { MessageList } from "./message-list";
+import { MessageSearchState } from "./message-index";
 import type {
   ChatMessageLists,
   HistoryMarks,
@@ -100,6 +101,12 @@ export class MessageStore
   private readonly cancelled = new Map<string, Message>();
   /** Receipts that came before the server copy of the own message they are about. */
   readonly earlyReceipts = new EarlyReceipts();
+  /** The search index over every held message and the last answers (see message-search.ts). */
+  readonly search = new MessageSearchState();
+  /** The chats open on screen, the one in front last; replaced on change. */
+  private onScreen: readonly string[] = [];
+  /** Whether the host's window is visible to the user. */
+  private visible = true;
   /** Chats whose read mark is on its way (true: another one is due when it lands). */
   private readonly readMarks = new Map<string, boolean>();
   private expiryTimer: Timer | undefined = undefined;
@@ -316,6 +323,38 @@ export class MessageStore
   /** The deletion failed on the server: the message may come back. */
   forgetDeleted(messageId: string): void {
     this.deleted.delete(messageId);
+  }
+
+  // Reading: the chats on screen and the window
+
+  /** The chat whose screen is in front, if any. */
+  get frontChatId(): string | undefined {
+    return this.onScreen[this.onScreen.length - 1];
+  }
+
+  get appVisible(): boolean {
+    return this.visible;
+  }
+
+  /** A screen of the chat opened; it is in front. */
+  chatShown(chatId: string): void {
+    this.onScreen = [...this.onScreen, chatId];
+  }
+
+  /** The chat's last-opened screen closed; true when it was the one in front. */
+  chatClosed(chatId: string): boolean {
+    const at = this.onScreen.lastIndexOf(chatId);
+    if (at < 0) return false;
+    const wasInFront = at === this.onScreen.length - 1;
+    this.onScreen = this.onScreen.filter((_, i) => i !== at);
+    return wasInFront;
+  }
+
+  /** True when the window's visibility changed. */
+  setAppVisible(visible: boolean): boolean {
+    if (this.visible === visible) return false;
+    this.visible = visible;
+    return true;
   }
 
   // Read marks

@@ -119,7 +119,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     _keepLocalOnesBelow(list, list.indexOf(message.id));
   }
   if (!fromMe) _stopTyping(c, chat.id, event.senderId);
-  const readNow = !fromMe && _chatInFront(s, chat.id);
+  const readNow = !fromMe && _chatInFront(c, chat.id);
   // A service line ("… покинул(а) группу") is nobody's unread message and rings no bell.
   const counts = !fromMe && !readNow && message.kind !== "service";
   _setChatPreview(c, chat.id, event.text, event.createdAt, { addUnread: counts });

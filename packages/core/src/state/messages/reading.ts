@@ -1,7 +1,6 @@
 import { debugLog } from "../../services/debug-log";
 import { _chatByIdOrNull, _isSavedChat, _replaceChat } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
 import { _dropExpiredMessages } from "./message-expiry";
 
 /**
@@ -14,8 +13,8 @@ import { _dropExpiredMessages } from "./message-expiry";
  */
 
 /** True when `chatId` is the chat in front and the window is visible. */
-export function _chatInFront(s: ControllerState, chatId: string): boolean {
-  return s._appVisible && s._chatsOnScreen[s._chatsOnScreen.length - 1] === chatId;
+export function _chatInFront(c: ControllerHost, chatId: string): boolean {
+  return c.messages.appVisible && c.messages.frontChatId === chatId;
 }
 
 /**
@@ -25,19 +24,15 @@ export function _chatInFront(s: ControllerState, chatId: string): boolean {
  * unread messages).
  */
 export function viewChat(c: ControllerHost, chatId: string): () => void {
-  const s = c.state;
-  s._chatsOnScreen = [...s._chatsOnScreen, chatId];
-  if (_chatInFront(s, chatId)) _readChat(c, chatId, { always: true });
+  c.messages.chatShown(chatId);
+  if (_chatInFront(c, chatId)) _readChat(c, chatId, { always: true });
   let open = true;
   return () => {
     if (!open) return;
     open = false;
-    const at = s._chatsOnScreen.lastIndexOf(chatId);
-    if (at < 0) return;
-    const wasInFront = at === s._chatsOnScreen.length - 1;
-    s._chatsOnScreen = s._chatsOnScreen.filter((_, i) => i !== at);
-    const front = s._chatsOnScreen[s._chatsOnScreen.length - 1];
-    if (wasInFront && front !== undefined && _chatInFront(s, front)) _readChat(c, front);
+    const wasInFront = c.messages.chatClosed(chatId);
+    const front = c.messages.frontChatId;
+    if (wasInFront && front !== undefined && _chatInFront(c, front)) _readChat(c, front);
   };
 }
 
@@ -47,12 +42,9 @@ export function viewChat(c: ControllerHost, chatId: string): () => void {
  * meanwhile (timers may have been held back while hidden).
  */
 export function setAppVisible(c: ControllerHost, visible: boolean): void {
-  const s = c.state;
-  if (s._appVisible === visible) return;
-  s._appVisible = visible;
-  if (!visible) return;
+  if (!c.messages.setAppVisible(visible) || !visible) return;
   if (_dropExpiredMessages(c)) c.notifyListeners();
-  const front = s._chatsOnScreen[s._chatsOnScreen.length - 1];
+  const front = c.messages.frontChatId;
   if (front !== undefined) _readChat(c, front);
 }
 
