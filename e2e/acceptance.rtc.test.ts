@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bounded } from "./harness/bounded";
 import { openPeerStates, trackPeerConnections } from "./harness/peer-connections";
@@ -26,6 +26,7 @@ import {
   registrationDevice,
   rootScreen,
   selectFolder,
+  scrollMessagesUpUntil,
   sendText,
   serverMessages,
   signIn,
@@ -660,10 +661,17 @@ describe("a day on Norly", () => {
     await signIn(page, borisAccount);
     boris = { session: next, page };
     await openChat(page, "Анна");
-    await bubble(page, "Привет! Как прошло утро?").waitFor({ timeout: 20_000 });
-    await bubble(page, "Кофе и пробежка").waitFor();
-    await expect.poll(() => bubbles(page).locator('[aria-label="Открыть фото"]').count()).toBe(2);
-    await bubbles(page).getByRole("button", { name: "Слушать" }).waitFor();
+    // The list draws the rows near its view: from the newest message up to the first.
+    const drawn = (locator: Locator) => async () => (await locator.count()) > 0;
+    await scrollMessagesUpUntil(
+      page,
+      drawn(bubbles(page).getByRole("button", { name: "Слушать" })),
+    );
+    const photos = bubbles(page).locator('[aria-label="Открыть фото"]');
+    await scrollMessagesUpUntil(page, async () => (await photos.count()) === 2);
+    await scrollMessagesUpUntil(page, drawn(bubble(page, "Кофе и пробежка")));
+    await scrollMessagesUpUntil(page, drawn(bubble(page, "Привет! Как прошло утро?")));
+    await bubble(page, "Привет! Как прошло утро?").waitFor();
     await goBack(page);
     await openChat(page, "Дача");
     await bubble(page, "Я еду!").waitFor({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { BrowserSession } from "./chromium";
+import { expect } from "vitest";
 
 /** An account registered on the server for a test. */
 export interface Person {
@@ -131,6 +132,32 @@ export function bubbles(page: Page): Locator {
 
 export function bubble(page: Page, text: string): Locator {
   return bubbles(page).filter({ hasText: text });
+}
+
+/**
+ * Scrolls the open chat's messages up with the mouse wheel, a little at a time as a
+ * user does, until `found` holds (the list draws only the rows near its view).
+ */
+export async function scrollMessagesUpUntil(
+  page: Page,
+  found: () => Promise<boolean>,
+): Promise<void> {
+  const list = page
+    .locator('[data-testid="chat-screen"]:visible [data-testid="message-list"]')
+    .last();
+  const box = await list.boundingBox();
+  if (!box) throw new Error("the message list is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(
+      async () => {
+        if (await found()) return true;
+        await page.mouse.wheel(0, -400);
+        return found();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 /** Finds `username` with the people search of the chat list and opens the chat with them. */
