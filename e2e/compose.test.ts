@@ -134,6 +134,28 @@ async function dispatchFiles(
   );
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of `item` and `list` once the item has stopped moving (a smooth scroll has ended). */
+async function restingBoxes(item: Locator, list: Locator): Promise<[Box, Box]> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = await item.boundingBox();
+        const key = JSON.stringify(box);
+        const still = box !== null && key === last;
+        last = key;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  const [box, view] = [await item.boundingBox(), await list.boundingBox()];
+  if (!box || !view) throw new Error("the message or the list is not on screen");
+  return [box, view];
+}
+
 /** Scrolls the open chat's messages up with the mouse wheel, as a user does, until `text` is drawn. */
 async function wheelUpTo(page: Page, text: string): Promise<void> {
   const list = screenOf(page).getByTestId("message-list");
@@ -174,6 +196,14 @@ describe("answering and editing", () => {
     await received.getByTestId("message-quote").click();
     await expect.poll(() => original.getAttribute("data-highlighted")).toBe("true");
     await expect.poll(() => original.isVisible()).toBe(true);
+    // Once the scroll has come to rest, the whole original is inside the list's view,
+    // none of it under the chat header.
+    const [shown, view] = await restingBoxes(
+      original,
+      screenOf(anna.page).getByTestId("message-list"),
+    );
+    expect(shown.y).toBeGreaterThanOrEqual(view.y);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height);
     await saveScreenshot(anna.page, "compose-quote-jump");
 
     // Анна edits her last line with Arrow-up in the empty composer, then Enter.

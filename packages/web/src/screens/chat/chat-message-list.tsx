@@ -42,6 +42,44 @@ const FEW_UNREAD = 3;
 /** Closer than this to the end counts as at the newest message. */
 const AT_BOTTOM_PX = 64;
 
+/** A smooth scroll still counts as going on while its position changes within this long. */
+const SCROLL_REST_MS = 120;
+/** A smooth scroll that has not come to rest by then is left alone. */
+const SCROLL_REST_LIMIT_MS = 2_000;
+
+/** Input by which the person takes the scroll over. */
+const TAKEOVER = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+/**
+ * Calls `done` once `scroller` has stopped moving after a programmatic smooth scroll,
+ * unless the person takes over first (wheel, touch, keys) or it never rests. Returns a
+ * cancel function.
+ */
+function whenScrollRests(scroller: HTMLElement, done: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = Date.now();
+  const cancel = () => {
+    clearTimeout(timer);
+    scroller.removeEventListener("scroll", onScroll);
+    for (const type of TAKEOVER) scroller.removeEventListener(type, cancel);
+  };
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      cancel();
+      done();
+    }, SCROLL_REST_MS);
+  };
+  const onScroll = () => {
+    if (Date.now() - started > SCROLL_REST_LIMIT_MS) cancel();
+    else wait();
+  };
+  scroller.addEventListener("scroll", onScroll, { passive: true });
+  for (const type of TAKEOVER) scroller.addEventListener(type, cancel, { passive: true });
+  wait();
+  return cancel;
+}
+
 /** The group holding the message `id`, looked for from the newest; -1 when none does. */
 function groupIndexOf(groups: DisplayGroups, id: string): number {
   for (let g = groups.length - 1; g >= 0; g--) {
@@ -98,9 +136,14 @@ export function ChatMessageList({
   // Virtuoso counts indexes from here; it goes down as older messages come in on top.
   const firstItemIndex = usePrependOffset(groups.length, (i) => groups.key(i));
   const list = useRef<VirtuosoHandle | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   // A quote's tap brings the message it names into the middle of the view.
   const compose = useComposeScope();
+  const settling = useRef<() => void>(undefined);
+  const latestGroups = useRef(groups);
+  latestGroups.current = groups;
+  useEffect(() => () => settling.current?.(), []);
   useEffect(() => {
     const store = compose?.store;
     if (!store) return undefined;
@@ -108,19 +151,34 @@ export function ChatMessageList({
       for (let i = 0; i < groups.length; i++) {
         if (!groups.at(i).some((m) => m.id === messageId)) continue;
         keeper.release();
+        settling.current?.();
+        settling.current = undefined;
         // Far away, a smooth scroll over items not measured yet would land short: jump.
         const near = Math.abs(groups.length - 1 - i) < 30;
+        const smooth = near && !NorlyMotion.prefersReducedMotion();
         list.current?.scrollToIndex({
           index: i,
           align: "center",
-          behavior: near && !NorlyMotion.prefersReducedMotion() ? "smooth" : "auto",
+          behavior: smooth ? "smooth" : "auto",
         });
+        // The smooth scroll aims with the sizes known when it starts; the rows measured on
+        // the way can move the message off that place (under the header): once it rests,
+        // one plain step puts it exactly where it was meant to be.
+        if (smooth && scroller) {
+          settling.current = whenScrollRests(scroller, () => {
+            settling.current = undefined;
+            // Older messages may have come in on top meanwhile: looked up again.
+            const index = groupIndexOf(latestGroups.current, messageId);
+            if (index >= 0)
+              list.current?.scrollToIndex({ index, align: "center", behavior: "auto" });
+          });
+        }
         return true;
       }
       return false;
     });
     return () => store.setJumper(undefined);
-  }, [compose, groups, keeper]);
+  }, [compose, groups, keeper, scroller]);
 
   // Where the chat opens: a message asked for, else the first unread one (unless the
   // few unread ones fit the screen), else the end.
@@ -252,7 +310,6 @@ export function ChatMessageList({
   // recompute its range on each of them.
   const windowHeight = typeof window === "undefined" ? 800 : window.innerHeight;
   const viewportBy = useMemo(() => overscan(windowHeight), [windowHeight]);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
     (el: HTMLElement | Window | null) => {
       const element = el instanceof HTMLElement ? el : null;
