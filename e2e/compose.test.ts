@@ -148,7 +148,7 @@ async function restingBoxes(item: Locator, list: Locator): Promise<[Box, Box]> {
         last = key;
         return still;
       },
-      { intervals: [150] },
+      { interval: 150 },
     )
     .toBe(true);
   const [box, view] = [await item.boundingBox(), await list.boundingBox()];
