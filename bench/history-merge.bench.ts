@@ -7,12 +7,16 @@
 //    scans the whole chat per message). Both get the page in the same shuffled order.
 // 2. For information: into a chat of 100,000 against a chat of 1,000 (no scan of the
 //    chat: about 1x, the rest is caches and garbage collection of the larger heap).
-// The chat's id index and its time order are known before (each is found once per
-// chat and session, on its first lookup). Printed, not enforced.
+// The data is what the app has: the page is the server's JSON answer read by the app's
+// mapping, the chat is restored from its stored form (ids as the server makes them,
+// texts as JSON.parse gives them). The chat's id index and its time order are known
+// before (each is found once per chat and session, on its first lookup). Printed, not
+// enforced.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { messageFromJson } from "../packages/core/src/api/server-mapping";
 import type { ServerMessage } from "../packages/core/src/api/server-records";
-import type { Message } from "../packages/core/src/models/message";
+import type { JsonObject, JsonValue } from "../packages/core/src/models/json";
 import { eg } from "../packages/core/src/models/testing";
 import { startController, type Harness } from "../packages/core/src/testing/controller-harness";
 import { _mergeHistoryPage } from "../packages/core/src/state/messages/message-history";
@@ -30,59 +34,75 @@ const heldOfPage = 150;
 const rounds = 7;
 const t0 = Date.UTC(2024, 4, 1);
 const at = (n: number) => new Date(t0 + n * 1000);
-/** As the server mapping gives reaction counts: frozen. */
-const noReactions = Object.freeze({});
 
-function held(size: number): Message[] {
-  return Array.from({ length: size }, (_, n) =>
-    eg.message({
-      id: `m_${n}`,
-      chatId,
-      senderId: n % 2 === 0 ? me.id : peer.id,
-      receiverId: n % 2 === 0 ? peer.id : me.id,
-      fromMe: n % 2 === 0,
-      status: n % 2 === 0 ? "sent" : "delivered",
-      text: `Сообщение номер ${n}: привет, как дела?`,
-      time: at(n),
-    }),
+/** The server's id of message `n`: "m" and 20 hex digits, as the server makes them. */
+function serverId(n: number): string {
+  const a = Math.imul(n + 1, 0x9e3779b1) >>> 0;
+  const b = Math.imul(n + 7, 0x85ebca6b) >>> 0;
+  return `m${a.toString(16).padStart(8, "0")}${b.toString(16).padStart(8, "0")}${(n & 0xffff).toString(16).padStart(4, "0")}`;
+}
+
+const mine = (n: number) => n % 2 === 0;
+const textOf = (n: number) => `Сообщение номер ${n}: привет, как дела?`;
+
+/** Message `n` as the server's history answer gives it; `read`: its receipts have come. */
+function serverJson(n: number, read: boolean): JsonObject {
+  return {
+    id: serverId(n),
+    chat_id: chatId,
+    sender_id: mine(n) ? me.id : peer.id,
+    receiver_id: mine(n) ? peer.id : me.id,
+    text: textOf(n),
+    kind: "text",
+    media_url: "",
+    duration_ms: 0,
+    created_at: at(n).toISOString(),
+    expires_at: null,
+    delivered_at: at(n + 1).toISOString(),
+    read_at: read ? (mine(n) ? at(n + 2) : at(n + 1)).toISOString() : null,
+    sender_name: mine(n) ? "Анна" : "Пётр",
+    sender_username: mine(n) ? "@anna" : "@peter",
+    reactions: {},
+  };
+}
+
+/** The stored form of a chat of `size` messages the device received and sent (own ones "sent"). */
+function stored(size: number): JsonValue[] {
+  const messages = Array.from({ length: size }, (_, n) =>
+    eg
+      .message({
+        id: serverId(n),
+        chatId,
+        senderId: mine(n) ? me.id : peer.id,
+        receiverId: mine(n) ? peer.id : me.id,
+        senderName: mine(n) ? "Анна" : "Пётр",
+        senderUsername: mine(n) ? "@anna" : "@peter",
+        fromMe: mine(n),
+        status: mine(n) ? "sent" : "delivered",
+        text: textOf(n),
+        time: at(n),
+      })
+      .toJson(),
   );
+  return JSON.parse(JSON.stringify(messages)) as JsonValue[];
 }
 
 /**
  * The server's latest page once the chat has `size` messages, of which the device
- * holds all but the newest `pageSize - heldOfPage`; in a shuffled order.
+ * holds all but the newest `pageSize - heldOfPage`, read from its JSON by the app's
+ * mapping; in a shuffled order.
  */
 function page(size: number, seed: number): ServerMessage[] {
   const first = size - pageSize;
-  const messages = Array.from({ length: pageSize }, (_, i): ServerMessage => {
-    const n = first + i;
-    const mine = n % 2 === 0;
-    return {
-      id: `m_${n}`,
-      chatId,
-      senderId: mine ? me.id : peer.id,
-      receiverId: mine ? peer.id : me.id,
-      text: `Сообщение номер ${n}: привет, как дела?`,
-      kind: "text",
-      mediaUrl: "",
-      durationMs: 0,
-      createdAt: at(n),
-      expiresAt: undefined,
-      // Read on the other side since the device last looked.
-      deliveredAt: at(n + 1),
-      readAt: mine ? at(n + 2) : at(n + 1),
-      senderName: mine ? "Анна" : "Пётр",
-      senderUsername: mine ? "@anna" : "@peter",
-      reactions: noReactions,
-    };
-  });
+  const messages = Array.from({ length: pageSize }, (_, i) => serverJson(first + i, true));
   let state = seed;
   for (let i = messages.length - 1; i > 0; i--) {
     state = (state * 1103515245 + 12345) % 2 ** 31;
     const j = state % (i + 1);
-    [messages[i], messages[j]] = [messages[j] as ServerMessage, messages[i] as ServerMessage];
+    [messages[i], messages[j]] = [messages[j] as JsonObject, messages[i] as JsonObject];
   }
-  return messages;
+  const answer = JSON.parse(JSON.stringify({ messages })) as { messages: JsonObject[] };
+  return answer.messages.map((m) => messageFromJson(m, "http://127.0.0.1:8080"));
 }
 
 /** A signed-in device without a server session (nothing leaves it) holding one chat. */
@@ -93,7 +113,7 @@ async function device(size: number): Promise<Harness> {
   s.session.setAccounts([me, peer]);
   s.session.setCurrentUserId(me.id);
   s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
-  const list = new MessageList(held(size));
+  const list = MessageList.fromStored(stored(size));
   list.has("");
   list.sortByTime();
   h.host.messages.replaceLists([...h.host.messages.lists, [chatId, list]]);
@@ -123,7 +143,7 @@ async function merge(size: number): Promise<number> {
       // Each page is made just before its merge (untimed), so no pile of pages waits in memory.
       const answer = page(size + k * growth, r + k);
       const newest = size - growth + k * growth - 1;
-      const heldAtStart = { time: at(newest).getTime(), ids: new Set([`m_${newest}`]) };
+      const heldAtStart = { time: at(newest).getTime(), ids: new Set([serverId(newest)]) };
       const start = performance.now();
       _mergeHistoryPage(h.host, chatId, answer, { limit: pageSize, heldAtStart });
       spent += performance.now() - start;

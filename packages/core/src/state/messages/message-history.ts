@@ -339,20 +339,19 @@ export function _mergeHistoryPage(
   page: readonly ServerMessage[],
   span: PageSpan,
 ): MergeResult {
-  const s = c.state;
   const list = c.messages.listFor(chatId);
-  const sorted = inCreationOrder(page) ? page : sortedByCreation(page);
+  // The page's creation times, read once: the walk below compares them often.
+  const times = new Array<number>(page.length);
+  const sorted = inCreationOrder(page, times) ? page : sortedByCreation(page, times);
   const count = sorted.length;
   const short = count < span.limit;
   const first = sorted[0];
-  const last = sorted[count - 1];
   // Most devices have deleted nothing lately: then no id needs looking up.
   const deletions = c.messages.hasDeletions;
-  const deleted = (id: string) => deletions && _wasDeleted(c, id);
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;
     if (server.deliveredAt === undefined && server.readAt === undefined) {
-      if (!deleted(server.id)) _ackMessageDelivered(c, server);
+      if (!(deletions && _wasDeleted(c, server.id))) _ackMessageDelivered(c, server);
     }
   }
 
@@ -367,26 +366,29 @@ export function _mergeHistoryPage(
   // the end of the span, beside the page: a held copy is found by its instant and id.
   const walk: PageWalk = {
     sorted,
+    times,
     // A plain array: a typed one of this size is allocated outside the heap, which costs more.
     matched: new Array<number>(count).fill(0),
     next: 0,
     fresh: [],
     now: c.now().getTime(),
-    deleted,
+    deletions,
     newestHeld: list.length > 0 ? (list.at(list.length - 1) as Message).time.getTime() : -1,
   };
   const gone = new Set<string>();
   let overlap = 0;
-  const from = Math.min(after, first?.createdAt.getTime() ?? Infinity);
-  const to = Math.max(upTo ?? -Infinity, last?.createdAt.getTime() ?? -Infinity);
+  const from = Math.min(after, count > 0 ? (times[0] as number) : Infinity);
+  const to = Math.max(upTo ?? -Infinity, count > 0 ? (times[count - 1] as number) : -Infinity);
   const { start, end } = list.timeRange(from - 1, to + 1);
   // The live entries: replacing one keeps the array, and nothing else changes it here.
   const items = list.messages;
+  // Read before anything is replaced: the page's copies do not make a held id local.
+  const local = list.mayHoldLocal();
   for (let i = start; i < end; i++) {
     const held = items[i] as Message;
-    if (_isLocalId(held.id)) continue;
+    if (local && _isLocalId(held.id)) continue;
     const t = held.time.getTime();
-    takeFreshBefore(s, list, walk, t);
+    takeFreshBefore(c, list, walk, t);
     const found = heldAt(walk, held.id, t);
     if (found < 0) {
       const spanned =
@@ -399,20 +401,20 @@ export function _mergeHistoryPage(
     walk.matched[found] = 1;
     const server = sorted[found] as ServerMessage;
     if (!span.fetched?.has(server.id)) overlap += 1;
-    if (deleted(server.id)) continue;
+    if (deletions && _wasDeleted(c, server.id)) continue;
     const merged = mergedWithServer(held, server);
     if (merged === held) continue;
     list.replaceAt(i, merged);
     _noteMessageExpiry(c, merged.expiresAt);
   }
-  takeFreshBefore(s, list, walk, Infinity);
+  takeFreshBefore(c, list, walk, Infinity);
   const fresh = walk.fresh;
   if (span.fetched) for (const server of sorted) span.fetched.add(server.id);
   list.removeIds(gone);
 
   // The server's copies of own messages whose send answer has not come yet take
   // the local copies' places.
-  const locals = fresh.some((m) => m.fromMe) ? list.localEntries() : [];
+  const locals = someFromMe(fresh) ? list.localEntries() : [];
   if (locals.length > 0) {
     const confirmed = new Set<Message>();
     const taken = new Set<number>();
@@ -443,6 +445,8 @@ export function _mergeHistoryPage(
 /** Where the merge's walk stands in the page. */
 interface PageWalk {
   readonly sorted: readonly ServerMessage[];
+  /** Their creation times, epoch milliseconds. */
+  readonly times: readonly number[];
   /** 1 for the page's messages found held. */
   readonly matched: number[];
   /** The first page message not passed yet. */
@@ -450,35 +454,45 @@ interface PageWalk {
   /** Page messages the device does not hold, in time order. */
   readonly fresh: Message[];
   readonly now: number;
-  readonly deleted: (id: string) => boolean;
+  /** Whether any message was deleted here lately (`_wasDeleted` then needs asking). */
+  readonly deletions: boolean;
   readonly newestHeld: number;
 }
 
 /** Passes the page's messages created before `time`; those not found held are new. */
-function takeFreshBefore(s: ControllerState, list: MessageList, w: PageWalk, time: number): void {
-  const { sorted, matched } = w;
+function takeFreshBefore(c: ControllerHost, list: MessageList, w: PageWalk, time: number): void {
+  const { sorted, times, matched } = w;
   for (; w.next < sorted.length; w.next++) {
-    const server = sorted[w.next] as ServerMessage;
-    if (server.createdAt.getTime() >= time) return;
+    const t = times[w.next] as number;
+    if (t >= time) return;
     if (matched[w.next] !== 0) continue;
-    if (server.id === "" || w.deleted(server.id) || _isExpired(server.expiresAt, w.now)) {
+    const server = sorted[w.next] as ServerMessage;
+    if (
+      server.id === "" ||
+      (w.deletions && _wasDeleted(c, server.id)) ||
+      _isExpired(server.expiresAt, w.now)
+    ) {
       continue;
     }
     // A held copy at another instant than the server's would be an anomaly: look it up.
-    if (server.createdAt.getTime() <= w.newestHeld && list.has(server.id)) continue;
-    w.fresh.push(_messageFromServer(s, server));
+    if (t <= w.newestHeld && list.has(server.id)) continue;
+    w.fresh.push(_messageFromServer(c.state, server));
   }
 }
 
 /** The index in the page of the not yet matched message `id` created at `time`, or -1. */
 function heldAt(w: PageWalk, id: string, time: number): number {
-  const { sorted, matched } = w;
+  const { sorted, times, matched } = w;
   for (let q = w.next; q < sorted.length; q++) {
-    const server = sorted[q] as ServerMessage;
-    if (server.createdAt.getTime() !== time) return -1;
-    if (matched[q] === 0 && server.id === id) return q;
+    if (times[q] !== time) return -1;
+    if (matched[q] === 0 && (sorted[q] as ServerMessage).id === id) return q;
   }
   return -1;
+}
+
+function someFromMe(messages: readonly Message[]): boolean {
+  for (const m of messages) if (m.fromMe) return true;
+  return false;
 }
 
 /** A held message brought up to date with the server's copy; the same object when nothing changed. */
@@ -526,7 +540,7 @@ let sortOutTimes = new Float64Array(256);
  * than a comparison sort for the spread-out times of a page; a page whose times
  * crowd into few buckets is sorted by comparison instead.
  */
-function sortedByCreation(page: readonly ServerMessage[]): ServerMessage[] {
+function sortedByCreation(page: readonly ServerMessage[], sortedTimes: number[]): ServerMessage[] {
   const n = page.length;
   if (sortTimes.length < n) {
     sortTimes = new Float64Array(n);
@@ -542,7 +556,7 @@ function sortedByCreation(page: readonly ServerMessage[]): ServerMessage[] {
   for (let i = 0; i < n; i++) {
     const t = (page[i] as ServerMessage).createdAt.getTime();
     // An invalid date has no place by time: the comparison sort does what it always did.
-    if (Number.isNaN(t)) return [...page].sort(byCreation);
+    if (Number.isNaN(t)) return comparisonSorted(page, sortedTimes);
     times[i] = t;
     if (t < lo) lo = t;
     if (t > hi) hi = t;
@@ -558,7 +572,7 @@ function sortedByCreation(page: readonly ServerMessage[]): ServerMessage[] {
     starts[b + 1] = size;
     if (size > crowded) crowded = size;
   }
-  if (crowded > 16) return [...page].sort(byCreation);
+  if (crowded > 16) return comparisonSorted(page, sortedTimes);
   for (let b = 0; b < n; b++) starts[b + 1] = (starts[b + 1] as number) + (starts[b] as number);
   const out = new Array<ServerMessage>(n);
   const outTimes = sortOutTimes;
@@ -582,12 +596,26 @@ function sortedByCreation(page: readonly ServerMessage[]): ServerMessage[] {
     out[j + 1] = m;
     outTimes[j + 1] = t;
   }
+  for (let i = 0; i < n; i++) sortedTimes[i] = outTimes[i] as number;
   return out;
 }
 
-function inCreationOrder(page: readonly ServerMessage[]): boolean {
-  for (let i = 1; i < page.length; i++) {
-    if (byCreation(page[i - 1] as ServerMessage, page[i] as ServerMessage) > 0) return false;
+function comparisonSorted(page: readonly ServerMessage[], sortedTimes: number[]): ServerMessage[] {
+  const out = [...page].sort(byCreation);
+  for (let i = 0; i < out.length; i++)
+    sortedTimes[i] = (out[i] as ServerMessage).createdAt.getTime();
+  return out;
+}
+
+/** Whether the page is in creation order already; fills `times` as far as it is. */
+function inCreationOrder(page: readonly ServerMessage[], times: number[]): boolean {
+  let previous = -Infinity;
+  for (let i = 0; i < page.length; i++) {
+    const t = (page[i] as ServerMessage).createdAt.getTime();
+    // (An invalid date compares as in order, as the comparison sort takes it.)
+    if (t < previous) return false;
+    times[i] = t;
+    previous = t;
   }
   return true;
 }

@@ -2,6 +2,7 @@ import { isJsonObject, type JsonValue } from "../../models/json";
 import { checkMessageJson, Message } from "../../models/message";
 import { debugLog } from "../../services/debug-log";
 import { noDeadline, type Deadline } from "../deadline";
+import { IdIndex } from "./id-index";
 import { MessageView, type ListChange } from "./message-view";
 
 const emptyView: readonly Message[] = Object.freeze([]);
@@ -44,7 +45,7 @@ export class MessageList {
     | undefined;
   private indexed = false;
   /** id → index of the first entry with that id. */
-  private readonly first = new Map<string, number>();
+  private readonly first = new IdIndex((index) => (this.items[index] as Message).id);
   /** id → how many more entries carry it (only in anomalies the pipeline repairs). */
   private readonly extra = new Map<string, number>();
   /** Ids of locally created messages not yet confirmed ("msg_…"). */
@@ -139,17 +140,17 @@ export class MessageList {
 
   /** Index of the first entry with `id`, or -1. */
   indexOf(id: string): number {
-    return this.index().get(id) ?? -1;
+    return this.index().get(id);
   }
 
   has(id: string): boolean {
-    return this.index().has(id);
+    return this.index().get(id) >= 0;
   }
 
   /** The first entry with `id`. */
   byId(id: string): Message | undefined {
     const index = this.index().get(id);
-    return index === undefined ? undefined : this.items[index];
+    return index < 0 ? undefined : this.items[index];
   }
 
   append(message: Message): void {
@@ -158,7 +159,7 @@ export class MessageList {
     const last = this.items[index - 1];
     if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
     this.items.push(message);
-    if (this.indexed) this.countLast(message.id, index);
+    if (this.indexed) this.count(message.id, index);
     this.noteExpiry(undefined, message);
     this.changed({ kind: "append" });
     this.observer?.added(message);
@@ -167,14 +168,13 @@ export class MessageList {
   /** `append` of each of `messages` in turn, with the list's checks made once. */
   private appendAll(messages: readonly Message[]): void {
     const items = this.built();
-    const indexed = this.indexed;
     const observer = this.observer;
     let last = items[items.length - 1];
     for (const message of messages) {
       const index = items.length;
       if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
       items.push(message);
-      if (indexed && this.indexed) this.countLast(message.id, index);
+      if (this.indexed) this.count(message.id, index);
       if (message.expiresAt) this.noteExpiry(undefined, message);
       this.changed({ kind: "append" });
       observer?.added(message);
@@ -201,7 +201,7 @@ export class MessageList {
         // Another entry still carries the old id: find where it now first appears.
         this.indexed = false;
       } else {
-        this.first.delete(old.id);
+        this.first.remove(old.id, index);
         this.local.delete(old.id);
         this.count(message.id, index);
       }
@@ -227,7 +227,8 @@ export class MessageList {
 
   /** Removes the entries with `id` other than the one at `keep`. */
   removeOthersWithId(id: string, keep: number): void {
-    if (!this.index().has(id) || (!this.extra.has(id) && this.first.get(id) === keep)) return;
+    const first = this.index().get(id);
+    if (first < 0 || (!this.extra.has(id) && first === keep)) return;
     this.removeWhere((m, i) => m.id === id && i !== keep);
   }
 
@@ -289,7 +290,8 @@ export class MessageList {
   /**
    * The index range [start, end) of the entries whose time lies strictly between
    * `after` and `before` (epoch milliseconds; infinities for open ends). Sorts the
-   * list first when it is not in time order; otherwise costs two binary searches.
+   * list first when it is not in time order; otherwise costs two searches from the
+   * end, which is where a history page most often lies.
    */
   timeRange(after: number, before: number): { start: number; end: number } {
     this.sortByTime();
@@ -328,6 +330,15 @@ export class MessageList {
     this.changed();
   }
 
+  /**
+   * False when no entry has a local id, as far as the list knows without a pass over
+   * its entries (the id index notes them); true when some may.
+   */
+  mayHoldLocal(): boolean {
+    if (this.stored) return this.stored.local;
+    return !this.indexed || this.local.size > 0;
+  }
+
   /** The entries whose id marks them as locally created, in list order. */
   localEntries(): { index: number; message: Message }[] {
     const out: { index: number; message: Message }[] = [];
@@ -347,7 +358,7 @@ export class MessageList {
           if (message.id === id) out.push({ index, message });
         });
       } else {
-        const index = this.first.get(id) as number;
+        const index = this.first.get(id);
         out.push({ index, message: this.items[index] as Message });
       }
     }
@@ -392,10 +403,10 @@ export class MessageList {
     return this.items;
   }
 
-  private index(): Map<string, number> {
+  private index(): IdIndex {
     this.built();
     if (!this.indexed) {
-      this.first.clear();
+      this.first.clear(this.items.length);
       this.extra.clear();
       this.local.clear();
       this.items.forEach((m, i) => this.count(m.id, i));
@@ -423,28 +434,14 @@ export class MessageList {
     else if (old?.id === next.id) this.expiring.delete(next.id);
   }
 
+  /** Notes the entry at `index` in the id index (one probe: also for an id held already). */
   private count(id: string, index: number): void {
-    const first = this.first.get(id);
-    if (first === undefined) {
-      this.first.set(id, index);
+    if (this.first.add(id, index) < 0) {
       if (id.startsWith("msg_")) this.local.add(id);
       return;
     }
+    // Another entry carries the id too: an anomaly the pipeline repairs.
     this.extra.set(id, (this.extra.get(id) ?? 0) + 1);
-    if (index < first) this.first.set(id, index);
-  }
-
-  /** `count` for an entry added after every other: one lookup of the id instead of two. */
-  private countLast(id: string, index: number): void {
-    const first = this.first;
-    const size = first.size;
-    first.set(id, index);
-    if (first.size > size) {
-      if (id.startsWith("msg_")) this.local.add(id);
-      return;
-    }
-    // Held already (an anomaly the pipeline repairs): the index is found again when next needed.
-    this.indexed = false;
   }
 
   /** Every change ends here; appends and replacements say what they were, for the snapshot. */
@@ -462,17 +459,34 @@ function isExpiringElement(element: JsonValue): boolean {
   return isJsonObject(element) && typeof element.expiresAt === "string";
 }
 
-/** The first index whose time is past `t` (at or past it with `orAt`), by binary search. */
+/**
+ * The first index whose time is past `t` (at or past it with `orAt`): steps back from
+ * the end doubling the stride, then a binary search within the last stride. About
+ * twice the logarithm of the distance from the end, and the entries near the end
+ * are the ones touched lately.
+ */
 function firstIndexAfter(items: readonly Message[], t: number, orAt: boolean): number {
-  let lo = 0;
   let hi = items.length;
+  let stride = 1;
+  let lo = hi - stride;
+  while (lo > 0 && isPast(items[lo] as Message, t, orAt)) {
+    hi = lo;
+    stride *= 2;
+    lo = hi - stride;
+  }
+  if (lo < 0) lo = 0;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const time = (items[mid] as Message).time.getTime();
-    if (time < t || (!orAt && time === t)) lo = mid + 1;
-    else hi = mid;
+    if (isPast(items[mid] as Message, t, orAt)) hi = mid;
+    else lo = mid + 1;
   }
   return lo;
+}
+
+/** Whether `m` lies past `t` (or at it, with `orAt`); an invalid time counts as past. */
+function isPast(m: Message, t: number, orAt: boolean): boolean {
+  const time = m.time.getTime();
+  return !(time < t || (!orAt && time === t));
 }
 
 function isLocalElement(element: JsonValue): boolean {
