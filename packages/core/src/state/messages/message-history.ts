@@ -373,7 +373,7 @@ export function _mergeHistoryPage(
     fresh: [],
     now: c.now().getTime(),
     deletions,
-    newestHeld: list.length > 0 ? (list.at(list.length - 1) as Message).time.getTime() : -1,
+    newestHeld: list.length > 0 ? list.timeAt(list.length - 1) : -1,
   };
   const gone = new Set<string>();
   let overlap = 0;
@@ -387,7 +387,7 @@ export function _mergeHistoryPage(
   for (let i = start; i < end; i++) {
     const held = items[i] as Message;
     if (local && _isLocalId(held.id)) continue;
-    const t = held.time.getTime();
+    const t = list.timeAt(i);
     takeFreshBefore(c, list, walk, t);
     const found = heldAt(walk, held.id, t);
     if (found < 0) {

@@ -114,6 +114,37 @@ describe("MessageList", () => {
     expect(list.nextExpiry()).toBeUndefined();
     expect(ids(list)).toEqual(["a", "b", "d"]);
   });
+
+  it("finds time ranges right through appends, replacements, insertions, removals and sorts", () => {
+    let state = 3;
+    const random = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state % n;
+    };
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000);
+    const list = new MessageList();
+    let made = 0;
+    const make = (second: number) => eg.message({ id: `m${made++}`, time: at(second) });
+    const changes = [
+      () => list.append(make(40 + random(20))),
+      () => list.insertInOrder([make(random(30)), make(30 + random(30))]),
+      () => list.length > 0 && list.replaceAt(random(list.length), make(random(60))),
+      () => list.removeWhere((m) => m.time.getTime() === at(random(60)).getTime()),
+      () => list.sortByTime(),
+    ];
+    for (let step = 0; step < 400; step++) {
+      (changes[random(changes.length)] as () => void)();
+      const after = at(random(62) - 1).getTime();
+      const before = at(random(62) - 1).getTime();
+      const range = list.timeRange(after, before);
+      // timeRange sorts first; then the range is what a scan finds.
+      const times = list.messages.map((m) => m.time.getTime());
+      const start = times.filter((t) => t <= after).length;
+      const end = Math.max(start, times.filter((t) => t < before).length);
+      expect(range).toEqual({ start, end });
+      expect(times.map((_, i) => list.timeAt(i))).toEqual(times);
+    }
+  });
 });
 
 describe("MessageList from stored elements", () => {

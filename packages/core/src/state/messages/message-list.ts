@@ -52,6 +52,14 @@ export class MessageList {
   private readonly local = new Set<string>();
   /** Whether the entries are in ascending time order; undefined until first checked. */
   private ordered: boolean | undefined;
+  /**
+   * The entries' times (epoch milliseconds) in list order, known for the first
+   * `timed` entries: searches by time and the history merge read them here rather
+   * than from each message's Date, a memory access apart. Appends extend it on
+   * demand; a change that moves entries makes it be read again.
+   */
+  private times = new Float64Array(0);
+  private timed = 0;
   /** id → expiry time of the entries that have one; built on first use. */
   private expiring: Map<string, number> | undefined;
   private _version = 0;
@@ -187,6 +195,7 @@ export class MessageList {
     const old = this.built()[index];
     if (old === undefined) throw new RangeError(`no message at ${index}`);
     this.items[index] = message;
+    if (index < this.timed) this.times[index] = message.time.getTime();
     if (this.ordered && old.time.getTime() !== message.time.getTime()) {
       const t = message.time.getTime();
       const before = this.items[index - 1];
@@ -239,6 +248,7 @@ export class MessageList {
     this.built().forEach((m, i) => (drop(m, i) ? removed : kept).push(m));
     if (removed.length > 0) {
       this.items = kept;
+      this.timed = 0;
       this.indexed = false;
       this.expiring = undefined;
       this.changed();
@@ -280,6 +290,7 @@ export class MessageList {
     }
     while (i < this.items.length) merged.push(this.items[i++] as Message);
     this.items = merged;
+    this.timed = 0;
     this.indexed = false;
     this.ordered = true;
     this.changed();
@@ -295,8 +306,17 @@ export class MessageList {
    */
   timeRange(after: number, before: number): { start: number; end: number } {
     this.sortByTime();
-    const start = firstIndexAfter(this.items, after, false);
-    return { start, end: Math.max(start, firstIndexAfter(this.items, before, true)) };
+    const times = this.timeColumn();
+    const count = this.items.length;
+    const start = firstIndexAfter(times, count, after, false);
+    return { start, end: Math.max(start, firstIndexAfter(times, count, before, true)) };
+  }
+
+  /** The time of entry `index`, epoch milliseconds (as `at(index).time`). */
+  timeAt(index: number): number {
+    if (index >= this.timed) this.timeColumn();
+    if (index < 0 || index >= this.items.length) throw new RangeError(`no message at ${index}`);
+    return this.times[index] as number;
   }
 
   /** The earliest expiry among the entries, epoch milliseconds; undefined when none expires. */
@@ -319,13 +339,16 @@ export class MessageList {
   sortByTime(): void {
     if (this.ordered) return;
     const items = this.built();
+    // The check reads every time once, into the time column the searches use next.
+    const times = this.timeColumn();
     let sorted = true;
     for (let i = 1; i < items.length && sorted; i++) {
-      sorted = (items[i - 1] as Message).time.getTime() <= (items[i] as Message).time.getTime();
+      sorted = (times[i - 1] as number) <= (times[i] as number);
     }
     this.ordered = true;
     if (sorted) return;
     items.sort((a, b) => a.time.getTime() - b.time.getTime());
+    this.timed = 0;
     this.indexed = false;
     this.changed();
   }
@@ -403,6 +426,22 @@ export class MessageList {
     return this.items;
   }
 
+  /** The time column, read up to the last entry (grown to twice the size when full). */
+  private timeColumn(): Float64Array {
+    const items = this.built();
+    const count = items.length;
+    if (this.timed === count) return this.times;
+    if (this.times.length < count) {
+      const grown = new Float64Array(Math.max(16, count * 2));
+      grown.set(this.times.subarray(0, this.timed));
+      this.times = grown;
+    }
+    const times = this.times;
+    for (let i = this.timed; i < count; i++) times[i] = (items[i] as Message).time.getTime();
+    this.timed = count;
+    return times;
+  }
+
   private index(): IdIndex {
     this.built();
     if (!this.indexed) {
@@ -460,16 +499,16 @@ function isExpiringElement(element: JsonValue): boolean {
 }
 
 /**
- * The first index whose time is past `t` (at or past it with `orAt`): steps back from
- * the end doubling the stride, then a binary search within the last stride. About
- * twice the logarithm of the distance from the end, and the entries near the end
- * are the ones touched lately.
+ * The first index below `count` whose time is past `t` (at or past it with `orAt`;
+ * an invalid time counts as past): steps back from the end doubling the stride,
+ * then a binary search within the last stride. About twice the logarithm of the
+ * distance from the end, where the entries touched lately are.
  */
-function firstIndexAfter(items: readonly Message[], t: number, orAt: boolean): number {
-  let hi = items.length;
+function firstIndexAfter(times: Float64Array, count: number, t: number, orAt: boolean): number {
+  let hi = count;
   let stride = 1;
   let lo = hi - stride;
-  while (lo > 0 && isPast(items[lo] as Message, t, orAt)) {
+  while (lo > 0 && isPast(times[lo] as number, t, orAt)) {
     hi = lo;
     stride *= 2;
     lo = hi - stride;
@@ -477,15 +516,13 @@ function firstIndexAfter(items: readonly Message[], t: number, orAt: boolean): n
   if (lo < 0) lo = 0;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (isPast(items[mid] as Message, t, orAt)) hi = mid;
+    if (isPast(times[mid] as number, t, orAt)) hi = mid;
     else lo = mid + 1;
   }
   return lo;
 }
 
-/** Whether `m` lies past `t` (or at it, with `orAt`); an invalid time counts as past. */
-function isPast(m: Message, t: number, orAt: boolean): boolean {
-  const time = m.time.getTime();
+function isPast(time: number, t: number, orAt: boolean): boolean {
   return !(time < t || (!orAt && time === t));
 }
 
