@@ -71,7 +71,7 @@ async function device(baseUrl: string, login: string): Promise<Harness> {
   await h.controller.restored;
   const failure = await h.controller.registerAccountOnline("1990-01-01", login, "bench-password");
   if (failure) throw new Error(`registration of ${login}: ${failure}`);
-  await whenChanged(h, () => h.host.state._realtimeSubscription !== undefined, "the stream");
+  await whenChanged(h, () => h.host.realtime.activity.subscribed, "the stream");
   return h;
 }
 

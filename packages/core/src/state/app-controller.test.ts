@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { eg } from "../models/testing";
 import {
-  givenOpenStream,
+  FakeEventStreams,
   givenSession,
   givenSettings,
   InstrumentedFileStore,
@@ -49,14 +49,17 @@ describe("AppController frame", () => {
 
   it("disposes: timers and the stream cancelled, media torn down, one last save, then silence", async () => {
     const files = new InstrumentedFileStore();
-    const h = await startController({ files });
+    const torn: string[] = [];
+    const streams = new FakeEventStreams(() => torn.push("stream"));
+    const h = await startController({ files, realtimeStream: streams.open });
     await h.controller.restored;
     await settle(h.controller);
-    const torn: string[] = [];
+    givenSession(h.host, { accounts: [eg.user({ id: "user_me" })] });
+    h.host.realtime.start();
+    expect(streams.opened).toBe(1);
     vi.spyOn(h.host.calls, "stopTone").mockImplementation(() => void torn.push("tone"));
     Object.assign(h.host._callService, { disposeCall: () => void torn.push("call") });
     Object.assign(h.host._voiceRoomCallService, { dispose: () => void torn.push("rooms") });
-    givenOpenStream(h.host, { cancel: () => torn.push("stream") });
     givenSettings(h.host, { language: "English" });
     h.controller.notifyListeners();
     files.writes.length = 0;

@@ -62,6 +62,11 @@ import * as people from "./session/people";
 import * as hiddenPin from "./session/hidden-pin";
 import * as profile from "./session/profile";
 import * as realtime from "./realtime/realtime";
+import {
+  RealtimeSupervisor,
+  type RealtimeStreamOpener,
+  type RealtimeWork,
+} from "./realtime/realtime-supervisor";
 import { _restoreState, StatePersistence } from "./persistence/persistence";
 
 import * as session from "./session/session";
@@ -96,6 +101,8 @@ export interface AppControllerOptions {
   readonly timeouts?: Partial<NetworkTimeouts>;
   /** Writes the state file (the browser's runs in a worker); one over `files` when not given. */
   readonly stateWriter?: StateFileWriter;
+  /** Opens the event stream; the API's when not given (tests pass a fake). */
+  readonly realtimeStream?: RealtimeStreamOpener;
   /** Resolves when the host is idle, with how long work may run (background restore work). */
   readonly whenIdle?: () => Promise<Deadline>;
   /** Lets the host run between slices of a long save; the next macrotask when not given. */
@@ -134,6 +141,8 @@ export class AppController {
   private disposed = false;
   private readonly stopNetworkReports: () => void;
   private readonly whenIdle: (() => Promise<Deadline>) | undefined;
+  /** What the realtime supervisor hands events and timers to, built on first use. */
+  private realtimeWork: RealtimeWork | undefined;
 
   constructor(options: AppControllerOptions) {
     const { config, files } = options;
@@ -195,6 +204,16 @@ export class AppController {
         ),
       ),
       session: s.session,
+      realtime: new RealtimeSupervisor({
+        openStream: options.realtimeStream ?? ((token, opts) => api.realtimeEvents(token, opts)),
+        session: s.session,
+        canRun: () => realtime._hasRealtimeSession(this.host),
+        work: () => (this.realtimeWork ??= realtime.realtimeWork(this.host)),
+        networkOnline: options.network?.online ?? true,
+        notifyView: () => {
+          if (!this.disposed) this.informListeners();
+        },
+      }),
       voiceRooms: new VoiceRoomStore({
         api,
         engine: () => this.host._voiceRoomCallService,
@@ -244,14 +263,12 @@ export class AppController {
       whenIdle: options.whenIdle,
       yieldToHost: options.yieldToHost,
     });
-    this.host.seams._startRealtime = () => realtime._startRealtime(this.host);
     this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
     native.configureCallActionHandler(
       (action) => void calls._handleCallNotificationAction(this.host, action),
     );
-    s._networkOnline = options.network?.online ?? true;
     this.stopNetworkReports =
-      options.network?.subscribe((online) => realtime._networkChanged(this.host, online)) ??
+      options.network?.subscribe((online) => this.host.realtime.networkChanged(online)) ??
       (() => {});
     this.restored = _restoreState(this.host, this.persistence, () => this.informListeners());
   }
@@ -322,7 +339,7 @@ export class AppController {
     s._typingTimer = undefined;
     s._muteTimer = undefined;
     messaging._stopMessageExpiry(this.host);
-    session._stopRealtime(s, this.host.messages);
+    session._stopRealtime(this.host.realtime, this.host.messages);
     this.host.calls.stopTone();
     this.host.calls.cancelTimers();
     this.host.native.stopAudio();
@@ -384,7 +401,7 @@ export class AppController {
    * otherwise. Presence (online dots) is live only while connected.
    */
   get connectionState(): ConnectionState {
-    return this.s.connectionState;
+    return this.host.realtime.connectionState;
   }
 
   /** True once the start-up restore has finished. */

@@ -12,26 +12,23 @@ import type { CallStore } from "./calls/call-store";
 import type { ControllerState } from "./controller-state";
 import type { MessageStore } from "./messages/message-store";
 import type { PreferencesStore } from "./preferences/preferences-store";
+import type { RealtimeSupervisor } from "./realtime/realtime-supervisor";
 import type { SessionStore } from "./session/session-store";
 import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
 /**
- * Operations of concerns that live in their own modules (realtime supervision, chat
- * synchronisation) and that restore, sign-in
- * and sign-out call at fixed points. Each starts as a no-op; the module that owns
- * an operation installs it in the AppController constructor.
+ * Operations of concerns that live in their own modules (chat synchronisation) and
+ * that restore, sign-in and sign-out call at fixed points. Each starts as a no-op;
+ * the module that owns an operation installs it in the AppController constructor.
  */
 export interface ControllerSeams {
-  /** (Re)starts the realtime subscription and its timers. */
-  _startRealtime(): void;
   _loadServerChats(): Promise<void>;
 }
 
 export function noopSeams(): ControllerSeams {
   return {
-    _startRealtime: () => {},
     _loadServerChats: async () => {},
   };
 }
@@ -56,6 +53,8 @@ export interface ControllerHost {
   _voiceRoomCallService: VoiceRoomEngine;
   /** The server session, the accounts, the signed-in user, the locks, the profile mirror. */
   readonly session: SessionStore;
+  /** The event stream, its reconnection and polls, and the connection the screens show. */
+  readonly realtime: RealtimeSupervisor;
   /** The active voice rooms and the user's room operations. */
   readonly voiceRooms: VoiceRoomStore;
   /** The messages' run state: history marks, sends, the outbox, uploads, playback. */

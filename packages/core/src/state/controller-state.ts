@@ -6,17 +6,7 @@ import { SessionStore } from "./session/session-store";
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** A running realtime subscription; cancelling it closes the stream. */
-export interface RealtimeSubscription {
-  cancel(): void;
-}
-
-/**
- * What the screens show of the link to the server: "connected" while the realtime
- * stream is open, "offline" while the device reports no network, "connecting"
- * otherwise (the stream is being opened or waits for its next attempt).
- */
-export type ConnectionState = "connected" | "connecting" | "offline";
+export type { ConnectionState } from "./realtime/realtime-supervisor";
 
 export type { MobileUpdateState } from "./preferences/preferences-store";
 
@@ -69,17 +59,6 @@ export class ControllerState {
   _typingTimer: Timer | undefined = undefined;
   /** Ends timed mutes when the earliest of them runs out. */
   _muteTimer: Timer | undefined = undefined;
-  _realtimeSubscription: RealtimeSubscription | undefined = undefined;
-  _reconnectTimer: Timer | undefined = undefined;
-  _reconnectDelayMs = 3000;
-  _presenceTimer: Timer | undefined = undefined;
-  _ringingPollTimer: Timer | undefined = undefined;
-
-  // Connection (run state, never saved)
-  /** The realtime stream is open: its server has answered and it has not ended or failed since. */
-  _streamOpen = false;
-  /** The host reports a network; true when it cannot tell. */
-  _networkOnline = true;
   /** `dispose` has run: nothing may start any more. */
   _disposed = false;
 
@@ -88,9 +67,4 @@ export class ControllerState {
   _restoring = false;
   /** The state file could not be read at start: this run never writes it. */
   _stateReadFailed = false;
-
-  get connectionState(): ConnectionState {
-    if (!this._networkOnline) return "offline";
-    return this._streamOpen ? "connected" : "connecting";
-  }
 }

@@ -150,8 +150,7 @@ async function close(d: Device & Stores): Promise<() => Promise<Device & Stores>
 
 /** The stream stops without the device noticing (it misses whatever is sent meanwhile). */
 function cutStream(d: Device): void {
-  d.host.state._realtimeSubscription?.cancel();
-  d.host.state._realtimeSubscription = undefined;
+  d.host.realtime.reset();
 }
 
 /** The stream comes back as after a reconnect: subscribe, then catch up. */
@@ -338,7 +337,7 @@ describe("what a person sees matches what happened", () => {
         await a.controller.deleteMessageForEveryone(unsent);
         expect(textsOf(a, chatId)).toEqual(["до"]);
         a.net.down = false;
-        a.host.seams._startRealtime();
+        a.host.realtime.start();
         await settle(a.controller);
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect(textsOf(a, chatId)).toEqual(["до"]);

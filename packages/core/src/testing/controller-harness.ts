@@ -22,7 +22,8 @@ import { CallStore } from "../state/calls/call-store";
 import type { CallEntry } from "../models/call-entry";
 import type { StateParts } from "../state/persistence/state-document";
 import type { Deadline } from "../state/deadline";
-import type { RealtimeSubscription } from "../state/controller-state";
+import type { RealtimeStreamOpener } from "../state/realtime/realtime-supervisor";
+import type { ServerRealtimeEvent } from "../api/realtime-events";
 import { FakeBiometrics } from "./fake-biometrics";
 import { FakeNativeHost } from "./fake-native-host";
 import { FakePushClient, testPushOptions } from "./fake-push-client";
@@ -161,6 +162,8 @@ export interface HarnessOptions {
   readonly timeouts?: Partial<NetworkTimeouts>;
   readonly upload?: Uploader;
   readonly tones?: CallTonePlayer;
+  /** Opens the event stream instead of the API (see FakeEventStreams). */
+  readonly realtimeStream?: RealtimeStreamOpener;
 }
 
 export interface Harness {
@@ -208,8 +211,45 @@ export async function startController(options: HarnessOptions = {}): Promise<Har
     upload: options.upload,
     yieldToHost: unfakeableYield,
     whenIdle: options.whenIdle,
+    realtimeStream: options.realtimeStream,
   });
   return { controller, host: hostOf(controller), files, secure, native, server, push, biometrics };
+}
+
+/**
+ * Event streams that open at once (the server answers), send nothing and end only
+ * when cancelled. `open` is the opener to give the controller; `onCancel` runs the
+ * moment a stream is cancelled.
+ */
+export class FakeEventStreams {
+  /** How many streams were opened. */
+  opened = 0;
+  constructor(private readonly onCancel: () => void = () => {}) {}
+
+  readonly open: RealtimeStreamOpener = (_token, { signal, onOpen }) => {
+    this.opened += 1;
+    const cancelled = new Promise<void>((resolve) =>
+      signal?.addEventListener(
+        "abort",
+        () => {
+          this.onCancel();
+          resolve();
+        },
+        { once: true },
+      ),
+    );
+    return {
+      [Symbol.asyncIterator]: () => ({
+        async next(): Promise<IteratorResult<ServerRealtimeEvent>> {
+          // The server answers after the subscription is in place, as over the network.
+          await Promise.resolve();
+          onOpen?.();
+          await cancelled;
+          return { done: true, value: undefined };
+        },
+      }),
+    };
+  };
 }
 
 /** What a test starts from: the device's accounts, the signed-in one, its chats and histories. */
@@ -309,11 +349,6 @@ export function givenAppLock(
 ): void {
   const session = holder.state.session;
   session.setAppLock({ ...session.appLock, ...lock });
-}
-
-/** An event stream the controller holds as open (a test's stand-in for the server's). */
-export function givenOpenStream(host: ControllerHost, subscription: RealtimeSubscription): void {
-  host.state._realtimeSubscription = subscription;
 }
 
 /** Sets the given settings, as if the state file had held them (no notice, nothing else runs). */

@@ -38,7 +38,7 @@ async function user(): Promise<CallHarness<WrtcFacility>> {
   open.push(h);
   const login = `rtc_${process.pid % 10000}_${++counter}`;
   expect(await h.controller.registerAccountOnline("1995-05-20", login, "secret1")).toBeUndefined();
-  await waitFor("the event stream", () => h.host.state._realtimeSubscription !== undefined);
+  await waitFor("the event stream", () => h.host.realtime.activity.subscribed);
   return h;
 }
 

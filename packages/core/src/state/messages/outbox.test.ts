@@ -6,6 +6,7 @@ import { eg } from "../../models/testing";
 import { FileNotFoundError } from "../../platform/file-store";
 import {
   FakeMessengerServer,
+  FakeEventStreams,
   givenSession,
   type Harness,
   type HarnessOptions,
@@ -86,7 +87,7 @@ describe("what a failed send means", () => {
 async function signedIn(
   server: FakeMessengerServer,
   messages: Message[] = [],
-  stores: Pick<HarnessOptions, "files" | "secure"> = {},
+  stores: Pick<HarnessOptions, "files" | "secure" | "realtimeStream"> = {},
 ) {
   const h = await startController({ server, clock: () => new Date(), ...stores });
   harness = h;
@@ -247,9 +248,11 @@ describe("the outbox", () => {
             },
           },
     );
-    const h = await signedIn(server);
+    const streams = new FakeEventStreams();
+    const h = await signedIn(server, [], { realtimeStream: streams.open });
+    h.host.realtime.start();
+    await vi.waitFor(() => expect(h.host.realtime.streamOpen).toBe(true));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    h.host.state._streamOpen = true;
     await h.controller.sendMessage(chatId, "попробую ещё");
     expect(statuses(h)).toEqual([["queued", undefined]]);
     await vi.advanceTimersByTimeAsync(3000);

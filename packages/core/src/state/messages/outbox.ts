@@ -116,7 +116,7 @@ export function _scheduleOutboxRetry(
   const s = c.state;
   if (s._disposed || c.session.accessToken === "") return;
   c.messages.scheduleOutboxRetry(() => {
-    if (!s._streamOpen || s._disposed) return;
+    if (!c.realtime.streamOpen || s._disposed) return;
     retry(c).catch((error: unknown) => debugLog("OUTBOX_RETRY_FAILED", error));
   });
 }

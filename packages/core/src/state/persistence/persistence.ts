@@ -310,7 +310,7 @@ export async function _restoreState(
       void c.push.configureSession(c._api, c.session.accessToken);
       void c.preferences.load();
       void c.seams._loadServerChats();
-      c.seams._startRealtime();
+      c.realtime.start();
     }
     void c.preferences.checkForUpdate();
     void _handleInitialNotificationAction(c);

@@ -35,7 +35,7 @@ function storeWith(access: string, refresh: string): MemorySecureKeyValueStore {
 function recordSeams(h: Harness): string[] {
   const calls: string[] = [];
   const seams = h.host.seams;
-  seams._startRealtime = () => void calls.push("realtime");
+  vi.spyOn(h.host.realtime, "start").mockImplementation(() => void calls.push("realtime"));
   seams._loadServerChats = async () => void calls.push("chats");
   vi.spyOn(h.host.preferences, "load").mockImplementation(
     async () => void calls.push("preferences"),

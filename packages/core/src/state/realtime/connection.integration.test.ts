@@ -9,7 +9,7 @@ import { startController, type Harness } from "../../testing/controller-harness"
 import { FakeNativeHost } from "../../testing/fake-native-host";
 import { StallProxy } from "../../testing/stall-proxy";
 import { _conversationId } from "../chats/chats";
-import { firstReconnectDelayMs } from "./realtime";
+import { firstReconnectDelayMs } from "./realtime-supervisor";
 
 // Real controllers against the messenger server on 127.0.0.1, one of them behind a
 // proxy that can make a connection stop carrying bytes without closing it. The
@@ -219,7 +219,7 @@ describe("the outbox", () => {
         expect(messagesOf(b, chatId).map((m) => m.text)).toEqual(["до сбоя", ...written]),
       );
       // A second stream start finds nothing left to send.
-      a.host.seams._startRealtime();
+      a.host.realtime.start();
       await new Promise((resolve) => setTimeout(resolve, 300));
       const history = await a.host._api.fetchMessages(a.host.session.accessToken, chatId);
       expect(history.map((m) => m.text)).toEqual(["до сбоя", ...written]);
@@ -290,7 +290,7 @@ describe("the outbox", () => {
       const postsAfterRefusal = posts;
 
       // A new stream start retries what waits, but not what the server refused.
-      a.host.seams._startRealtime();
+      a.host.realtime.start();
       await wait(() => expect(a.controller.connectionState).toBe("connected"));
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(posts).toBe(postsAfterRefusal);

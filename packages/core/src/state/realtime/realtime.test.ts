@@ -14,11 +14,11 @@ import {
 import {
   _catchUpAfterReconnect,
   _handleRealtimeEvent,
-  _nextReconnectDelay,
   _startRealtime,
   realtimeHandlers,
   type RealtimeHandlers,
 } from "./realtime";
+import { nextReconnectDelay } from "./realtime-supervisor";
 
 const me = eg.user({ id: "user_me", login: "mylogin" });
 const baseUrl = "http://server.test";
@@ -108,7 +108,7 @@ describe("reconnection back-off", () => {
     [30000, 30000],
     [1000, 3000],
   ])("after %i ms comes %i ms", (delay, next) => {
-    expect(_nextReconnectDelay(delay)).toBe(next);
+    expect(nextReconnectDelay(delay)).toBe(next);
   });
 
   it("retries failed streams after 3000, 4800, 7680, 12288, 19661, then every 30000 ms", async () => {
@@ -256,11 +256,13 @@ describe("the event handler", () => {
     ],
   ])("hands %s on", async (_what, type, payload, expected) => {
     const { host } = await signedInHost();
-    host.state._reconnectDelayMs = 30000;
+    // Six failed attempts in a row grow the delay to its longest.
+    for (let i = 0; i < 6; i++) host.realtime.scheduleReconnect();
+    expect(host.realtime.reconnectDelayMs).toBe(30000);
     const { handlers, names } = recordingHandlers();
     _handleRealtimeEvent(host, envelope(type, payload), handlers);
     expect(names()).toEqual(expected);
-    expect(host.state._reconnectDelayMs).toBe(3000);
+    expect(host.realtime.reconnectDelayMs).toBe(3000);
   });
 
   it("passes the pieces each operation needs", async () => {
@@ -383,13 +385,12 @@ describe("one subscription per session", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(events.connections).toHaveLength(1);
     expect(names().length).toBe(before);
-    const s = host.state;
-    expect([
-      s._realtimeSubscription,
-      s._reconnectTimer,
-      s._presenceTimer,
-      s._ringingPollTimer,
-    ]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(host.realtime.activity).toEqual({
+      subscribed: false,
+      reconnecting: false,
+      presenceRefresh: false,
+      ringingPoll: false,
+    });
   });
 
   it("subscribes anew before catching up, and keeps nothing open when disposed meanwhile", async () => {
@@ -410,11 +411,11 @@ describe("one subscription per session", () => {
     expect(connectionsAtCatchUp).toBe(2);
     await controller.dispose();
     harness = undefined;
-    expect(host.state._realtimeSubscription).toBeUndefined();
+    expect(host.realtime.activity.subscribed).toBe(false);
     reload.open();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events.connections).toHaveLength(2);
-    expect(host.state._realtimeSubscription).toBeUndefined();
+    expect(host.realtime.activity.subscribed).toBe(false);
   });
 
   it("starts nothing without a server session", async () => {
@@ -425,7 +426,7 @@ describe("one subscription per session", () => {
     const { handlers, names } = recordingHandlers();
     _startRealtime(host, handlers);
     expect(names()).toEqual([]);
-    expect(host.state._presenceTimer).toBeUndefined();
+    expect(host.realtime.activity.presenceRefresh).toBe(false);
     expect(events.connections).toHaveLength(0);
   });
 });

@@ -15,7 +15,7 @@ import { _applyServerChatSettings } from "../chats/chat-settings";
 import { _sendPendingChatSettings } from "../chats/chat-sync";
 import { _loadServerChats } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
-import type { RealtimeSubscription } from "../controller-state";
+import type { RealtimeWork } from "./realtime-supervisor";
 import {
   _ackMessageDelivered,
   _applyMessageReactions,
@@ -31,20 +31,10 @@ import { _applyChatChanged } from "../chats/groups";
 import { _applyTypingNotice } from "../chats/typing";
 
 /**
- * Realtime supervision: while a server session and a current user exist, exactly one
- * subscription to the event stream is open, every event goes to the operation that
- * owns its kind of state, and a stream that ends or fails is restored after a
- * growing delay (refreshing the tokens first after a failure, and re-reading what
- * may have been missed). Beside the stream run the presence refresh (the chat list
- * every 20 s) and the ringing-calls poll (every 4 s). Sign-out and disposal stop
- * all of it (`_stopRealtime`).
+ * What the realtime stream is handed to: one `switch` over the kind of each event,
+ * calling the operation that owns its kind of state, and the work the supervisor
+ * (realtime-supervisor.ts) runs beside the stream. Tests pass recording handlers.
  */
-
-export const firstReconnectDelayMs = 3000;
-export const maxReconnectDelayMs = 30000;
-const reconnectGrowth = 1.6;
-export const presenceRefreshMs = 20_000;
-export const ringingPollMs = 4000;
 
 /** The operations events and timers are handed to; tests pass recording ones. */
 export interface RealtimeHandlers {
@@ -94,158 +84,43 @@ export const realtimeHandlers: RealtimeHandlers = {
   _applyChatChanged,
 };
 
-function hasSession(c: ControllerHost): boolean {
+/** Whether the realtime may run: not disposed, with a server session and a signed-in user. */
+export function _hasRealtimeSession(c: ControllerHost): boolean {
   const s = c.state;
   return !s._disposed && c.session.accessToken !== "" && c.session.currentUser !== undefined;
 }
 
-/** Records whether the current stream is open; the screens show it at once. */
-function setStreamOpen(c: ControllerHost, open: boolean): void {
-  if (c.state._streamOpen === open) return;
-  c.state._streamOpen = open;
-  c.notifyView();
+/** The supervisor's work, done by the handlers on the controller `c`. */
+export function realtimeWork(
+  c: ControllerHost,
+  h: RealtimeHandlers = realtimeHandlers,
+): RealtimeWork {
+  return {
+    handle: (event) => dispatch(c, event, h),
+    started: () => {
+      started("LIMITS_LOAD_FAILED", h._loadServerLimits(c));
+      _sendPendingChatSettings(c);
+    },
+    retryPending: () => h._retryPendingMessages(c),
+    catchUp: () => _catchUpAfterReconnect(c, h),
+    refreshSession: () => h._refreshSession(c),
+    refreshPresence: () => h._loadServerChats(c),
+    pollRingingCalls: (atStreamStart) =>
+      atStreamStart ? h._pollRingingCalls(c, { atStreamStart: true }) : h._pollRingingCalls(c),
+  };
 }
 
-/** (Re)starts the subscription and both timers; does nothing without a session and a user. */
+/** Whether the supervisor's default work fits: the default handlers. */
+const workFor = (c: ControllerHost, h: RealtimeHandlers): RealtimeWork | undefined =>
+  h === realtimeHandlers ? undefined : realtimeWork(c, h);
+
+/** (Re)starts the subscription and both timers with the handlers `h` (see RealtimeSupervisor.start). */
 export function _startRealtime(
   c: ControllerHost,
   h: RealtimeHandlers = realtimeHandlers,
-  { catchUp = false }: { catchUp?: boolean } = {},
+  options: { catchUp?: boolean } = {},
 ): void {
-  const s = c.state;
-  if (!hasSession(c)) return;
-  s._realtimeSubscription?.cancel();
-  s._realtimeSubscription = undefined;
-  setStreamOpen(c, false);
-  if (s._reconnectTimer !== undefined) clearTimeout(s._reconnectTimer);
-  s._reconnectTimer = undefined;
-  _startPresenceRefresh(c, h);
-  _startRingingCallsPoll(c, h);
-  started("LIMITS_LOAD_FAILED", h._loadServerLimits(c));
-  _sendPendingChatSettings(c);
-  if (!catchUp) {
-    started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
-    s._realtimeSubscription = subscribe(c, c.session.accessToken, h);
-    return;
-  }
-  // After a reconnect: subscribe before catching up, so that whatever is sent
-  // after the catch-up's reads still arrives on the new stream (the history merge
-  // keeps both); then retry the pending messages on the caught-up chats.
-  const subscription = subscribe(c, c.session.accessToken, h);
-  s._realtimeSubscription = subscription;
-  void (async () => {
-    try {
-      await _catchUpAfterReconnect(c, h);
-    } catch (error) {
-      debugLog("REALTIME_CATCH_UP_FAILED", error);
-    }
-    if (s._realtimeSubscription !== subscription) return;
-    started("RETRY_PENDING_FAILED", h._retryPendingMessages(c));
-  })();
-}
-
-/**
- * Reads the stream until it ends, fails or is cancelled; the first failure cancels
- * it. A stream that stays silent past the idle time-out has failed (the request
- * core watches it). Once the server has answered, the stream counts as open and
- * the reconnect delay starts again from its first value.
- */
-function subscribe(c: ControllerHost, token: string, h: RealtimeHandlers): RealtimeSubscription {
-  const abort = new AbortController();
-  let active = true;
-  const subscription: RealtimeSubscription = {
-    cancel() {
-      active = false;
-      abort.abort();
-    },
-  };
-  const current = () => active && c.state._realtimeSubscription === subscription;
-  const finish = (refreshFirst: boolean) => {
-    if (!active) return;
-    const wasCurrent = current();
-    subscription.cancel();
-    if (wasCurrent) {
-      c.state._realtimeSubscription = undefined;
-      setStreamOpen(c, false);
-    }
-    _scheduleRealtimeReconnect(c, { refreshFirst }, h);
-  };
-  const onOpen = () => {
-    if (!current()) return;
-    c.state._reconnectDelayMs = firstReconnectDelayMs;
-    setStreamOpen(c, true);
-  };
-  void (async () => {
-    try {
-      for await (const event of c._api.realtimeEvents(token, { signal: abort.signal, onOpen })) {
-        if (!active) return;
-        _handleRealtimeEvent(c, event, h);
-      }
-    } catch (error) {
-      if (active) debugLog("REALTIME_STREAM_FAILED", error);
-      finish(true);
-      return;
-    }
-    finish(false);
-  })();
-  return subscription;
-}
-
-/** The delay after `delayMs`: grown by 1.6, rounded, kept within 3000 to 30000 ms. */
-export function _nextReconnectDelay(delayMs: number): number {
-  const grown = Math.round(delayMs * reconnectGrowth);
-  return Math.min(maxReconnectDelayMs, Math.max(firstReconnectDelayMs, grown));
-}
-
-/**
- * Arms the one reconnect timer. When it fires: the optional token refresh, a
- * fresh start, then the catch-up. The attempt is abandoned as soon as it is no
- * longer the current one (a start, a newer reconnect, sign-out or disposal), so a
- * stopped controller never reopens its stream.
- */
-export function _scheduleRealtimeReconnect(
-  c: ControllerHost,
-  { refreshFirst = false }: { refreshFirst?: boolean } = {},
-  h: RealtimeHandlers = realtimeHandlers,
-): void {
-  const s = c.state;
-  if (!hasSession(c)) return;
-  if (s._reconnectTimer !== undefined) clearTimeout(s._reconnectTimer);
-  const delay = s._reconnectDelayMs;
-  s._reconnectDelayMs = _nextReconnectDelay(delay);
-  const timer = setTimeout(() => void reconnect(), delay);
-  s._reconnectTimer = timer;
-  const current = () => s._reconnectTimer === timer;
-
-  async function reconnect(): Promise<void> {
-    try {
-      if (refreshFirst) await h._refreshSession(c);
-    } catch (error) {
-      debugLog("REALTIME_REFRESH_FAILED", error);
-    }
-    if (!current()) return;
-    s._reconnectTimer = undefined;
-    _startRealtime(c, h, { catchUp: true });
-  }
-}
-
-/**
- * The host's report of the network changed. It is shown at once; when the network
- * comes back the stream is restarted now (with the catch-up and the retry of what
- * waited) instead of after the remaining back-off.
- */
-export function _networkChanged(
-  c: ControllerHost,
-  online: boolean,
-  h: RealtimeHandlers = realtimeHandlers,
-): void {
-  const s = c.state;
-  if (s._networkOnline === online) return;
-  s._networkOnline = online;
-  c.notifyView();
-  if (!online || !hasSession(c)) return;
-  s._reconnectDelayMs = firstReconnectDelayMs;
-  _startRealtime(c, h, { catchUp: true });
+  c.realtime.start(options, workFor(c, h));
 }
 
 /** Re-reads the chat list and, in the order they were first fetched, the histories already fetched. */
@@ -253,7 +128,7 @@ export async function _catchUpAfterReconnect(
   c: ControllerHost,
   h: RealtimeHandlers = realtimeHandlers,
 ): Promise<void> {
-  if (!hasSession(c)) return;
+  if (!_hasRealtimeSession(c)) return;
   await h._loadServerChats(c);
   const marks: HistoryMarks = c.messages;
   const ids = marks.loadedChatIds();
@@ -262,32 +137,6 @@ export async function _catchUpAfterReconnect(
     if (c.session.accessToken === "") return;
     await h._loadServerMessagesFor(c, id);
   }
-}
-
-/** Every 20 s, with a session, reloads the chat list (presence and previews); no tick at once. */
-export function _startPresenceRefresh(
-  c: ControllerHost,
-  h: RealtimeHandlers = realtimeHandlers,
-): void {
-  const s = c.state;
-  if (s._presenceTimer !== undefined) clearInterval(s._presenceTimer);
-  s._presenceTimer = setInterval(() => {
-    if (hasSession(c)) started("PRESENCE_REFRESH_FAILED", h._loadServerChats(c));
-  }, presenceRefreshMs);
-}
-
-/** Every 4 s, and once at once, polls for calls ringing for the user. */
-export function _startRingingCallsPoll(
-  c: ControllerHost,
-  h: RealtimeHandlers = realtimeHandlers,
-): void {
-  const s = c.state;
-  if (s._ringingPollTimer !== undefined) clearInterval(s._ringingPollTimer);
-  s._ringingPollTimer = setInterval(
-    () => started("RINGING_POLL_FAILED", h._pollRingingCalls(c)),
-    ringingPollMs,
-  );
-  started("RINGING_POLL_FAILED", h._pollRingingCalls(c, { atStreamStart: true }));
 }
 
 /**
@@ -300,12 +149,7 @@ export function _handleRealtimeEvent(
   event: ServerRealtimeEvent,
   h: RealtimeHandlers = realtimeHandlers,
 ): void {
-  c.state._reconnectDelayMs = firstReconnectDelayMs;
-  try {
-    dispatch(c, event, h);
-  } catch (error) {
-    debugLog("REALTIME_EVENT_FAILED", error);
-  }
+  c.realtime.handleEvent(event, workFor(c, h));
 }
 
 function dispatch(c: ControllerHost, event: ServerRealtimeEvent, h: RealtimeHandlers): void {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { eg } from "../../models/testing";
 import {
   authAnswer,
+  FakeEventStreams,
   FakeMessengerServer,
   givenCalls,
   readStateDocument,
@@ -21,9 +22,9 @@ async function restoredController(options: HarnessOptions = {}) {
   return h;
 }
 
-async function signedIn(server = new FakeMessengerServer()) {
+async function signedIn(server = new FakeMessengerServer(), streams?: FakeEventStreams) {
   server.on("POST /auth/login", authAnswer(me, "access-1", "refresh-1"));
-  const h = await restoredController({ server });
+  const h = await restoredController({ server, realtimeStream: streams?.open });
   expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
   await settle(h.controller);
   return h;
@@ -174,12 +175,12 @@ describe("account list", () => {
 
 describe("sign-out", () => {
   it("forgets the user and the session but keeps chats and settings on the device", async () => {
-    const h = await signedIn();
+    const cancelled: string[] = [];
+    const streams = new FakeEventStreams(() => cancelled.push("stream"));
+    const h = await signedIn(new FakeMessengerServer(), streams);
     const s = h.host.state;
     s._chats = [...s._chats, eg.chat({ id: "chat_a", participantIds: ["user_me", "user_b"] })];
-    const cancelled: string[] = [];
-    s._realtimeSubscription = { cancel: () => cancelled.push("stream") };
-    s._presenceTimer = setInterval(() => cancelled.push("presence tick"), 1);
+    expect(h.host.realtime.activity).toMatchObject({ subscribed: true, presenceRefresh: true });
     h.host.session.startPeopleSearch("oleg");
 
     h.controller.signOut();
@@ -190,6 +191,12 @@ describe("sign-out", () => {
     expect(h.controller.isAuthenticated).toBe(false);
     expect(h.controller.profileName).toBe("Пользователь");
     expect(cancelled).toEqual(["stream"]);
+    expect(h.host.realtime.activity).toEqual({
+      subscribed: false,
+      reconnecting: false,
+      presenceRefresh: false,
+      ringingPoll: false,
+    });
     expect(s.session.peopleSearchQuery).toBe("");
     expect(h.secure.values.size).toBe(0);
     expect(h.server.requestsTo("POST /presence/offline").map((r) => r.token)).toEqual(["access-1"]);
@@ -205,7 +212,8 @@ describe("sign-out", () => {
   });
 
   it("resets each store that holds what belongs to the session", async () => {
-    const h = await signedIn();
+    const streams = new FakeEventStreams();
+    const h = await signedIn(new FakeMessengerServer(), streams);
     const room = {
       id: "room_1",
       chatId: "group_1",
@@ -223,6 +231,7 @@ describe("sign-out", () => {
     session.setPeopleSearchResults(seq, [eg.user({ id: "user_oleg" })]);
     session.setHiddenChatsUnlocked(true);
     const generation = session.generation;
+    expect(h.host.realtime.streamOpen).toBe(true);
     expect([session.accessToken, session.refreshToken, session.currentUserId]).toEqual([
       "access-1",
       "refresh-1",
@@ -243,6 +252,14 @@ describe("sign-out", () => {
     expect(session.accounts.map((a) => a.id)).toContain("user_me");
     expect(session.hiddenChatsUnlocked).toBe(true);
     expect(session.generation).toBe(generation + 1);
+    // The realtime: the stream, its reconnection and the polls stop.
+    expect(h.host.realtime.streamOpen).toBe(false);
+    expect(h.host.realtime.activity).toEqual({
+      subscribed: false,
+      reconnecting: false,
+      presenceRefresh: false,
+      ringingPoll: false,
+    });
     // The settings are the device's and the preference document waits for the next
     // sign-in to be replaced: sign-out keeps both.
     expect(h.controller.language).toBe("English");

@@ -5,8 +5,8 @@ import { parseDateTime } from "../../models/date-time";
 import { UserAccount } from "../../models/user-account";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
-import type { ControllerState } from "../controller-state";
 import type { MessagePlayback, MessageSessionState, OutboxRetry } from "../messages/message-views";
+import type { RealtimeSupervisor } from "../realtime/realtime-supervisor";
 import { _ensureSavedChatForCurrentUser } from "../persistence/state-document";
 
 /**
@@ -70,7 +70,7 @@ async function _startSession(c: ControllerHost, result: AuthResult): Promise<voi
   _ensureSavedChatForCurrentUser(c, c.now());
   void c.preferences.load();
   void c.seams._loadServerChats();
-  c.seams._startRealtime();
+  c.realtime.start();
   void c.native.requestNotificationPermission();
   c.notifyListeners();
   void c._saveStateNow();
@@ -141,18 +141,13 @@ export function _clearSessionUiState(c: ControllerHost): void {
   detach("CALL_DISPOSE_FAILED", c._callService.disposeCall());
 }
 
-/** Cancels the realtime subscription, its reconnection and the periodic polls. */
-export function _stopRealtime(s: ControllerState, outbox: OutboxRetry): void {
-  s._realtimeSubscription?.cancel();
-  s._realtimeSubscription = undefined;
-  s._streamOpen = false;
-  for (const timer of [s._reconnectTimer, s._presenceTimer, s._ringingPollTimer]) {
-    if (timer !== undefined) clearTimeout(timer);
-  }
-  s._reconnectTimer = undefined;
+/** Cancels the realtime subscription, its reconnection, the periodic polls and the outbox retry. */
+export function _stopRealtime(
+  realtime: Pick<RealtimeSupervisor, "reset">,
+  outbox: OutboxRetry,
+): void {
+  realtime.reset();
   outbox.stopOutboxRetry();
-  s._presenceTimer = undefined;
-  s._ringingPollTimer = undefined;
 }
 
 /**
@@ -168,7 +163,7 @@ export function signOut(c: ControllerHost): void {
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
   _clearSessionUiState(c);
   c.session.nextGeneration();
-  _stopRealtime(s, c.messages);
+  _stopRealtime(c.realtime, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
   c.preferences.reset();
