@@ -5,8 +5,8 @@
 import { Chat } from "../packages/core/src/models/chat";
 import { ChatFolderFilter } from "../packages/core/src/models/enums";
 import { UserAccount } from "../packages/core/src/models/user-account";
-import { ControllerState } from "../packages/core/src/state/controller-state";
 import { chats, chatsForFolder } from "../packages/core/src/state/chats/folders";
+import { documentParts } from "../packages/core/src/testing/controller-harness";
 import { reportFigure } from "./lib/figures";
 
 const count = 5000;
@@ -58,10 +58,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const s = new ControllerState();
+const p = documentParts();
+const s = p.state;
 s.session.setAccounts([account("me", "Я"), account("u1", "Анна"), account("u2", "Борис")]);
 s.session.setCurrentUserId("me");
-s._chats = Array.from({ length: count }, (_, i) => chat(i));
+p.chats.setAll(Array.from({ length: count }, (_, i) => chat(i)));
 
 const sortTimes: number[] = [];
 const rebuildTimes: number[] = [];
@@ -71,20 +72,22 @@ let sink = 0;
 for (let round = 0; round <= rounds; round++) {
   // One chat gets a new message: the stored list is replaced, as every change does.
   const at = (round * 997) % count;
-  s._chats = s._chats.map((c, i) =>
-    i === at ? c.copyWith({ lastTime: new Date(base + (count + round) * 60_000) }) : c,
+  p.chats.setAll(
+    p.chats.all.map((c, i) =>
+      i === at ? c.copyWith({ lastTime: new Date(base + (count + round) * 60_000) }) : c,
+    ),
   );
 
   const t0 = performance.now();
-  sink += [...s._chats].sort(byPinnedThenNewest).length;
+  sink += [...p.chats.all].sort(byPinnedThenNewest).length;
   const t1 = performance.now();
-  sink += chats(s).length;
+  sink += chats(p).length;
   const t2 = performance.now();
-  for (const folder of ChatFolderFilter.values) sink += chatsForFolder(s, folder).length;
+  for (const folder of ChatFolderFilter.values) sink += chatsForFolder(p, folder).length;
   const t3 = performance.now();
   for (let i = 0; i < readsPerRound; i++) {
-    sink += chats(s).length;
-    for (const folder of ChatFolderFilter.values) sink += chatsForFolder(s, folder).length;
+    sink += chats(p).length;
+    for (const folder of ChatFolderFilter.values) sink += chatsForFolder(p, folder).length;
   }
   const t4 = performance.now();
   // The first round warms the code up and is not counted.

@@ -78,7 +78,7 @@ function generatedState(): StateParts {
     }
     messages.set(id, new MessageList(list));
   }
-  s._chats = chats;
+  parts.chats.setAll(chats);
   parts.messages.replaceLists(messages);
   parts.calls.restoreHistory(
     Array.from({ length: 200 }, (_, i) => eg.callEntry({ id: `chat_user_me_u${i}__call_${i}` })),
@@ -150,9 +150,8 @@ try {
   const apply = (document: JsonObject) => {
     const parts = documentParts();
     _restoreFromJson(parts, document);
-    const s = parts.state;
     _dropLegacyDemoData(parts);
-    s.session.syncProfile();
+    parts.state.session.syncProfile();
     _ensureSavedChatForCurrentUser(parts, new Date());
     return parts;
   };

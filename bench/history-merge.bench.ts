@@ -112,7 +112,7 @@ async function device(size: number): Promise<Harness> {
   const s = h.host.state;
   s.session.setAccounts([me, peer]);
   s.session.setCurrentUserId(me.id);
-  s._chats = [eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })];
+  h.host.chats.setAll([eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] })]);
   const list = MessageList.fromStored(stored(size));
   list.has("");
   list.sortByTime();

@@ -77,12 +77,12 @@ async function device(size: number): Promise<Harness> {
   s.session.setAccounts([me, peer]);
   s.session.setCurrentUserId(me.id);
   s.session.syncProfile();
-  s._chats = [
+  h.host.chats.setAll([
     eg.chat({ id: chatId, userId: peer.id, participantIds: [me.id, peer.id] }),
     ...Array.from({ length: otherChats }, (_, i) =>
       eg.chat({ id: `chat_user_me_u${i}`, participantIds: [me.id, `u${i}`] }),
     ),
-  ];
+  ]);
   h.host.messages.replaceLists([
     ...h.host.messages.lists,
     [chatId, new MessageList(history(size))],
@@ -246,10 +246,10 @@ const s = host.state;
 s.session.setAccounts([me, peer]);
 s.session.setCurrentUserId(me.id);
 s.session.syncProfile();
-s._chats = [
+host.chats.setAll([
   eg.chat({ id: chatId, userId: peer.id, name: "Пётр", participantIds: [me.id, peer.id] }),
   ...Array.from({ length: 200 }, (_, i) => eg.chat({ id: "chat_user_me_u" + i, participantIds: [me.id, "u" + i] })),
-];
+]);
 host.messages.replaceLists([...host.messages.lists, [chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
   id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
   text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),

@@ -39,7 +39,8 @@ import { PreferencesStore } from "./preferences/preferences-store";
 import { CallStore } from "./calls/call-store";
 import * as chatSettings from "./chats/chat-settings";
 import * as chats from "./chats/chats";
-import { noopSeams, type ControllerHost } from "./controller-host";
+import { ChatStore } from "./chats/chat-store";
+import type { ControllerHost } from "./controller-host";
 import { ControllerState, type ConnectionState, type MobileUpdateState } from "./controller-state";
 import * as folders from "./chats/folders";
 import * as groups from "./chats/groups";
@@ -55,7 +56,6 @@ import type { MessageExtras } from "./messages/messaging-send";
 import * as messageSearch from "./messages/message-search";
 import type { MessageSearchResult } from "./messages/message-index";
 import * as mute from "./chats/mute";
-import * as typing from "./chats/typing";
 import * as usernameCheck from "./session/username-check";
 import type { UsernameCheck } from "./session/username-check";
 import * as people from "./session/people";
@@ -241,7 +241,20 @@ export class AppController {
         disposed: () => s._disposed,
         notifyListeners: () => this.notifyListeners(),
       }),
-      seams: noopSeams(),
+      chats: new ChatStore({
+        api,
+        session: s.session,
+        people: {
+          get accounts() {
+            return s.session.accounts;
+          },
+          upsert: (account) => s.session.upsertAccount(account),
+        },
+        now: () => this.host.now(),
+        disposed: () => s._disposed,
+        notifyListeners: () => this.notifyListeners(),
+        notifyView: () => this.host.notifyView(),
+      }),
       now: options.clock ?? (() => new Date()),
       notifyListeners: () => this.notifyListeners(),
       notifyView: () => {
@@ -263,7 +276,6 @@ export class AppController {
       whenIdle: options.whenIdle,
       yieldToHost: options.yieldToHost,
     });
-    this.host.seams._loadServerChats = () => chats._loadServerChats(this.host);
     native.configureCallActionHandler(
       (action) => void calls._handleCallNotificationAction(this.host, action),
     );
@@ -331,13 +343,10 @@ export class AppController {
     // A restore still under way checks this at each of its await points and starts nothing.
     s._disposed = true;
     this.stopNetworkReports();
-    for (const timer of [s._saveTimer, s._typingTimer, s._muteTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
+    if (s._saveTimer !== undefined) clearTimeout(s._saveTimer);
     s._saveTimer = undefined;
     this.host.messages.cancelPlaybackTimer();
-    s._typingTimer = undefined;
-    s._muteTimer = undefined;
+    this.host.chats.stopTimers();
     messaging._stopMessageExpiry(this.host);
     session._stopRealtime(this.host.realtime, this.host.messages);
     this.host.calls.stopTone();
@@ -507,17 +516,17 @@ export class AppController {
 
   /** The user's chats, pinned first, then newest first; the same array until they change. */
   get chats(): readonly Chat[] {
-    return folders.chats(this.s);
+    return folders.chats(this.host);
   }
 
   /** The chat list filtered into one folder, same order; the same array until it changes. */
   chatsForFolder(folder: ChatFolderFilter): readonly Chat[] {
-    return folders.chatsForFolder(this.s, folder);
+    return folders.chatsForFolder(this.host, folder);
   }
 
   /** The chat as the list shows it; an unknown id is a programming error. */
   chatById(chatId: string): Chat {
-    return chats.chatById(this.s, chatId);
+    return chats.chatById(this.host, chatId);
   }
 
   /** True while the hidden folder is open in this run. */
@@ -589,16 +598,16 @@ export class AppController {
   }
 
   get groupCandidates(): readonly Chat[] {
-    return groups.groupCandidates(this.s);
+    return groups.groupCandidates(this.host);
   }
 
   /** Asks the server for the chat list again, so that a group's members are its current ones. */
   loadGroupMembers(): Promise<void> {
-    return chats._loadServerChats(this.host);
+    return this.host.chats.load();
   }
 
   groupMembers(chat: Chat): readonly UserAccount[] {
-    return groups.groupMembers(this.s, chat);
+    return groups.groupMembers(this.host, chat);
   }
 
   canManageGroup(chat: Chat): boolean {
@@ -828,17 +837,17 @@ export class AppController {
   }
 
   isTyping(chatId: string): boolean {
-    return messaging.isTyping(this.s, chatId);
+    return this.host.chats.isTyping(chatId);
   }
 
   /** Names of the people typing in the chat now, latest last; the same array until it changes. */
   typingNames(chatId: string): readonly string[] {
-    return typing.typingNames(this.s, chatId);
+    return this.host.chats.typing.names(chatId);
   }
 
   /** The user is writing in the chat: its other members learn it (one notice per 3 s at most). */
   noteTyping(chatId: string): void {
-    typing.noteTyping(this.host, chatId);
+    this.host.chats.typing.note(chatId);
   }
 
   /**

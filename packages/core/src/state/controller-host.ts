@@ -10,6 +10,7 @@ import type { SecureSessionStore } from "../services/secure-session-store";
 import type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 import type { CallStore } from "./calls/call-store";
 import type { ControllerState } from "./controller-state";
+import type { ChatStore } from "./chats/chat-store";
 import type { MessageStore } from "./messages/message-store";
 import type { PreferencesStore } from "./preferences/preferences-store";
 import type { RealtimeSupervisor } from "./realtime/realtime-supervisor";
@@ -19,23 +20,8 @@ import type { VoiceRoomStore } from "./voice-rooms/voice-room-store";
 export type { CallEngine, VoiceRoomEngine } from "../services/call-engines";
 
 /**
- * Operations of concerns that live in their own modules (chat synchronisation) and
- * that restore, sign-in and sign-out call at fixed points. Each starts as a no-op;
- * the module that owns an operation installs it in the AppController constructor.
- */
-export interface ControllerSeams {
-  _loadServerChats(): Promise<void>;
-}
-
-export function noopSeams(): ControllerSeams {
-  return {
-    _loadServerChats: async () => {},
-  };
-}
-
-/**
  * The internal face of the controller that its concern modules work through: the
- * state, the services, the seams and the two ways a change becomes visible and
+ * state, the services, the stores and the two ways a change becomes visible and
  * durable. Screens never see it; they use AppController.
  */
 export interface ControllerHost {
@@ -55,6 +41,8 @@ export interface ControllerHost {
   readonly session: SessionStore;
   /** The event stream, its reconnection and polls, and the connection the screens show. */
   readonly realtime: RealtimeSupervisor;
+  /** The chats, their settings on the way to the server, typing and timed mutes. */
+  readonly chats: ChatStore;
   /** The active voice rooms and the user's room operations. */
   readonly voiceRooms: VoiceRoomStore;
   /** The messages' run state: history marks, sends, the outbox, uploads, playback. */
@@ -63,7 +51,6 @@ export interface ControllerHost {
   readonly preferences: PreferencesStore;
   /** The call history, the live call, its tone and its bookkeeping. */
   readonly calls: CallStore;
-  readonly seams: ControllerSeams;
   /** The current time; the device's local date is read from it. */
   now(): Date;
   /** Informs the listeners and, once restored, schedules the debounced save. */

@@ -14,7 +14,6 @@ import {
 } from "../testing/controller-harness";
 import { FakeNativeHost } from "../testing/fake-native-host";
 import { _conversationId } from "./chats/chats";
-import { _loadServerChats } from "./chats/chats";
 import { realtimeHandlers, _startRealtime, type RealtimeHandlers } from "./realtime/realtime";
 
 // Two and three people, and one person on two devices, against the real server on
@@ -168,7 +167,7 @@ const messagesOf = (d: Harness, chatId: string): readonly Message[] =>
 const textsOf = (d: Harness, chatId: string) => messagesOf(d, chatId).map((m) => m.text);
 const statusOf = (d: Harness, chatId: string, text: string) =>
   messagesOf(d, chatId).find((m) => m.text === text)?.status;
-const chatOf = (d: Harness, chatId: string) => d.host.state._chats.find((c) => c.id === chatId);
+const chatOf = (d: Harness, chatId: string) => d.host.chats.all.find((c) => c.id === chatId);
 
 /** A opens the direct chat with B. */
 function direct(a: Device, b: Device): string {
@@ -379,7 +378,7 @@ describe("what a person sees matches what happened", () => {
         expect(chatOf(b, chatId)?.unreadCount).toBe(0);
         await wait(() => expect(statusOf(a, chatId, "два")).toBe("read"));
         expect(statusOf(a, chatId, "раз")).toBe("read");
-        await _loadServerChats(b.host);
+        await b.host.chats.load();
         expect(chatOf(b, chatId)?.unreadCount).toBe(0);
       },
     ],
@@ -395,14 +394,14 @@ describe("what a person sees matches what happened", () => {
         await wait(() => expect(statusOf(a, chatId, "первое")).toBe("read"));
         await say(a, b, chatId, "вижу");
         await wait(() => expect(statusOf(a, chatId, "вижу")).toBe("read"));
-        await _loadServerChats(b.host);
+        await b.host.chats.load();
         expect(chatOf(b, chatId)?.unreadCount).toBe(0);
         expect(b.native.callsOf("showNotification")).toHaveLength(1);
 
         b.controller.setAppVisible(false);
         await say(a, b, chatId, "не вижу");
         await wait(() => expect(statusOf(a, chatId, "не вижу")).toBe("delivered"));
-        await _loadServerChats(b.host);
+        await b.host.chats.load();
         expect(chatOf(b, chatId)?.unreadCount).toBe(1);
         b.controller.setAppVisible(true);
         expect(chatOf(b, chatId)?.unreadCount).toBe(0);
@@ -512,7 +511,7 @@ describe("what a person sees matches what happened", () => {
         await settle(me.controller);
         const held = gate();
         me.net.holdChats = held.promise;
-        const loading = _loadServerChats(me.host);
+        const loading = me.host.chats.load();
         // The server has answered (not blocked yet); the answer is still on its way and
         // lands after every later one.
         await wait(() => expect(me.net.heldChats).toBe(1));
@@ -520,7 +519,7 @@ describe("what a person sees matches what happened", () => {
         me.controller.toggleChatBlocked(chatId);
         await wait(async () => expect((await serverChat(me, chatId))?.blocked).toBe(true));
         // Reloads coalesce: this one waits behind the held one and reads the list again.
-        const later = _loadServerChats(me.host);
+        const later = me.host.chats.load();
         held.open();
         await loading;
         expect(chatOf(me, chatId)?.blocked).toBe(true);
@@ -544,7 +543,7 @@ describe("what a person sees matches what happened", () => {
         await wait(() =>
           expect(chatOf(laptop, chatId)).toMatchObject({ hidden: false, archived: true }),
         );
-        await _loadServerChats(laptop.host);
+        await laptop.host.chats.load();
         expect(chatOf(laptop, chatId)).toMatchObject({ hidden: false, archived: true });
       },
     ],
@@ -567,7 +566,7 @@ describe("what a person sees matches what happened", () => {
         });
         const again = await reopen();
         await wait(async () => expect((await serverChat(again, chatId))?.draft).toBe("новый"));
-        await _loadServerChats(again.host);
+        await again.host.chats.load();
         expect(chatOf(again, chatId)?.draft).toBe("новый");
         await wait(async () =>
           expect((await readStateDocument(again.files)).pendingChatSettings).toBeUndefined(),

@@ -15,6 +15,7 @@ import type { ControllerHost } from "../state/controller-host";
 import { MessageList } from "../state/messages/message-list";
 import { MessageStore } from "../state/messages/message-store";
 import type { StoredMessages } from "../state/messages/message-views";
+import { ChatStore } from "../state/chats/chat-store";
 import { ControllerState } from "../state/controller-state";
 import type { DeviceSettings } from "../state/preferences/device-settings";
 import { PreferencesStore } from "../state/preferences/preferences-store";
@@ -265,7 +266,7 @@ export interface SessionFixture {
 }
 
 /** What holds the controller's state: its host, or the parts of a state document. */
-export type StateHolder = Pick<StateParts, "state" | "messages">;
+export type StateHolder = Pick<StateParts, "state" | "messages" | "chats">;
 
 /** Puts the controller in the state `f` describes, as if it had been signed in so. */
 export function givenSession(holder: StateHolder, f: SessionFixture): void {
@@ -316,7 +317,7 @@ export function givenNoServerSession(holder: StateHolder): void {
 
 /** The chat list, in the order given, in place of the one there was. */
 export function givenChats(holder: StateHolder, chats: readonly Chat[]): void {
-  holder.state._chats = chats;
+  holder.chats.setAll(chats);
 }
 
 /**
@@ -371,10 +372,34 @@ export function documentParts(): StateParts & {
   readonly preferences: PreferencesStore;
   readonly calls: CallStore;
   readonly messages: MessageStore;
+  readonly chats: ChatStore;
 } {
   const noServer = () => Promise.reject(new Error("no server in this test"));
+  const state = new ControllerState();
   return {
-    state: new ControllerState(),
+    state,
+    chats: new ChatStore({
+      api: {
+        fetchChats: noServer,
+        updateChatSettings: noServer,
+        blockUser: noServer,
+        unblockUser: noServer,
+        pinMessage: noServer,
+        sendTyping: noServer,
+      },
+      // The session and the accounts are the state's, as the controller wires them.
+      session: state.session,
+      people: {
+        get accounts() {
+          return state.session.accounts;
+        },
+        upsert: (account) => state.session.upsertAccount(account),
+      },
+      now: () => new Date(fixedNow),
+      disposed: () => state._disposed,
+      notifyListeners: () => {},
+      notifyView: () => {},
+    }),
     preferences: new PreferencesStore({
       api: { fetchPreferences: noServer, updatePreferences: noServer, fetchAppVersion: noServer },
       session: { accessToken: "", currentUserId: undefined, generation: 0 },

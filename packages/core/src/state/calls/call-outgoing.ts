@@ -15,7 +15,7 @@ import {
   replayHeldInputs,
   startCaller,
 } from "./call-orchestration";
-import { _chatByIdOrNull, _displayChatFor, _receiverIdFor } from "../chats/chats";
+import { _displayChatFor, _receiverIdFor } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import { _savedChatId } from "../persistence/state-document";
 
@@ -42,7 +42,7 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
   const s = c.state;
   const me = s.session.currentUser;
   if (!me || chatId === _savedChatId(me.id)) return undefined;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat) return undefined;
   if (c.calls.liveCall && inProgressStatuses.has(c.calls.liveCall.status)) return undefined;
   releaseLiveCall(c);
@@ -75,7 +75,7 @@ export function recordCall(c: ControllerHost, chatId: string, kind: CallKind): s
   const token = s.session.accessToken;
   // Without a session, or in a group, the call stays local.
   if (token === "" || chat.isGroup) return localId;
-  const receiverId = _receiverIdFor(s, chatId, me.id);
+  const receiverId = _receiverIdFor(c.chats, chatId, me.id);
   if (receiverId === "") return localId;
   c._callService.prefetchIceServers();
   void startServerCall(c, token, localId, chatId, kind, receiverId);

@@ -2,7 +2,6 @@ import { startTestServer, type TestServer } from "@norly/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCallController, type CallHarness } from "../../testing/call-harness";
 import { WrtcFacility } from "../../testing/wrtc-facility";
-import { _loadServerChats } from "../chats/chats";
 
 // Real controllers as different users against the messenger server, their engines on real
 // peer connections. Runs only inside a loopback-only network namespace; the server hands out
@@ -73,7 +72,7 @@ describe("calls and voice rooms over real peer connections", () => {
     const alice = await user();
     const bob = await user();
     await alice.host._api.createChat(tokenOf(alice), idOf(bob));
-    await _loadServerChats(alice.host);
+    await alice.host.chats.load();
     const chat = alice.controller.chats.find((c) => c.userId === idOf(bob));
     expect(chat).toBeDefined();
 
@@ -111,7 +110,7 @@ describe("calls and voice rooms over real peer connections", () => {
       title: "Созвон",
       memberIds: [idOf(bob), idOf(carol)],
     });
-    for (const h of [alice, bob, carol]) await _loadServerChats(h.host);
+    for (const h of [alice, bob, carol]) await h.host.chats.load();
 
     expect(await alice.controller.createVoiceRoom(groupId, "Планёрка")).toBeUndefined();
     const roomId = alice.controller.voiceRoomsFor(groupId)[0]?.id ?? "";

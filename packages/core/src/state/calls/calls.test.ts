@@ -284,7 +284,7 @@ describe("an incoming call", () => {
       status: "ringing",
       name: "Алиса",
     });
-    expect(h.host.state._chats.map((c) => c.id)).toEqual([chatId]);
+    expect(h.host.chats.all.map((c) => c.id)).toEqual([chatId]);
     expect(h.controller.calls[0]).toMatchObject({
       id: `${chatId}__call_1`,
       incoming: true,

@@ -1,5 +1,6 @@
 import { serverCallEventFrom } from "../../api/realtime-events";
 import type { CallEntry } from "../../models/call-entry";
+import type { Chat } from "../../models/chat";
 import type { ScreenShareQuality } from "../../models/enums";
 import { failureText } from "../../services/call-signals";
 import { debugLog } from "../../services/debug-log";
@@ -12,7 +13,7 @@ import {
   handleCallUpdate,
 } from "./call-orchestration";
 import { _resumeActiveCall } from "./call-resume";
-import { _chatBelongsToUser, _chatByIdOrNull } from "../chats/chats";
+import { _chatBelongsToUser } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import type { CallStore } from "./call-store";
 
@@ -113,7 +114,7 @@ export async function _handleInitialNotificationAction(c: ControllerHost): Promi
 
 interface ShownCalls {
   readonly calls: readonly CallEntry[];
-  readonly chats: ControllerHost["state"]["_chats"];
+  readonly chats: readonly Chat[];
   readonly userId: string | undefined;
   readonly shown: readonly CallEntry[];
 }
@@ -127,21 +128,22 @@ const shownCalls = new WeakMap<CallStore, ShownCalls>();
 export function calls(c: ControllerHost): readonly CallEntry[] {
   const s = c.state;
   const history = c.calls.history;
+  const chats = c.chats.all;
   const userId = s.session.currentUser?.id;
   const cached = shownCalls.get(c.calls);
-  if (cached && cached.calls === history && cached.chats === s._chats && cached.userId === userId) {
+  if (cached && cached.calls === history && cached.chats === chats && cached.userId === userId) {
     return cached.shown;
   }
   let shown: readonly CallEntry[] = [];
   if (userId !== undefined) {
     shown = history.filter((entry) => {
       const cut = entry.id.indexOf("__");
-      const chat = _chatByIdOrNull(s, cut < 0 ? entry.id : entry.id.slice(0, cut));
+      const chat = c.chats.byId(cut < 0 ? entry.id : entry.id.slice(0, cut));
       return chat !== undefined && _chatBelongsToUser(chat, userId);
     });
   }
   shown = Object.freeze(shown);
-  shownCalls.set(c.calls, { calls: history, chats: s._chats, userId, shown });
+  shownCalls.set(c.calls, { calls: history, chats, userId, shown });
   return shown;
 }
 

@@ -1,7 +1,6 @@
 import type { Message } from "../../models/message";
 import type { ControllerHost } from "../controller-host";
 import type { ChatMessageLists } from "../messages/message-views";
-import { _chatByIdOrNull, _replaceChat } from "./chats";
 
 /** The preview line of a chat in the list: its latest message and when it came. */
 
@@ -17,13 +16,11 @@ export function _setChatPreview(
   time: Date,
   { addUnread = false }: { addUnread?: boolean } = {},
 ): void {
-  const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat) return;
   const handle = c.session.profile.profileUsername.toLowerCase();
   const mentioned = addUnread && handle !== "" && text.toLowerCase().includes(handle);
-  _replaceChat(
-    s,
+  c.chats.replace(
     chat.copyWith({
       lastMessage: text,
       lastTime: time,

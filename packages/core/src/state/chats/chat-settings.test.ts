@@ -98,7 +98,7 @@ describe("per-chat toggles", () => {
     const { controller, host, server } = await signedIn([direct(before)]);
     const version = controller.getVersion();
     controller[operation]("c");
-    expect(host.state._chats[0]).toMatchObject(after);
+    expect(host.chats.all[0]).toMatchObject(after);
     expect(controller.getVersion()).toBeGreaterThan(version);
     await settle(controller);
     expect(server.requestsTo(route).map((r) => r.body)).toEqual([body]);
@@ -109,36 +109,37 @@ describe("per-chat toggles", () => {
     const { controller, host } = await signedIn([direct()], server);
     controller.toggleChatPinned("c");
     await settle(controller);
-    expect(host.state._chats[0]?.pinned).toBe(true);
+    expect(host.chats.all[0]?.pinned).toBe(true);
     host.session.setTokens("", host.session.refreshToken);
     controller.toggleChatArchived("c");
     await settle(controller);
-    expect(host.state._chats[0]?.archived).toBe(true);
+    expect(host.chats.all[0]?.archived).toBe(true);
     expect(server.requestsTo("PATCH /chats/c/settings")).toHaveLength(1);
   });
 
   it("tells the server nothing when blocking a group", async () => {
     const { controller, host, server } = await signedIn([direct({ isGroup: true })]);
-    host.state._typingChatIds.add("c");
+    host.chats.typing.apply({ chatId: "c", userId: "user_peer" });
+    expect(controller.isTyping("c")).toBe(true);
     controller.toggleChatBlocked("c");
     await settle(controller);
-    expect(host.state._chats[0]?.blocked).toBe(true);
-    expect(host.state._typingChatIds.has("c")).toBe(false);
+    expect(host.chats.all[0]?.blocked).toBe(true);
+    expect(controller.isTyping("c")).toBe(false);
     expect(server.requests.filter((r) => r.path.startsWith("/blocks"))).toEqual([]);
   });
 
   it("refuses to archive, hide, block or delete the saved chat, but pins and unpins it", async () => {
     const { controller, host, server } = await signedIn([savedChat()]);
-    const before = host.state._chats[0];
+    const before = host.chats.all[0];
     controller.toggleChatArchived(saved);
     controller.toggleChatHidden(saved);
     controller.toggleChatBlocked(saved);
     controller.deleteChat(saved);
-    expect(host.state._chats[0]).toBe(before);
+    expect(host.chats.all[0]).toBe(before);
     controller.toggleChatPinned(saved);
-    expect(host.state._chats[0]?.pinned).toBe(false);
+    expect(host.chats.all[0]?.pinned).toBe(false);
     controller.toggleChatPinned(saved);
-    expect(host.state._chats[0]?.pinned).toBe(true);
+    expect(host.chats.all[0]?.pinned).toBe(true);
     await settle(controller);
     expect(server.requestsTo(`PATCH /chats/${saved}/settings`).map((r) => r.body)).toEqual([
       { pinned: false },
@@ -160,15 +161,15 @@ describe("per-chat toggles", () => {
 describe("deleting a chat", () => {
   it("removes the chat, its history and its calls from this device only", async () => {
     const { controller, host, server } = await signedIn([direct(), eg.chat({ id: "keep" })]);
-    const s = host.state;
     givenMessages(host.messages, { c: [eg.message({ chatId: "c" })] });
     givenCalls(host, [eg.callEntry({ id: "c__call1" }), eg.callEntry({ id: "keep__call2" })]);
-    s._typingChatIds.add("c");
+    host.chats.typing.apply({ chatId: "c", userId: "user_peer" });
+    expect(controller.isTyping("c")).toBe(true);
     controller.deleteChat("c");
-    expect(s._chats.map((c) => c.id)).toEqual(["keep"]);
+    expect(host.chats.all.map((c) => c.id)).toEqual(["keep"]);
     expect(host.messages.hasList("c")).toBe(false);
     expect(host.calls.history.map((c) => c.id)).toEqual(["keep__call2"]);
-    expect(s._typingChatIds.has("c")).toBe(false);
+    expect(controller.isTyping("c")).toBe(false);
     await settle(controller);
     expect(server.requests.filter((r) => r.method === "DELETE")).toEqual([]);
   });
@@ -183,7 +184,7 @@ describe("read marks", () => {
     );
     host.messages.markLoaded("c");
     controller.markRead("c");
-    expect(host.state._chats[0]).toMatchObject({ unreadCount: 0, mentionCount: 0 });
+    expect(host.chats.all[0]).toMatchObject({ unreadCount: 0, mentionCount: 0 });
     await settle(controller);
     expect(server.requestsTo("GET /chats/c/messages")).toHaveLength(1);
     controller.markRead("c");
@@ -200,7 +201,7 @@ describe("read marks", () => {
     let notified = 0;
     controller.addListener(() => notified++);
     controller.markAllRead();
-    expect(host.state._chats.map((c) => [c.unreadCount, c.mentionCount])).toEqual([
+    expect(host.chats.all.map((c) => [c.unreadCount, c.mentionCount])).toEqual([
       [0, 0],
       [0, 4],
       [7, 0],
@@ -217,7 +218,7 @@ describe("drafts and wallpaper", () => {
     controller.updateChatDraft("c", "привет");
     controller.updateChatDraft("c", "привет");
     await settle(controller);
-    expect(host.state._chats[0]?.draft).toBe("привет");
+    expect(host.chats.all[0]?.draft).toBe("привет");
     expect(server.requestsTo("PATCH /chats/c/settings").map((r) => r.body)).toEqual([
       { draft: "привет" },
     ]);
@@ -226,12 +227,12 @@ describe("drafts and wallpaper", () => {
   it("sets and clears the wallpaper by name and waits for the server", async () => {
     const { controller, host, server } = await signedIn([direct()]);
     await controller.updateChatWallpaper("c", "paper");
-    expect(host.state._chats[0]?.wallpaper).toBe("paper");
+    expect(host.chats.all[0]?.wallpaper).toBe("paper");
     expect(server.requestsTo("PATCH /chats/c/settings").map((r) => r.body)).toEqual([
       { wallpaper: "paper" },
     ]);
     await controller.updateChatWallpaper("c");
-    expect(host.state._chats[0]?.wallpaper).toBe("");
+    expect(host.chats.all[0]?.wallpaper).toBe("");
   });
 });
 
@@ -249,7 +250,7 @@ describe("settings from the user's other devices", () => {
         draft: "новый",
       }),
     );
-    expect(host.state._chats[0]).toMatchObject({
+    expect(host.chats.all[0]).toMatchObject({
       pinned: true,
       archived: false,
       hidden: false,
@@ -259,10 +260,10 @@ describe("settings from the user's other devices", () => {
     });
     // The same settings again change nothing and tell nobody.
     const version = controller.getVersion();
-    const chat = host.state._chats[0];
+    const chat = host.chats.all[0];
     _applyServerChatSettings(host, chatSettingsChangeFromJson({ chatId: "c", pinned: true }));
     expect(controller.getVersion()).toBe(version);
-    expect(host.state._chats[0]).toBe(chat);
+    expect(host.chats.all[0]).toBe(chat);
   });
 
   it("reloads the chat list for an unknown chat and ignores a payload without a chat id", async () => {
@@ -275,6 +276,6 @@ describe("settings from the user's other devices", () => {
     );
     await settle(controller);
     expect(server.requestsTo("GET /chats")).toHaveLength(1);
-    expect(host.state._chats[0]?.pinned).toBe(false);
+    expect(host.chats.all[0]?.pinned).toBe(false);
   });
 });

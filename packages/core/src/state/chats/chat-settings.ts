@@ -1,23 +1,11 @@
 import type { ServerChatSettingsChange } from "../../api/server-records";
 import type { Chat, ChatChanges } from "../../models/chat";
 import type { ChatBackground } from "../../models/enums";
-import {
-  _chatBelongsToUser,
-  _chatByIdOrNull,
-  _detach,
-  _isSavedChat,
-  _loadServerChats,
-  _replaceChat,
-} from "./chats";
-import {
-  _changeChatSettings,
-  _localSettingWins,
-  _settingsMark,
-  type SyncedSetting,
-} from "./chat-sync";
+import type { SyncedSetting } from "./chat-sync";
+import { _chatBelongsToUser, _isSavedChat } from "./chats";
+import type { ChatsView } from "./chats-view";
 import type { ControllerHost } from "../controller-host";
 import { _readChat, _sendReadMark } from "../messages/reading";
-import type { ControllerState } from "../controller-state";
 import type { ChatMessageLists } from "../messages/message-views";
 
 /**
@@ -37,11 +25,10 @@ function changeChat(
   change: Toggle,
   refuseSaved: boolean,
 ): Chat | undefined {
-  const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
-  if (!chat || (refuseSaved && _isSavedChat(s, chatId))) return undefined;
+  const chat = c.chats.byId(chatId);
+  if (!chat || (refuseSaved && _isSavedChat(c.state, chatId))) return undefined;
   const next = chat.copyWith(change(chat));
-  _replaceChat(s, next);
+  c.chats.replace(next);
   return next;
 }
 
@@ -49,12 +36,12 @@ export function toggleChatPinned(c: ControllerHost, chatId: string): void {
   const next = changeChat(c, chatId, (chat) => ({ pinned: !chat.pinned }), false);
   if (!next) return;
   c.notifyListeners();
-  void _changeChatSettings(c, chatId, ["pinned"]);
+  void c.chats.changeSettings(chatId, ["pinned"]);
 }
 
 /** Archiving also unhides the chat and clears its counters; the server learns every flag that changed. */
 export function toggleChatArchived(c: ControllerHost, chatId: string): void {
-  const wasHidden = _chatByIdOrNull(c.state, chatId)?.hidden ?? false;
+  const wasHidden = c.chats.byId(chatId)?.hidden ?? false;
   const next = changeChat(
     c,
     chatId,
@@ -66,8 +53,7 @@ export function toggleChatArchived(c: ControllerHost, chatId: string): void {
   );
   if (!next) return;
   c.notifyListeners();
-  void _changeChatSettings(
-    c,
+  void c.chats.changeSettings(
     chatId,
     wasHidden && !next.hidden ? ["archived", "hidden"] : ["archived"],
   );
@@ -75,7 +61,7 @@ export function toggleChatArchived(c: ControllerHost, chatId: string): void {
 
 /** Hiding also unarchives the chat, clears its counters and locks the hidden folder again. */
 export function toggleChatHidden(c: ControllerHost, chatId: string): void {
-  const wasArchived = _chatByIdOrNull(c.state, chatId)?.archived ?? false;
+  const wasArchived = c.chats.byId(chatId)?.archived ?? false;
   const next = changeChat(
     c,
     chatId,
@@ -89,8 +75,7 @@ export function toggleChatHidden(c: ControllerHost, chatId: string): void {
   if (next.hidden) c.session.setHiddenChatsUnlocked(false);
   c.notifyListeners();
   // Hiding an archived chat also unarchives it, and the server must learn both.
-  void _changeChatSettings(
-    c,
+  void c.chats.changeSettings(
     chatId,
     next.hidden && wasArchived ? ["hidden", "archived"] : ["hidden"],
   );
@@ -106,10 +91,10 @@ export function toggleChatBlocked(c: ControllerHost, chatId: string): void {
     true,
   );
   if (!next) return;
-  c.state._typingChatIds.delete(chatId);
+  c.chats.typing.forget(chatId);
   c.notifyListeners();
   if (next.isGroup || next.userId === "") return;
-  void _changeChatSettings(c, chatId, ["blocked"]);
+  void c.chats.changeSettings(chatId, ["blocked"]);
 }
 
 /**
@@ -119,15 +104,15 @@ export function toggleChatBlocked(c: ControllerHost, chatId: string): void {
 export function deleteChat(c: ControllerHost, chatId: string): void {
   const s = c.state;
   if (_isSavedChat(s, chatId)) return;
-  const known = _chatByIdOrNull(s, chatId) !== undefined;
+  const known = c.chats.byId(chatId) !== undefined;
   const callPrefix = `${chatId}__`;
   const hasCalls = c.calls.history.some((call) => call.id.startsWith(callPrefix));
   const lists: ChatMessageLists = c.messages;
   if (!known && !hasCalls && !lists.hasList(chatId)) return;
-  s._typingChatIds.delete(chatId);
+  c.chats.typing.forget(chatId);
   lists.dropList(chatId);
   if (hasCalls) c.calls.removeEntriesWhere((call) => call.id.startsWith(callPrefix));
-  if (known) s._chats = s._chats.filter((chat) => chat.id !== chatId);
+  if (known) c.chats.remove(chatId);
   c.notifyListeners();
 }
 
@@ -142,34 +127,33 @@ export function markRead(c: ControllerHost, chatId: string): void {
  * the next chat list keeps them cleared and the senders see "read".
  */
 export function markAllRead(c: ControllerHost): void {
-  const s = c.state;
   const userId = c.session.currentUserId;
   if (userId === undefined) return;
   const read: string[] = [];
-  const chats = s._chats.map((chat) => {
+  const chats = c.chats.all.map((chat) => {
     if (chat.unreadCount <= 0 || !_chatBelongsToUser(chat, userId)) return chat;
     read.push(chat.id);
     return chat.copyWith({ unreadCount: 0, mentionCount: 0 });
   });
   if (read.length === 0) return;
-  s._chats = chats;
+  c.chats.setAll(chats);
   c.notifyListeners();
   for (const chatId of read) _sendReadMark(c, chatId);
 }
 
 /** Replaces the draft when it differs; no notification, no server call. */
-export function _setChatDraftLocal(s: ControllerState, chatId: string, draft: string): void {
-  const chat = _chatByIdOrNull(s, chatId);
+export function _setChatDraftLocal(chats: ChatsView, chatId: string, draft: string): void {
+  const chat = chats.byId(chatId);
   if (!chat || chat.draft === draft) return;
-  _replaceChat(s, chat.copyWith({ draft }));
+  chats.replace(chat.copyWith({ draft }));
 }
 
 export function updateChatDraft(c: ControllerHost, chatId: string, draft: string): void {
-  const chat = _chatByIdOrNull(c.state, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat || chat.draft === draft) return;
-  _setChatDraftLocal(c.state, chatId, draft);
+  _setChatDraftLocal(c.chats, chatId, draft);
   c.notifyListeners();
-  void _changeChatSettings(c, chatId, ["draft"]);
+  void c.chats.changeSettings(chatId, ["draft"]);
 }
 
 /** Sets the chat's own background ("" for none, the default one); waits for the server. */
@@ -179,11 +163,11 @@ export async function updateChatWallpaper(
   background?: ChatBackground,
 ): Promise<void> {
   const wallpaper = background ?? "";
-  const chat = _chatByIdOrNull(c.state, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat || chat.wallpaper === wallpaper) return;
-  _replaceChat(c.state, chat.copyWith({ wallpaper }));
+  c.chats.replace(chat.copyWith({ wallpaper }));
   c.notifyListeners();
-  await _changeChatSettings(c, chatId, ["wallpaper"]);
+  await c.chats.changeSettings(chatId, ["wallpaper"]);
 }
 
 /**
@@ -197,17 +181,17 @@ export function _applyServerChatSettings(
 ): void {
   const chatId = change.chatId;
   if (chatId === "") return;
-  const chat = _chatByIdOrNull(c.state, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat) {
-    void _loadServerChats(c);
+    void c.chats.load();
     return;
   }
   // A change made here that the server has not taken yet will overwrite the
   // server's value when it lands: the local value stands until then.
-  const s = c.state;
-  const mark = _settingsMark(s);
+  const sync = c.chats.settings;
+  const mark = sync.mark();
   const unlessPending = <T>(setting: SyncedSetting, value: T | undefined) =>
-    _localSettingWins(s, chatId, setting, mark) ? undefined : value;
+    sync.localWins(chatId, setting, mark) ? undefined : value;
   const muted = unlessPending("muted", change.muted);
   const next = chat.copyWith({
     // Unmuted elsewhere: a timed mute of this device ends with it.
@@ -220,6 +204,6 @@ export function _applyServerChatSettings(
     wallpaper: unlessPending("wallpaper", change.wallpaper),
   });
   if (next.sameAs(chat)) return;
-  _replaceChat(c.state, next);
+  c.chats.replace(next);
   c.notifyListeners();
 }

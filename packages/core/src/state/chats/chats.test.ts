@@ -13,7 +13,6 @@ import {
 import {
   _conversationId,
   _ensureServerChat,
-  _loadServerChats,
   _peerIdFor,
   _receiverIdFor,
   _refreshChatsForAccount,
@@ -81,18 +80,19 @@ describe("loading the server chat list", () => {
       },
     });
     const { host } = await signedIn([local, localOnly], server);
-    await _loadServerChats(host);
+    await host.chats.load();
     const s = host.state;
+    const stored = host.chats.all;
 
-    expect(s._chats.map((c) => c.id)).toEqual([
+    expect(stored.map((c) => c.id)).toEqual([
       "chat_user_bob_user_me",
       "local_only",
       "g1",
       "chat_new",
     ]);
-    expect(s._chats[1]).toBe(localOnly);
+    expect(stored[1]).toBe(localOnly);
     // The settings the user's devices share come from the server; the device's own stay.
-    expect(s._chats[0]).toMatchObject({
+    expect(stored[0]).toMatchObject({
       pinned: false,
       hidden: false,
       wallpaper: "clean",
@@ -107,9 +107,9 @@ describe("loading the server chat list", () => {
       phoneHidden: true,
       lastSeen: new Date("2024-04-01T00:00:00Z"),
     });
-    expect(s._chats[2]?.participantIds).toEqual(["a", me.id]);
+    expect(stored[2]?.participantIds).toEqual(["a", me.id]);
     // New to the device: the server's own settings count.
-    expect(s._chats[3]).toMatchObject({ pinned: true, wallpaper: "mosaic", phoneHidden: true });
+    expect(stored[3]).toMatchObject({ pinned: true, wallpaper: "mosaic", phoneHidden: true });
     expect(s.session.accounts.map((a) => a.id)).toEqual([me.id, bob.id]);
   });
 
@@ -118,11 +118,11 @@ describe("loading the server chat list", () => {
       body: { chats: [serverChat({ id: "chat_1", peer_id: "user_x", peer_name: "Икс" })] },
     });
     const { host, controller } = await signedIn([], server);
-    await _loadServerChats(host);
-    const chats = host.state._chats;
+    await host.chats.load();
+    const chats = host.chats.all;
     const list = controller.chats;
-    await _loadServerChats(host);
-    expect(host.state._chats).toBe(chats);
+    await host.chats.load();
+    expect(host.chats.all).toBe(chats);
     expect(controller.chats).toBe(list);
   });
 
@@ -145,13 +145,13 @@ describe("loading the server chat list", () => {
       server,
     );
     // A chat refresh starts, then the user archives while both requests are open.
-    const loading = _loadServerChats(host);
+    const loading = host.chats.load();
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.toggleChatArchived(id);
     controller.updateChatDraft(id, "пишу");
     answerChats();
     await loading;
-    expect(host.state._chats[0]).toMatchObject({ archived: true, draft: "пишу" });
+    expect(host.chats.all[0]).toMatchObject({ archived: true, draft: "пишу" });
     // One request per chat at a time: the draft follows once the archive is taken.
     expect(patches).toHaveLength(1);
     while (patches.length > 0) {
@@ -166,8 +166,8 @@ describe("loading the server chat list", () => {
     server.on("GET /chats", {
       body: { chats: [serverChat({ id, peer_id: bob.id, archived: false, draft: "" })] },
     });
-    await _loadServerChats(host);
-    expect(host.state._chats[0]).toMatchObject({ archived: false, draft: "" });
+    await host.chats.load();
+    expect(host.chats.all[0]).toMatchObject({ archived: false, draft: "" });
   });
 
   it("lists a group's members as the server gave them, beyond the few accounts kept", async () => {
@@ -191,7 +191,7 @@ describe("loading the server chat list", () => {
       },
     });
     const { host, controller } = await signedIn([], server);
-    await _loadServerChats(host);
+    await host.chats.load();
     const group = controller.chatById("group_1");
     expect(host.session.accounts.length).toBeLessThanOrEqual(3);
     expect(controller.groupMembers(group).map((a) => [a.id, a.name])).toEqual(
@@ -205,8 +205,8 @@ describe("loading the server chat list", () => {
     const server = new FakeMessengerServer().fail("GET /chats", "INTERNAL", 500);
     const { host, controller } = await signedIn(chats, server);
     const version = controller.getVersion();
-    await _loadServerChats(host);
-    expect(host.state._chats).toBe(chats);
+    await host.chats.load();
+    expect(host.chats.all).toBe(chats);
     expect(controller.getVersion()).toBe(version);
   });
 
@@ -220,12 +220,12 @@ describe("loading the server chat list", () => {
         }),
     );
     const { host, controller } = await signedIn([], server);
-    const loading = _loadServerChats(host);
+    const loading = host.chats.load();
     await settle(controller);
     controller.signOut();
     answer();
     await loading;
-    expect(host.state._chats.some((c) => c.id === "c")).toBe(false);
+    expect(host.chats.all.some((c) => c.id === "c")).toBe(false);
   });
 
   it("coalesces overlapping reloads into one in flight and at most one queued", async () => {
@@ -237,8 +237,8 @@ describe("loading the server chat list", () => {
       return new Promise((resolve) => held.push(() => resolve(answer)));
     });
     const { host } = await signedIn([], server);
-    const first = _loadServerChats(host);
-    const later = [_loadServerChats(host), _loadServerChats(host), _loadServerChats(host)];
+    const first = host.chats.load();
+    const later = [host.chats.load(), host.chats.load(), host.chats.load()];
     await settle(harness!.controller);
     expect(server.requestsTo("GET /chats")).toHaveLength(1);
     // The list changes while the first read is on its way: the queued read sees it.
@@ -249,12 +249,12 @@ describe("loading the server chat list", () => {
     held.shift()!();
     await Promise.all(later);
     expect(server.requestsTo("GET /chats")).toHaveLength(2);
-    expect(host.state._chats.map((c) => c.id)).toEqual([
+    expect(host.chats.all.map((c) => c.id)).toEqual([
       "chat_user_bob_user_me",
       "chat_user_ann_user_me",
     ]);
     // Done: the next reload reads at once.
-    const next = _loadServerChats(host);
+    const next = host.chats.load();
     await vi.waitFor(() => expect(held).toHaveLength(1));
     held.shift()!();
     await next;
@@ -284,14 +284,14 @@ describe("loading the server chat list", () => {
     });
     const { host, controller } = await signedIn([], server);
     let version = controller.getVersion();
-    await _loadServerChats(host);
+    await host.chats.load();
     expect(controller.getVersion()).toBe(version + 1);
-    expect(host.state._chatMembers.get("g1")?.map((a) => a.id)).toEqual([bob.id]);
+    expect(host.chats.members.get("g1")?.map((a) => a.id)).toEqual([bob.id]);
     version = controller.getVersion();
-    const chats = host.state._chats;
-    await _loadServerChats(host);
+    const chats = host.chats.all;
+    await host.chats.load();
     expect(controller.getVersion()).toBe(version);
-    expect(host.state._chats).toBe(chats);
+    expect(host.chats.all).toBe(chats);
   });
 });
 
@@ -313,9 +313,9 @@ describe("direct chats", () => {
 
   it("sends to oneself in the saved chat, to the peer elsewhere, to nobody in unknown chats", async () => {
     const { host } = await signedIn([eg.chat({ id: "d", participantIds: [me.id, bob.id] })]);
-    expect(_receiverIdFor(host.state, `saved_${me.id}`, me.id)).toBe(me.id);
-    expect(_receiverIdFor(host.state, "d", me.id)).toBe(bob.id);
-    expect(_receiverIdFor(host.state, "unknown", me.id)).toBe("");
+    expect(_receiverIdFor(host.chats, `saved_${me.id}`, me.id)).toBe(me.id);
+    expect(_receiverIdFor(host.chats, "d", me.id)).toBe(bob.id);
+    expect(_receiverIdFor(host.chats, "unknown", me.id)).toBe("");
   });
 
   it("starts a chat with a found person once, locally and on the server", async () => {
@@ -333,7 +333,7 @@ describe("direct chats", () => {
     expect(controller.startChatWithUser(bob).id).toBe(chat.id);
     await settle(controller);
     expect(server.requestsTo("POST /chats").map((r) => r.body)).toEqual([{ peerId: bob.id }]);
-    expect(host.state._chats.filter((c) => c.id === chat.id)).toHaveLength(1);
+    expect(host.chats.all.filter((c) => c.id === chat.id)).toHaveLength(1);
     expect(host.messages.hasList(chat.id)).toBe(true);
   });
 
@@ -363,10 +363,10 @@ describe("direct chats", () => {
       eg.chat({ id: "d", participantIds: [me.id, bob.id], name: "", statusText: "" }),
       eg.chat({ id: "other", participantIds: [me.id, "x"] }),
     ]);
-    const other = host.state._chats[1];
-    host.session.setAccounts([me, bob.copyWith({ status: "в отпуске" })]);
-    _refreshChatsForAccount(host.state, bob.id);
-    expect(host.state._chats[0]).toMatchObject({ name: "Боб", statusText: "в отпуске" });
-    expect(host.state._chats[1]).toBe(other);
+    const other = host.chats.all[1];
+    host.state.session.setAccounts([me, bob.copyWith({ status: "в отпуске" })]);
+    _refreshChatsForAccount(host, bob.id);
+    expect(host.chats.all[0]).toMatchObject({ name: "Боб", statusText: "в отпуске" });
+    expect(host.chats.all[1]).toBe(other);
   });
 });

@@ -1,29 +1,23 @@
-import type { ChatList } from "../../api/api-client";
-import { Chat, chatBelongsToUser, directChat } from "../../models/chat";
+import { type Chat, chatBelongsToUser, directChat } from "../../models/chat";
 import type { UserAccount } from "../../models/user-account";
 import { debugLog } from "../../services/debug-log";
-import { _localSettingWins, _settingsMark, type SyncedSetting } from "./chat-sync";
 import type { ControllerHost } from "../controller-host";
-import type { ChatListReload, ControllerState } from "../controller-state";
+import type { ControllerState } from "../controller-state";
 import type { ChatMessageLists } from "../messages/message-views";
-import { sameAccount } from "../session/session-store";
 import { _savedChatId } from "../persistence/state-document";
+import type { ChatsView } from "./chats-view";
 
 /**
  * The chats of the signed-in user: lookups, the display form that fills a direct
- * chat from the peer's known account, the merge of the server's chat list, chats
- * created for incoming messages and opened by the user. Changes replace `_chats`
- * (never change it in place) and end with a notification, except where a caller
+ * chat from the peer's known account, chats created for incoming messages and
+ * opened by the user. The list is the chat store's (`c.chats`, which also merges
+ * the server's list); changes end with a notification, except where a caller
  * notifies for several changes at once.
  */
 
 /** The direct chat of two users: "chat_" + the two ids in text order, joined by "_". */
 export function _conversationId(a: string, b: string): string {
   return a < b ? `chat_${a}_${b}` : `chat_${b}_${a}`;
-}
-
-export function _chatByIdOrNull(s: ControllerState, chatId: string): Chat | undefined {
-  return s._chats.find((chat) => chat.id === chatId);
 }
 
 export function _accountById(s: ControllerState, id: string): UserAccount | undefined {
@@ -46,14 +40,14 @@ export function _peerIdFor(chat: Chat, ownId: string): string {
 }
 
 /** Whom a message in the chat goes to: the user themself in the saved chat, else the peer ("" for groups and unknown chats). */
-export function _receiverIdFor(s: ControllerState, chatId: string, ownId: string): string {
+export function _receiverIdFor(chats: ChatsView, chatId: string, ownId: string): string {
   if (chatId === _savedChatId(ownId)) return ownId;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = chats.byId(chatId);
   return chat ? _peerIdFor(chat, ownId) : "";
 }
 
-export function _isChatBlocked(s: ControllerState, chatId: string): boolean {
-  return _chatByIdOrNull(s, chatId)?.blocked ?? false;
+export function _isChatBlocked(chats: ChatsView, chatId: string): boolean {
+  return chats.byId(chatId)?.blocked ?? false;
 }
 
 /**
@@ -104,21 +98,10 @@ function displayWith(chat: Chat, account: UserAccount): Chat {
 }
 
 /** The display form for the current user; an unknown id is a programming error. */
-export function chatById(s: ControllerState, chatId: string): Chat {
-  const chat = _chatByIdOrNull(s, chatId);
+export function chatById(c: ControllerHost, chatId: string): Chat {
+  const chat = c.chats.byId(chatId);
   if (!chat) throw new Error(`Chat not found: ${chatId}`);
-  return _displayChatFor(s, chat, s.session.currentUserId);
-}
-
-/** Replaces the stored chat with the same id (no notification); false when there is none. */
-export function _replaceChat(s: ControllerState, next: Chat): boolean {
-  const index = s._chats.findIndex((chat) => chat.id === next.id);
-  if (index < 0) return false;
-  if (s._chats[index] === next) return true;
-  const chats = [...s._chats];
-  chats[index] = next;
-  s._chats = chats;
-  return true;
+  return _displayChatFor(c.state, chat, c.session.currentUserId);
 }
 
 /** Gives the chat an empty history unless it has one already. */
@@ -133,155 +116,6 @@ export function _sameChat(a: Chat, b: Chat): boolean {
 }
 
 /**
- * Merges the server's chat list into the stored one. A chat new to the device is
- * appended as the server gives it. A known chat takes the server's fields, its
- * settings shared by the user's devices included (pin, archive, hidden, block,
- * draft, wallpaper, pinned message, mute): the server is the one place the devices
- * share. A setting changed here that the server has not taken yet, or changed
- * after this request started, keeps its local value (chat-sync). Device-side
- * fields (a timed mute's end, phone, banner colours and visibility flags) stay, and so does the
- * block of a group, which only this device knows. Chats the server does not list
- * stay. Failures leave the list as it was; an answer that arrives after the
- * session changed is dropped, so one user's chats never land in another's.
- */
-export function _loadServerChats(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const reload = s._chatListReload;
-  if (!reload || reload.generation !== c.session.generation) return startChatListReload(c);
-  if (!reload.queued) {
-    let resolve: (value: Promise<void> | void) => void = () => undefined;
-    const promise = new Promise<void>((r) => (resolve = r));
-    reload.queued = { promise, resolve };
-  }
-  return reload.queued.promise;
-}
-
-/**
- * Reloads that overlap coalesce: one in flight and at most one queued behind it,
- * which every later request joins, so that a burst of events reads the list twice
- * at most. A reload of an earlier session neither blocks nor is joined.
- */
-function startChatListReload(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const reload: ChatListReload = {
-    generation: c.session.generation,
-    running: Promise.resolve(),
-    queued: undefined,
-  };
-  s._chatListReload = reload;
-  reload.running = loadServerChatsOnce(c).finally(() => {
-    const queued = reload.queued;
-    if (s._chatListReload !== reload) {
-      queued?.resolve();
-      return;
-    }
-    s._chatListReload = undefined;
-    if (queued) queued.resolve(startChatListReload(c));
-  });
-  return reload.running;
-}
-
-async function loadServerChatsOnce(c: ControllerHost): Promise<void> {
-  const s = c.state;
-  const userId = c.session.currentUserId;
-  const token = c.session.accessToken;
-  if (userId === undefined || !c.session.currentUser || token === "") return;
-  const generation = c.session.generation;
-  const mark = _settingsMark(s);
-  let list: ChatList;
-  try {
-    list = await c._api.fetchChats(token);
-  } catch (error) {
-    debugLog("CHATS_LOAD_FAILED", error);
-    return;
-  }
-  const { chats: fetched, participants, members } = list;
-  if (c.session.generation !== generation || c.session.currentUserId !== userId) return;
-  let changed = false;
-  for (const account of participants) changed = c.session.upsertAccount(account) || changed;
-  const groupMembers = new Map(
-    fetched.flatMap((chat) => {
-      const people = members.get(chat.id);
-      return chat.isGroup && people ? [[chat.id, people] as const] : [];
-    }),
-  );
-  if (!sameMembers(s._chatMembers, groupMembers)) {
-    s._chatMembers = groupMembers;
-    changed = true;
-  }
-
-  const chats = [...s._chats];
-  const index = new Map(chats.map((chat, i) => [chat.id, i]));
-  for (const server of fetched) {
-    if (server.id === "" || (!server.isGroup && server.userId === "")) continue;
-    const participantIds = server.isGroup ? server.participantIds : [userId, server.userId];
-    const at = index.get(server.id);
-    if (at === undefined) {
-      index.set(server.id, chats.length);
-      chats.push(server.copyWith({ participantIds, phoneHidden: true }));
-      continue;
-    }
-    const stored = chats[at] as Chat;
-    const merged = mergedChat(stored, server, participantIds, (setting) =>
-      _localSettingWins(s, stored.id, setting, mark),
-    );
-    if (!_sameChat(merged, stored)) chats[at] = merged;
-  }
-  if (chats.length !== s._chats.length || chats.some((chat, i) => chat !== s._chats[i])) {
-    s._chats = chats;
-    changed = true;
-  }
-  // One notice for the whole load, and none when it changed nothing.
-  if (changed) c.notifyListeners();
-}
-
-function sameMembers(
-  a: ReadonlyMap<string, readonly UserAccount[]>,
-  b: ReadonlyMap<string, readonly UserAccount[]>,
-): boolean {
-  if (a.size !== b.size) return false;
-  for (const [chatId, people] of a) {
-    const other = b.get(chatId);
-    if (!other || other.length !== people.length) return false;
-    if (people.some((person, i) => !sameAccount(person, other[i] as UserAccount))) return false;
-  }
-  return true;
-}
-
-function mergedChat(
-  stored: Chat,
-  server: Chat,
-  participantIds: readonly string[],
-  localWins: (setting: SyncedSetting) => boolean,
-): Chat {
-  const pick = <K extends SyncedSetting>(setting: K): Chat[K] =>
-    localWins(setting) ? stored[setting] : server[setting];
-  return new Chat({
-    ...server,
-    id: stored.id,
-    pinned: pick("pinned"),
-    archived: pick("archived"),
-    hidden: pick("hidden"),
-    draft: pick("draft"),
-    wallpaper: pick("wallpaper"),
-    pinnedMessageId: pick("pinnedMessageId"),
-    blocked: stored.isGroup || server.isGroup ? stored.blocked : pick("blocked"),
-    // The end of a timed mute is known to the device that set it only.
-    muted: pick("muted"),
-    mutedUntil: pick("muted") ? stored.mutedUntil : undefined,
-    phone: stored.phone,
-    bannerColor: stored.bannerColor,
-    bannerAccent: stored.bannerAccent,
-    birthdayHidden: stored.birthdayHidden,
-    onlineHidden: stored.onlineHidden,
-    bannerHidden: stored.bannerHidden,
-    lastSeen: server.lastSeen ?? stored.lastSeen,
-    participantIds,
-    phoneHidden: true,
-  });
-}
-
-/**
  * The chat an incoming message belongs to; an unknown one is added as a direct
  * chat with the peer (the other of sender and receiver), filled from the peer's
  * known account. The caller notifies.
@@ -293,9 +127,9 @@ export function _ensureServerChat(
   receiverId: string,
 ): Chat {
   const s = c.state;
-  const stored = _chatByIdOrNull(s, chatId);
+  const stored = c.chats.byId(chatId);
   if (stored) return stored;
-  const peerId = senderId === c.session.currentUserId ? receiverId : senderId;
+  const peerId = senderId === s.session.currentUserId ? receiverId : senderId;
   const a = _accountById(s, peerId);
   const chat = directChat({
     id: chatId,
@@ -316,7 +150,7 @@ export function _ensureServerChat(
     bannerAccent: a?.bannerAccent,
     bannerPath: a?.bannerPath,
   });
-  s._chats = [...s._chats, chat];
+  c.chats.add(chat);
   _ensureMessageList(c, chatId);
   return chat;
 }
@@ -325,9 +159,10 @@ export function _ensureServerChat(
  * After a profile change of `userId`: every chat with that participant takes the
  * profile fields of its display form. The caller notifies.
  */
-export function _refreshChatsForAccount(s: ControllerState, userId: string): void {
+export function _refreshChatsForAccount(c: ControllerHost, userId: string): void {
+  const s = c.state;
   let changed = false;
-  const chats = s._chats.map((chat) => {
+  const chats = c.chats.all.map((chat) => {
     if (!chat.participantIds.includes(userId)) return chat;
     const d = _displayChatFor(s, chat, s.session.currentUserId);
     const next = chat.copyWith({
@@ -349,7 +184,7 @@ export function _refreshChatsForAccount(s: ControllerState, userId: string): voi
     changed = true;
     return next;
   });
-  if (changed) s._chats = chats;
+  if (changed) c.chats.setAll(chats);
 }
 
 /**
@@ -358,10 +193,10 @@ export function _refreshChatsForAccount(s: ControllerState, userId: string): voi
  */
 export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat {
   const s = c.state;
-  const me = c.session.currentUserId;
-  if (me === undefined || !c.session.currentUser) throw new Error("User must be authenticated");
+  const me = s.session.currentUserId;
+  if (me === undefined || !s.session.currentUser) throw new Error("User must be authenticated");
   const id = _conversationId(me, account.id);
-  let chat = _chatByIdOrNull(s, id);
+  let chat = c.chats.byId(id);
   if (!chat) {
     chat = directChat({
       id,
@@ -380,7 +215,7 @@ export function startChatWithUser(c: ControllerHost, account: UserAccount): Chat
       bannerAccent: account.bannerAccent,
       bannerPath: account.bannerPath,
     });
-    s._chats = [...s._chats, chat];
+    c.chats.add(chat);
     _ensureMessageList(c, id);
     const token = c.session.accessToken;
     if (token !== "") _detach("CHAT_CREATE_FAILED", c._api.createChat(token, account.id));

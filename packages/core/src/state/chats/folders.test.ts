@@ -3,13 +3,14 @@ import type { Chat } from "../../models/chat";
 import type { ChatFolderFilter } from "../../models/enums";
 import { eg } from "../../models/testing";
 import {
+  documentParts,
   givenPreferences,
   givenSession,
   type Harness,
   startController,
 } from "../../testing/controller-harness";
 import { _chatBelongsToUser, _displayChatFor } from "./chats";
-import { ControllerState } from "../controller-state";
+import type { StateParts } from "../persistence/state-document";
 import { _inFolder, chats as chatList, chatsForFolder } from "./folders";
 
 const me = eg.user({ id: "user_me", username: "@me" });
@@ -94,11 +95,13 @@ describe("the chat list", () => {
 
     // An accounts change that no chat shows, and a copy of the same chats.
     s.session.setAccounts([me, eg.user({ id: "stranger" })]);
-    s._chats = [...s._chats];
+    host.chats.setAll([...host.chats.all]);
     expect(controller.chats).toBe(list);
 
     // One chat changes: the list is new, folders it does not reach stay.
-    s._chats = s._chats.map((c) => (c.id === "a" ? c.copyWith({ lastMessage: "привет" }) : c));
+    host.chats.setAll(
+      host.chats.all.map((c) => (c.id === "a" ? c.copyWith({ lastMessage: "привет" }) : c)),
+    );
     expect(controller.chats).not.toBe(list);
     expect(controller.chats.find((c) => c.id === "b")).toBe(list.find((c) => c.id === "b"));
     expect(controller.chatsForFolder("archived")).toBe(archived);
@@ -181,9 +184,10 @@ describe("the cached lists under a stream of changes", () => {
     };
   }
 
-  function expected(s: ControllerState, folder?: ChatFolderFilter): string[] {
+  function expected(p: StateParts, folder?: ChatFolderFilter): string[] {
+    const s = p.state;
     const userId = s.session.currentUserId as string;
-    const list = s._chats
+    const list = p.chats.all
       .filter((c) => _chatBelongsToUser(c, userId))
       .map((c) => _displayChatFor(s, c, userId))
       .sort((a, b) =>
@@ -197,7 +201,9 @@ describe("the cached lists under a stream of changes", () => {
 
   it.each([1, 2, 3])("match a fresh sort after every change (seed %i)", (seed) => {
     const next = random(seed);
-    const s = new ControllerState();
+    const p = documentParts();
+    const s = p.state;
+    const stored = p.chats;
     s.session.setAccounts([me, peer]);
     s.session.setCurrentUserId(me.id);
     const make = (i: number) =>
@@ -208,17 +214,17 @@ describe("the cached lists under a stream of changes", () => {
         pinned: next(5) === 0,
         isGroup: next(4) === 0,
       });
-    s._chats = Array.from({ length: 40 }, (_, i) => make(i));
+    stored.setAll(Array.from({ length: 40 }, (_, i) => make(i)));
     let created = 40;
     for (let step = 0; step < 300; step++) {
-      const i = next(s._chats.length);
-      const chat = s._chats[i] as Chat;
+      const i = next(stored.all.length);
+      const chat = stored.all[i] as Chat;
       switch (next(8)) {
         case 0:
-          s._chats = [...s._chats, make(created++)];
+          stored.setAll([...stored.all, make(created++)]);
           break;
         case 1:
-          s._chats = s._chats.filter((_, j) => j !== i);
+          stored.setAll(stored.all.filter((_, j) => j !== i));
           break;
         case 2:
           s.session.setHiddenChatsUnlocked(!s.session.hiddenChatsUnlocked);
@@ -232,17 +238,17 @@ describe("the cached lists under a stream of changes", () => {
             { unreadCount: next(3) },
             { participantIds: next(2) ? ["x", "y"] : [me.id, "z"] },
           ];
-          s._chats = s._chats.map((c, j) => (j === i ? c.copyWith(changes[next(6)]) : c));
+          stored.setAll(stored.all.map((c, j) => (j === i ? c.copyWith(changes[next(6)]) : c)));
         }
       }
       // Folders are read only now and then, so some follow several changes at once.
-      expect(chatList(s).map((c) => c.id)).toEqual(expected(s));
+      expect(chatList(p).map((c) => c.id)).toEqual(expected(p));
       if (next(3) === 0) {
         for (const folder of ["all", "unread", "archived", "hidden"] as const) {
           expect(
-            chatsForFolder(s, folder).map((c) => c.id),
+            chatsForFolder(p, folder).map((c) => c.id),
             folder,
-          ).toEqual(expected(s, folder));
+          ).toEqual(expected(p, folder));
         }
       }
     }

@@ -2,6 +2,7 @@ import type { Chat } from "../../models/chat";
 import type { ChatFolderFilter } from "../../models/enums";
 import type { UserAccount } from "../../models/user-account";
 import { _chatBelongsToUser, _displayChatFor, _peerAccountFor, _sameChat } from "./chats";
+import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
 import { _savedChatId } from "../persistence/state-document";
 
@@ -19,7 +20,7 @@ interface DisplayEntry {
   readonly stored: Chat;
   readonly account: UserAccount | undefined;
   readonly display: Chat;
-  /** Position of the stored chat in `_chats`: the order of chats that tie. */
+  /** Position of the stored chat in the store's list: the order of chats that tie. */
   readonly order: number;
   /** The sort key of the display form: pinned first, then the later time first. */
   readonly pinned: boolean;
@@ -55,10 +56,13 @@ interface FolderEntry {
   readonly list: readonly Chat[];
 }
 
-const caches = new WeakMap<ControllerState, ListCache>();
+/** What the lists are read from: the state (user, accounts, unlock) and the chat store. */
+export type ChatListSource = Pick<ControllerHost, "state" | "chats">;
 
-function cacheOf(s: ControllerState): ListCache {
-  let cache = caches.get(s);
+const caches = new WeakMap<ControllerHost["chats"], ListCache>();
+
+function cacheOf(c: ChatListSource): ListCache {
+  let cache = caches.get(c.chats);
   if (!cache) {
     cache = {
       chats: undefined,
@@ -71,7 +75,7 @@ function cacheOf(s: ControllerState): ListCache {
       patch: undefined,
       folders: new Map(),
     };
-    caches.set(s, cache);
+    caches.set(c.chats, cache);
   }
   return cache;
 }
@@ -82,11 +86,13 @@ function cacheOf(s: ControllerState): ListCache {
  * When a single stored chat was replaced (a new message, a toggle) its entry is moved
  * within the previous list instead of sorting the whole list again.
  */
-export function chats(s: ControllerState): readonly Chat[] {
-  const cache = cacheOf(s);
+export function chats(c: ChatListSource): readonly Chat[] {
+  const s = c.state;
+  const stored = c.chats.all;
+  const cache = cacheOf(c);
   const userId = s.session.currentUserId;
   const previous = cache.chats;
-  if (previous === s._chats && cache.accounts === s.session.accounts && cache.userId === userId) {
+  if (previous === stored && cache.accounts === s.session.accounts && cache.userId === userId) {
     return cache.list;
   }
   let next: readonly Chat[];
@@ -98,11 +104,12 @@ export function chats(s: ControllerState): readonly Chat[] {
       cache.accounts === s.session.accounts &&
       cache.userId === userId &&
       previous
-        ? singleReplacement(previous, s._chats)
+        ? singleReplacement(previous, stored)
         : -1;
-    next = at >= 0 ? patchedList(s, cache, userId, at) : displayList(s, cache, userId);
+    next =
+      at >= 0 ? patchedList(s, stored, cache, userId, at) : displayList(s, stored, cache, userId);
   }
-  cache.chats = s._chats;
+  cache.chats = stored;
   cache.accounts = s.session.accounts;
   cache.userId = userId;
   if (!sameElements(next, cache.list)) cache.list = next;
@@ -133,12 +140,17 @@ function compareEntries(a: DisplayEntry, b: DisplayEntry): number {
   return a.order - b.order;
 }
 
-function displayList(s: ControllerState, cache: ListCache, userId: string): readonly Chat[] {
+function displayList(
+  s: ControllerState,
+  list: readonly Chat[],
+  cache: ListCache,
+  userId: string,
+): readonly Chat[] {
   const previous = cache.displays;
   const displays = new Map<string, DisplayEntry>();
   const entries: DisplayEntry[] = [];
   let patchable = true;
-  s._chats.forEach((stored, order) => {
+  list.forEach((stored, order) => {
     if (!_chatBelongsToUser(stored, userId)) return;
     const entry = entryFor(s, previous.get(stored.id), stored, userId, order);
     if (displays.has(stored.id)) patchable = false;
@@ -156,17 +168,18 @@ function displayList(s: ControllerState, cache: ListCache, userId: string): read
 /** The previous list with the entry of the chat at `at` taken out and put back in its place. */
 function patchedList(
   s: ControllerState,
+  storedList: readonly Chat[],
   cache: ListCache,
   userId: string,
   at: number,
 ): readonly Chat[] {
-  const stored = s._chats[at] as Chat;
+  const stored = storedList[at] as Chat;
   const old = cache.displays.get(stored.id);
   const added = _chatBelongsToUser(stored, userId)
     ? entryFor(s, old, stored, userId, at)
     : undefined;
   const list = movedEntry(cache, cache.list, old, added);
-  if (!list) return displayList(s, cache, userId);
+  if (!list) return displayList(s, storedList, cache, userId);
   if (old) cache.displays.delete(stored.id);
   if (added) {
     cache.displays.set(stored.id, added);
@@ -262,9 +275,10 @@ export function _inFolder(
  * The chat list filtered by the folder's rule, in the same order; cached like `chats`.
  * After a single-chat change of the list the folder follows it the same way.
  */
-export function chatsForFolder(s: ControllerState, folder: ChatFolderFilter): readonly Chat[] {
-  const source = chats(s);
-  const cache = cacheOf(s);
+export function chatsForFolder(c: ChatListSource, folder: ChatFolderFilter): readonly Chat[] {
+  const s = c.state;
+  const source = chats(c);
+  const cache = cacheOf(c);
   const unlocked = s.session.hiddenChatsUnlocked;
   const entry = cache.folders.get(folder);
   if (entry && entry.source === source && entry.unlocked === unlocked) return entry.list;

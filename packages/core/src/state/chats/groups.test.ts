@@ -57,7 +57,7 @@ describe("creating a group", () => {
       avatarColor: host.preferences.settings.primaryColor,
     });
     expect(chat.id).toMatch(/^group_\d+$/);
-    expect(host.state._chats.at(-1)).toBe(chat);
+    expect(host.chats.all.at(-1)).toBe(chat);
     await settle(controller);
     expect(server.requestsTo("POST /groups").map((r) => r.body)).toEqual([
       { title: "друзья", memberIds: [ann.id, bob.id], chatId: chat.id },
@@ -130,7 +130,7 @@ describe("administering a group", () => {
     const server = adminServer();
     const { controller, host } = await signedIn([group({ adminIds: [me.id, bob.id] })], server);
     controller.removeGroupMember("g", bob.id);
-    expect(host.state._chats[0]).toMatchObject({
+    expect(host.chats.all[0]).toMatchObject({
       participantIds: [me.id, ann.id],
       adminIds: [me.id],
       statusText: "",
@@ -144,9 +144,9 @@ describe("administering a group", () => {
     const { controller, host } = await signedIn([group({ adminIds: [me.id] })], server);
     controller.updateGroupAdmin("g", bob.id, true);
     controller.updateGroupAdmin("g", bob.id, true);
-    expect(host.state._chats[0]?.adminIds).toEqual([bob.id, me.id]);
+    expect(host.chats.all[0]?.adminIds).toEqual([bob.id, me.id]);
     controller.updateGroupAdmin("g", bob.id, false);
-    expect(host.state._chats[0]?.adminIds).toEqual([me.id]);
+    expect(host.chats.all[0]?.adminIds).toEqual([me.id]);
     await settle(controller);
     expect(server.requestsTo(`PATCH /groups/g/members/${bob.id}`).map((r) => r.body)).toEqual([
       { role: "admin" },
@@ -163,7 +163,7 @@ describe("administering a group", () => {
     const { controller, host, server } = await signedIn([chat]);
     controller.removeGroupMember("g", target);
     controller.updateGroupAdmin("g", target, true);
-    expect(host.state._chats[0]).toBe(chat);
+    expect(host.chats.all[0]).toBe(chat);
     await settle(controller);
     expect(server.requests.filter((r) => r.path.startsWith("/groups"))).toEqual([]);
   });
@@ -189,7 +189,7 @@ describe("leaving a group", () => {
     const { controller, host } = await signedIn([group()], server);
     givenMessages(host.messages, { g: [eg.message({ chatId: "g" })] });
     expect(await controller.leaveGroup("g")).toBe(text);
-    expect(host.state._chats.some((c) => c.id === "g")).toBe(stays);
+    expect(host.chats.all.some((c) => c.id === "g")).toBe(stays);
     expect(host.messages.hasList("g")).toBe(stays);
   });
 
@@ -198,7 +198,7 @@ describe("leaving a group", () => {
     expect(await controller.leaveGroup("d")).toBe("Группа не найдена.");
     host.session.setTokens("", host.session.refreshToken);
     expect(await controller.leaveGroup("g")).toBe("Нет активной серверной сессии.");
-    expect(host.state._chats).toHaveLength(2);
+    expect(host.chats.all).toHaveLength(2);
     expect(server.requestsTo("POST /groups/g/leave")).toEqual([]);
   });
 
@@ -208,11 +208,11 @@ describe("leaving a group", () => {
       kind: "chatChanged",
       ...chatChangeFromJson({ chat_id: "g", removed_user_id: bob.id }),
     });
-    expect(host.state._chats).toHaveLength(1);
+    expect(host.chats.all).toHaveLength(1);
     _handleRealtimeEvent(host, {
       kind: "chatChanged",
       ...chatChangeFromJson({ chat_id: "g", removed_user_id: me.id }),
     });
-    expect(host.state._chats).toHaveLength(0);
+    expect(host.chats.all).toHaveLength(0);
   });
 });

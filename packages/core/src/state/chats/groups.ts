@@ -4,7 +4,7 @@ import { groupChat, type Chat } from "../../models/chat";
 import { nowMicros } from "../../models/ids";
 import type { UserAccount } from "../../models/user-account";
 import { deleteChat } from "./chat-settings";
-import { _accountById, _chatByIdOrNull, _detach, _ensureMessageList, _replaceChat } from "./chats";
+import { _accountById, _detach, _ensureMessageList } from "./chats";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
 import { chats } from "./folders";
@@ -24,7 +24,7 @@ interface CandidatesCache {
   list: readonly Chat[];
 }
 
-const candidateCaches = new WeakMap<ControllerState, CandidatesCache>();
+const candidateCaches = new WeakMap<ControllerHost["chats"], CandidatesCache>();
 const memberCaches = new WeakMap<
   Chat,
   {
@@ -38,9 +38,10 @@ const memberCaches = new WeakMap<
  * The direct chats of the list (in its order) whose peer could join a group: not
  * blocked, not the saved chat, with a known peer id; one chat per peer.
  */
-export function groupCandidates(s: ControllerState): readonly Chat[] {
-  const source = chats(s);
-  const cached = candidateCaches.get(s);
+export function groupCandidates(c: ControllerHost): readonly Chat[] {
+  const s = c.state;
+  const source = chats(c);
+  const cached = candidateCaches.get(c.chats);
   if (cached && cached.source === source) return cached.list;
   const saved = _savedChatId(s.session.currentUserId);
   const seen = new Set<string>();
@@ -55,7 +56,7 @@ export function groupCandidates(s: ControllerState): readonly Chat[] {
     cached.list.length === found.length &&
     found.every((chat, i) => chat === cached.list[i]);
   const list = same ? cached.list : Object.freeze(found);
-  candidateCaches.set(s, { source, list });
+  candidateCaches.set(c.chats, { source, list });
   return list;
 }
 
@@ -64,17 +65,19 @@ export function groupCandidates(s: ControllerState): readonly Chat[] {
  * (the device keeps only a few accounts); a participant the server did not list is
  * taken from the known accounts, and one known to neither is left out.
  */
-export function groupMembers(s: ControllerState, chat: Chat): readonly UserAccount[] {
+export function groupMembers(c: ControllerHost, chat: Chat): readonly UserAccount[] {
+  const s = c.state;
+  const members = c.chats.members;
   const cached = memberCaches.get(chat);
-  if (cached && cached.accounts === s.session.accounts && cached.members === s._chatMembers) {
+  if (cached && cached.accounts === s.session.accounts && cached.members === members) {
     return cached.list;
   }
-  const listed = s._chatMembers.get(chat.id) ?? [];
+  const listed = members.get(chat.id) ?? [];
   const list = chat.participantIds.flatMap((id) => {
     const account = listed.find((a) => a.id === id) ?? _accountById(s, id);
     return account ? [account] : [];
   });
-  memberCaches.set(chat, { accounts: s.session.accounts, members: s._chatMembers, list });
+  memberCaches.set(chat, { accounts: s.session.accounts, members, list });
   return list;
 }
 
@@ -98,8 +101,8 @@ export function createGroupChat(
   title: string,
 ): Chat {
   const s = c.state;
-  const me = c.session.currentUserId;
-  if (me === undefined || !c.session.currentUser) throw new Error("User must be authenticated");
+  const me = s.session.currentUserId;
+  if (me === undefined || !s.session.currentUser) throw new Error("User must be authenticated");
   const members = [...new Set([me, ...memberIds.filter((id) => id !== "" && id !== me)])].sort();
   if (members.length < 3) throw new Error("Group requires at least two other members");
   const name = title.trim() === "" ? defaultGroupTitle : title.trim();
@@ -111,10 +114,10 @@ export function createGroupChat(
     participantIds: members,
     adminIds: [me],
   });
-  s._chats = [...s._chats, chat];
+  c.chats.add(chat);
   _ensureMessageList(c, chat.id);
   c.notifyListeners();
-  const token = c.session.accessToken;
+  const token = s.session.accessToken;
   if (token !== "") {
     const others = members.filter((id) => id !== me);
     _detach(
@@ -126,8 +129,9 @@ export function createGroupChat(
 }
 
 /** The group's admin may act on another member. */
-function managedGroup(s: ControllerState, chatId: string, userId: string): Chat | undefined {
-  const chat = _chatByIdOrNull(s, chatId);
+function managedGroup(c: ControllerHost, chatId: string, userId: string): Chat | undefined {
+  const s = c.state;
+  const chat = c.chats.byId(chatId);
   if (!chat || !canManageGroup(s, chat) || userId === s.session.currentUserId) return undefined;
   return chat;
 }
@@ -135,10 +139,9 @@ function managedGroup(s: ControllerState, chatId: string, userId: string): Chat 
 /** Removes a member (and their admin role); the title then shows the member count. */
 export function removeGroupMember(c: ControllerHost, chatId: string, userId: string): void {
   const s = c.state;
-  const chat = managedGroup(s, chatId, userId);
+  const chat = managedGroup(c, chatId, userId);
   if (!chat) return;
-  _replaceChat(
-    s,
+  c.chats.replace(
     chat.copyWith({
       participantIds: chat.participantIds.filter((id) => id !== userId),
       adminIds: chat.adminIds.filter((id) => id !== userId),
@@ -146,7 +149,7 @@ export function removeGroupMember(c: ControllerHost, chatId: string, userId: str
     }),
   );
   c.notifyListeners();
-  const token = c.session.accessToken;
+  const token = s.session.accessToken;
   if (token !== "")
     _detach("GROUP_MEMBER_REMOVE_FAILED", c._api.removeGroupMember(token, chatId, userId));
 }
@@ -159,13 +162,13 @@ export function updateGroupAdmin(
   admin: boolean,
 ): void {
   const s = c.state;
-  const chat = managedGroup(s, chatId, userId);
+  const chat = managedGroup(c, chatId, userId);
   if (!chat) return;
   const others = chat.adminIds.filter((id) => id !== userId);
   const adminIds = [...new Set(admin ? [...others, userId] : others)].sort();
-  _replaceChat(s, chat.copyWith({ adminIds }));
+  c.chats.replace(chat.copyWith({ adminIds }));
   c.notifyListeners();
-  const token = c.session.accessToken;
+  const token = s.session.accessToken;
   if (token !== "") {
     _detach("GROUP_ROLE_FAILED", c._api.updateGroupMemberRole(token, chatId, userId, admin));
   }
@@ -185,11 +188,11 @@ export function canLeaveGroup(chat: Chat): boolean {
  */
 export async function leaveGroup(c: ControllerHost, chatId: string): Promise<string | undefined> {
   const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat || !canLeaveGroup(chat)) return "Группа не найдена.";
-  const token = c.session.accessToken;
+  const token = s.session.accessToken;
   if (token === "") return "Нет активной серверной сессии.";
-  const generation = c.session.generation;
+  const generation = s.session.generation;
   try {
     await c._api.leaveGroup(token, chatId);
   } catch (error) {
@@ -197,7 +200,7 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
       return formError(error, "Не удалось покинуть группу. Проверьте соединение.");
     }
   }
-  if (c.session.generation === generation) deleteChat(c, chatId);
+  if (s.session.generation === generation) deleteChat(c, chatId);
   return undefined;
 }
 
@@ -209,7 +212,7 @@ export async function leaveGroup(c: ControllerHost, chatId: string): Promise<str
 export function _applyChatChanged(c: ControllerHost, change: ServerChatChange): void {
   const s = c.state;
   const { chatId, removedUserId } = change;
-  if (removedUserId === undefined || removedUserId !== c.session.currentUserId) return;
-  const chat = _chatByIdOrNull(s, chatId);
+  if (removedUserId === undefined || removedUserId !== s.session.currentUserId) return;
+  const chat = c.chats.byId(chatId);
   if (chat?.isGroup) deleteChat(c, chatId);
 }

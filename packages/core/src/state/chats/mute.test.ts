@@ -116,7 +116,7 @@ describe("muting a chat", () => {
     harness = reopened;
     await vi.advanceTimersByTimeAsync(0);
     await reopened.controller.restored;
-    expect(reopened.host.state._chats[0]).toMatchObject({ muted: true });
+    expect(reopened.host.chats.all[0]).toMatchObject({ muted: true });
     await reopened.controller.dispose();
     harness = undefined;
 
@@ -126,7 +126,7 @@ describe("muting a chat", () => {
     harness = late;
     await vi.advanceTimersByTimeAsync(0);
     await late.controller.restored;
-    expect(late.host.state._chats[0]).toMatchObject({ muted: false, mutedUntil: undefined });
+    expect(late.host.chats.all[0]).toMatchObject({ muted: false, mutedUntil: undefined });
     await late.controller.dispose();
     harness = undefined;
     expect(

@@ -72,7 +72,7 @@ describe("typing notices of others", () => {
     vi.advanceTimersByTime(1);
     expect(controller.isTyping(group.id)).toBe(false);
     expect(controller.typingNames(group.id)).toEqual([]);
-    expect(host.state._typingTimer).toBeUndefined();
+    expect(host.chats.typing.timerArmed).toBe(false);
   });
 
   it("end at once when that person's message arrives, and not for others' messages", async () => {
@@ -108,7 +108,7 @@ describe("typing notices of others", () => {
     const { controller, host } = await signedIn([group, blocked]);
     _handleRealtimeEvent(host, typing(payload));
     expect(controller.isTyping(payload.chat_id)).toBe(false);
-    expect(host.state._typingTimer).toBeUndefined();
+    expect(host.chats.typing.timerArmed).toBe(false);
   });
 
   it("are forgotten at sign-out", async () => {
@@ -116,7 +116,7 @@ describe("typing notices of others", () => {
     _handleRealtimeEvent(host, typing({ chat_id: group.id, user_id: ann.id }));
     controller.signOut();
     expect(controller.isTyping(group.id)).toBe(false);
-    expect(host.state._typingTimer).toBeUndefined();
+    expect(host.chats.typing.timerArmed).toBe(false);
   });
 });
 

@@ -115,7 +115,7 @@ describe("answers and edits", () => {
     expect(last(a, chatId).editedAt).toBeInstanceOf(Date);
     await wait(() => expect(last(b, chatId)).toMatchObject({ text: "Встреча в 8" }));
     expect(last(b, chatId).editedAt?.getTime()).toBe(last(a, chatId).editedAt?.getTime());
-    expect(b.host.state._chats.find((c) => c.id === chatId)?.lastMessage).toBe("Встреча в 8");
+    expect(b.host.chats.all.find((c) => c.id === chatId)?.lastMessage).toBe("Встреча в 8");
 
     // B's copy is not B's to edit: refused here, and by the server if asked anyway.
     const theirs = last(b, chatId);
@@ -211,7 +211,7 @@ describe("deleting on this device", () => {
 
     a.controller.deleteMessagesForMe([messagesOf(a, chatId)[1] as Message]);
     expect(messagesOf(a, chatId).map((m) => m.text)).toEqual(["первое"]);
-    expect(a.host.state._chats.find((c) => c.id === chatId)?.lastMessage).toBe("первое");
+    expect(a.host.chats.all.find((c) => c.id === chatId)?.lastMessage).toBe("первое");
     expect(messagesOf(b, chatId).map((m) => m.text)).toEqual(["первое", "второе"]);
 
     // A reload of the whole history does not bring it back…

@@ -6,7 +6,7 @@ import { UserAccount } from "../../models/user-account";
 import { debugLog } from "../../services/debug-log";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
-import { _accountById, _chatByIdOrNull, startChatWithUser } from "../chats/chats";
+import { _accountById, startChatWithUser } from "../chats/chats";
 import {
   _loadServerMessagesFor,
   _mergedExtensions,
@@ -339,11 +339,10 @@ export function contactUsername(text: string): string {
  * saved chat. Undefined when nobody has that name or it cannot be asked.
  */
 export async function openContactChat(c: ControllerHost, text: string): Promise<Chat | undefined> {
-  const s = c.state;
   const username = contactUsername(text);
   if (username === "" || !c.session.currentUser) return undefined;
   if (UserAccount.normalizeUsername(c.session.currentUser.username) === username) {
-    return _chatByIdOrNull(s, _savedChatId(c.session.currentUserId));
+    return c.chats.byId(_savedChatId(c.session.currentUserId));
   }
   const token = c.session.accessToken;
   if (token === "") return undefined;

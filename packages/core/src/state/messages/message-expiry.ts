@@ -1,6 +1,5 @@
 import type { ControllerHost } from "../controller-host";
 import { _refreshChatPreviewFromMessages } from "../chats/chat-preview";
-import { _chatByIdOrNull } from "../chats/chats";
 
 /**
  * One-shot messages disappear when they expire, also on a device that missed the
@@ -17,7 +16,6 @@ const maxDelayMs = 2 ** 31 - 1;
  * one. No notification; true when anything was removed.
  */
 export function _dropExpiredMessages(c: ControllerHost): boolean {
-  const s = c.state;
   const now = c.now().getTime();
   let removedAny = false;
   for (const [chatId, list] of c.messages.lists) {
@@ -26,7 +24,7 @@ export function _dropExpiredMessages(c: ControllerHost): boolean {
     const removed = list.removeExpired(now);
     if (removed.length === 0) continue;
     removedAny = true;
-    const chat = _chatByIdOrNull(s, chatId);
+    const chat = c.chats.byId(chatId);
     const previewGone =
       chat !== undefined && removed.some((m) => m.time.getTime() >= chat.lastTime.getTime());
     if (previewGone) _refreshChatPreviewFromMessages(c, chatId);

@@ -16,7 +16,6 @@ import {
   _serverStatus,
   _wasDeleted,
 } from "./message-sync";
-import { _chatByIdOrNull, _replaceChat } from "../chats/chats";
 import { _setChatPreview } from "../chats/chat-preview";
 
 export { _refreshChatPreviewFromMessages, _setChatPreview } from "../chats/chat-preview";
@@ -148,10 +147,6 @@ export function messageInChat(c: ControllerHost, chatId: string, id: string): Me
   if (!message || viewer === undefined || message.senderId === "") return message;
   const fromMe = message.senderId === viewer;
   return fromMe === message.fromMe ? message : message.copyWith({ fromMe });
-}
-
-export function isTyping(s: ControllerState, chatId: string): boolean {
-  return s._typingChatIds.has(chatId);
 }
 
 /** Messages per history request: the first page and every older one. */

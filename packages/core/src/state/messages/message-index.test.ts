@@ -187,11 +187,11 @@ describe("message search of the controller", () => {
     const mine = eg.chat({ id: "c_mine", participantIds: [me.id, "user_b"] });
     const hidden = eg.chat({ id: "c_hidden", hidden: true, participantIds: [me.id, "user_b"] });
     const foreign = eg.chat({ id: "c_foreign", participantIds: ["user_x", "user_y"] });
-    s._chats = [mine, hidden, foreign];
+    h.host.chats.setAll([mine, hidden, foreign]);
     givenMessages(
       h.host.messages,
       Object.fromEntries(
-        s._chats.map((chat) => [
+        h.host.chats.all.map((chat) => [
           chat.id,
           [msg(`${chat.id}_m`, "общий секрет", 1, { chatId: chat.id })],
         ]),

@@ -1,5 +1,5 @@
 import { debugLog } from "../../services/debug-log";
-import { _chatBelongsToUser, _chatByIdOrNull } from "../chats/chats";
+import { _chatBelongsToUser } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import { deadlineIn, type Deadline } from "../deadline";
 import type { MessageSearchResult } from "./message-index";
@@ -20,7 +20,6 @@ export const minMessageQueryLength = 2;
  * result object is returned until something it depends on changes.
  */
 export function searchMessages(c: ControllerHost, query: string, limit = 50): MessageSearchResult {
-  const s = c.state;
   const q = query.trim();
   const me = c.session.currentUserId;
   const state = c.messages.search;
@@ -36,12 +35,12 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
     "\u0000",
   );
   const last = state.last;
-  if (last && last.key === key && last.chats === s._chats) return last.result;
+  if (last && last.key === key && last.chats === c.chats.all) return last.result;
   const hits = state.index.search(q, {
     limit,
     now,
     chatVisible: (chatId) => {
-      const chat = _chatByIdOrNull(s, chatId);
+      const chat = c.chats.byId(chatId);
       return (
         chat !== undefined &&
         _chatBelongsToUser(chat, me) &&
@@ -50,7 +49,7 @@ export function searchMessages(c: ControllerHost, query: string, limit = 50): Me
     },
   });
   const result: MessageSearchResult = { query: q, hits: Object.freeze(hits), complete };
-  state.last = { key, chats: s._chats, result };
+  state.last = { key, chats: c.chats.all, result };
   return result;
 }
 

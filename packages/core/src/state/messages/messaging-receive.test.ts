@@ -53,7 +53,7 @@ async function signedIn(server = new FakeMessengerServer(), messages: Message[] 
 }
 
 const listOf = (h: Harness, id = chatId) => h.host.messages.list(id)?.messages ?? [];
-const chatOf = (h: Harness, id = chatId) => h.host.state._chats.find((c) => c.id === id);
+const chatOf = (h: Harness, id = chatId) => h.host.chats.all.find((c) => c.id === id);
 
 function incoming(f: Partial<ServerMessageEvent> = {}): ServerMessageEvent {
   return {

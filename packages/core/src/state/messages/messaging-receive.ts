@@ -19,11 +19,9 @@ import {
   _wasDeleted,
 } from "./message-sync";
 import { _chatInFront, _sendReadMark } from "./reading";
-import { _accountById, _chatByIdOrNull, _ensureServerChat, _replaceChat } from "../chats/chats";
+import { _accountById, _ensureServerChat } from "../chats/chats";
 import { _cancelLocalMessage } from "./messaging-send";
-import { _changeChatSettings } from "../chats/chat-sync";
 import { _isChatMuted } from "../chats/mute";
-import { _stopTyping } from "../chats/typing";
 
 /**
  * What arrives from the server for messages (new and edited messages, deletions,
@@ -46,9 +44,9 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
   const me = c.session.currentUserId;
   if (me === undefined || !c.session.currentUser) return;
   if (event.receiverId !== "" && event.receiverId !== me && event.senderId !== me) return;
-  if (event.receiverId === "" && !_chatByIdOrNull(s, event.chatId)) {
+  if (event.receiverId === "" && !c.chats.byId(event.chatId)) {
     // Group traffic of a chat not known yet: the chat reload brings it.
-    void c.seams._loadServerChats();
+    void c.chats.load();
     return;
   }
   if (_wasDeleted(c, event.id) || _isExpired(event.expiresAt, c.now().getTime())) return;
@@ -118,7 +116,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     list.removeOthersWithId(message.id, candidate);
     _keepLocalOnesBelow(list, list.indexOf(message.id));
   }
-  if (!fromMe) _stopTyping(c, chat.id, event.senderId);
+  if (!fromMe) c.chats.stopTyping(chat.id, event.senderId);
   const readNow = !fromMe && _chatInFront(c, chat.id);
   // A service line ("… покинул(а) группу") is nobody's unread message and rings no bell.
   const counts = !fromMe && !readNow && message.kind !== "service";
@@ -129,7 +127,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     const title = _accountById(s, event.senderId)?.name ?? "Norly";
     c.native.showMessageNotification(event.text, title);
   }
-  void c.seams._loadServerChats();
+  void c.chats.load();
 }
 
 /** The echo of a message the user deleted while its send was on its way: not shown. */
@@ -155,7 +153,7 @@ export function receiveDeletedServerMessage(
     _setChatPreview(c, deleted.chatId, deleted.lastMessage, deleted.lastTime);
   }
   c.notifyListeners();
-  void c.seams._loadServerChats();
+  void c.chats.load();
 }
 
 /**
@@ -285,11 +283,10 @@ export async function pinMessage(
   chatId: string,
   message: Message,
 ): Promise<void> {
-  const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat) return;
   const pinnedMessageId = chat.pinnedMessageId === message.id ? "" : message.id;
-  _replaceChat(s, chat.copyWith({ pinnedMessageId }));
+  c.chats.replace(chat.copyWith({ pinnedMessageId }));
   c.notifyListeners();
-  await _changeChatSettings(c, chatId, ["pinnedMessageId"]);
+  await c.chats.changeSettings(chatId, ["pinnedMessageId"]);
 }

@@ -133,7 +133,7 @@ describe("sending", () => {
     expect(local).toMatchObject({ text: "привет", status: "queued", fromMe: true });
     expect(local?.id).toMatch(/^msg_\d+$/);
     expect(local?.receiverId).toBe(peer.id);
-    const chat = h.host.state._chats[0];
+    const chat = h.host.chats.all[0];
     expect([chat?.draft, chat?.lastMessage]).toEqual(["", "привет"]);
 
     await sent;
@@ -152,8 +152,7 @@ describe("sending", () => {
   ])("sends nothing for %s", async (_name, text, blocked) => {
     const server = new FakeMessengerServer();
     const h = await signedIn(server);
-    const s = h.host.state;
-    s._chats = s._chats.map((c) => c.copyWith({ blocked }));
+    h.host.chats.setAll(h.host.chats.all.map((c) => c.copyWith({ blocked })));
     await h.controller.sendMessage(chatId, text);
     expect(listOf(h)).toEqual([]);
     expect(server.requests).toEqual([]);
@@ -204,7 +203,7 @@ describe("sending", () => {
       durationMs: 65_400,
     });
     expect(listOf(h)[0]?.id).toMatch(/^msg_audio_\d+$/);
-    expect(h.host.state._chats[0]?.lastMessage).toBe("Голосовое сообщение · 1:05");
+    expect(h.host.chats.all[0]?.lastMessage).toBe("Голосовое сообщение · 1:05");
     await sent;
     expect(sends(server)[0]?.body).toMatchObject({
       kind: "audio",
@@ -314,7 +313,7 @@ describe("the answer and the realtime echo", () => {
     expect(listOf(h).map((m) => [m.id, m.status, m.text])).toEqual([
       ["m_1", "delivered", "привет!"],
     ]);
-    expect(h.host.state._chats[0]?.unreadCount).toBe(0);
+    expect(h.host.chats.all[0]?.unreadCount).toBe(0);
   });
 
   it("does not take a failed local message for the echo", async () => {

@@ -96,8 +96,7 @@ interface Draft extends MessageExtras {
 
 /** The common start of a send: the user, the blocked check, the message in its list. */
 function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
-  const s = c.state;
-  if (_isChatBlocked(s, d.chatId)) return undefined;
+  if (_isChatBlocked(c.chats, d.chatId)) return undefined;
   const now = c.now();
   const message = new Message({
     id: d.id,
@@ -109,7 +108,7 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
     senderId: d.userId,
     senderName: "",
     senderUsername: "",
-    receiverId: _receiverIdFor(s, d.chatId, d.userId),
+    receiverId: _receiverIdFor(c.chats, d.chatId, d.userId),
     kind: d.kind,
     mediaPath: d.mediaPath,
     thumbnailPath: d.thumbnailPath,
@@ -124,7 +123,7 @@ function addLocalMessage(c: ControllerHost, d: Draft): Message | undefined {
   });
   c.messages.listFor(d.chatId).append(message);
   // Sending does not mark the chat's history as loaded: only a completed fetch does.
-  if (d.kind === "text" && !d.keepDraft) _setChatDraftLocal(s, d.chatId, "");
+  if (d.kind === "text" && !d.keepDraft) _setChatDraftLocal(c.chats, d.chatId, "");
   _noteMessageExpiry(c, d.expiresAt);
   _setChatPreview(c, d.chatId, d.text, now);
   c.notifyListeners();

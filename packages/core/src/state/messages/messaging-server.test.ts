@@ -122,7 +122,7 @@ describe("two users through the server", () => {
     expect(received[1]?.expiresAt?.getTime()).toBe(sent[1]?.expiresAt?.getTime());
     expect(received[3]).toMatchObject({ text: "Голосовое сообщение · 1:05", durationMs: 65_400 });
     await wait(() =>
-      expect(b.host.state._chats.find((c) => c.id === chatId)).toMatchObject({
+      expect(b.host.chats.all.find((c) => c.id === chatId)).toMatchObject({
         unreadCount: 4,
         lastMessage: "Голосовое сообщение · 1:05",
       }),
@@ -167,7 +167,7 @@ describe("two users through the server", () => {
     await a.controller.deleteMessageForEveryone(second);
     expect(messagesOf(a, chatId).map((m) => m.text)).toEqual(["оцени"]);
     await wait(() => expect(messagesOf(b, chatId).map((m) => m.text)).toEqual(["оцени"]));
-    expect(b.host.state._chats.find((c) => c.id === chatId)?.lastMessage).toBe("оцени");
+    expect(b.host.chats.all.find((c) => c.id === chatId)?.lastMessage).toBe("оцени");
   });
 
   it("delivers a group message to both other members", async () => {
@@ -178,7 +178,7 @@ describe("two users through the server", () => {
     // The members learn of the group from the server before anything is sent in it.
     await wait(() => {
       for (const member of [b, c]) {
-        expect(member.host.state._chats.some((chat) => chat.id === group.id)).toBe(true);
+        expect(member.host.chats.all.some((chat) => chat.id === group.id)).toBe(true);
       }
     });
     await a.controller.sendMessage(group.id, "всем привет");

@@ -35,7 +35,6 @@ export {
   mayLoadOlderMessages,
   _refreshChatPreviewFromMessages,
   _setChatPreview,
-  isTyping,
   messageInChat,
   messagesFor,
   messageViewFor,

@@ -1,5 +1,5 @@
 import { debugLog } from "../../services/debug-log";
-import { _chatByIdOrNull, _isSavedChat, _replaceChat } from "../chats/chats";
+import { _isSavedChat } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import { _dropExpiredMessages } from "./message-expiry";
 
@@ -57,12 +57,11 @@ export function _readChat(
   chatId: string,
   { always = false }: { always?: boolean } = {},
 ): void {
-  const s = c.state;
-  const chat = _chatByIdOrNull(s, chatId);
+  const chat = c.chats.byId(chatId);
   if (!chat) return;
   const unread = chat.unreadCount !== 0 || chat.mentionCount !== 0;
   if (unread) {
-    _replaceChat(s, chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
+    c.chats.replace(chat.copyWith({ unreadCount: 0, mentionCount: 0 }));
     c.notifyListeners();
   }
   if (unread || always) _sendReadMark(c, chatId);

@@ -7,7 +7,6 @@ import { withProtectedHiddenPin } from "../session/hidden-pin";
 import type { ControllerHost } from "../controller-host";
 import type { ControllerState } from "../controller-state";
 import { _handleInitialNotificationAction } from "../calls/calls";
-import { _armMuteTimer } from "../chats/mute";
 import { _armMessageExpiry, _dropExpiredMessages } from "../messages/message-expiry";
 import {
   _documentWith,
@@ -304,12 +303,12 @@ export async function _restoreState(
     _ensureSavedChatForCurrentUser(c, c.now());
     _dropExpiredMessages(c);
     _armMessageExpiry(c);
-    _armMuteTimer(c);
+    c.chats.armMuteTimer();
 
     if (c.session.accessToken !== "" && c.session.currentUser) {
       void c.push.configureSession(c._api, c.session.accessToken);
       void c.preferences.load();
-      void c.seams._loadServerChats();
+      void c.chats.load();
       c.realtime.start();
     }
     void c.preferences.checkForUpdate();
@@ -411,11 +410,10 @@ async function applyStateFile(
  * change's save.
  */
 function holdsState(original: JsonObject, parts: StateParts): boolean {
-  const s = parts.state;
   const marker = "\u0000messages";
   const ours = JSON.stringify(
     _documentWith(parts, {
-      chats: s._chats.map((chat) => chat.toJson()),
+      chats: parts.chats.all.map((chat) => chat.toJson()),
       messages: marker,
       calls: parts.calls.history.map((call) => call.toJson()),
     }),

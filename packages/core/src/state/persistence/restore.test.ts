@@ -31,12 +31,11 @@ function storeWith(access: string, refresh: string): MemorySecureKeyValueStore {
   return store;
 }
 
-/** Seams of later concerns, and the store operations the restore starts, recorded. */
-function recordSeams(h: Harness): string[] {
+/** The store operations the restore starts, recorded. */
+function recordStarts(h: Harness): string[] {
   const calls: string[] = [];
-  const seams = h.host.seams;
   vi.spyOn(h.host.realtime, "start").mockImplementation(() => void calls.push("realtime"));
-  seams._loadServerChats = async () => void calls.push("chats");
+  vi.spyOn(h.host.chats, "load").mockImplementation(async () => void calls.push("chats"));
   vi.spyOn(h.host.preferences, "load").mockImplementation(
     async () => void calls.push("preferences"),
   );
@@ -55,15 +54,15 @@ describe("restore", () => {
     name: string;
     document?: JsonObject;
     tokens?: [string, string];
-    check: (h: Harness, seams: string[]) => void | Promise<void>;
+    check: (h: Harness, starts: string[]) => void | Promise<void>;
   }
   const cases: Case[] = [
     {
       name: "first start: defaults, no user, a default file written",
-      check: async (h, seams) => {
+      check: async (h, starts) => {
         expect(h.controller.currentUser).toBeUndefined();
         expect(h.controller.isAppUnlocked).toBe(true);
-        expect(seams).toEqual(["update", "launch-action"]);
+        expect(starts).toEqual(["update", "launch-action"]);
         const saved = await readStateDocument(h.files);
         expect(Object.keys(saved).slice(0, 4)).toEqual([
           "currentUserId",
@@ -88,12 +87,12 @@ describe("restore", () => {
         authToken: "old-access",
         refreshToken: "old-refresh",
       },
-      check: async (h, seams) => {
+      check: async (h, starts) => {
         expect(h.secure.values.get("norly_access_token")).toBe("old-access");
         expect(h.secure.values.get("norly_refresh_token")).toBe("old-refresh");
         expect(h.controller.currentUser?.id).toBe("user_me");
         expect(h.controller.profileName).toBe("Я");
-        expect(seams).toEqual(["preferences", "chats", "realtime", "update", "launch-action"]);
+        expect(starts).toEqual(["preferences", "chats", "realtime", "update", "launch-action"]);
         const saved = await readStateDocument(h.files);
         expect(saved).not.toHaveProperty("authToken");
         expect(saved).not.toHaveProperty("refreshToken");
@@ -104,21 +103,21 @@ describe("restore", () => {
       name: "tokens but the current account missing: signed out, realtime not started",
       document: { currentUserId: "user_me", accounts: [] },
       tokens: ["access", "refresh"],
-      check: (h, seams) => {
+      check: (h, starts) => {
         expect(h.controller.currentUser).toBeUndefined();
         expect(h.host.session.accessToken).toBe("access");
-        expect(seams).not.toContain("realtime");
+        expect(starts).not.toContain("realtime");
       },
     },
     {
       name: "a numeric currentUserId: signed out in memory, the store keeps its tokens, the file kept aside",
       document: { currentUserId: 42, accounts: [me.toJson()], chats: [eg.chat().toJson()] },
       tokens: ["access", "refresh"],
-      check: async (h, seams) => {
+      check: async (h, starts) => {
         expect(h.controller.currentUser).toBeUndefined();
         expect(h.host.session.accessToken).toBe("");
         expect(h.secure.values.get("norly_access_token")).toBe("access");
-        expect(seams).not.toContain("realtime");
+        expect(starts).not.toContain("realtime");
         const kept = [...(h.files as InstrumentedFileStore).files.keys()].find((p) =>
           p.startsWith(`${statePath}.unreadable-`),
         );
@@ -162,7 +161,7 @@ describe("restore", () => {
         const s = host.state;
         expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
         // Only the saved-messages chat that housekeeping adds.
-        expect(s._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
+        expect(host.chats.all.map((c) => c.id)).toEqual(["saved_user_me"]);
         expect(host.messages.list("chat_1")?.messages).toEqual([]);
         expect(host.messages.list("chat_2")?.messages).toHaveLength(1);
         expect(host.calls.history).toEqual([]);
@@ -174,11 +173,11 @@ describe("restore", () => {
     const files = new InstrumentedFileStore();
     if (document) await writeStateDocument(files, document);
     const h = await startController({ files, secure: storeWith(...(tokens ?? ["", ""])) });
-    const seams = recordSeams(h);
+    const starts = recordStarts(h);
     await h.controller.restored;
     await settle(h.controller);
     expect(h.controller.isHydrated).toBe(true);
-    await check(h, seams);
+    await check(h, starts);
   });
 
   it("runs without persistence when the host has no files directory", async () => {
@@ -406,7 +405,7 @@ describe("messages restored lazily", () => {
       document: stored,
       secure: storeWith("access", "refresh"),
     });
-    recordSeams(h);
+    recordStarts(h);
     await h.controller.restored;
     const lists = () => chatIds.map((id) => h.host.messages.list(id));
     expect(lists().filter((list) => list?.isBuilt)).toHaveLength(0);
@@ -455,7 +454,7 @@ describe("restore racing a sign-in", () => {
     await settle(h.controller);
 
     expect(h.controller.currentUser?.id).toBe("user_me");
-    expect(h.host.state._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
+    expect(h.host.chats.all.map((c) => c.id)).toEqual(["saved_user_me"]);
     // Only the sign-in's own save wrote the file.
     expect(files.writes).toEqual([statePath]);
     expect((await readStateDocument(files)).currentUserId).toBe("user_me");

@@ -133,7 +133,7 @@ describe("housekeeping", () => {
     givenCalls(parts, [eg.callEntry({ id: "family__call_1" })]);
     _dropLegacyDemoData(parts);
     expect(s.session.accounts.map((a) => a.id)).toEqual(["user_me"]);
-    expect(s._chats.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
+    expect(parts.chats.all.map((c) => c.id)).toEqual(["chat_empty", "saved_user_me", "group_2"]);
     expect([...parts.messages.lists.keys()]).toEqual(["group_2"]);
     expect(parts.calls.history).toHaveLength(1);
     expect(s.session.currentUserId).toBeUndefined();
@@ -141,12 +141,11 @@ describe("housekeeping", () => {
 
   it("adds exactly one pinned saved-messages chat for the current user", () => {
     const parts = documentParts();
-    const s = parts.state;
     givenSession(parts, { accounts: [eg.user({ id: "user_me" })] });
     _ensureSavedChatForCurrentUser(parts, now);
     _ensureSavedChatForCurrentUser(parts, now);
-    expect(s._chats).toHaveLength(1);
-    expect(s._chats[0]).toMatchObject({
+    expect(parts.chats.all).toHaveLength(1);
+    expect(parts.chats.all[0]).toMatchObject({
       id: "saved_user_me",
       name: "Избранное",
       pinned: true,
@@ -160,7 +159,7 @@ describe("housekeeping", () => {
 
     const nobody = documentParts();
     _ensureSavedChatForCurrentUser(nobody, now);
-    expect(nobody.state._chats).toEqual([]);
+    expect(nobody.chats.all).toEqual([]);
   });
 
   it("mirrors the current account into the profile and resets it without one", () => {

@@ -23,6 +23,7 @@ import {
   ThemePreference,
 } from "../../models/enums";
 import { UserAccount } from "../../models/user-account";
+import type { ChatStore } from "../chats/chat-store";
 import type { ControllerState } from "../controller-state";
 import { MessageList } from "../messages/message-list";
 import type { StoredMessages } from "../messages/message-views";
@@ -48,11 +49,11 @@ export interface StateParts {
   >;
   readonly calls: Pick<CallStore, "history" | "restoreHistory">;
   readonly messages: StoredMessages;
+  readonly chats: ChatStore;
 }
 
 /** The whole document, keys in their fixed order. */
 export function _toJson(parts: StateParts): JsonObject {
-  const s = parts.state;
   // fromEntries defines own properties, so no chat id can reach the prototype.
   const messages: JsonObject = Object.fromEntries(
     Array.from(parts.messages.lists, ([chatId, list]) => [
@@ -61,7 +62,7 @@ export function _toJson(parts: StateParts): JsonObject {
     ]),
   );
   return _documentWith(parts, {
-    chats: s._chats.map((c) => c.toJson()),
+    chats: parts.chats.all.map((c) => c.toJson()),
     messages,
     calls: parts.calls.history.map((c) => c.toJson()),
   });
@@ -105,9 +106,10 @@ export function _documentWith(parts: StateParts, large: LargeMembers): JsonObjec
   doc.bubbleRadius = settings.bubbleRadius;
   doc.bubbleStyle = settings.bubbleStyle;
   // Only while chat settings wait for the server, so a file without any stays as it was.
-  if (s._pendingChatSettings.size > 0) {
+  const pending = parts.chats.settings.pending;
+  if (pending.size > 0) {
     doc.pendingChatSettings = Object.fromEntries(
-      Array.from(s._pendingChatSettings, ([chatId, settings]) => [chatId, [...settings]]),
+      Array.from(pending, ([chatId, settings]) => [chatId, [...settings]]),
     );
   }
   // Optional: written once the user has deleted a message on this device.
@@ -133,7 +135,7 @@ export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
   session.setHiddenPinAttempts(pinAttemptsFromJson(j.hiddenPinAttempts));
 
   session.setAccounts(readRecords(j.accounts, UserAccount.fromJson) ?? session.accounts);
-  s._chats = readRecords(j.chats, Chat.fromJson) ?? s._chats;
+  parts.chats.setAll(readRecords(j.chats, Chat.fromJson) ?? parts.chats.all);
   if (isJsonObject(j.messages)) {
     const messages = new Map<string, MessageList>();
     // Messages are built when their chat is first needed (see MessageList.fromStored).
@@ -151,7 +153,7 @@ export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
       j.hiddenMessageIds.filter((id): id is string => typeof id === "string"),
     );
   }
-  s._pendingChatSettings = readPendingChatSettings(j.pendingChatSettings);
+  parts.chats.settings.restorePending(readPendingChatSettings(j.pendingChatSettings));
 }
 
 /**
@@ -238,10 +240,12 @@ export function _dropLegacyDemoData(parts: StateParts): void {
   const s = parts.state;
   const session = s.session;
   session.setAccounts(session.accounts.filter((a) => !demoAccountIds.has(a.id)));
-  s._chats = s._chats.filter(
-    (c) =>
-      !demoChatIds.has(c.id) &&
-      (c.participantIds.length > 0 || c.id.startsWith("chat_") || c.id.startsWith("saved_")),
+  parts.chats.setAll(
+    parts.chats.all.filter(
+      (c) =>
+        !demoChatIds.has(c.id) &&
+        (c.participantIds.length > 0 || c.id.startsWith("chat_") || c.id.startsWith("saved_")),
+    ),
   );
   const lists = parts.messages.lists;
   if ([...lists.keys()].some((id) => demoChatIds.has(id))) {
@@ -264,7 +268,7 @@ export function _ensureSavedChatForCurrentUser(parts: StateParts, now: Date): vo
   const user = s.session.currentUser;
   if (!user) return;
   const id = _savedChatId(user.id);
-  if (s._chats.some((c) => c.id === id)) return;
-  s._chats = [...s._chats, savedChat(user.id, now)];
+  if (parts.chats.byId(id)) return;
+  parts.chats.add(savedChat(user.id, now));
   parts.messages.replaceLists([...parts.messages.lists, [id, new MessageList()]]);
 }

@@ -96,7 +96,6 @@ type Parts = ReturnType<typeof documentParts>;
 
 /** One random change of the kind the controller makes. */
 function mutate(r: Random, p: Parts): void {
-  const s = p.state;
   const m = p.messages;
   const lists = [...m.lists.values()];
   const list = lists.length > 0 ? r.pick(lists) : undefined;
@@ -129,7 +128,7 @@ function mutate(r: Random, p: Parts): void {
       if (lists.length > 0) givenNoHistory(p, r.pick([...p.messages.lists.keys()]));
     },
     () => {
-      const chats = [...s._chats];
+      const chats = [...p.chats.all];
       if (chats.length > 0) {
         const at = r.int(chats.length);
         chats[at] = (chats[at] as (typeof chats)[number]).copyWith({ lastMessage: text(r) });

@@ -42,8 +42,7 @@ export class StateDocumentBuilder {
    * until it returns true, then take `pieces` without an await in between.
    */
   sync(parts: StateParts, deadline: Deadline = noDeadline): boolean {
-    const s = parts.state;
-    if (!this.chats.sync(s._chats, 0, deadline)) return false;
+    if (!this.chats.sync(parts.chats.all, 0, deadline)) return false;
     if (!this.calls.sync(parts.calls.history, 0, deadline)) return false;
     const lists = parts.messages.lists;
     for (const list of lists.values()) {

@@ -1,4 +1,4 @@
-import type { VoiceRoomInfo, VoiceRoomSignal } from "../../api/server-records";
+import type { ServerTypingNotice, VoiceRoomInfo, VoiceRoomSignal } from "../../api/server-records";
 import {
   serverCallEventFrom,
   serverMessageEventFrom,
@@ -12,8 +12,6 @@ import {
   _pollRingingCalls,
 } from "../calls/calls";
 import { _applyServerChatSettings } from "../chats/chat-settings";
-import { _sendPendingChatSettings } from "../chats/chat-sync";
-import { _loadServerChats } from "../chats/chats";
 import type { ControllerHost } from "../controller-host";
 import type { RealtimeWork } from "./realtime-supervisor";
 import {
@@ -28,7 +26,6 @@ import {
 import type { HistoryMarks, OutboxRetry } from "../messages/message-views";
 import { _refreshSession } from "../session/session";
 import { _applyChatChanged } from "../chats/groups";
-import { _applyTypingNotice } from "../chats/typing";
 
 /**
  * What the realtime stream is handed to: one `switch` over the kind of each event,
@@ -52,10 +49,10 @@ export interface RealtimeHandlers {
   _applyVoiceRoomChange: (c: ControllerHost, room: VoiceRoomInfo) => void;
   _handleVoiceRoomSignal: (c: ControllerHost, signal: VoiceRoomSignal) => void;
   _applyServerChatSettings: typeof _applyServerChatSettings;
-  _loadServerChats: typeof _loadServerChats;
+  _loadServerChats: (c: ControllerHost) => Promise<void>;
   _refreshSession: typeof _refreshSession;
   _loadServerLimits: (c: ControllerHost) => Promise<void>;
-  _applyTypingNotice: typeof _applyTypingNotice;
+  _applyTypingNotice: (c: ControllerHost, notice: ServerTypingNotice) => void;
   _applyChatChanged: typeof _applyChatChanged;
 }
 
@@ -74,13 +71,13 @@ export const realtimeHandlers: RealtimeHandlers = {
   _applyVoiceRoomChange: (c, room) => c.voiceRooms.applyChange(room),
   _handleVoiceRoomSignal: (c, signal) => c.voiceRooms.handleSignal(signal),
   _applyServerChatSettings,
-  _loadServerChats,
+  _loadServerChats: (c) => c.chats.load(),
   _refreshSession,
   _loadServerLimits: (c) => {
     const outbox: OutboxRetry = c.messages;
     return outbox.loadLimits();
   },
-  _applyTypingNotice,
+  _applyTypingNotice: (c, notice) => c.chats.typing.apply(notice),
   _applyChatChanged,
 };
 
@@ -99,7 +96,7 @@ export function realtimeWork(
     handle: (event) => dispatch(c, event, h),
     started: () => {
       started("LIMITS_LOAD_FAILED", h._loadServerLimits(c));
-      _sendPendingChatSettings(c);
+      c.chats.settings.sendPending();
     },
     retryPending: () => h._retryPendingMessages(c),
     catchUp: () => _catchUpAfterReconnect(c, h),

@@ -31,10 +31,9 @@ export interface ProfileEdit {
 
 /** Puts the changed account in place and makes it visible; then the server copy follows. */
 function applyOwnAccount(c: ControllerHost, account: UserAccount): void {
-  const s = c.state;
   c.session.replaceAccount(account);
   c.session.syncProfile();
-  _refreshChatsForAccount(s, account.id);
+  _refreshChatsForAccount(c, account.id);
   c.notifyListeners();
 }
 
@@ -224,7 +223,6 @@ export async function _uploadProfileImageToServer(
   kind: "avatar" | "banner",
   path: string,
 ): Promise<void> {
-  const s = c.state;
   const token = c.session.accessToken;
   const user = c.session.currentUser;
   if (token === "" || isServerUrl(path) || !user) return;
@@ -242,7 +240,7 @@ export async function _uploadProfileImageToServer(
       c.session.setProfileImagePath("avatar", url);
       await _syncProfileToServer(c, { avatarUrl: url });
     }
-    _refreshChatsForAccount(s, user.id);
+    _refreshChatsForAccount(c, user.id);
     c.notifyListeners();
   } catch (error) {
     debugLog("PROFILE_IMAGE_UPLOAD_FAILED", error);
@@ -257,7 +255,6 @@ export async function _syncProfileToServer(
   c: ControllerHost,
   urls: { avatarUrl?: string; bannerUrl?: string } = {},
 ): Promise<void> {
-  const s = c.state;
   const user = c.session.currentUser;
   const token = c.session.accessToken;
   if (!user || token === "") return;
@@ -275,7 +272,7 @@ export async function _syncProfileToServer(
     });
     c.session.upsertAccount(account);
     c.session.syncProfile();
-    _refreshChatsForAccount(s, account.id);
+    _refreshChatsForAccount(c, account.id);
     c.notifyListeners();
   } catch (error) {
     debugLog("PROFILE_SYNC_FAILED", error);

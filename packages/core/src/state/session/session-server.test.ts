@@ -82,13 +82,13 @@ describe("sessions against the server", () => {
     expect(sessions.filter((s) => s.current)).toHaveLength(1);
 
     expect(await phone.controller.revokeOtherAuthSessions()).toBe(1);
-    const chatsBefore = laptop.host.state._chats;
+    const chatsBefore = laptop.host.chats.all;
     await _refreshSession(laptop.host);
     await settle(laptop.controller);
     expect(laptop.controller.isAuthenticated).toBe(false);
     expect(laptop.host.session.accessToken).toBe("");
     expect(laptop.secure.values.size).toBe(0);
-    expect(laptop.host.state._chats).toEqual(chatsBefore);
+    expect(laptop.host.chats.all).toEqual(chatsBefore);
 
     const own = (await phone.controller.loadAuthSessions()).find((s) => s.current);
     await phone.controller.revokeAuthSession(own?.id ?? "");

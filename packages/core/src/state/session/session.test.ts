@@ -100,7 +100,7 @@ describe("sign-in", () => {
     expect(h.secure.values.get("norly_refresh_token")).toBe("refresh-1");
     expect(h.controller.currentUser?.name).toBe("Я");
     expect(h.controller.profileUsername).toBe("@me_user");
-    expect(h.host.state._chats.map((c) => c.id)).toEqual(["saved_user_me"]);
+    expect(h.host.chats.all.map((c) => c.id)).toEqual(["saved_user_me"]);
     expect(h.server.requestsTo("POST /me/push-tokens")[0]).toMatchObject({
       token: "access-1",
       body: { token: "push-token-1", deviceName: "Norly android" },
@@ -179,7 +179,7 @@ describe("sign-out", () => {
     const streams = new FakeEventStreams(() => cancelled.push("stream"));
     const h = await signedIn(new FakeMessengerServer(), streams);
     const s = h.host.state;
-    s._chats = [...s._chats, eg.chat({ id: "chat_a", participantIds: ["user_me", "user_b"] })];
+    h.host.chats.add(eg.chat({ id: "chat_a", participantIds: ["user_me", "user_b"] }));
     expect(h.host.realtime.activity).toMatchObject({ subscribed: true, presenceRefresh: true });
     h.host.session.startPeopleSearch("oleg");
 
@@ -212,8 +212,27 @@ describe("sign-out", () => {
   });
 
   it("resets each store that holds what belongs to the session", async () => {
+    const listed = { id: "user_b", username: "bob", name: "Боб" };
+    const server = new FakeMessengerServer().on("GET /chats", {
+      body: {
+        chats: [
+          {
+            id: "group_1",
+            type: "group",
+            title: "Группа",
+            last_time: "2024-05-01T10:30:00Z",
+            participant_ids: ["user_me", "user_b"],
+            participants: [listed],
+          },
+        ],
+      },
+    });
     const streams = new FakeEventStreams();
-    const h = await signedIn(new FakeMessengerServer(), streams);
+    const h = await signedIn(server, streams);
+    await h.host.chats.load();
+    expect(h.host.chats.members.get("group_1")?.map((a) => a.id)).toEqual(["user_b"]);
+    h.host.chats.typing.apply({ chatId: "group_1", userId: "user_b" });
+    expect(h.controller.isTyping("group_1")).toBe(true);
     const room = {
       id: "room_1",
       chatId: "group_1",
@@ -266,6 +285,11 @@ describe("sign-out", () => {
     expect(h.controller.onboardingDone).toBe(true);
     // The call history is the device's too.
     expect(h.host.calls.history.map((e) => e.id)).toEqual(["saved_user_me__call_1"]);
+    // The chats stay; their server members and typing notices go.
+    expect(h.host.chats.members.size).toBe(0);
+    expect(h.controller.isTyping("group_1")).toBe(false);
+    expect(h.host.chats.typing.timerArmed).toBe(false);
+    expect(h.host.chats.byId("group_1")).toBeDefined();
   });
 
   it("forgets on sign-out which histories were loaded, loading or complete and the read marks on their way", async () => {

@@ -69,7 +69,7 @@ async function _startSession(c: ControllerHost, result: AuthResult): Promise<voi
   c.session.syncProfile();
   _ensureSavedChatForCurrentUser(c, c.now());
   void c.preferences.load();
-  void c.seams._loadServerChats();
+  void c.chats.load();
   c.realtime.start();
   void c.native.requestNotificationPermission();
   c.notifyListeners();
@@ -130,11 +130,7 @@ export async function _refreshSession(c: ControllerHost): Promise<void> {
 
 /** Ends what belongs to the screen of the session: typing notices, voice playback, the call. */
 export function _clearSessionUiState(c: ControllerHost): void {
-  const s = c.state;
-  s._typingChatIds.clear();
-  s._typingUsers = new Map();
-  if (s._typingTimer !== undefined) clearTimeout(s._typingTimer);
-  s._typingTimer = undefined;
+  c.chats.typing.reset();
   const playback: MessagePlayback = c.messages;
   playback.endPlayback();
   c.native.stopAudio();
@@ -157,7 +153,6 @@ export function _stopRealtime(
  * stop the sign-out.
  */
 export function signOut(c: ControllerHost): void {
-  const s = c.state;
   const token = c.session.accessToken;
   void c.push.clearSession();
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
@@ -171,7 +166,7 @@ export function signOut(c: ControllerHost): void {
   // The tokens, the signed-in user, the profile mirror and the people search.
   c.session.reset();
   detach("SIGN_OUT_STORE_CLEAR_FAILED", c._sessionStore.clear());
-  s._chatMembers = new Map();
+  c.chats.reset();
   const messages: MessageSessionState = c.messages;
   messages.reset();
   c.notifyListeners();
