@@ -253,7 +253,7 @@ host.chats.setAll([
 host.messages.replaceLists([...host.messages.lists, [chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
   id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
   text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),
-}))]]);
+})))]]);
 host.messages.markLoaded(chatId);
 controller.notifyListeners();
 
