@@ -380,7 +380,7 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
     await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
     await page.keyboard.type("Сообщение 7");
     await expect(field.inputValue()).resolves.toBe("Сообщение 7");
-    await bubble(page, "Сообщение 70").waitFor();
+    await bubble(page, "Сообщение 70").first().waitFor();
   });
 
   it.runIf(phone)(
