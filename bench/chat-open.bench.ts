@@ -7,9 +7,9 @@
 // client's build plugins from the workspace sources.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { reportFigure } from "./lib/figures";
-import { buildAndServePage, type SourcePath } from "./lib/vite-page";
+import { buildAndServePage } from "./lib/vite-page";
+import { chatOpenMessages as MESSAGES } from "./pages/chat-open-size";
 
-const MESSAGES = 20_000;
 const RUNS = 3;
 const TIME_LIMIT_MS = 300_000;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -29,114 +29,6 @@ const limit = setTimeout(() => {
   console.error(`time limit of ${TIME_LIMIT_MS} ms reached`);
   process.exit(1);
 }, TIME_LIMIT_MS);
-
-/** The bench page: `?mode=app` mounts the chat screen, `?mode=bare` the plain list. */
-function pageSource(at: SourcePath): string {
-  const from = (path: string) => at(`packages/web/src/${path}`);
-  return `
-import { createRoot } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { Chat, Message } from "@norly/core";
-import { AppScope } from ${from("scope/app-scope")};
-import { HostScope } from ${from("scope/host-scope")};
-import { NorlySheetHost } from ${from("elements/norly-sheet")};
-import { NorlyNavigatorContext } from ${from("navigation/navigator-context")};
-import { fakeController } from ${from("testing/test-controller")};
-import { ChatScreen } from ${from("screens/chat/chat-screen")};
-import { buildAppTheme } from ${from("theme/app-theme")};
-
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
-const t0 = Date.UTC(2024, 0, 1);
-const kinds = ["text", "text", "text", "text", "text", "text", "image", "audio", "document", "text"] as const;
-const messages = Array.from({ length: ${MESSAGES} }, (_, i) => {
-  const kind = kinds[i % kinds.length]!;
-  const mine = i % 3 === 0;
-  return new Message({
-    id: "m" + i,
-    text: kind === "text" ? "Сообщение номер " + i + (i % 7 === 0 ? " — чуть длиннее, чтобы переноситься на вторую строку пузыря" : "") : kind === "image" ? "Фото" : kind === "audio" ? "Голосовое сообщение · 0:07" : "Документ",
-    time: new Date(t0 + i * 45_000),
-    fromMe: mine,
-    status: mine ? "read" : "delivered",
-    chatId: "chat_big",
-    senderId: mine ? "me" : "peer",
-    senderName: "",
-    senderUsername: "",
-    receiverId: mine ? "peer" : "me",
-    kind,
-    mediaPath: kind === "image" || kind === "audio" || kind === "document" ? PIXEL : undefined,
-    thumbnailPath: undefined,
-    durationMs: kind === "audio" ? 7000 : 0,
-    expiresAt: undefined,
-    reactions: i % 11 === 0 ? { "👍": 2 } : {},
-  });
-});
-const chat = Chat.fromJson({ id: "chat_big", name: "Большой чат", avatarLabel: "Б", username: "@big", userId: "peer", online: true });
-const bench = (window as unknown as { bench: Record<string, unknown> }).bench = {} as Record<string, unknown>;
-const mode = new URLSearchParams(location.search).get("mode");
-const controller = fakeController({
-  chatById: () => chat,
-  messagesFor: () => messages,
-  isTyping: () => false,
-  markRead() {},
-  viewChat: () => () => {},
-  // The whole chat is held: nothing older to fetch.
-  loadOlderMessages: async () => {},
-  isLoadingOlderMessages: () => false,
-  loadVoiceRooms: async () => {},
-  voiceRoomsFor: () => [],
-  updateChatDraft() {},
-  chatBackground: "midnight",
-  bubbleStyle: "soft",
-  bubbleRadius: 18,
-  fontScale: 1,
-  audioPlayback: undefined,
-  favoriteReactions: ["👍"],
-  groupCandidates: [],
-  nativeMedia: {},
-});
-bench.notify = () => controller.notify();
-const host = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
-const navigator = { push: async () => undefined, pop() {}, replace: async () => undefined, canPop: () => false };
-
-function Bare() {
-  return (
-    <Virtuoso
-      data={messages}
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      computeItemKey={(_i, m) => m.id}
-      itemContent={(_i, m) => <div style={{ padding: "8px 12px", textAlign: m.fromMe ? "right" : "left" }}>{m.text}</div>}
-      style={{ height: "100%" }}
-      data-testid="message-list"
-    />
-  );
-}
-
-const started = performance.now();
-createRoot(document.getElementById("root")!).render(
-  <HostScope host={host as never}>
-    <AppScope controller={controller}>
-      <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
-        <NorlyNavigatorContext.Provider value={navigator}>
-          <div style={{ height: "100vh" }}>{mode === "bare" ? <Bare /> : <ChatScreen chatId="chat_big" embedded />}</div>
-        </NorlyNavigatorContext.Provider>
-        <NorlySheetHost />
-      </ThemeProvider>
-    </AppScope>
-  </HostScope>,
-);
-// The list's first frame: rows are in the document and visible, then one more frame paints them.
-(function waitForRows() {
-  const row = document.querySelector('[data-testid="virtuoso-item-list"] [data-item-index]');
-  const list = row?.closest('[data-testid="virtuoso-item-list"]') as HTMLElement | null;
-  if (row && list && list.style.visibility !== "hidden") {
-    requestAnimationFrame(() => setTimeout(() => (bench.firstPaintMs = performance.now() - started), 0));
-    return;
-  }
-  requestAnimationFrame(waitForRows);
-})();
-`;
-}
 
 interface Run {
   readonly firstPaintMs: number;
@@ -207,7 +99,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const server = await buildAndServePage("chat-open", pageSource);
+  const server = await buildAndServePage("chat-open", "bench/pages/chat-open.tsx");
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: chromiumFlags,

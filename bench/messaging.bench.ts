@@ -21,7 +21,7 @@ import { MessageList } from "../packages/core/src/state/messages/message-list";
 import { messageViewFor } from "../packages/core/src/state/messages/message-history";
 import { _handleRealtimeEvent } from "../packages/core/src/state/realtime/realtime";
 import { reportFigure } from "./lib/figures";
-import { buildAndServePage, type SourcePath } from "./lib/vite-page";
+import { buildAndServePage } from "./lib/vite-page";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -202,100 +202,10 @@ console.log(
 //    holding 1,000 or 100,000 messages. Each event goes through the realtime dispatcher of a
 //    real controller and the screen renders it (a synchronous React flush and the layout it
 //    asks for) before the time is read. Target: ratio at most 1.5.
-const screenPage = (at: SourcePath) => `
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
-import { AppController, hostOf } from ${at("packages/core/src/state/app-controller.ts")};
-import { makeConfig } from ${at("packages/core/src/config.ts")};
-import { eventFromLine } from ${at("packages/core/src/api/realtime-events.ts")};
-import { _handleRealtimeEvent } from ${at("packages/core/src/state/realtime/realtime.ts")};
-import { MessageList } from ${at("packages/core/src/state/messages/message-list.ts")};
-import { MemoryFileStore } from ${at("packages/core/src/platform/memory-file-store.ts")};
-import { MemorySecureKeyValueStore } from ${at("packages/core/src/platform/secure-key-value-store.ts")};
-import { FakeNativeHost } from ${at("packages/core/src/testing/fake-native-host.ts")};
-import { FakePushClient } from ${at("packages/core/src/testing/fake-push-client.ts")};
-import { FakeBiometrics } from ${at("packages/core/src/testing/fake-biometrics.ts")};
-import { eg } from ${at("packages/core/src/models/testing.ts")};
-import { AppScope } from ${at("packages/web/src/scope/app-scope.tsx")};
-import { HostScope } from ${at("packages/web/src/scope/host-scope.tsx")};
-import { NorlySheetHost } from ${at("packages/web/src/elements/norly-sheet.tsx")};
-import { NorlyNavigatorContext } from ${at("packages/web/src/navigation/navigator-context.ts")};
-import { ChatScreen } from ${at("packages/web/src/screens/chat/chat-screen.tsx")};
-import { buildAppTheme } from ${at("packages/web/src/theme/app-theme.ts")};
-
-const size = Number(new URLSearchParams(location.search).get("size"));
-const bench = ((window as unknown as { bench: Record<string, unknown> }).bench = {});
-const me = eg.user({ id: "user_me", username: "@anna" });
-const peer = eg.user({ id: "user_peer", name: "Пётр" });
-const chatId = "chat_user_me_user_peer";
-const t0 = Date.UTC(2024, 4, 1);
-const controller = new AppController({
-  config: makeConfig({ serverBaseUrl: "http://127.0.0.1:9", fallbackStunUrl: "" }),
-  files: new MemoryFileStore(),
-  secureStore: new MemorySecureKeyValueStore(),
-  channel: FakeNativeHost.withFilesDir(),
-  push: new FakePushClient(),
-  biometrics: new FakeBiometrics(),
-  rtc: { createPeerConnection() { throw new Error("none"); }, getUserMedia: () => Promise.reject(new Error("none")), getDisplayMedia: () => Promise.reject(new Error("none")) },
-  fetch: () => Promise.reject(new TypeError("offline")),
-});
-await controller.restored;
-const host = hostOf(controller);
-const s = host.state;
-s.session.setAccounts([me, peer]);
-s.session.setCurrentUserId(me.id);
-s.session.syncProfile();
-host.chats.setAll([
-  eg.chat({ id: chatId, userId: peer.id, name: "Пётр", participantIds: [me.id, peer.id] }),
-  ...Array.from({ length: 200 }, (_, i) => eg.chat({ id: "chat_user_me_u" + i, participantIds: [me.id, "u" + i] })),
-]);
-host.messages.replaceLists([...host.messages.lists, [chatId, new MessageList(Array.from({ length: size }, (_, n) => eg.message({
-  id: "m_old_" + n, chatId, senderId: n % 2 === 0 ? me.id : peer.id, fromMe: n % 2 === 0, status: "read",
-  text: "Сообщение номер " + n + ": привет, как дела?", time: new Date(t0 + n * 1000),
-})))]]);
-host.messages.markLoaded(chatId);
-controller.notifyListeners();
-
-const pageHost = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
-const navigator = { push: async () => undefined, pop() {}, replace: async () => undefined, canPop: () => false };
-createRoot(document.getElementById("root")!).render(
-  <HostScope host={pageHost as never}>
-    <AppScope controller={controller}>
-      <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
-        <NorlyNavigatorContext.Provider value={navigator as never}>
-          <div style={{ height: "100vh" }}><ChatScreen chatId={chatId} embedded /></div>
-        </NorlyNavigatorContext.Provider>
-        <NorlySheetHost />
-      </ThemeProvider>
-    </AppScope>
-  </HostScope>,
-);
-
-const line = (n: number) => "data: " + JSON.stringify({ type: "message:new", payload: {
-  id: "m_new_" + n, chat_id: chatId, sender_id: peer.id, receiver_id: me.id,
-  text: "Новое сообщение " + n, kind: "text", created_at: new Date(t0 + 1e9 + n * 1000).toISOString(),
-  sender_name: "Пётр", sender_username: "@peter",
-} });
-bench.run = async (count: number) => {
-  const times: number[] = [];
-  for (let n = 0; n < count; n++) {
-    const event = eventFromLine(line(n), "http://127.0.0.1:9")!;
-    const start = performance.now();
-    flushSync(() => _handleRealtimeEvent(host, event));
-    void document.body.offsetHeight;
-    times.push(performance.now() - start);
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  }
-  return times;
-};
-bench.ready = true;
-`;
-
 {
   const { chromium } = await import("playwright-core");
   const { chromiumFlags, chromiumPath } = await import("../e2e/harness/chromium");
-  const page = await buildAndServePage("messaging-screen", screenPage);
+  const page = await buildAndServePage("messaging-screen", "bench/pages/messaging-screen.tsx");
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
   try {
     const perEventMs = async (size: number): Promise<number> => {

@@ -2,13 +2,15 @@
 // ends with one table of every figure they reported: value, baseline, ratio and target.
 //   npm run bench                 all of them
 //   npm run bench -- call bundle  only those whose file name contains one of the words
-// Figures are printed, not enforced; the run fails only when a benchmark fails.
+// Figures are printed, not enforced; the run fails only when a benchmark fails. A benchmark
+// that fails, is stopped or reports no figure gets a flagged row of its own in the table,
+// so that a broken one cannot pass unnoticed among the figures of the others.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { parseFigure, type Figure } from "./lib/figures";
+import { figurePrefix, parseFigure, type Figure } from "./lib/figures";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, "..", "node_modules", ".bin", "tsx");
@@ -21,9 +23,19 @@ const benches = readdirSync(here)
   .filter((name) => words.length === 0 || words.some((word) => name.includes(word)))
   .sort();
 
-interface Row extends Figure {
+interface FigureRow extends Figure {
   readonly bench: string;
 }
+
+/** A benchmark that did not measure what it should: why, in place of its figures. */
+interface FailureRow {
+  readonly bench: string;
+  readonly failure: string;
+  /** False for a benchmark that ended well but reported nothing (skipped, say). */
+  readonly failed: boolean;
+}
+
+type Row = FigureRow | FailureRow;
 
 /** The process group of the bench now running. */
 let running: number | undefined;
@@ -45,8 +57,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-/** Runs one benchmark, echoing its lines and collecting its figures; resolves to its success. */
-function runBench(name: string, rows: Row[]): Promise<boolean> {
+/**
+ * Runs one benchmark, echoing its lines and collecting its figures; resolves to what
+ * went wrong, or undefined when it ran to the end and reported its figures.
+ */
+function runBench(name: string, rows: Row[]): Promise<Omit<FailureRow, "bench"> | undefined> {
   return new Promise((resolve) => {
     // A process group of its own, so that stopping it also stops what it started
     // (tsx runs the bench in a child process; benches start servers and browsers).
@@ -55,23 +70,42 @@ function runBench(name: string, rows: Row[]): Promise<boolean> {
       detached: true,
     });
     running = child.pid;
+    let stopped = false;
+    let startError: string | undefined;
+    let figures = 0;
+    // A figure line that does not read as one: NaN or Infinity (JSON writes null), a
+    // missing field. Its figure is lost, so the bench counts as failed.
+    let unreadable = 0;
     const timer = setTimeout(() => {
       console.error(`${name}: still running after ${benchTimeLimitMs / 60_000} min, stopped`);
+      stopped = true;
       stopGroup(child.pid);
     }, benchTimeLimitMs);
-    const bench = name.replace(/\.bench\.ts$/, "");
+    const bench = benchName(name);
     createInterface({ input: child.stdout }).on("line", (line) => {
       const figure = parseFigure(line);
-      if (figure) rows.push({ ...figure, bench });
-      else console.log(line);
+      if (figure) {
+        figures += 1;
+        rows.push({ ...figure, bench });
+      } else {
+        if (line.startsWith(figurePrefix)) unreadable += 1;
+        console.log(line);
+      }
     });
     child.on("error", (error) => {
+      startError = error.message;
       console.error(`${name}: ${error.message}`);
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       clearTimeout(timer);
       running = undefined;
-      resolve(code === 0);
+      const failed = (failure: string) => resolve({ failure, failed: true });
+      if (startError !== undefined) failed(`did not start: ${startError}`);
+      else if (stopped) failed(`stopped after ${benchTimeLimitMs / 60_000} min`);
+      else if (code !== 0) failed(code === null ? `killed by ${signal}` : `exit code ${code}`);
+      else if (unreadable > 0) failed(`${unreadable} unreadable figure line(s)`);
+      else if (figures === 0) resolve({ failure: "reported no figure", failed: false });
+      else resolve(undefined);
     });
   });
 }
@@ -85,9 +119,16 @@ function number(value: number): string {
   return value.toFixed(3);
 }
 
+function benchName(file: string): string {
+  return file.replace(/\.bench\.ts$/, "");
+}
+
 function table(rows: readonly Row[]): string {
   const header = ["bench", "figure", "value", "baseline", "ratio", "target", ""];
   const lines = rows.map((row) => {
+    if ("failure" in row) {
+      return [row.bench, row.failure, "–", "–", "–", "", row.failed ? "FAILED" : "NOT MEASURED"];
+    }
     const ratio = row.value / row.baseline;
     const over =
       (row.target !== undefined && ratio > row.target) ||
@@ -123,7 +164,10 @@ const rows: Row[] = [];
 const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n## ${name}`);
-  if (!(await runBench(name, rows))) failed.push(name);
+  const failure = await runBench(name, rows);
+  if (failure === undefined) continue;
+  if (failure.failed) failed.push(name);
+  rows.push({ ...failure, bench: benchName(name) });
 }
 if (benches.length === 0) console.log("no benchmarks match");
 if (rows.length > 0) console.log(`\n${table(rows)}`);

@@ -28,30 +28,24 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
-/** The import specifier of a workspace file (path from the repository root) from the page. */
-export type SourcePath = (fromRoot: string) => string;
-
 /**
- * Builds a one-file React page (`source` gives its main.tsx, importing the
- * workspace's sources through `at`) with Vite in production mode, and serves it on
- * loopback. The page gets the web client's build-time plugins (the colour roles, the list's linear size bookkeeping).
+ * Builds a bench page with Vite in production mode and serves it on loopback: `entry`
+ * (a path from the repository root, a module of bench/pages/ that the typecheck covers)
+ * is its main module, importing the workspace's sources as any module does. The page gets
+ * the web client's build-time plugins (the colour roles, the list's linear size bookkeeping).
  */
-export async function buildAndServePage(
-  name: string,
-  source: (at: SourcePath) => string,
-): Promise<BuiltPage> {
+export async function buildAndServePage(name: string, entry: string): Promise<BuiltPage> {
   const page = mkdtempSync(join(here, "..", `.${name}-`));
-  const at: SourcePath = (fromRoot) =>
-    JSON.stringify(relative(page, join(root, fromRoot)).replaceAll("\\", "/"));
+  const main = relative(page, join(root, entry)).replaceAll("\\", "/");
   const out = mkdtempSync(join(tmpdir(), `norly-${name}-`));
   try {
     writeFileSync(
       join(page, "index.html"),
       `<!doctype html>\n<html lang="ru"><head><meta charset="UTF-8" /><title>${name}</title>` +
         "<style>html,body,#root{margin:0;height:100%}</style></head>" +
-        '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n',
+        '<body><div id="root"></div><script type="module" src="/main.ts"></script></body></html>\n',
     );
-    writeFileSync(join(page, "main.tsx"), source(at));
+    writeFileSync(join(page, "main.ts"), `import ${JSON.stringify(main)};\n`);
     const plugin = (file: string) => JSON.stringify(join(root, "packages", "web", "build", file));
     writeFileSync(
       join(page, "vite.config.mjs"),
