@@ -12,6 +12,7 @@ import {
   IncomingCallOverlay,
   MiniCallOverlay,
   preloadCallScreens,
+  preloadChatScreen,
   screenTable,
 } from "../screens/lazy-screens";
 import { MainShell } from "../screens/main-shell";
@@ -102,6 +103,17 @@ export function NorlyRoot() {
     onboardingDone: controller.onboardingDone,
   });
   const signedIn = screen === "shell";
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    // The first tap on a chat should not wait for the chat screen's code: fetched as
+    // soon as the shell has drawn and the page has a moment (or after a second at most).
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(preloadChatScreen, 200);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(preloadChatScreen, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [signedIn]);
   useEffect(() => {
     if (!signedIn) return undefined;
     // A call that rings later shows and connects at once: its screens' and engines' code.

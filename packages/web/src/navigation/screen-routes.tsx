@@ -20,8 +20,11 @@ interface RoutedScreenProps<N extends ScreenName> {
   readonly props: ScreenProps<N>;
 }
 
-/** Draws screen `name` from the table of the nearest ScreenTableContext. */
-function RoutedScreen<N extends ScreenName>({ name, props }: RoutedScreenProps<N>) {
+/**
+ * Draws screen `name` from the table of the nearest ScreenTableContext: in a route, or
+ * in place (the two-pane layout's chat).
+ */
+export function ScreenByName<N extends ScreenName>({ name, props }: RoutedScreenProps<N>) {
   const table = useContext(ScreenTableContext);
   if (!table) throw new Error("ScreenTableContext is missing above this screen");
   // The table pairs each name with its screen, and `screenRoute` the name with its props.
@@ -46,5 +49,5 @@ export function screenRoute<N extends ScreenName>(
   ...[props, options]: ScreenRouteArgs<N>
 ): AndroidPageRoute {
   const given = (props ?? {}) as ScreenProps<N>;
-  return norlyPageRoute(<RoutedScreen name={name} props={given} />, options);
+  return norlyPageRoute(<ScreenByName name={name} props={given} />, options);
 }

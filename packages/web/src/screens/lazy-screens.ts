@@ -1,12 +1,24 @@
 import { lazyScreen, type LazyScreen } from "../navigation/lazy-screen";
+import type { ChatScreenProps } from "./chat/chat-screen";
 import type { ProfileScreenProps } from "./profile/profile-screen";
 
-// Screens a session may never open, each a chunk of its own, so that the first
-// load carries only what the chat list and a chat need. The root screens other
-// than the shell (sign-in, lock) are among them: a signed-in start never draws
-// them. Only the root of the app imports this module: screens open one another
+// Screens that a start-up does not draw, each a chunk of its own, so that the first
+// load carries only what the chat list needs. The root screens other than the shell
+// (sign-in, lock) are among them: a signed-in start never draws them. The chat screen
+// is too (no start-up opens a chat: the app starts on its sections), fetched as soon
+// as the chat list is up, so that opening a chat does not wait for it. Only the root of the app imports this module: screens open one another
 // by name (`screenTable` below, see navigation/screen-routes.tsx), so that no
 // chunk imports the module that loads it.
+
+/** One chat; fetched ahead once the signed-in app has drawn (`preloadChatScreen`). */
+export const ChatScreen: LazyScreen<ChatScreenProps> = lazyScreen(() =>
+  import("./chat/chat-screen").then((m) => m.ChatScreen),
+);
+
+/** Fetches the chat screen's code, which the first tap on a chat needs. */
+export function preloadChatScreen(): void {
+  void ChatScreen.preload();
+}
 
 export const AuthScreen = lazyScreen(() => import("./auth-screen").then((m) => m.AuthScreen));
 export const AppLockScreen = lazyScreen(() =>
@@ -66,6 +78,7 @@ export const ProfileScreen: LazyScreen<ProfileScreenProps> = lazyScreen(() =>
 export const screenTable = {
   activeDevices: ActiveDevicesScreen,
   call: CallScreen,
+  chat: ChatScreen,
   createGroup: CreateGroupScreen,
   design: DesignScreen,
   groupMembers: GroupMembersScreen,

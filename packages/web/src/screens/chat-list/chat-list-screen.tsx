@@ -13,8 +13,6 @@ import { ChatTile } from "../../elements/chat-tile/chat-tile";
 import { NorlyRootAppBar } from "../../elements/norly-root-app-bar";
 import { showNorlySheet } from "../../elements/norly-sheet";
 import { useNavigator } from "../../navigation/navigator-context";
-import { norlyPageRoute } from "../../navigation/page-route";
-import { ChatScreen } from "../chat/chat-screen";
 import { focusRequests } from "../chat/focus-request";
 import { toggleChatSound } from "../chat/chat-sound";
 import { typingLine } from "../chat/typing-text";
@@ -140,7 +138,7 @@ export function ChatListScreen({ onOpenChat }: Props) {
   const openChat = useCallback(
     (chat: Chat) => {
       if (onOpenChat) onOpenChat(chat.id);
-      else void navigator.push(norlyPageRoute(<ChatScreen chatId={chat.id} />));
+      else void navigator.push(screenRoute("chat", { chatId: chat.id }));
     },
     [navigator, onOpenChat],
   );

@@ -13,8 +13,7 @@ import type { Chat, UserAccount } from "@norly/core";
 import { useController } from "../../scope/app-scope";
 import { AvatarBadge } from "../../elements/avatar-badge";
 import { useNavigator } from "../../navigation/navigator-context";
-import { norlyPageRoute } from "../../navigation/page-route";
-import { ChatScreen } from "../chat/chat-screen";
+import { screenRoute } from "../../navigation/screen-routes";
 import { _PageAppBar } from "../chat/page-app-bar";
 
 /** One person who can be put in the group. */
@@ -75,7 +74,7 @@ export function _CreateGroupScreen() {
   const create = () => {
     if (!ready) return;
     const chat = controller.createGroupChat(chosen, name);
-    void navigator.replace(norlyPageRoute(<ChatScreen chatId={chat.id} />));
+    void navigator.replace(screenRoute("chat", { chatId: chat.id }));
   };
 
   return (

@@ -97,7 +97,7 @@ function useDisplayGroups(
   }, [view, search]);
 }
 
-interface Props {
+export interface ChatScreenProps {
   chatId: string;
   /** Shown as the right pane of the two-pane layout: no back button. */
   embedded?: boolean;
@@ -108,7 +108,7 @@ interface Props {
  * the blocked bar). A chat that no longer exists closes its page, or leaves the
  * pane empty.
  */
-export function ChatScreen({ chatId, embedded = false }: Props) {
+export function ChatScreen({ chatId, embedded = false }: ChatScreenProps) {
   const controller = useController();
   const navigator = useNavigator();
   const chat = chatOrNull(controller, chatId);

@@ -1,4 +1,4 @@
-import { ChatScreen } from "../chat/chat-screen";
+import { ScreenByName } from "../../navigation/screen-routes";
 import { _WideEmptyChat } from "../chat/wide-empty-chat";
 
 interface Props {
@@ -12,5 +12,5 @@ interface Props {
  */
 export function ChatPane({ chatId }: Props) {
   if (chatId === null) return <_WideEmptyChat />;
-  return <ChatScreen key={chatId} chatId={chatId} embedded />;
+  return <ScreenByName key={chatId} name="chat" props={{ chatId, embedded: true }} />;
 }
