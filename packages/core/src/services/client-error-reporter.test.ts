@@ -138,8 +138,28 @@ describe("ClientErrorReporter", () => {
       },
     ],
   ])("resolves when the server %s and reports the next error", async (_label, answer) => {
-    const stuck = await serve(answer);
-    ClientErrorReporter.configure({ baseUrl: stuck.baseUrl, timeoutMs: 150 });
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const stuck = await serve((res) => {
+      arrived();
+      answer(res);
+    });
+    // The bound counts from the send on; a busy machine may let it pass before the
+    // request is even out, so its abort is passed on once the server holds the request.
+    const fetchOnceArrived: typeof fetch = (input, init) => {
+      const own = new AbortController();
+      const signal = init?.signal;
+      void arrival.then(() => {
+        if (signal?.aborted) own.abort(signal.reason);
+        else signal?.addEventListener("abort", () => own.abort(signal.reason), { once: true });
+      });
+      return fetch(input, { ...init, signal: own.signal });
+    };
+    ClientErrorReporter.configure({
+      baseUrl: stuck.baseUrl,
+      timeoutMs: 150,
+      fetch: fetchOnceArrived,
+    });
     await expect(ClientErrorReporter.capture("lost")).resolves.toBeUndefined();
     expect(stuck.received).toHaveLength(1);
 
