@@ -161,6 +161,11 @@ describe("a conversation between people", () => {
     const b = await signedIn(boris, session);
     await chatTile(b, "Анна").waitFor();
     await chatTile(b, "Вера").waitFor();
+    // Notifications go through the service worker, which a fresh profile is still
+    // installing (it caches the app first): a device that has the app has it ready.
+    await b.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
 
     await chatMenuAction(b, "Анна", "Без звука");
     await b.getByRole("button", { name: "На 8 часов" }).click();

@@ -108,10 +108,11 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
 
   it("opens every time on the newest message, also while the history arrives", async () => {
     const page = await openApp(browser(), server.url);
-    // The first time, the history arrives well after the chat has opened (a slow network).
+    // The first time, the history arrives well after the chat has opened (a slow network,
+    // or a busy phone).
     const slowHistory = /\/chats\/[^/]+\/messages(\?|$)/;
     await page.route(slowHistory, async (route) => {
-      if (route.request().method() === "GET") await page.waitForTimeout(1500);
+      if (route.request().method() === "GET") await page.waitForTimeout(2600);
       await route.continue().catch(() => undefined);
     });
     await signIn(page, anna);
@@ -126,6 +127,10 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
         const frames: { bubbles: number; distance: number; newest: boolean }[] = [];
         (window as unknown as { norlyFrames: typeof frames }).norlyFrames = frames;
         const started = performance.now();
+        // Each frame is read right after it was painted: a read in the frame's own
+        // callback would lay the page out before the frame's resize observers have
+        // run, and see a state that is never painted.
+        const painted = new MessageChannel();
         const sample = () => {
           const screens = [...document.querySelectorAll('[data-testid="chat-screen"]')];
           const list = screens.at(-1)?.querySelector<HTMLElement>('[data-testid="message-list"]');
@@ -142,12 +147,16 @@ describe.each(viewports)("chat screen at a $label viewport", ({ label, viewport,
               });
             }
           }
-          if (performance.now() - started < 3000) requestAnimationFrame(sample);
         };
-        requestAnimationFrame(sample);
+        painted.port1.onmessage = sample;
+        const frame = () => {
+          painted.port2.postMessage(undefined);
+          if (performance.now() - started < 4500) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       }, newest);
       await openChat(page, "Борис");
-      await page.waitForTimeout(3200);
+      await page.waitForTimeout(4700);
       if (round === 1) await page.unroute(slowHistory);
       const frames = await page.evaluate(
         () =>

@@ -48,6 +48,20 @@ export interface OpenOptions {
   readonly deviceScaleFactor?: number;
 }
 
+/**
+ * NORLY_E2E_CPU_SLOWDOWN=N runs every page's CPU N times slower (DevTools throttling),
+ * to see the flows as a slow or busy phone shows them.
+ */
+const cpuSlowdown = Number(process.env.NORLY_E2E_CPU_SLOWDOWN ?? 1) || 1;
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const cdp = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => undefined);
+  await cdp?.send("Emulation.setCPUThrottlingRate", { rate }).catch(() => undefined);
+}
+
 /** A fresh browser with its own profile folder (or a kept one). */
 export async function openBrowser(options: OpenOptions = {}): Promise<BrowserSession> {
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), "norly-chromium-"));
@@ -82,6 +96,7 @@ export async function openBrowser(options: OpenOptions = {}): Promise<BrowserSes
     });
   });
   const watch = (page: Page) => {
+    if (cpuSlowdown > 1) void slowDown(page, cpuSlowdown);
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") {
         logs.push(`[${message.type()}] ${message.text()}`);

@@ -1230,6 +1230,14 @@ export class AppController {
     return this.host.preferences.onboardingDone;
   }
 
+  /**
+   * True right after sign-in or registration until the account's preferences have
+   * come (or the wait gave up): until then `onboardingDone` is an earlier session's.
+   */
+  get awaitingPreferences(): boolean {
+    return this.host.preferences.awaitingDocument;
+  }
+
   completeOnboarding(): Promise<void> {
     return this.host.preferences.completeOnboarding();
   }

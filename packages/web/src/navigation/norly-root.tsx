@@ -17,6 +17,7 @@ import {
 } from "../screens/lazy-screens";
 import { MainShell } from "../screens/main-shell";
 import { NorlyThemeProvider } from "../theme/norly-theme-provider";
+import { ChunkProgress } from "./lazy-screen";
 import { NorlyNavigator } from "./norly-navigator";
 import { ScreenTableContext } from "./screen-routes";
 import { callOverlayFor, selectRootScreen, type RootScreen } from "./root-screen";
@@ -103,6 +104,12 @@ export function NorlyRoot() {
     onboardingDone: controller.onboardingDone,
   });
   const signedIn = screen === "shell";
+  // Right after sign-in the account's preferences say whether its onboarding is
+  // done; until they come (briefly) neither the onboarding nor the shell shows, so
+  // that a returning user is not shown the onboarding for a moment, nor a new one
+  // the shell.
+  const afterSignInUnknown =
+    (screen === "onboarding" || screen === "shell") && controller.awaitingPreferences;
   useEffect(() => {
     if (!signedIn) return undefined;
     // The first tap on a chat should not wait for the chat screen's code: fetched as
@@ -143,11 +150,13 @@ export function NorlyRoot() {
             >
               <NorlyNavigator
                 home={
-                  controller.isHydrated ? (
+                  !controller.isHydrated ? null : afterSignInUnknown ? (
+                    <ChunkProgress />
+                  ) : (
                     <Box key={screen} sx={{ height: "100%" }} data-root-screen={screen}>
                       {homeFor(screen)}
                     </Box>
-                  ) : null
+                  )
                 }
               />
             </_CallAwareShell>

@@ -23,6 +23,9 @@ export interface MobileUpdateState {
   readonly notes: string;
 }
 
+/** How long a session just started waits for its preference document before going on. */
+const documentAwaitMs = 5000;
+
 /** What the preferences store is given. */
 export interface PreferencesPorts {
   readonly api: Pick<ApiClient, "fetchPreferences" | "updatePreferences" | "fetchAppVersion">;
@@ -60,6 +63,8 @@ export class PreferencesStore {
   /** The favourite reactions of `preferences`, read once per document. */
   private favorites: readonly string[] | undefined;
   private offer: MobileUpdateState | undefined;
+  /** The session that has just started and has not had its document yet. */
+  private awaiting: { generation: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(private readonly ports: PreferencesPorts) {}
 
@@ -68,7 +73,42 @@ export class PreferencesStore {
    * preference document stays until the next sign-in replaces it, and the update
    * offer is not the session's.
    */
-  reset(): void {}
+  reset(): void {
+    this.stopAwaiting();
+  }
+
+  /**
+   * A session has just started (sign-in, registration): the document held is an
+   * earlier session's, so whether the onboarding is done is not known until `load`
+   * brings this one's, or `awaitMs` has passed without it (the held document stands).
+   */
+  awaitDocument(awaitMs = documentAwaitMs): void {
+    this.stopAwaiting();
+    const generation = this.ports.session.generation;
+    const timer = setTimeout(() => {
+      if (this.awaiting?.generation !== generation) return;
+      this.awaiting = undefined;
+      this.ports.notifyListeners();
+    }, awaitMs);
+    this.awaiting = { generation, timer };
+  }
+
+  /** True while the session just started waits for its document (see `awaitDocument`). */
+  get awaitingDocument(): boolean {
+    return this.awaiting !== undefined;
+  }
+
+  /** The wait of the session `generation` is over (the answer came, or failed). */
+  private documentSettled(generation: number): void {
+    if (this.awaiting?.generation !== generation) return;
+    this.stopAwaiting();
+    this.ports.notifyListeners();
+  }
+
+  private stopAwaiting(): void {
+    if (this.awaiting) clearTimeout(this.awaiting.timer);
+    this.awaiting = undefined;
+  }
 
   /** The device's settings; the same object until one of them changes. */
   get settings(): DeviceSettings {
@@ -138,16 +178,23 @@ export class PreferencesStore {
     const token = session.accessToken;
     if (token === "") return;
     const generation = session.generation;
+    let preferences: JsonObject;
     try {
-      const preferences = await api.fetchPreferences(token);
-      if (session.generation !== generation) return;
-      this.setDocument(preferences);
-      this.adoptPrivacy();
-      this.ports.notifyListeners();
-      await this.ports.protectHiddenPin();
+      preferences = await api.fetchPreferences(token);
     } catch (error) {
       debugLog("PREFERENCES_LOAD_FAILED", error);
+      // The held document stands; what waited for this one goes on with it.
+      this.documentSettled(generation);
+      return;
     }
+    if (session.generation !== generation) return;
+    this.stopAwaiting();
+    this.setDocument(preferences);
+    this.adoptPrivacy();
+    this.ports.notifyListeners();
+    await this.ports.protectHiddenPin().catch((error: unknown) => {
+      debugLog("HIDDEN_PIN_PROTECT_FAILED", error);
+    });
   }
 
   /**

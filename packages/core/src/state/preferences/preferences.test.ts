@@ -3,7 +3,9 @@ import type { JsonObject, JsonValue } from "../../models/json";
 import { eg } from "../../models/testing";
 import {
   authAnswer,
+  type FakeAnswer,
   FakeMessengerServer,
+  gate,
   givenPreferences,
   givenSession,
   type Harness,
@@ -55,6 +57,51 @@ describe("preferences", () => {
       general: { onboarding_done: true },
       hidden_pin: "4321",
     });
+  });
+
+  it.each<[string, FakeAnswer | undefined, boolean]>([
+    ["the account's document comes", { body: { preferences: { general: {} } } }, false],
+    ["the load fails", { status: 500, body: { error: "DOWN" } }, true],
+    ["no answer comes in time", undefined, true],
+  ])(
+    "after sign-in, onboarding waits for the account's document: %s",
+    async (_name, answer, doneAfter) => {
+      // An earlier account of this device had finished its onboarding.
+      const held = gate();
+      const server = new FakeMessengerServer()
+        .on("POST /auth/login", authAnswer(me))
+        .on("GET /me/preferences", async () => {
+          await held.promise;
+          return answer ?? { status: 500, body: { error: "LATE" } };
+        });
+      const h = await device(server, { general: { onboarding_done: true } });
+      const notices = vi.fn();
+      h.controller.addListener(notices);
+      expect(await h.controller.signInOnline("mylogin", "secret1")).toBeUndefined();
+      await settle(h.controller);
+      expect(h.controller.awaitingPreferences).toBe(true);
+      if (answer) {
+        notices.mockClear();
+        held.open();
+        await vi.waitUntil(() => !h.controller.awaitingPreferences);
+      } else {
+        // The wait gives up by itself: the held document stands.
+        h.host.preferences.awaitDocument(20);
+        notices.mockClear();
+        await vi.waitUntil(() => !h.controller.awaitingPreferences);
+        held.open();
+      }
+      expect(notices).toHaveBeenCalled();
+      expect(h.controller.onboardingDone).toBe(doneAfter);
+    },
+  );
+
+  it("waits for no document on a start with a stored session, nor after sign-out", async () => {
+    const h = await signedIn();
+    expect(h.controller.awaitingPreferences).toBe(false);
+    h.host.preferences.awaitDocument();
+    h.controller.signOut();
+    expect(h.controller.awaitingPreferences).toBe(false);
   });
 
   it.each<[string, JsonValue | undefined, boolean]>([

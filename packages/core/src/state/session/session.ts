@@ -63,6 +63,8 @@ export async function registerAccountOnline(
 async function _startSession(c: ControllerHost, result: AuthResult): Promise<void> {
   _clearSessionUiState(c);
   c.session.nextGeneration();
+  // What comes after sign-in (the onboarding, or not) is this account's to say.
+  c.preferences.awaitDocument();
   await _setSessionTokens(c, result.token, result.refreshToken);
   c.session.upsertAccount(result.user);
   c.session.setCurrentUserId(result.user.id);
@@ -158,6 +160,8 @@ export function signOut(c: ControllerHost): void {
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
   _clearSessionUiState(c);
   c.session.nextGeneration();
+  // What comes after sign-in (the onboarding, or not) is this account's to say.
+  c.preferences.awaitDocument();
   _stopRealtime(c.realtime, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();

@@ -5,12 +5,16 @@ const USER_SCROLL_WINDOW_MS = 1000;
 /** Closer than this to the end counts as at the end. */
 const END_SLACK_PX = 2;
 /**
- * How long after the chat opens its list still jumps rather than scrolls: the
- * history that arrives meanwhile is part of opening, not news.
+ * How long after the chat opens (or after the history it opened with came) its
+ * list still jumps rather than scrolls: what arrives meanwhile is part of opening,
+ * not news.
  */
 const OPENING_MS = 2000;
 /** How long after `release` the view may still report the end it is leaving. */
 const RELEASE_SETTLE_MS = 1000;
+
+/** The element that holds the list's drawn items, inside the scroller. */
+const ITEM_LIST = '[data-testid="virtuoso-item-list"]';
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
@@ -30,6 +34,12 @@ export class BottomKeeper {
   private openedAt: number | undefined;
   /** When the app last let go of the end (`release`). */
   private releasedAt = Number.NEGATIVE_INFINITY;
+  /** The history the chat opened with: still on its way, or here (since `historyAt`). */
+  private history: "awaited" | "here" | undefined;
+  private historyAt = Number.NEGATIVE_INFINITY;
+  /** Watches the size of the list's items (`watched`). */
+  private content: ResizeObserver | undefined;
+  private watched: HTMLElement | null = null;
 
   /** Follows `el` (null lets go of the current one). */
   attach(el: HTMLElement | null): void {
@@ -40,11 +50,15 @@ export class BottomKeeper {
     this.openedAt ??= performance.now();
     el.addEventListener("scroll", this.onScroll, { passive: true });
     for (const type of USER_INPUTS) el.addEventListener(type, this.onInput, { passive: true });
+    this.watchContent();
     if (this.pinned) this.stick();
   }
 
   detach(): void {
     this.stop();
+    this.content?.disconnect();
+    this.content = undefined;
+    this.watched = null;
     const el = this.el;
     this.el = null;
     if (!el) return;
@@ -80,8 +94,28 @@ export class BottomKeeper {
 
   /** The list's height changed (items measured, pictures loaded, history arrived). */
   readonly heightChanged = (): void => {
+    this.watchContent();
     if (this.pinned && this.frame === undefined) this.stick();
   };
+
+  /**
+   * Watches the size of the list's items itself: the list learns of a row that grew
+   * (a picture that took its size) only in the frame after it was drawn, so a pinned
+   * view would show that frame away from the end. The observer runs after the layout
+   * and before the paint of the very frame the row grew in.
+   */
+  private watchContent(): void {
+    const el = this.el;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const items = el.querySelector<HTMLElement>(ITEM_LIST);
+    if (!items || items === this.watched) return;
+    this.content ??= new ResizeObserver(() => {
+      if (this.pinned && this.frame === undefined) this.stick();
+    });
+    if (this.watched) this.content.unobserve(this.watched);
+    this.content.observe(items);
+    this.watched = items;
+  }
 
   /** Scrolls to the end over `ms` (at once for 0) and pins the view there. */
   toEnd(ms: number): void {
@@ -109,12 +143,27 @@ export class BottomKeeper {
     this.frame = requestAnimationFrame(step);
   }
 
-  /** The chat has just opened and the user has not touched its list yet. */
+  /**
+   * Whether the history the chat opened with is still on its way; told on every
+   * render. Only the first wait counts: a later reload of the history is news.
+   */
+  historyPending(pending: boolean): void {
+    if (this.history === undefined) this.history = pending ? "awaited" : "here";
+    else if (this.history === "awaited" && !pending) {
+      this.history = "here";
+      this.historyAt = performance.now();
+    }
+  }
+
+  /**
+   * The chat has just opened and the user has not touched its list yet: until its
+   * history has come (however slow the network or the device) and shortly after.
+   */
   get opening(): boolean {
     const opened = this.openedAt;
-    return (
-      opened !== undefined && this.lastInputAt < opened && performance.now() - opened < OPENING_MS
-    );
+    if (opened === undefined || this.lastInputAt >= opened) return false;
+    if (this.history === "awaited") return true;
+    return performance.now() - Math.max(opened, this.historyAt) < OPENING_MS;
   }
 
   private maxTop(el: HTMLElement): number {

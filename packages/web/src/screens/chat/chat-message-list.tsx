@@ -28,6 +28,8 @@ interface Props {
   unreadAnchorId?: string | undefined;
   /** The chat has unread messages whose place is not known yet: it opens there once it is. */
   unreadPending?: boolean | undefined;
+  /** The chat's history from the server is still to come: until it has, the chat is opening. */
+  historyPending?: boolean | undefined;
   /** Messages of others from this time on count as new below the view. */
   newSince?: number | undefined;
   /** A message to bring into view and highlight (a search hit). */
@@ -124,12 +126,14 @@ export function ChatMessageList({
   onReachTop,
   unreadAnchorId,
   unreadPending = false,
+  historyPending = false,
   newSince,
   focus,
   onFocused,
 }: Props) {
   const keeper = useMemo(() => new BottomKeeper(), []);
   useEffect(() => () => keeper.detach(), [keeper]);
+  keeper.historyPending(historyPending);
   const count = groups.length + (typing ? 1 : 0);
   const lastKey = typing ? "typing" : groups.length > 0 ? groups.key(groups.length - 1) : "";
   const shownLast = useRef(lastKey);

@@ -460,6 +460,7 @@ function _ChatScreenBody({ controller, chat, embedded }: BodyProps) {
                 }
                 unreadAnchorId={unread.anchorId}
                 unreadPending={unread.pending}
+                historyPending={!saved && !controller.hasLoadedHistory(chatId)}
                 newSince={unread.newSince}
                 focus={focus}
                 onFocused={focusRequests.done}
