@@ -18,6 +18,8 @@ export class IdIndex {
   private live = 0;
   /** Live and removed pairs: a probe passes both. */
   private used = 0;
+  /** What `addAll`'s first pass read (kept only so that the reads are made). */
+  touched = 0;
 
   constructor(
     private readonly idAt: (position: number) => string,
@@ -53,7 +55,35 @@ export class IdIndex {
    * smaller position and returns the one it had; else adds it and returns -1.
    */
   add(id: string, position: number): number {
-    const hash = hashOf(id);
+    return this.addHashed(id, hashOf(id), position);
+  }
+
+  /**
+   * `add` of `ids[k]` at `first + k` for each k, in order; `held(k, position)` is
+   * told of each id that was there already (with the position it had). The ids'
+   * first slots are read in a pass of their own before any is written: those
+   * loads do not wait on one another, so their cache misses (one per id in a large
+   * table) overlap instead of following one another.
+   */
+  addAll(ids: readonly string[], first: number, held: (k: number, position: number) => void): void {
+    const count = ids.length;
+    if (scratchHashes.length < count) scratchHashes = new Int32Array(count * 2);
+    const hashes = scratchHashes;
+    const slots = this.slots;
+    const mask = this.mask;
+    for (let k = 0; k < count; k++) hashes[k] = hashOf(ids[k] as string);
+    let touched = 0;
+    for (let k = 0; k < count; k++)
+      touched |= slots[((hashes[k] as number) & mask) * 2 + 1] as number;
+    // Kept, so that the compiler cannot drop the loads as unused.
+    this.touched = touched;
+    for (let k = 0; k < count; k++) {
+      const was = this.addHashed(ids[k] as string, hashes[k] as number, first + k);
+      if (was >= 0) held(k, was);
+    }
+  }
+
+  private addHashed(id: string, hash: number, position: number): number {
     const slots = this.slots;
     const mask = this.mask;
     let pair = hash & mask;
@@ -141,6 +171,9 @@ function pairsFor(count: number): number {
   while (pairs < count * 2) pairs *= 2;
   return pairs;
 }
+
+/** Scratch for `addAll`'s hashes, grown to the largest batch seen. */
+let scratchHashes = new Int32Array(64);
 
 /** Varies per run, so that no chosen set of ids can crowd the table. */
 const seed = (Math.random() * 0x100000000) | 0;

@@ -335,14 +335,30 @@ export function _mergeHistoryPage(
   span: PageSpan,
 ): MergeResult {
   const list = c.messages.listFor(chatId);
+  const work = takeScratch(page.length);
+  try {
+    return mergePage(c, list, page, span, work.times, work.matched);
+  } finally {
+    work.busy = false;
+  }
+}
+
+function mergePage(
+  c: ControllerHost,
+  list: MessageList,
+  page: readonly ServerMessage[],
+  span: PageSpan,
+  times: Float64Array,
+  matched: Uint8Array,
+): MergeResult {
   // The page's creation times, read once: the walk below compares them often.
-  const times = new Array<number>(page.length);
-  const sorted = inCreationOrder(page, times) ? page : sortedByCreation(page, times);
+  const sorted = shortcuts ? inCreationOrder(page, times) : comparisonSorted(page, times);
   const count = sorted.length;
+  matched.fill(0, 0, count);
   const short = count < span.limit;
   const first = sorted[0];
   // Most devices have deleted nothing lately: then no id needs looking up.
-  const deletions = c.messages.hasDeletions;
+  const deletions = !shortcuts || c.messages.hasDeletions;
   for (let q = 0; q < count; q++) {
     const server = sorted[q] as ServerMessage;
     if (server.deliveredAt === undefined && server.readAt === undefined) {
@@ -353,17 +369,20 @@ export function _mergeHistoryPage(
   // The span the page answers for: held server messages in it that the page lacks
   // are gone. It runs from the page's oldest message (or the beginning, for a short
   // page) to `before`, or to the newest server messages held when it was asked for.
-  const after = short || !first ? -Infinity : first.createdAt.getTime();
+  const after = short || count === 0 ? -Infinity : (times[0] as number);
   const heldAtStart = span.before ? undefined : span.heldAtStart;
   const upTo = span.before ? span.before.getTime() : heldAtStart?.time;
 
+  const from = Math.min(after, count > 0 ? (times[0] as number) : Infinity);
+  const to = Math.max(upTo ?? -Infinity, count > 0 ? (times[count - 1] as number) : -Infinity);
+  // (Puts the list in time order first, so that its last entry is its newest.)
+  const { start, end } = list.timeRange(from - 1, to + 1);
   // One walk in time order over the held messages from the page's oldest instant to
   // the end of the span, beside the page: a held copy is found by its instant and id.
   const walk: PageWalk = {
     sorted,
     times,
-    // A plain array: a typed one of this size is allocated outside the heap, which costs more.
-    matched: new Array<number>(count).fill(0),
+    matched,
     next: 0,
     fresh: [],
     now: c.now().getTime(),
@@ -372,13 +391,10 @@ export function _mergeHistoryPage(
   };
   const gone = new Set<string>();
   let overlap = 0;
-  const from = Math.min(after, count > 0 ? (times[0] as number) : Infinity);
-  const to = Math.max(upTo ?? -Infinity, count > 0 ? (times[count - 1] as number) : -Infinity);
-  const { start, end } = list.timeRange(from - 1, to + 1);
   // The live entries: replacing one keeps the array, and nothing else changes it here.
   const items = list.messages;
   // Read before anything is replaced: the page's copies do not make a held id local.
-  const local = list.mayHoldLocal();
+  const local = !shortcuts || list.mayHoldLocal();
   for (let i = start; i < end; i++) {
     const held = items[i] as Message;
     if (local && _isLocalId(held.id)) continue;
@@ -429,7 +445,12 @@ export function _mergeHistoryPage(
       fresh.splice(0, fresh.length, ...fresh.filter((m) => !confirmed.has(m)));
     }
   }
-  list.insertInOrder(fresh);
+  if (shortcuts) list.insertInOrder(fresh);
+  else {
+    // The same places by a longer way: each appended, then one stable sort by time.
+    for (const m of fresh) list.append(m);
+    list.sortByTime();
+  }
   for (const m of fresh) if (m.expiresAt) _noteMessageExpiry(c, m.expiresAt);
 
   const oldest = first?.createdAt;
@@ -437,13 +458,27 @@ export function _mergeHistoryPage(
   return { short, oldest, gap: !short && overlap === 0 && olderHeld };
 }
 
+/**
+ * Whether the merge takes its shortcuts: the page's order checked before sorting
+ * it, the bucket sort, the local-id and deletion checks skipped when the list and
+ * the store know there are none, new ids looked up only where a held copy can
+ * be, extensions compared before they are merged, new messages appended in one
+ * batch. Off (tests only), it takes the long way for each, with the same outcome.
+ */
+let shortcuts = true;
+
+/** Turns the merge's shortcuts off or back on (tests compare the two outcomes). */
+export function _setHistoryMergeShortcuts(on: boolean): void {
+  shortcuts = on;
+}
+
 /** Where the merge's walk stands in the page. */
 interface PageWalk {
   readonly sorted: readonly ServerMessage[];
   /** Their creation times, epoch milliseconds. */
-  readonly times: readonly number[];
+  readonly times: Float64Array;
   /** 1 for the page's messages found held. */
-  readonly matched: number[];
+  readonly matched: Uint8Array;
   /** The first page message not passed yet. */
   next: number;
   /** Page messages the device does not hold, in time order. */
@@ -451,6 +486,10 @@ interface PageWalk {
   readonly now: number;
   /** Whether any message was deleted here lately (`_wasDeleted` then needs asking). */
   readonly deletions: boolean;
+  /**
+   * The time of the list's newest entry: a held copy carries the server's time, so
+   * a page message created after it cannot be held and needs no lookup.
+   */
   readonly newestHeld: number;
 }
 
@@ -470,7 +509,7 @@ function takeFreshBefore(c: ControllerHost, list: MessageList, w: PageWalk, time
       continue;
     }
     // A held copy at another instant than the server's would be an anomaly: look it up.
-    if (t <= w.newestHeld && list.has(server.id)) continue;
+    if ((!shortcuts || t <= w.newestHeld) && list.has(server.id)) continue;
     w.fresh.push(_messageFromServer(c.state, server));
   }
 }
@@ -501,7 +540,7 @@ function mergedWithServer(held: Message, server: ServerMessage): Message {
     expiresAt?.getTime() === held.expiresAt?.getTime() &&
     sameReactions(held.reactions, server.reactions);
   // Checked without building the merged extensions first: most messages keep theirs.
-  const kept = keepsExtensions(held, server);
+  const kept = shortcuts && keepsExtensions(held, server);
   if (same && kept) return held;
   const extensions = kept ? held : _mergedExtensions(held, server);
   if (same && sameExtensions(held, extensions)) return held;
@@ -522,37 +561,77 @@ function byCreation(a: ServerMessage, b: ServerMessage): number {
   return a.createdAt.getTime() - b.createdAt.getTime();
 }
 
+/**
+ * Scratch for one merge: the page's creation times and which of its messages were
+ * found held, grown to the largest page seen. Typed arrays of a page's size are
+ * allocated outside the heap, which costs more than the merge's own work, so they
+ * are kept; a merge that starts while one runs (none does) would get its own.
+ */
+let scratch: { times: Float64Array; matched: Uint8Array; busy: boolean } = {
+  times: new Float64Array(256),
+  matched: new Uint8Array(256),
+  busy: false,
+};
+
+function takeScratch(n: number): { times: Float64Array; matched: Uint8Array; busy: boolean } {
+  if (scratch.busy || scratch.times.length < n) {
+    const fresh = { times: new Float64Array(n), matched: new Uint8Array(n), busy: true };
+    if (!scratch.busy) scratch = fresh;
+    return fresh;
+  }
+  scratch.busy = true;
+  return scratch;
+}
+
 /** Scratch for `sortedByCreation`, grown to the largest page seen. */
-let sortTimes = new Float64Array(256);
 let sortBuckets = new Int32Array(256);
 let sortStarts = new Int32Array(257);
 let sortOutTimes = new Float64Array(256);
+
+/**
+ * The page in creation order, equal times in page order; `times` gets their
+ * creation times in that order (each read once from its Date). A page that is in
+ * order already (as the server sends it) is returned as it is.
+ */
+function inCreationOrder(
+  page: readonly ServerMessage[],
+  times: Float64Array,
+): readonly ServerMessage[] {
+  let ordered = true;
+  let previous = -Infinity;
+  for (let i = 0; i < page.length; i++) {
+    const t = (page[i] as ServerMessage).createdAt.getTime();
+    // (An invalid date compares as in order with its neighbours, as a comparison sort takes it.)
+    if (t < previous) ordered = false;
+    times[i] = t;
+    previous = t;
+  }
+  return ordered ? page : sortedByCreation(page, times);
+}
 
 /**
  * The page sorted by creation time, equal times in page order: a bucket sort (as
  * many buckets as messages, over the page's time range), then an insertion pass
  * that only has to move the few messages sharing a bucket. Several times cheaper
  * than a comparison sort for the spread-out times of a page; a page whose times
- * crowd into few buckets is sorted by comparison instead.
+ * crowd into few buckets is sorted by comparison instead. `times` holds the
+ * page's times on entry and the sorted ones on return.
  */
-function sortedByCreation(page: readonly ServerMessage[], sortedTimes: number[]): ServerMessage[] {
+function sortedByCreation(page: readonly ServerMessage[], times: Float64Array): ServerMessage[] {
   const n = page.length;
-  if (sortTimes.length < n) {
-    sortTimes = new Float64Array(n);
+  if (sortBuckets.length < n) {
     sortBuckets = new Int32Array(n);
     sortStarts = new Int32Array(n + 1);
     sortOutTimes = new Float64Array(n);
   }
-  const times = sortTimes;
   const buckets = sortBuckets;
   const starts = sortStarts;
   let lo = Infinity;
   let hi = -Infinity;
   for (let i = 0; i < n; i++) {
-    const t = (page[i] as ServerMessage).createdAt.getTime();
+    const t = times[i] as number;
     // An invalid date has no place by time: the comparison sort does what it always did.
-    if (Number.isNaN(t)) return comparisonSorted(page, sortedTimes);
-    times[i] = t;
+    if (Number.isNaN(t)) return comparisonSorted(page, times);
     if (t < lo) lo = t;
     if (t > hi) hi = t;
   }
@@ -567,7 +646,7 @@ function sortedByCreation(page: readonly ServerMessage[], sortedTimes: number[])
     starts[b + 1] = size;
     if (size > crowded) crowded = size;
   }
-  if (crowded > 16) return comparisonSorted(page, sortedTimes);
+  if (crowded > 16) return comparisonSorted(page, times);
   for (let b = 0; b < n; b++) starts[b + 1] = (starts[b + 1] as number) + (starts[b] as number);
   const out = new Array<ServerMessage>(n);
   const outTimes = sortOutTimes;
@@ -591,28 +670,14 @@ function sortedByCreation(page: readonly ServerMessage[], sortedTimes: number[])
     out[j + 1] = m;
     outTimes[j + 1] = t;
   }
-  for (let i = 0; i < n; i++) sortedTimes[i] = outTimes[i] as number;
+  times.set(outTimes.subarray(0, n));
   return out;
 }
 
-function comparisonSorted(page: readonly ServerMessage[], sortedTimes: number[]): ServerMessage[] {
+function comparisonSorted(page: readonly ServerMessage[], times: Float64Array): ServerMessage[] {
   const out = [...page].sort(byCreation);
-  for (let i = 0; i < out.length; i++)
-    sortedTimes[i] = (out[i] as ServerMessage).createdAt.getTime();
+  for (let i = 0; i < out.length; i++) times[i] = (out[i] as ServerMessage).createdAt.getTime();
   return out;
-}
-
-/** Whether the page is in creation order already; fills `times` as far as it is. */
-function inCreationOrder(page: readonly ServerMessage[], times: number[]): boolean {
-  let previous = -Infinity;
-  for (let i = 0; i < page.length; i++) {
-    const t = (page[i] as ServerMessage).createdAt.getTime();
-    // (An invalid date compares as in order, as the comparison sort takes it.)
-    if (t < previous) return false;
-    times[i] = t;
-    previous = t;
-  }
-  return true;
 }
 
 export function sameReactions(a: Reactions, b: Reactions): boolean {

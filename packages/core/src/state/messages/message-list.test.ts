@@ -41,6 +41,15 @@ describe("MessageList", () => {
     expect(ids(list)).toEqual(["z", "x"]);
   });
 
+  it("indexes a batch appended in order as appending one by one would", () => {
+    const list = new MessageList([eg.message({ id: "x" })]);
+    expect(list.has("x")).toBe(true);
+    list.insertInOrder([eg.message({ id: "x" }), eg.message({ id: "msg_1" })]);
+    list.replaceAt(0, eg.message({ id: "y" }));
+    expect([list.indexOf("x"), list.indexOf("y"), list.indexOf("msg_1")]).toEqual([1, 0, 2]);
+    expect(list.localEntries().map((e) => e.index)).toEqual([2]);
+  });
+
   it("sorts by time, stable for equal times, and reindexes", () => {
     const t = (n: number) => new Date(Date.UTC(2024, 0, 1, 0, 0, n));
     const list = new MessageList([
@@ -115,7 +124,7 @@ describe("MessageList", () => {
     expect(ids(list)).toEqual(["a", "b", "d"]);
   });
 
-  it("finds time ranges right through appends, replacements, insertions, removals and sorts", () => {
+  it("finds time ranges and ids right through appends, replacements, insertions, removals and sorts", () => {
     let state = 3;
     const random = (n: number) => {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
@@ -124,10 +133,16 @@ describe("MessageList", () => {
     const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000);
     const list = new MessageList();
     let made = 0;
-    const make = (second: number) => eg.message({ id: `m${made++}`, time: at(second) });
+    let late = 0;
+    // Some ids local, some repeating one held already (an anomaly the list must still index).
+    const idOf = (n: number) =>
+      random(8) === 0 ? `msg_${n}` : n > 0 && random(10) === 0 ? `m${random(n)}` : `m${n}`;
+    const make = (second: number) => eg.message({ id: idOf(made++), time: at(second) });
     const changes = [
       () => list.append(make(40 + random(20))),
       () => list.insertInOrder([make(random(30)), make(30 + random(30))]),
+      // Newer than every entry: appended in one batch.
+      () => list.insertInOrder([make(60 + late), make(60 + late++), make(60 + late++)]),
       () => list.length > 0 && list.replaceAt(random(list.length), make(random(60))),
       () => list.removeWhere((m) => m.time.getTime() === at(random(60)).getTime()),
       () => list.sortByTime(),
@@ -143,6 +158,11 @@ describe("MessageList", () => {
       const end = Math.max(start, times.filter((t) => t < before).length);
       expect(range).toEqual({ start, end });
       expect(times.map((_, i) => list.timeAt(i))).toEqual(times);
+      const entries = list.messages.map((m) => m.id);
+      for (const id of new Set(entries)) expect(list.indexOf(id)).toBe(entries.indexOf(id));
+      expect(list.localEntries().map((e) => e.index)).toEqual(
+        entries.flatMap((id, i) => (id.startsWith("msg_") ? [i] : [])),
+      );
     }
   });
 });

@@ -6,6 +6,8 @@ import { IdIndex } from "./id-index";
 import { MessageView, type ListChange } from "./message-view";
 
 const emptyView: readonly Message[] = Object.freeze([]);
+/** The change an append records (one object for all of them). */
+const appended: ListChange = Object.freeze({ kind: "append" });
 
 /** Told of every entry a list gains, loses or has replaced (not of building stored ones). */
 export interface MessageListObserver {
@@ -55,8 +57,9 @@ export class MessageList {
   /**
    * The entries' times (epoch milliseconds) in list order, known for the first
    * `timed` entries: searches by time and the history merge read them here rather
-   * than from each message's Date, a memory access apart. Appends extend it on
-   * demand; a change that moves entries makes it be read again.
+   * than from each message's Date, a memory access apart. A batch appended in
+   * order extends it at once, other appends on demand; a change that moves
+   * entries makes it be read again.
    */
   private times = new Float64Array(0);
   private timed = 0;
@@ -169,24 +172,50 @@ export class MessageList {
     this.items.push(message);
     if (this.indexed) this.count(message.id, index);
     this.noteExpiry(undefined, message);
-    this.changed({ kind: "append" });
+    this.changed(appended);
     this.observer?.added(message);
   }
 
-  /** `append` of each of `messages` in turn, with the list's checks made once. */
+  /**
+   * `append` of each of `messages` in turn, with the list's checks made once: the
+   * ids go into the index in one batch, and the times into the time column while
+   * they are at hand.
+   */
   private appendAll(messages: readonly Message[]): void {
     const items = this.built();
     const observer = this.observer;
-    let last = items[items.length - 1];
-    for (const message of messages) {
-      const index = items.length;
-      if (last && last.time.getTime() > message.time.getTime()) this.ordered = false;
+    const start = items.length;
+    const count = messages.length;
+    // The column stays complete when it was: appends are the common way a list grows.
+    const timed = this.timed === start;
+    if (timed && this.times.length < start + count) this.growTimes(start + count);
+    const times = this.times;
+    let last = items[start - 1];
+    let lastTime = last ? last.time.getTime() : -Infinity;
+    for (let k = 0; k < count; k++) {
+      const message = messages[k] as Message;
+      const t = message.time.getTime();
+      if (last && lastTime > t) this.ordered = false;
       items.push(message);
-      if (this.indexed) this.count(message.id, index);
-      if (message.expiresAt) this.noteExpiry(undefined, message);
-      this.changed({ kind: "append" });
-      observer?.added(message);
+      if (timed) times[start + k] = t;
       last = message;
+      lastTime = t;
+    }
+    if (timed) this.timed = start + count;
+    if (this.indexed) {
+      const ids = new Array<string>(count);
+      for (let k = 0; k < count; k++) ids[k] = (messages[k] as Message).id;
+      this.first.addAll(ids, start, (k) => this.countHeld(ids[k] as string));
+      for (let k = 0; k < count; k++) {
+        const id = ids[k] as string;
+        if (id.startsWith("msg_") && this.first.get(id) === start + k) this.local.add(id);
+      }
+    }
+    for (let k = 0; k < count; k++) {
+      const message = messages[k] as Message;
+      if (message.expiresAt) this.noteExpiry(undefined, message);
+      this.changed(appended);
+      observer?.added(message);
     }
   }
 
@@ -431,15 +460,18 @@ export class MessageList {
     const items = this.built();
     const count = items.length;
     if (this.timed === count) return this.times;
-    if (this.times.length < count) {
-      const grown = new Float64Array(Math.max(16, count * 2));
-      grown.set(this.times.subarray(0, this.timed));
-      this.times = grown;
-    }
+    if (this.times.length < count) this.growTimes(count);
     const times = this.times;
     for (let i = this.timed; i < count; i++) times[i] = (items[i] as Message).time.getTime();
     this.timed = count;
     return times;
+  }
+
+  /** Room in the time column for `count` entries (twice that, so that appends rarely grow it). */
+  private growTimes(count: number): void {
+    const grown = new Float64Array(Math.max(16, count * 2));
+    grown.set(this.times.subarray(0, this.timed));
+    this.times = grown;
   }
 
   private index(): IdIndex {
@@ -479,7 +511,11 @@ export class MessageList {
       if (id.startsWith("msg_")) this.local.add(id);
       return;
     }
-    // Another entry carries the id too: an anomaly the pipeline repairs.
+    this.countHeld(id);
+  }
+
+  /** Another entry carries `id` too: an anomaly the pipeline repairs. */
+  private countHeld(id: string): void {
     this.extra.set(id, (this.extra.get(id) ?? 0) + 1);
   }
 
