@@ -31,6 +31,8 @@ function setup(
     iceServers?: JsonObject[] | Error;
     fallbackStunUrl?: string;
     failSend?: (type: string) => boolean;
+    /** Keeps the server's answer to a post of this type waiting until it settles. */
+    holdPost?: (type: string) => Promise<void> | undefined;
   } = {},
 ) {
   const rtc = new FakeRtcFacility();
@@ -48,6 +50,7 @@ function setup(
     sendCallSignal: async (token, id, type, data) => {
       if (options.failSend?.(type)) throw new Error(`cannot post ${type}`);
       sent.push({ token, callId: id, type, data });
+      await options.holdPost?.(type);
     },
   };
   const token = options.token ?? "token_1";
@@ -342,6 +345,25 @@ describe("CallService preparation", () => {
       await settle();
       expect(t.types()).toEqual(confirmed ? ["media-ready", "answer"] : []);
     }
+  });
+
+  it("sends candidates beside a slow post of the answer, while descriptions wait their turn", async () => {
+    const answerPosted = deferred<void>();
+    const t = setup({ holdPost: (type) => (type === "answer" ? answerPosted.promise : undefined) });
+    await t.engine.startReceiver(callId);
+    await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
+    expect(t.types()).toEqual(["media-ready", "answer"]);
+
+    // The server has not answered the answer's post yet: the candidate goes out at once.
+    t.pc().fireIceCandidate({ candidate: "cand-1", sdpMid: "0", sdpMLineIndex: 0 });
+    const camera = t.engine.setCamera(true);
+    await settle();
+    expect(t.types()).toEqual(["media-ready", "answer", "ice-candidate"]);
+    // The camera's offer follows the answer only once that post is done.
+    answerPosted.resolve();
+    await camera;
+    await settle();
+    expect(t.types()).toEqual(["media-ready", "answer", "ice-candidate", "offer"]);
   });
 });
 

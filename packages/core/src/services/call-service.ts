@@ -129,6 +129,8 @@ export class CallService {
   /** Operations queued and not yet settled. */
   private _queued = 0;
   private _sends: Promise<void> = Promise.resolve();
+  /** Settles once the last ordered signal queued has been handed to the server (or dropped). */
+  private _sendsHandedOver: Promise<void> = Promise.resolve();
   private _sendGate: Promise<boolean> | undefined;
   /** Whether the start's devices opened; every step that carries tracks waits for it. */
   private _mediaReady: Promise<boolean> = Promise.resolve(true);
@@ -653,6 +655,7 @@ export class CallService {
     this._ops = Promise.resolve();
     this._queued = 0;
     this._sends = Promise.resolve();
+    this._sendsHandedOver = Promise.resolve();
     this._sendGate = undefined;
     this._mediaReady = Promise.resolve(true);
     this._mediaSettled = true;
@@ -788,11 +791,13 @@ export class CallService {
     this._localStream = stream;
     this._cameraStream = cameraStream;
     debugLog("MEDIA_STREAM_READY", this._callId ?? "");
-    void this._send("media-ready", {
-      audio: true,
-      video: cameraStream !== undefined,
-      connectionId: this._connectionId,
-    });
+    // Beside the ordered signals: the other side needs nothing of it to connect, so an
+    // answer or a candidate must not wait for its post.
+    void this._send(
+      "media-ready",
+      { audio: true, video: cameraStream !== undefined, connectionId: this._connectionId },
+      { ordered: false },
+    );
     // Only a camera changes what the screens show here; a notification costs a render.
     if (cameraStream) this._onChanged();
     this._onStatus("connecting");
@@ -930,10 +935,13 @@ export class CallService {
       const candidate = event.candidate;
       if (pc !== this._pc || !callId || !candidate?.candidate) return;
       debugLog("ICE_CANDIDATE_SENT", callId);
-      void this._send("ice-candidate", {
-        ...candidateData(candidate),
-        connectionId: this._connectionId,
-      });
+      // Beside the ordered signals, so that a candidate does not wait for the answer's post
+      // (the other side holds a candidate that comes before the description it belongs to).
+      void this._send(
+        "ice-candidate",
+        { ...candidateData(candidate), connectionId: this._connectionId },
+        { ordered: false },
+      );
     };
     pc.onconnectionstatechange = () => {
       if (this._disposed || pc !== this._pc) return;
@@ -1138,21 +1146,47 @@ export class CallService {
    * access token. A failure is logged and also returned to a caller that waits for it;
    * signals of a call torn down meanwhile are dropped, except the "error" that says why.
    */
-  private _send(type: string, data: JsonObject): Promise<void> {
+  /**
+   * Posts a signal of the carried call once the acceptance is confirmed (`sendGate`).
+   * Ordered signals (descriptions, errors, screen notices) go out one after another, each
+   * once the one before has been answered. An unordered one (a candidate, the microphone's
+   * notice) goes out as soon as the ordered ones queued before it have been handed to the
+   * server, without waiting for their answers: a candidate then does not wait a round
+   * trip behind the answer it follows, and still leaves after it.
+   */
+  private _send(
+    type: string,
+    data: JsonObject,
+    options: { ordered?: boolean } = {},
+  ): Promise<void> {
     const callId = this._callId;
     const token = this._accessToken();
     if (!callId || token === "") return Promise.resolve();
     const generation = this._generation;
     const gate = this._sendGate;
-    const post = async () => {
-      if (gate && !(await gate)) return;
-      if (generation !== this._generation && type !== "error") return;
-      await this._api.sendCallSignal(token, callId, type, data);
+    const post = async (handedOver: () => void = () => undefined) => {
+      try {
+        if (gate && !(await gate)) return;
+        if (generation !== this._generation && type !== "error") return;
+        const posting = this._api.sendCallSignal(token, callId, type, data);
+        handedOver();
+        await posting;
+      } finally {
+        handedOver();
+      }
     };
-    const run = this._sends.then(post);
-    this._sends = run.catch((error: unknown) => {
+    const report = (error: unknown) => {
       debugLog("CALL_ERROR", `signal_${type} ${failureText(error)}`);
-    });
+    };
+    if (options.ordered === false) {
+      const run = this._sendsHandedOver.then(() => post());
+      run.catch(report);
+      return run;
+    }
+    let handedOver!: () => void;
+    this._sendsHandedOver = new Promise<void>((resolve) => (handedOver = resolve));
+    const run = this._sends.then(() => post(handedOver));
+    this._sends = run.catch(report);
     return run;
   }
 }
