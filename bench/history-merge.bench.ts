@@ -31,7 +31,7 @@ const peer = eg.user({ id: "user_peer", name: "Пётр" });
 const chatId = "chat_user_me_user_peer";
 const pageSize = 200;
 const heldOfPage = 150;
-const rounds = 7;
+const rounds = 11;
 const t0 = Date.UTC(2024, 4, 1);
 const at = (n: number) => new Date(t0 + n * 1000);
 
