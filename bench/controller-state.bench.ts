@@ -27,6 +27,7 @@ import {
   _restoreFromJson,
   _toJson,
   type StateParts,
+  type UnreadMessages,
 } from "../packages/core/src/state/persistence/state-document";
 import { documentParts } from "../packages/core/src/testing/controller-harness";
 import { FakeNativeHost } from "../packages/core/src/testing/fake-native-host";
@@ -105,16 +106,25 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
 /** Holds the result being measured, so that the collection before the reading cannot free it. */
 let _measured: unknown;
 
-/** Heap kept by the result, and the heap's high point while producing it (before any collection). */
+/**
+ * The JS heap and the array buffers outside it (the restore keeps the file's bytes
+ * there until every list is read), counted alike for a result and its baseline.
+ */
+function used(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/** Memory kept by the result, and the high point while producing it (before any collection). */
 async function memory(
   run: () => Promise<unknown> | unknown,
 ): Promise<{ kept: number; peak: number }> {
   gc();
-  const before = process.memoryUsage().heapUsed;
+  const before = used();
   _measured = await run();
-  const peak = process.memoryUsage().heapUsed - before;
+  const peak = used() - before;
   gc();
-  const kept = process.memoryUsage().heapUsed - before;
+  const kept = used() - before;
   _measured = undefined;
   return { kept, peak };
 }
@@ -145,11 +155,12 @@ try {
     `state file: ${chatCount} chats, ${chatCount * messagesPerChat} messages, ${mb(text.length)} of text`,
   );
 
-  // Restore: read, decode, parse, apply, housekeeping — against parsing alone. The same
-  // restore from text already in memory shows what reading and strict UTF-8 decoding add.
-  const apply = (document: JsonObject) => {
+  // Restore: read, check, parse, apply, housekeeping — against parsing alone. The
+  // restore checks the messages in the file's bytes and parses them when first needed;
+  // a full parse + apply of text already in memory is printed beside it.
+  const apply = (document: JsonObject, unread?: UnreadMessages) => {
     const parts = documentParts();
-    _restoreFromJson(parts, document);
+    _restoreFromJson(parts, document, unread);
     _dropLegacyDemoData(parts);
     parts.state.session.syncProfile();
     _ensureSavedChatForCurrentUser(parts, new Date());
@@ -158,7 +169,7 @@ try {
   const restore = async () => {
     const read = await persistence.read();
     if (read.kind !== "document") throw new Error("no document");
-    return apply(read.document);
+    return apply(read.document, read.unread);
   };
   const parse = () => JSON.parse(text) as JsonObject;
   const restoreMs = await timed(restore);
@@ -168,8 +179,7 @@ try {
     `restore  ${restoreMs.toFixed(0)} ms  vs JSON.parse ${parseMs.toFixed(0)} ms  = ${ratio(restoreMs, parseMs)} (target ≤ 2x)`,
   );
   console.log(
-    `         of which from text (parse + apply) ${fromTextMs.toFixed(0)} ms = ${ratio(fromTextMs, parseMs)}; ` +
-      `reading and decoding the file ${(restoreMs - fromTextMs).toFixed(0)} ms`,
+    `         a full parse + apply of the text in memory: ${fromTextMs.toFixed(0)} ms = ${ratio(fromTextMs, parseMs)}`,
   );
   reportFigure({
     name: "restore of the state file",

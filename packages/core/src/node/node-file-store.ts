@@ -50,7 +50,9 @@ async function readWhole(path: string): Promise<Uint8Array> {
   try {
     const { size } = await handle.stat();
     if (size === 0) return new Uint8Array(await readFile(handle));
-    let buffer = Buffer.allocUnsafeSlow(size);
+    // One byte more than the file holds, so that the read which finds its end needs no
+    // larger buffer (and no copy of everything read so far).
+    let buffer = Buffer.allocUnsafeSlow(size + 1);
     let length = 0;
     for (;;) {
       if (length === buffer.length) {

@@ -17,6 +17,23 @@ export interface MessageListObserver {
 }
 
 /**
+ * A stored list whose elements are still to be read from the file, in runs (the
+ * start-up read's lists, see persistence/state-file-split.ts), with what the read
+ * noted of them.
+ */
+export interface UnreadStoredList {
+  /** How many elements the stored array has, and how many of them are objects (messages). */
+  readonly elements: number;
+  readonly objects: number;
+  /** Whether some element has an expiry / a local id. */
+  readonly expiring: boolean;
+  readonly local: boolean;
+  readonly runs: number;
+  /** The elements of run `index`; throws when they cannot be read. */
+  readRun(index: number): readonly JsonValue[];
+}
+
+/**
  * The messages of one chat, in list order, with an index from id to the first
  * entry carrying it. Appending and replacing an entry cost O(1), finding one by
  * id O(1); only removals, insertions in the middle and sorting touch the whole
@@ -37,12 +54,15 @@ export class MessageList {
   /** Stored elements whose messages are not built yet; `next` is the first one left. */
   private stored:
     | {
-        readonly raw: readonly JsonValue[];
+        raw: readonly JsonValue[];
         next: number;
         count: number;
         /** Whether some stored element has an expiry / a local id. */
         readonly expiring: boolean;
         readonly local: boolean;
+        /** Runs still to be read after `raw`, and the next of them. */
+        readonly unread: UnreadStoredList | undefined;
+        run: number;
       }
     | undefined;
   private indexed = false;
@@ -101,7 +121,29 @@ export class MessageList {
       if (!local && isLocalElement(element)) local = true;
     }
     const list = new MessageList();
-    if (count > 0) list.stored = { raw, next: 0, count, expiring, local };
+    if (count > 0) {
+      list.stored = { raw, next: 0, count, expiring, local, unread: undefined, run: 0 };
+    }
+    return list;
+  }
+
+  /**
+   * A list of stored elements not read yet (checked already, as `fromStored` checks
+   * them), read run by run as they are built.
+   */
+  static fromUnread(unread: UnreadStoredList): MessageList {
+    const list = new MessageList();
+    if (unread.objects > 0) {
+      list.stored = {
+        raw: [],
+        next: 0,
+        count: unread.objects,
+        expiring: unread.expiring,
+        local: unread.local,
+        unread,
+        run: 0,
+      };
+    }
     return list;
   }
 
@@ -114,17 +156,30 @@ export class MessageList {
   buildSome(deadline: Deadline): boolean {
     const stored = this.stored;
     if (!stored) return true;
-    const { raw } = stored;
-    while (stored.next < raw.length) {
-      // Checking the clock costs more than building one message: check every 64.
-      if ((stored.next & 63) === 0 && stored.next > 0 && deadline.passed()) return false;
-      const element = raw[stored.next++] as JsonValue;
-      if (!isJsonObject(element)) continue;
+    for (;;) {
+      const { raw } = stored;
+      while (stored.next < raw.length) {
+        // Checking the clock costs more than building one message: check every 64.
+        if ((stored.next & 63) === 0 && stored.next > 0 && deadline.passed()) return false;
+        const element = raw[stored.next++] as JsonValue;
+        if (!isJsonObject(element)) continue;
+        try {
+          this.items.push(Message.fromJson(element));
+        } catch (error) {
+          // Passed the check at restore; only a field that check does not know can fail.
+          debugLog("STORED_MESSAGE_SKIPPED", error);
+        }
+      }
+      const unread = stored.unread;
+      if (unread === undefined || stored.run >= unread.runs) break;
+      if (stored.run > 0 && deadline.passed()) return false;
       try {
-        this.items.push(Message.fromJson(element));
+        stored.raw = unread.readRun(stored.run++);
+        stored.next = 0;
       } catch (error) {
-        // Passed the check at restore; only a field that check does not know can fail.
-        debugLog("STORED_MESSAGE_SKIPPED", error);
+        // The reader has stopped every save of this run: the file keeps the list whole.
+        debugLog("STORED_MESSAGES_UNREADABLE", error);
+        break;
       }
     }
     this.stored = undefined;

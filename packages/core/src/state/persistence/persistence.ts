@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from "../../models/json";
-import { FileNotFoundError, InvalidTextError, type FileStore } from "../../platform/file-store";
+import { decodeUtf8, FileNotFoundError, type FileStore } from "../../platform/file-store";
 import { debugLog } from "../../services/debug-log";
 import type { NativeMediaService } from "../../services/native-media-service";
 import { isProtectedPin, protectPin } from "../../services/pin-protection";
@@ -15,7 +15,9 @@ import {
   _restoreFromJson,
   legacyTokens,
   type StateParts,
+  type UnreadMessages,
 } from "./state-document";
+import { splitStateFile } from "./state-file-split";
 import { FileStoreStateWriter, type StateFileWriter } from "./state-file-writer";
 import { deadlineIn, type Deadline } from "../deadline";
 import { documentKeyOrder, StateDocumentBuilder } from "./state-fragments";
@@ -29,7 +31,13 @@ const saveSliceMs = 8;
 /** What the state file held at start. */
 export type StateFileRead =
   | { readonly kind: "none" }
-  | { readonly kind: "document"; readonly path: string; readonly document: JsonObject }
+  | {
+      readonly kind: "document";
+      readonly path: string;
+      readonly document: JsonObject;
+      /** The messages, left in the file's bytes; `document.messages` is then an empty object. */
+      readonly unread?: UnreadMessages;
+    }
   /** Valid JSON, but not an object: no document to apply. */
   | { readonly kind: "notAnObject"; readonly path: string }
   /** Not UTF-8 or not JSON. */
@@ -132,7 +140,10 @@ export class StatePersistence {
     await this.whenIdle();
   }
 
-  /** True when the state file could not be read at start, so this run never writes it. */
+  /**
+   * True when the state file could not be read at start (or a part of it left for
+   * later could not be read then), so this run never writes it.
+   */
   get readFailed(): boolean {
     return this.blocked;
   }
@@ -177,7 +188,9 @@ export class StatePersistence {
 
   /**
    * Reads the state file, after removing what interrupted saves left beside it. An
-   * I/O failure blocks every save of this run (see the class comment).
+   * I/O failure blocks every save of this run (see the class comment). The messages
+   * are checked but left in the file's bytes when the file allows it
+   * (state-file-split.ts); a list that later fails to read back blocks the saves too.
    */
   async read(): Promise<StateFileRead> {
     const path = await this._stateFile();
@@ -187,19 +200,24 @@ export class StatePersistence {
     } catch (error) {
       debugLog("STATE_TEMP_CLEANUP_FAILED", error);
     }
-    let text: string;
+    let bytes: Uint8Array;
     try {
       if (!(await this.files.exists(path))) return { kind: "none" };
-      text = await this.files.readText(path);
+      bytes = await this.files.readBytes(path);
     } catch (error) {
       if (error instanceof FileNotFoundError) return { kind: "none" };
-      if (error instanceof InvalidTextError) return { kind: "undecodable", path, error };
       this.blocked = true;
       return { kind: "failed", path, error };
     }
+    const split = splitStateFile(bytes, (error) => {
+      debugLog("STATE_STORED_MESSAGES_UNREADABLE", error);
+      this.blocked = true;
+    });
+    if (split) return { kind: "document", path, document: split.document, unread: split.messages };
+    // Anything the split does not take is read whole, and fails or not as it always has.
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(decodeUtf8(bytes, path));
     } catch (error) {
       return { kind: "undecodable", path, error };
     }
@@ -236,6 +254,8 @@ export class StatePersistence {
     }
     const pieces = this.builder.pieces(this.parts);
     this.writer.stage(this.builder.takeStaged());
+    // Building may have read stored lists, and one may have failed to read back.
+    if (this.blocked) return;
     try {
       await this.writer.write(path, pieces);
     } catch (error) {
@@ -349,7 +369,7 @@ async function finishRestore(
     if (stale() || persistence.isClosed) return;
     let unchanged = false;
     try {
-      unchanged = holdsState(applied.original, c);
+      unchanged = holdsState(applied, c);
     } catch (error) {
       debugLog("STATE_RESTORE_CHECK_FAILED", error);
     }
@@ -363,6 +383,8 @@ async function finishRestore(
 interface AppliedDocument {
   /** The document as read, before the PIN was protected. */
   readonly original: JsonObject;
+  /** Its messages when they were left in the file's bytes. */
+  readonly unread: UnreadMessages | undefined;
 }
 
 /**
@@ -391,12 +413,12 @@ async function applyStateFile(
       const document = await withProtectedPin(read.document);
       if (stale()) return undefined;
       try {
-        _restoreFromJson(c, document);
+        _restoreFromJson(c, document, read.unread);
       } catch (error) {
         await persistence.keepUnreadable(read.path);
         throw error;
       }
-      return { original: read.document };
+      return { original: read.document, unread: read.unread };
     }
   }
 }
@@ -409,7 +431,7 @@ async function applyStateFile(
  * cost a whole save); a message spelled in an older form is rewritten by the next
  * change's save.
  */
-function holdsState(original: JsonObject, parts: StateParts): boolean {
+function holdsState({ original, unread }: AppliedDocument, parts: StateParts): boolean {
   const marker = "\u0000messages";
   const ours = JSON.stringify(
     _documentWith(parts, {
@@ -419,19 +441,28 @@ function holdsState(original: JsonObject, parts: StateParts): boolean {
     }),
   );
   if (JSON.stringify({ ...original, messages: marker }) !== ours) return false;
-  const stored = original.messages;
-  if (!isJsonObject(stored)) return false;
-  const storedIds = Object.keys(stored);
+  // Chat id → how many elements its stored array has (undefined: not an array).
+  let stored: (readonly [string, number | undefined])[];
+  if (unread) {
+    stored = unread.map(([id, list]) => [id, list?.elements]);
+  } else {
+    const messages = original.messages;
+    if (!isJsonObject(messages)) return false;
+    stored = Object.entries(messages).map(([id, value]) => [
+      id,
+      Array.isArray(value) ? value.length : undefined,
+    ]);
+  }
   const lists = parts.messages.lists;
   const ids = documentKeyOrder(lists.keys());
-  if (storedIds.length !== ids.length) return false;
+  if (stored.length !== ids.length) return false;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i] as string;
     const list = lists.get(id);
-    const value = stored[id];
-    if (storedIds[i] !== id || !list || list.version !== 0 || !Array.isArray(value)) return false;
+    const [storedId, elements] = stored[i] as readonly [string, number | undefined];
+    if (storedId !== id || !list || list.version !== 0 || elements === undefined) return false;
     // The list counts the object elements it keeps: equal lengths mean none was skipped.
-    if (value.length !== list.length) return false;
+    if (elements !== list.length) return false;
   }
   return true;
 }

@@ -419,6 +419,42 @@ describe("messages restored lazily", () => {
     expect(saved.messages).toEqual({ ...(stored.messages as JsonObject), saved_user_me: [] });
   });
 
+  it("writes nothing more in this run when a list left in the file's bytes fails to read back", async () => {
+    // The bytes the restore keeps, damaged in memory after the start-up check.
+    class KeepingStore extends InstrumentedFileStore {
+      kept: Uint8Array | undefined;
+      override async readBytes(path: string): Promise<Uint8Array> {
+        const data = await super.readBytes(path);
+        if (path === statePath) this.kept = data;
+        return data;
+      }
+    }
+    const files = new KeepingStore();
+    const h = await startController({
+      files,
+      document: document(),
+      secure: storeWith("access", "refresh"),
+    });
+    recordStarts(h);
+    await h.controller.restored;
+    const original = files.files.get(statePath)?.slice();
+    const writes = files.writes.length;
+    const kept = files.kept as Uint8Array;
+    kept[kept.indexOf(0x2f, new TextDecoder().decode(kept).indexOf("chat_7/0"))] = 0xff;
+    // The save reads the damaged list itself, and then writes nothing.
+    h.controller.updateLanguage("English");
+    await h.controller.flushPendingSave();
+    await settle(h.controller);
+    expect(files.writes).toHaveLength(writes);
+    expect(files.files.get(statePath)).toEqual(original);
+    expect(h.controller.messagesFor("chat_7")).toEqual([]);
+    expect(h.controller.messagesFor("chat_8")).toHaveLength(50);
+    h.controller.updateLanguage("Русский");
+    await h.controller.flushPendingSave();
+    expect(files.files.get(statePath)).toEqual(original);
+    expect(h.controller.currentUser?.id).toBe("user_me");
+  });
+
   it("fails the restore on a wrongly typed message of a chat never opened, as before", async () => {
     const broken = document();
     ((broken.messages as JsonObject).chat_3 as JsonObject[]).push({ id: "x", fromMe: "yes" });

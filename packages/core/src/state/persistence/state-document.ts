@@ -25,7 +25,7 @@ import {
 import { UserAccount } from "../../models/user-account";
 import type { ChatStore } from "../chats/chat-store";
 import type { ControllerState } from "../controller-state";
-import { MessageList } from "../messages/message-list";
+import { MessageList, type UnreadStoredList } from "../messages/message-list";
 import type { StoredMessages } from "../messages/message-views";
 import { boolSettingKeys, type DeviceSettings } from "../preferences/device-settings";
 import type { CallStore } from "../calls/call-store";
@@ -118,12 +118,16 @@ export function _documentWith(parts: StateParts, large: LargeMembers): JsonObjec
   return doc;
 }
 
+/** Chat id → its stored list not read yet (undefined: not an array), in the document's key order. */
+export type UnreadMessages = readonly (readonly [string, UnreadStoredList | undefined])[];
+
 /**
  * Applies a document in its fixed order. A key read with a type that holds another
  * type throws JsonTypeError midway; what was applied before it stays. Collections
- * under a key of the wrong type are left as they are.
+ * under a key of the wrong type are left as they are. `unread` stands for the
+ * document's "messages" when the start-up read left them in the file's bytes.
  */
-export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
+export function _restoreFromJson(parts: StateParts, j: JsonObject, unread?: UnreadMessages): void {
   const s = parts.state;
   const session = s.session;
   session.setCurrentUserId(readString(j, "currentUserId"));
@@ -136,7 +140,13 @@ export function _restoreFromJson(parts: StateParts, j: JsonObject): void {
 
   session.setAccounts(readRecords(j.accounts, UserAccount.fromJson) ?? session.accounts);
   parts.chats.setAll(readRecords(j.chats, Chat.fromJson) ?? parts.chats.all);
-  if (isJsonObject(j.messages)) {
+  if (unread) {
+    const messages = new Map<string, MessageList>();
+    for (const [chatId, list] of unread) {
+      messages.set(chatId, list ? MessageList.fromUnread(list) : new MessageList());
+    }
+    parts.messages.replaceLists(messages);
+  } else if (isJsonObject(j.messages)) {
     const messages = new Map<string, MessageList>();
     // Messages are built when their chat is first needed (see MessageList.fromStored).
     for (const [chatId, list] of Object.entries(j.messages)) {
