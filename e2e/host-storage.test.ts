@@ -96,7 +96,12 @@ describe("OPFS file store", () => {
           change?: (store: InstanceType<typeof h.OpfsFileStore>) => Promise<void>,
         ) => {
           const store = new h.OpfsFileStore();
+          const started = reads;
           store.prefetch(path);
+          // The read ahead has begun once it asks for the contents; a busy machine may take a while.
+          for (let waited = 0; reads === started && waited < 10_000; waited += 10) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
           await settled();
           await change?.(store);
           const before = reads;
