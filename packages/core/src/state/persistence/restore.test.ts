@@ -437,7 +437,8 @@ describe("messages restored lazily", () => {
     });
     recordStarts(h);
     await h.controller.restored;
-    const original = files.files.get(statePath)?.slice();
+    const fileText = () => new TextDecoder().decode(files.files.get(statePath));
+    const original = fileText();
     const writes = files.writes.length;
     const kept = files.kept as Uint8Array;
     kept[kept.indexOf(0x2f, new TextDecoder().decode(kept).indexOf("chat_7/0"))] = 0xff;
@@ -446,12 +447,12 @@ describe("messages restored lazily", () => {
     await h.controller.flushPendingSave();
     await settle(h.controller);
     expect(files.writes).toHaveLength(writes);
-    expect(files.files.get(statePath)).toEqual(original);
+    expect(fileText()).toBe(original);
     expect(h.controller.messagesFor("chat_7")).toEqual([]);
     expect(h.controller.messagesFor("chat_8")).toHaveLength(50);
     h.controller.updateLanguage("Русский");
     await h.controller.flushPendingSave();
-    expect(files.files.get(statePath)).toEqual(original);
+    expect(fileText()).toBe(original);
     expect(h.controller.currentUser?.id).toBe("user_me");
   });
 

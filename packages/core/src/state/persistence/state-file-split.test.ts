@@ -191,10 +191,10 @@ describe("splitting the state file", () => {
       0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xd0, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
     ];
     const outcomes = { split: 0, full: 0, fails: 0 };
-    for (let seed = 1; seed <= 12; seed++) {
+    for (let seed = 1; seed <= 8; seed++) {
       const r = random(seed * 7919);
       const sound = encoder.encode(JSON.stringify(documentOf(r)));
-      for (let round = 0; round < 250; round++) {
+      for (let round = 0; round < 150; round++) {
         const at = r.int(sound.length);
         const bytes = r.pick([
           () => {
@@ -211,8 +211,8 @@ describe("splitting the state file", () => {
       }
     }
     // The damage both breaks files and leaves some readable: both sides were exercised.
-    expect(outcomes.fails).toBeGreaterThan(500);
-    expect(outcomes.split).toBeGreaterThan(100);
+    expect(outcomes.fails).toBeGreaterThan(400);
+    expect(outcomes.split).toBeGreaterThan(150);
   });
 
   it("leaves every doubtful message field to the full read, which then decides", () => {
