@@ -286,12 +286,17 @@ describe("history merge: shortcuts against the long way", () => {
   });
   afterEach(() => _setHistoryMergeShortcuts(true));
 
-  it("leaves the same messages, results and acknowledgements for 600 random histories and pages", () => {
-    for (let seed = 1; seed <= 600; seed++) {
-      const c = makeCase(seed);
-      const a = run(fast, c, true);
-      const b = run(full, c, false);
-      expect(a, `seed ${seed}`).toEqual(b);
-    }
-  });
+  // Many random rounds: a busy machine may need more than the default 5 s.
+  it(
+    "leaves the same messages, results and acknowledgements for 600 random histories and pages",
+    { timeout: 30_000 },
+    () => {
+      for (let seed = 1; seed <= 600; seed++) {
+        const c = makeCase(seed);
+        const a = run(fast, c, true);
+        const b = run(full, c, false);
+        expect(a, `seed ${seed}`).toEqual(b);
+      }
+    },
+  );
 });

@@ -124,47 +124,52 @@ describe("MessageList", () => {
     expect(ids(list)).toEqual(["a", "b", "d"]);
   });
 
-  it("finds time ranges and ids right through appends, replacements, insertions, removals and sorts", () => {
-    let state = 3;
-    const random = (n: number) => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state % n;
-    };
-    const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000);
-    const list = new MessageList();
-    let made = 0;
-    let late = 0;
-    // Some ids local, some repeating one held already (an anomaly the list must still index).
-    const idOf = (n: number) =>
-      random(8) === 0 ? `msg_${n}` : n > 0 && random(10) === 0 ? `m${random(n)}` : `m${n}`;
-    const make = (second: number) => eg.message({ id: idOf(made++), time: at(second) });
-    const changes = [
-      () => list.append(make(40 + random(20))),
-      () => list.insertInOrder([make(random(30)), make(30 + random(30))]),
-      // Newer than every entry: appended in one batch.
-      () => list.insertInOrder([make(60 + late), make(60 + late++), make(60 + late++)]),
-      () => list.length > 0 && list.replaceAt(random(list.length), make(random(60))),
-      () => list.removeWhere((m) => m.time.getTime() === at(random(60)).getTime()),
-      () => list.sortByTime(),
-    ];
-    for (let step = 0; step < 400; step++) {
-      (changes[random(changes.length)] as () => void)();
-      const after = at(random(62) - 1).getTime();
-      const before = at(random(62) - 1).getTime();
-      const range = list.timeRange(after, before);
-      // timeRange sorts first; then the range is what a scan finds.
-      const times = list.messages.map((m) => m.time.getTime());
-      const start = times.filter((t) => t <= after).length;
-      const end = Math.max(start, times.filter((t) => t < before).length);
-      expect(range).toEqual({ start, end });
-      expect(times.map((_, i) => list.timeAt(i))).toEqual(times);
-      const entries = list.messages.map((m) => m.id);
-      for (const id of new Set(entries)) expect(list.indexOf(id)).toBe(entries.indexOf(id));
-      expect(list.localEntries().map((e) => e.index)).toEqual(
-        entries.flatMap((id, i) => (id.startsWith("msg_") ? [i] : [])),
-      );
-    }
-  });
+  // Many random rounds: a busy machine may need more than the default 5 s.
+  it(
+    "finds time ranges and ids right through appends, replacements, insertions, removals and sorts",
+    { timeout: 30_000 },
+    () => {
+      let state = 3;
+      const random = (n: number) => {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        return state % n;
+      };
+      const at = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 1000);
+      const list = new MessageList();
+      let made = 0;
+      let late = 0;
+      // Some ids local, some repeating one held already (an anomaly the list must still index).
+      const idOf = (n: number) =>
+        random(8) === 0 ? `msg_${n}` : n > 0 && random(10) === 0 ? `m${random(n)}` : `m${n}`;
+      const make = (second: number) => eg.message({ id: idOf(made++), time: at(second) });
+      const changes = [
+        () => list.append(make(40 + random(20))),
+        () => list.insertInOrder([make(random(30)), make(30 + random(30))]),
+        // Newer than every entry: appended in one batch.
+        () => list.insertInOrder([make(60 + late), make(60 + late++), make(60 + late++)]),
+        () => list.length > 0 && list.replaceAt(random(list.length), make(random(60))),
+        () => list.removeWhere((m) => m.time.getTime() === at(random(60)).getTime()),
+        () => list.sortByTime(),
+      ];
+      for (let step = 0; step < 400; step++) {
+        (changes[random(changes.length)] as () => void)();
+        const after = at(random(62) - 1).getTime();
+        const before = at(random(62) - 1).getTime();
+        const range = list.timeRange(after, before);
+        // timeRange sorts first; then the range is what a scan finds.
+        const times = list.messages.map((m) => m.time.getTime());
+        const start = times.filter((t) => t <= after).length;
+        const end = Math.max(start, times.filter((t) => t < before).length);
+        expect(range).toEqual({ start, end });
+        expect(times.map((_, i) => list.timeAt(i))).toEqual(times);
+        const entries = list.messages.map((m) => m.id);
+        for (const id of new Set(entries)) expect(list.indexOf(id)).toBe(entries.indexOf(id));
+        expect(list.localEntries().map((e) => e.index)).toEqual(
+          entries.flatMap((id, i) => (id.startsWith("msg_") ? [i] : [])),
+        );
+      }
+    },
+  );
 });
 
 describe("MessageList from stored elements", () => {

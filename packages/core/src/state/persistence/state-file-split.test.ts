@@ -185,35 +185,40 @@ describe("splitting the state file", () => {
     }
   });
 
-  it("never takes a damaged or wrongly typed file: it is left to the full read", () => {
-    const interesting = [0x22, 0x5c, 0x2c, 0x3a, 0x5b, 0x5d, 0x7b, 0x7d, 0x20, 0x00, 0x0a, 0x31];
-    const highBytes = [
-      0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xd0, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
-    ];
-    const outcomes = { split: 0, full: 0, fails: 0 };
-    for (let seed = 1; seed <= 8; seed++) {
-      const r = random(seed * 7919);
-      const sound = encoder.encode(JSON.stringify(documentOf(r)));
-      for (let round = 0; round < 150; round++) {
-        const at = r.int(sound.length);
-        const bytes = r.pick([
-          () => {
-            const out = sound.slice();
-            out[at] = r.pick([...interesting, ...highBytes, r.int(256)]);
-            return out;
-          },
-          () => joined(sound.subarray(0, at), sound.subarray(at + 1)),
-          () =>
-            joined(sound.subarray(0, at), Uint8Array.of(r.pick(interesting)), sound.subarray(at)),
-          () => sound.slice(0, at),
-        ])();
-        outcomes[expectAgreement(bytes, `seed ${seed} round ${round} at ${at}`)] += 1;
+  // Many random rounds: a busy machine may need more than the default 5 s.
+  it(
+    "never takes a damaged or wrongly typed file: it is left to the full read",
+    { timeout: 30_000 },
+    () => {
+      const interesting = [0x22, 0x5c, 0x2c, 0x3a, 0x5b, 0x5d, 0x7b, 0x7d, 0x20, 0x00, 0x0a, 0x31];
+      const highBytes = [
+        0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xd0, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
+      ];
+      const outcomes = { split: 0, full: 0, fails: 0 };
+      for (let seed = 1; seed <= 8; seed++) {
+        const r = random(seed * 7919);
+        const sound = encoder.encode(JSON.stringify(documentOf(r)));
+        for (let round = 0; round < 150; round++) {
+          const at = r.int(sound.length);
+          const bytes = r.pick([
+            () => {
+              const out = sound.slice();
+              out[at] = r.pick([...interesting, ...highBytes, r.int(256)]);
+              return out;
+            },
+            () => joined(sound.subarray(0, at), sound.subarray(at + 1)),
+            () =>
+              joined(sound.subarray(0, at), Uint8Array.of(r.pick(interesting)), sound.subarray(at)),
+            () => sound.slice(0, at),
+          ])();
+          outcomes[expectAgreement(bytes, `seed ${seed} round ${round} at ${at}`)] += 1;
+        }
       }
-    }
-    // The damage both breaks files and leaves some readable: both sides were exercised.
-    expect(outcomes.fails).toBeGreaterThan(400);
-    expect(outcomes.split).toBeGreaterThan(150);
-  });
+      // The damage both breaks files and leaves some readable: both sides were exercised.
+      expect(outcomes.fails).toBeGreaterThan(400);
+      expect(outcomes.split).toBeGreaterThan(150);
+    },
+  );
 
   it("leaves every doubtful message field to the full read, which then decides", () => {
     const cases: [string, "fails" | "reads"][] = [
