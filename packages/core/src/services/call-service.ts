@@ -1141,18 +1141,14 @@ export class CallService {
   // Sending
 
   /**
-   * Posts a signal of the carried call after every signal posted before it (and, on the
-   * answering side, once the acceptance is confirmed). Nothing without a call id or an
-   * access token. A failure is logged and also returned to a caller that waits for it;
-   * signals of a call torn down meanwhile are dropped, except the "error" that says why.
-   */
-  /**
    * Posts a signal of the carried call once the acceptance is confirmed (`sendGate`).
    * Ordered signals (descriptions, errors, screen notices) go out one after another, each
    * once the one before has been answered. An unordered one (a candidate, the microphone's
    * notice) goes out as soon as the ordered ones queued before it have been handed to the
    * server, without waiting for their answers: a candidate then does not wait a round
-   * trip behind the answer it follows, and still leaves after it.
+   * trip behind the answer it follows, and still leaves after it. Nothing without a call id
+   * or an access token. A failure is logged and also returned to a caller that waits for
+   * it; signals of a call torn down meanwhile are dropped, except the "error" that says why.
    */
   private _send(
     type: string,
