@@ -11,6 +11,11 @@ import { buildAndServePage } from "./lib/vite-page";
 import { chatOpenMessages as MESSAGES } from "./pages/chat-open-size";
 
 const RUNS = 3;
+/**
+ * CHAT_OPEN_CPU_SLOWDOWN=N runs both pages' main threads N times slower (DevTools CPU
+ * throttling), the same for the chat screen and the bare list: a stand-in for a busy device.
+ */
+const CPU_SLOWDOWN = Number(process.env.CHAT_OPEN_CPU_SLOWDOWN ?? 1) || 1;
 const TIME_LIMIT_MS = 300_000;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const chromiumFlags = [
@@ -38,10 +43,18 @@ interface Run {
 }
 
 /** Opens the page in `mode`, waits for the list's first paint, then scrolls to the top. */
-async function measure(browser: Browser, url: string, mode: "app" | "bare"): Promise<Run> {
+async function measure(shared: Browser, url: string, mode: "app" | "bare"): Promise<Run> {
+  // Throttled pages get a browser of their own: in a shared one, later runs (of either
+  // page) came out several times slower than the first ones.
+  const own = CPU_SLOWDOWN > 1 ? await launch() : undefined;
+  const browser = own ?? shared;
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const tab: Page = await context.newPage();
   tab.on("pageerror", (error) => console.error(`page error (${mode}): ${error.message}`));
+  if (CPU_SLOWDOWN > 1) {
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  }
   try {
     await tab.goto(`${url}/?mode=${mode}`);
     await tab.waitForFunction(
@@ -90,8 +103,12 @@ async function measure(browser: Browser, url: string, mode: "app" | "bare"): Pro
     return { firstPaintMs, ...scroll };
   } finally {
     await context.close();
+    await own?.close();
   }
 }
+
+const launch = () =>
+  chromium.launch({ executablePath: chromiumPath, args: chromiumFlags, headless: true });
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -100,11 +117,7 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const server = await buildAndServePage("chat-open", "bench/pages/chat-open.tsx");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: chromiumFlags,
-    headless: true,
-  });
+  const browser = await launch();
   try {
     const runs: Record<"app" | "bare", Run[]> = { app: [], bare: [] };
     // Alternate, so that both see the same warm-up of the browser.
@@ -114,7 +127,10 @@ async function main(): Promise<void> {
         runs[mode].push(await measure(browser, server.url, mode));
     }
     const fig = (mode: "app" | "bare", key: keyof Run) => median(runs[mode].map((r) => r[key]));
-    console.log(`chat of ${MESSAGES} messages, median of ${RUNS} runs each`);
+    console.log(
+      `chat of ${MESSAGES} messages, median of ${RUNS} runs each` +
+        (CPU_SLOWDOWN > 1 ? `, CPU ${CPU_SLOWDOWN}x slower` : ""),
+    );
     for (const mode of ["app", "bare"] as const) {
       console.log(
         `  ${mode === "app" ? "chat screen " : "bare list   "}: first paint ${fig(mode, "firstPaintMs").toFixed(1)} ms, ` +

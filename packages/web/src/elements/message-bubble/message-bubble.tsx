@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Message } from "@norly/core";
 import { NorlyEasing, NorlyMotion, playAnimation } from "../../theme/norly-motion";
 import { copyText } from "../../utils/clipboard";
@@ -19,6 +19,11 @@ import { _ReactionChips } from "./reaction-chips";
 import { _UploadProgress, isLocalMedia } from "./upload-progress";
 
 const ENTRANCE_MS = 180;
+
+/** The compose marks of a row, read in one subscription. */
+const SELECTING = 1;
+const SELECTED = 2;
+const HIGHLIGHTED = 4;
 
 const statusLabels: Record<Message["status"], string> = {
   queued: "В очереди",
@@ -57,21 +62,22 @@ export const MessageBubble = memo(function MessageBubble({
   const { controller, bubbleStyle } = scope;
   const compose = useComposeScope();
   const store = compose?.store;
-  const selecting = useComposeValue(store, (c) => c.selecting);
-  const selected = useComposeValue(store, (c) => c.selected.has(message.id));
-  const highlighted = useComposeValue(store, (c) => c.highlighted === message.id);
+  // One subscription per row (rows mount by the screenful while the list scrolls).
+  const marks = useComposeValue(
+    store,
+    (c) =>
+      (c.selecting ? SELECTING : 0) |
+      (c.selected.has(message.id) ? SELECTED : 0) |
+      (c.highlighted === message.id ? HIGHLIGHTED : 0),
+  );
+  const selecting = (marks & SELECTING) !== 0;
+  const selected = (marks & SELECTED) !== 0;
+  const highlighted = (marks & HIGHLIGHTED) !== 0;
   const mine = message.fromMe;
   const color = mine ? scope.contentColors.mine : scope.contentColors.theirs;
   const sender = !mine && scope.senderLines ? senderLabel(message) : "";
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  // Set while the bubble is on screen (React clears it when the row unmounts).
   const bubble = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (!animate) return undefined;
@@ -161,18 +167,20 @@ export const MessageBubble = memo(function MessageBubble({
     void import("./message-actions")
       .then(({ _openActions }) => _openActions(message, scope.favoriteReactions, canRetry, entries))
       .then((action) => {
-        if (action && alive.current) apply(action);
+        if (action && bubble.current) apply(action);
       });
   }, [apply, compose, controller, message, scope.favoriteReactions, store]);
   const longPress = useLongPress(openSheet);
   const replyHint = useRef<HTMLSpanElement | null>(null);
+  const canSwipe = !!compose && !selecting && !message.id.startsWith("msg_");
   const swipe = useSwipeReply(
     bubble,
     replyHint,
-    compose && !selecting && !message.id.startsWith("msg_")
-      ? () => compose.onAction("reply", message)
-      : undefined,
+    compose && canSwipe ? () => compose.onAction("reply", message) : undefined,
   );
+  // The hint under a swiped bubble is drawn from the first touch on: a chat mounts
+  // rows by the screenful while it scrolls, and most are never swiped.
+  const [touched, setTouched] = useState(false);
 
   const status = mine ? statusGlyph(message.status) : undefined;
   const failure = mine ? controller.failureTextFor(message) : undefined;
@@ -198,14 +206,17 @@ export const MessageBubble = memo(function MessageBubble({
       }}
     >
       {selecting && <_SelectionMark selected={selected} />}
-      <span ref={replyHint} className="nb-reply-hint">
-        <ComposeIcon name="reply" />
-      </span>
+      {touched && (
+        <span ref={replyHint} className="nb-reply-hint">
+          <ComposeIcon name="reply" />
+        </span>
+      )}
       <div
         ref={bubble}
         className="nb-bubble"
         onDoubleClick={() => onQuickReact?.(message)}
         onPointerDown={(event) => {
+          if (event.pointerType === "touch" && canSwipe) setTouched(true);
           longPress.onPointerDown(event);
           swipe.onPointerDown(event);
         }}

@@ -101,6 +101,15 @@ function overscan(height: number): { top: number; bottom: number } {
   return { top: Math.round(height / 4), bottom: Math.round(height / 8) };
 }
 
+/**
+ * No margin while the list moves more than its margin in one frame (a fling, a jump,
+ * the scroll bar dragged): rows drawn there would be scrolled past before anyone saw
+ * them, and each such frame already draws a screenful of new rows.
+ */
+const NO_OVERSCAN = { top: 0, bottom: 0 };
+/** A fast scroll counts as over once the list has not moved fast for this long. */
+const FAST_SCROLL_REST_MS = 150;
+
 const listComponents: Components = {
   Header: () => <Box sx={{ height: 12 }} />,
   Footer: () => <Box sx={{ height: 14 }} />,
@@ -313,7 +322,11 @@ export function ChatMessageList({
   // One object per window height: a new one on every render would make the list
   // recompute its range on each of them.
   const windowHeight = typeof window === "undefined" ? 800 : window.innerHeight;
-  const viewportBy = useMemo(() => overscan(windowHeight), [windowHeight]);
+  const [fastScroll, setFastScroll] = useState(false);
+  const viewportBy = useMemo(
+    () => (fastScroll ? NO_OVERSCAN : overscan(windowHeight)),
+    [fastScroll, windowHeight],
+  );
   const scrollerRef = useCallback(
     (el: HTMLElement | Window | null) => {
       const element = el instanceof HTMLElement ? el : null;
@@ -340,6 +353,30 @@ export function ChatMessageList({
   useEffect(() => {
     if (counting) measureLastVisible();
   }, [counting, groups, measureLastVisible]);
+  useEffect(() => {
+    if (!scroller) return undefined;
+    let lastTop = scroller.scrollTop;
+    let fast = false;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      const moved = Math.abs(top - lastTop);
+      lastTop = top;
+      // Chromium sends one scroll event per frame at most: this is the frame's move.
+      if (moved <= overscan(window.innerHeight).top) return;
+      if (!fast) setFastScroll((fast = true));
+      clearTimeout(rest);
+      rest = setTimeout(() => {
+        rest = undefined;
+        setFastScroll((fast = false));
+      }, FAST_SCROLL_REST_MS);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      clearTimeout(rest);
+    };
+  }, [scroller]);
   useEffect(() => {
     if (!scroller) return undefined;
     let frame: number | undefined;
