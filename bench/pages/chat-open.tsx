@@ -13,6 +13,7 @@ import { NorlyNavigatorContext } from "../../packages/web/src/navigation/navigat
 import { fakeController } from "../../packages/web/src/testing/test-controller";
 import { ChatScreen } from "../../packages/web/src/screens/chat/chat-screen";
 import { buildAppTheme } from "../../packages/web/src/theme/app-theme";
+import { stubHost, stubNavigator } from "./screen-stubs";
 
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -96,13 +97,6 @@ const controller = fakeController({
   nativeMedia: {} as never,
 });
 bench.notify = () => controller.notify();
-const host = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
-const navigator = {
-  push: async () => undefined,
-  pop() {},
-  replace: async () => undefined,
-  canPop: () => false,
-};
 
 function Bare() {
   return (
@@ -121,10 +115,10 @@ function Bare() {
 
 const started = performance.now();
 createRoot(document.getElementById("root")!).render(
-  <HostScope host={host as never}>
+  <HostScope host={stubHost as never}>
     <AppScope controller={controller}>
       <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
-        <NorlyNavigatorContext.Provider value={navigator}>
+        <NorlyNavigatorContext.Provider value={stubNavigator}>
           <div style={{ height: "100vh" }}>
             {mode === "bare" ? <Bare /> : <ChatScreen chatId="chat_big" embedded />}
           </div>

@@ -21,6 +21,7 @@ import { NorlySheetHost } from "../../packages/web/src/elements/norly-sheet";
 import { NorlyNavigatorContext } from "../../packages/web/src/navigation/navigator-context";
 import { ChatScreen } from "../../packages/web/src/screens/chat/chat-screen";
 import { buildAppTheme } from "../../packages/web/src/theme/app-theme";
+import { stubHost, stubNavigator } from "./screen-stubs";
 
 const size = Number(new URLSearchParams(location.search).get("size"));
 const bench: Record<string, unknown> = {};
@@ -79,18 +80,11 @@ host.messages.replaceLists([
 host.messages.markLoaded(chatId);
 controller.notifyListeners();
 
-const pageHost = { localFileUrls: { acquire: () => ({ url: Promise.resolve(""), release() {} }) } };
-const navigator = {
-  push: async () => undefined,
-  pop() {},
-  replace: async () => undefined,
-  canPop: () => false,
-};
 createRoot(document.getElementById("root")!).render(
-  <HostScope host={pageHost as never}>
+  <HostScope host={stubHost as never}>
     <AppScope controller={controller}>
       <ThemeProvider theme={buildAppTheme("dark", "graphite")}>
-        <NorlyNavigatorContext.Provider value={navigator as never}>
+        <NorlyNavigatorContext.Provider value={stubNavigator as never}>
           <div style={{ height: "100vh" }}>
             <ChatScreen chatId={chatId} embedded />
           </div>

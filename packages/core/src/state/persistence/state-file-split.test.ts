@@ -2,24 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../models/json";
 import { checkMessageJson } from "../../models/message";
 import { eg } from "../../models/testing";
+import { fuzzChatId, fuzzText, seededRandom, type SeededRandom } from "../../testing/fuzz";
 import { splitStateFile } from "./state-file-split";
 
 const encoder = new TextEncoder();
 
-/** A small deterministic generator, so that a failing case can be replayed from its seed. */
-function random(seed: number) {
-  let x = seed >>> 0 || 1;
-  const next = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick };
-}
-type Random = ReturnType<typeof random>;
+type Random = SeededRandom;
 
 const awkward = [
   '"',
@@ -37,22 +25,12 @@ const awkward = [
 ];
 
 function text(r: Random): string {
-  let out = "";
-  const length = r.int(14);
-  for (let i = 0; i < length; i++) {
-    out += r.next() < 0.3 ? r.pick(awkward) : String.fromCharCode(0x20 + r.int(0x460));
-  }
-  return out;
+  return fuzzText(r, awkward, 14);
 }
 
 /** Chat ids including the ones objects treat specially: array indices and "__proto__". */
 function chatId(r: Random): string {
-  return r.pick([
-    () => `chat_${r.int(40)}`,
-    () => String(r.int(30)),
-    () => r.pick(["0", "01", "-1", "4294967295", "__proto__", "messages", ""]),
-    () => text(r),
-  ])();
+  return fuzzChatId(r, ["0", "01", "-1", "4294967295", "__proto__", "messages", ""], () => text(r));
 }
 
 /** A stored element: mostly messages, also what a file may hold besides them. */
@@ -180,7 +158,7 @@ function expectAgreement(bytes: Uint8Array, label: string): "split" | "full" | "
 describe("splitting the state file", () => {
   it("reads fuzzed documents as JSON.parse does, lists in runs, keys in its order", () => {
     for (let seed = 1; seed <= 40; seed++) {
-      const bytes = encoder.encode(JSON.stringify(documentOf(random(seed))));
+      const bytes = encoder.encode(JSON.stringify(documentOf(seededRandom(seed))));
       expect(expectAgreement(bytes, `seed ${seed}`)).toBe("split");
     }
   });
@@ -196,7 +174,7 @@ describe("splitting the state file", () => {
       ];
       const outcomes = { split: 0, full: 0, fails: 0 };
       for (let seed = 1; seed <= 8; seed++) {
-        const r = random(seed * 7919);
+        const r = seededRandom(seed * 7919);
         const sound = encoder.encode(JSON.stringify(documentOf(r)));
         for (let round = 0; round < 150; round++) {
           const at = r.int(sound.length);

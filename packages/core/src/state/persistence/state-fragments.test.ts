@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { eg } from "../../models/testing";
+import { fuzzChatId, fuzzText, seededRandom, type SeededRandom } from "../../testing/fuzz";
 import type { Message } from "../../models/message";
 import {
   documentParts,
@@ -22,42 +23,20 @@ import {
   type StagedFragment,
 } from "./state-fragments";
 
-/** A small deterministic generator, so that a failing case can be replayed from its seed. */
-function random(seed: number) {
-  let x = seed >>> 0 || 1;
-  const next = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick };
-}
-
-type Random = ReturnType<typeof random>;
+type Random = SeededRandom;
 
 /** Texts that exercise JSON escaping: quotes, control characters, lone surrogates, astral symbols. */
 const awkward = ['"', "\\", "\n", "\u0000", "\u2028", "\ud800", "\udfff", "😀", "ё", "</script>"];
 
 function text(r: Random): string {
-  let out = "";
-  const length = r.int(12);
-  for (let i = 0; i < length; i++) {
-    out += r.next() < 0.3 ? r.pick(awkward) : String.fromCharCode(0x20 + r.int(0x460));
-  }
-  return out;
+  return fuzzText(r, awkward, 12);
 }
 
 /** Chat ids including the ones objects treat specially: array indices and "__proto__". */
 function chatId(r: Random): string {
-  return r.pick([
-    () => `chat_${r.int(40)}`,
-    () => String(r.int(30)),
-    () => r.pick(["0", "01", "-1", "1.5", "4294967294", "4294967295", "__proto__", ""]),
-    () => text(r),
-  ])();
+  return fuzzChatId(r, ["0", "01", "-1", "1.5", "4294967294", "4294967295", "__proto__", ""], () =>
+    text(r),
+  );
 }
 
 function message(r: Random, id: string): Message {
@@ -171,7 +150,7 @@ describe("state document from fragments", () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     "is byte for byte JSON.stringify(_toJson) through random changes (seed %i)",
     (seed) => {
-      const r = random(seed);
+      const r = seededRandom(seed);
       const p = fuzzedState(r);
       const builder = new StateDocumentBuilder();
       const fragments = new Map<string, string>();
@@ -215,7 +194,7 @@ describe("state document from fragments", () => {
   });
 
   it("goes on where it stopped when its time ran out, and after a reset builds everything anew", () => {
-    const r = random(11);
+    const r = seededRandom(11);
     const p = fuzzedState(r);
     const builder = new StateDocumentBuilder();
     let budget = 0;
