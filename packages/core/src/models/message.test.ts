@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { JsonTypeError } from "./json";
-import { Message, messageFields, reactionsFromJson } from "./message";
+import { JsonTypeError, type JsonValue } from "./json";
+import {
+  checkedMessageFields,
+  checkMessageJson,
+  Message,
+  messageFields,
+  reactionsFromJson,
+} from "./message";
 import { eg } from "./testing";
 
 describe("reactionsFromJson", () => {
@@ -120,6 +126,24 @@ describe("Message", () => {
   it("gives distinct default ids to messages read in the same millisecond", () => {
     const ids = new Set(Array.from({ length: 50 }, () => Message.fromJson({}).id));
     expect(ids.size).toBe(50);
+  });
+
+  it("checks exactly the fields its table of checked fields lists, with their types", () => {
+    const checked = new Map(checkedMessageFields);
+    const wrong = { string: 5, integer: 1.5, boolean: 1 } as const;
+    for (const key of new Set([...messageFields.keys, ...checked.keys()])) {
+      const type = checked.get(key);
+      const refused = (value: JsonValue) => {
+        try {
+          checkMessageJson({ [key]: value });
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      expect(refused({}), key).toBe(type !== undefined);
+      if (type) expect(refused(wrong[type]), key).toBe(true);
+    }
   });
 
   it("reads malformed reactions leniently but a wrongly typed field strictly", () => {

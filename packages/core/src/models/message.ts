@@ -299,6 +299,36 @@ export class Message extends recordOf<MessageValues>() {
 }
 
 /**
+ * The stored fields `checkMessageJson` checks, with the type each must have when
+ * present (null stands for absent). Readers of stored messages that check them
+ * without parsing (the state file's start-up read) take the list from here.
+ */
+export const checkedMessageFields: readonly (readonly [
+  string,
+  "string" | "integer" | "boolean",
+])[] = [
+  ["id", "string"],
+  ["text", "string"],
+  ["time", "string"],
+  ["chatId", "string"],
+  ["senderId", "string"],
+  ["senderName", "string"],
+  ["senderUsername", "string"],
+  ["receiverId", "string"],
+  ["mediaPath", "string"],
+  ["thumbnailPath", "string"],
+  ["expiresAt", "string"],
+  ["replyToId", "string"],
+  ["forwardedFromId", "string"],
+  ["forwardedFromName", "string"],
+  ["editedAt", "string"],
+  ["fileName", "string"],
+  ["fileSize", "integer"],
+  ["durationMs", "integer"],
+  ["fromMe", "boolean"],
+];
+
+/**
  * Throws the JsonTypeError that `Message.fromJson(j)` would throw, without building
  * the message: a check of a stored message whose building is put off.
  */

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../../models/json";
+import { checkedMessageFields } from "../../models/message";
 import type { UnreadStoredList } from "../messages/message-list";
 
 /**
@@ -275,27 +276,18 @@ const expiresAtKey = 5;
 
 /** Key length → the checked keys of that length, each with its kind. */
 const checkedKeys: readonly (readonly (readonly [Uint8Array, number])[] | undefined)[] = (() => {
-  const kinds: [string, number][] = [
-    ["id", idKey],
-    ["text", stringKey],
-    ["time", stringKey],
-    ["chatId", stringKey],
-    ["senderId", stringKey],
-    ["senderName", stringKey],
-    ["senderUsername", stringKey],
-    ["receiverId", stringKey],
-    ["mediaPath", stringKey],
-    ["thumbnailPath", stringKey],
-    ["expiresAt", expiresAtKey],
-    ["replyToId", stringKey],
-    ["forwardedFromId", stringKey],
-    ["forwardedFromName", stringKey],
-    ["editedAt", stringKey],
-    ["fileName", stringKey],
-    ["fileSize", integerKey],
-    ["durationMs", integerKey],
-    ["fromMe", booleanKey],
-  ];
+  const kinds = checkedMessageFields.map(([name, type]): [string, number] => [
+    name,
+    name === "id"
+      ? idKey
+      : name === "expiresAt"
+        ? expiresAtKey
+        : type === "string"
+          ? stringKey
+          : type === "integer"
+            ? integerKey
+            : booleanKey,
+  ]);
   const byLength: [Uint8Array, number][][] = [];
   const encoder = new TextEncoder();
   for (const [name, kind] of kinds) {
