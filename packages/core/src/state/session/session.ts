@@ -160,8 +160,6 @@ export function signOut(c: ControllerHost): void {
   if (token !== "") detach("SIGN_OUT_OFFLINE_FAILED", c._api.setOffline(token));
   _clearSessionUiState(c);
   c.session.nextGeneration();
-  // What comes after sign-in (the onboarding, or not) is this account's to say.
-  c.preferences.awaitDocument();
   _stopRealtime(c.realtime, c.messages);
   detach("VOICE_ROOM_DISPOSE_FAILED", c._voiceRoomCallService.dispose());
   c.voiceRooms.reset();
