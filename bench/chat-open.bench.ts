@@ -155,6 +155,15 @@ async function main(): Promise<void> {
       baseline: fig("bare", "longTasks"),
       baselineName: "bare virtualised list of the same rows",
     });
+    // The goal: no task over 50 ms while scrolling, so the longest one carries the target.
+    reportFigure({
+      name: "chat of 20,000 messages: longest task while scrolling to the top",
+      value: fig("app", "longestTaskMs"),
+      unit: "ms",
+      baseline: fig("bare", "longestTaskMs"),
+      baselineName: "bare virtualised list of the same rows",
+      limit: 50,
+    });
   } finally {
     await browser.close();
     await server.close();
