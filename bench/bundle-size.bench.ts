@@ -21,7 +21,16 @@ function build(cwd: string, outDir: string, configFile?: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: "production" };
   // The size must not depend on the settings of whoever runs the bench.
   for (const name of Object.keys(env)) if (name.startsWith("NORLY_")) delete env[name];
-  const args = ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"];
+  // A folder of its own: Vite's lock would fail it beside another build of the package.
+  const args = [
+    "build",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--logLevel",
+    "error",
+    "--bypass-lock",
+  ];
   if (configFile) args.push("--config", configFile);
   const result = spawnSync(vite, args, { cwd, env, encoding: "utf8", timeout: BUILD_LIMIT_MS });
   if (result.status !== 0) {

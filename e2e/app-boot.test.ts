@@ -239,7 +239,8 @@ describe("build settings", () => {
       const serverUrl = `http://127.0.0.1:${reports.port}/`;
       const built = spawnSync(
         join(repoRoot, "node_modules", ".bin", "vite"),
-        ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+        // A folder of its own: Vite's lock would fail it beside another build of the package.
+        ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
         {
           cwd: join(repoRoot, "packages", "web"),
           env: {
@@ -287,7 +288,7 @@ describe("build settings", () => {
   it("refuses a server URL that is not http(s), before building anything", () => {
     const built = spawnSync(
       join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", "--outDir", join(tmpdir(), "norly-never-built")],
+      ["build", "--outDir", join(tmpdir(), "norly-never-built"), "--bypass-lock"],
       {
         cwd: join(repoRoot, "packages", "web"),
         env: { ...process.env, NORLY_SERVER_URL: "javascript:alert(1)" },

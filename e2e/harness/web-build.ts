@@ -126,9 +126,12 @@ export function ensureWebBuild(): string {
     for (const name of Object.keys(env)) {
       if (name.startsWith("NORLY_") && !(name in buildEnv)) delete env[name];
     }
+    // A folder of its own, and this function's lock keeps its builds one at a time: Vite's
+    // own lock, which fails any second build of the package (say `npm start`'s, into dist/)
+    // instead of waiting, would only make builds of different folders fail on each other.
     const result = spawnSync(
       join(repoRoot, "node_modules", ".bin", "vite"),
-      ["build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"],
+      ["build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"],
       { cwd: web, env, encoding: "utf8", timeout: 170_000 },
     );
     if (result.status !== 0) {
