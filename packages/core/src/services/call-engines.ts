@@ -10,7 +10,7 @@ export interface CallEngine {
   startCaller(callId: string, options?: CallStartOptions): Promise<void>;
   startReceiver(callId: string, options?: CallStartOptions): Promise<void>;
   rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void>;
-  prepareIncoming(callId: string): Promise<void>;
+  prepareIncoming(callId: string, options?: { video?: boolean }): Promise<void>;
   preparedFor(callId: string): boolean;
   prefetchIceServers(): void;
   handleSignal(signal: CallSignal): Promise<void>;

@@ -248,7 +248,12 @@ describe("CallService preparation", () => {
     await t.signal("offer", { sdp: remoteOffer(), connectionId: 5 });
     await t.signal("ice-candidate", { candidate: "cand-1", connectionId: 5 });
     expect(t.rtc.userMediaRequests).toEqual([]);
-    expect(t.pc().calls).toEqual(["setRemoteDescription:offer", "addIceCandidate:cand-1"]);
+    // The answer is made ahead, but neither applied nor sent.
+    expect(t.pc().calls).toEqual([
+      "setRemoteDescription:offer",
+      "createAnswer",
+      "addIceCandidate:cand-1",
+    ]);
     expect(t.pc().localDescription).toBeNull();
     expect(t.sent).toEqual([]);
     expect(t.engine.preparedFor(callId)).toBe(true);
@@ -257,15 +262,35 @@ describe("CallService preparation", () => {
     t.rtc.userMedia = () => microphone.promise;
     const starting = t.engine.startReceiver(callId);
     await settle();
-    // The accept answers at once; the microphone follows on the answered section.
+    // The accept applies that answer at once; the microphone follows on the answered section.
     expect(t.rtc.peerConnections).toHaveLength(1);
-    expect(t.pc().calls.slice(2)).toEqual(["createAnswer", "setLocalDescription:answer"]);
+    expect(t.pc().calls.slice(3)).toEqual(["setLocalDescription:answer"]);
+    expect(t.pc().localDescription?.sdp).toMatch(/m=audio[^]*a=sendrecv[^]*m=video/);
     expect(t.types()).toEqual(["answer"]);
     microphone.resolve(fakeStream(1));
     await starting;
     await settle();
     expect(t.types()).toEqual(["answer", "media-ready"]);
     expect(t.pc().transceiversOf("audio")[0]?.sender.track).not.toBeNull();
+  });
+
+  it.each([
+    ["the accept turns the camera on in a call that rang as audio", false, true],
+    ["a video call is accepted with its camera", true, true],
+    ["an audio call is accepted as audio", false, false],
+  ])("answers what the accept wants when %s", async (_name, rangAsVideo, acceptVideo) => {
+    const t = setup();
+    await t.engine.prepareIncoming(callId, { video: rangAsVideo });
+    await t.signal("offer", { sdp: remoteOffer("sendrecv"), connectionId: 5 });
+    await t.engine.startReceiver(callId, { video: acceptVideo });
+    await settle();
+    // An answer made ahead for other sections is made again.
+    const again = rangAsVideo !== acceptVideo;
+    expect(t.pc().calls.slice(2)).toEqual(
+      again ? ["createAnswer", "setLocalDescription:answer"] : ["setLocalDescription:answer"],
+    );
+    const camera = sdpSections(t.pc().localDescription?.sdp ?? "")[1];
+    expect(camera?.direction).toBe(acceptVideo ? "sendrecv" : "recvonly");
   });
 
   it.each<[string, (t: Setup) => void, string, string]>([

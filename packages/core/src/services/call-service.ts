@@ -75,6 +75,23 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+interface AnswerAhead {
+  readonly pc: RTCPeerConnection;
+  /** The offer it answers. */
+  readonly offer: RTCSessionDescriptionInit;
+  /** The sections' directions and tracks it was made with. */
+  readonly sections: string;
+  readonly answer: Promise<RTCSessionDescriptionInit | undefined>;
+}
+
+/** What an answer made now depends on besides the offer: each section's direction and track. */
+function sectionsKey(pc: RTCPeerConnection): string {
+  return pc
+    .getTransceivers()
+    .map((t) => `${t.mid ?? ""}:${t.direction}:${t.sender.track?.id ?? "-"}`)
+    .join(",");
+}
+
 interface PendingCandidate {
   readonly candidate: RTCIceCandidateInit;
   readonly connectionId: number | undefined;
@@ -148,6 +165,15 @@ export class CallService {
   private _offerUnanswered = false;
   /** Applying the ringing call's signals failed: its connection is not to be used. */
   private _holdFailed = false;
+  /**
+   * The answer made while the call rang, for the offer and sections it was made for:
+   * the accept applies it instead of making one, unless either changed meanwhile.
+   */
+  private _answerAhead: AnswerAhead | undefined;
+  /** The remote offer applied last. */
+  private _appliedOffer: RTCSessionDescriptionInit | undefined;
+  /** Whether the ringing call is a video call (its camera section is answered as sending). */
+  private _ringingVideo = false;
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rtc: RtcFacility;
@@ -248,11 +274,12 @@ export class CallService {
     return this._callId === callId && this._holdingAnswer && !this._holdFailed && !!this._pc;
   }
 
-  prepareIncoming(callId: string): Promise<void> {
+  prepareIncoming(callId: string, options: { video?: boolean } = {}): Promise<void> {
     if (this._callId === callId || this._startedFor !== undefined) return Promise.resolve();
     this._callId = callId;
     this._polite = true;
     this._holdingAnswer = true;
+    this._ringingVideo = options.video ?? false;
     return this._enqueue(() => this._prepare(false)).catch((error: unknown) => {
       debugLog("CALL_ERROR", `prepare ${failureText(error)}`);
     });
@@ -405,19 +432,65 @@ export class CallService {
     }
     if (from !== undefined) this._remoteConnectionId = from;
     await pc.setRemoteDescription(offer);
+    this._appliedOffer = offer;
     this._rejoining = false;
     await this._flushPendingRemoteCandidates(pc);
     if (this._holdingAnswer) {
       this._offerUnanswered = true;
+      this._makeAnswerAhead(pc, offer);
       return;
     }
     await this._answer(pc);
   }
 
+  /**
+   * While the call rings: makes the answer to the applied offer with the sections as the
+   * accept sets them (the microphone's sending, and the camera's for a video call), so
+   * that the accept only applies it. Making an answer sends nothing and gathers nothing:
+   * the caller learns of this side only once it is applied and posted, after the accept.
+   */
+  private _makeAnswerAhead(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): void {
+    this._answerAhead = undefined;
+    if (pc.signalingState !== "have-remote-offer") return;
+    const audio = transceiversOf(pc, "audio")[0];
+    if (audio) audio.direction = "sendrecv";
+    const camera = transceiversOf(pc, "video")[0];
+    if (camera && this._ringingVideo) camera.direction = "sendrecv";
+    const sections = sectionsKey(pc);
+    const answer = pc.createAnswer().then(
+      (made) => made,
+      (error: unknown) => {
+        debugLog("CALL_ERROR", `answer_ahead ${failureText(error)}`);
+        return undefined;
+      },
+    );
+    this._answerAhead = { pc, offer, sections, answer };
+  }
+
+  /**
+   * The answer made while ringing, when it still answers the connection as it is now: the
+   * same offer (the candidates added since do not count) and the same sections.
+   */
+  private async _takeAnswerAhead(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+    const ahead = this._answerAhead;
+    this._answerAhead = undefined;
+    const fits = () =>
+      ahead?.pc === pc &&
+      this._pc === pc &&
+      ahead.offer === this._appliedOffer &&
+      pc.signalingState === "have-remote-offer" &&
+      ahead.sections === sectionsKey(pc);
+    if (ahead && fits()) {
+      const made = await ahead.answer;
+      if (made && fits()) return made;
+    }
+    return pc.createAnswer();
+  }
+
   /** Answers the applied offer with this side's media. */
   private async _answer(pc: RTCPeerConnection): Promise<void> {
     await this._attachLocalMedia(pc, false);
-    const answer = await pc.createAnswer();
+    const answer = await this._takeAnswerAhead(pc);
     await pc.setLocalDescription(answer);
     debugLog("WEBRTC_ANSWER_CREATED", this._callId ?? "");
     void this._send("answer", {
@@ -665,6 +738,9 @@ export class CallService {
     this._holdingAnswer = false;
     this._offerUnanswered = false;
     this._holdFailed = false;
+    this._answerAhead = undefined;
+    this._appliedOffer = undefined;
+    this._ringingVideo = false;
     clearTimeout(this._restartTimer);
     clearTimeout(this._rejoinTimer);
     this._restartTimer = undefined;

@@ -52,7 +52,7 @@ describe("the call engine loaded on first use", () => {
     const lazy = new LazyCallEngine(s.create);
     expect(lazy.disposeCall()).toBeUndefined();
     expect(s.creations()).toBe(0);
-    const prepared = lazy.prepareIncoming("call_1");
+    const prepared = lazy.prepareIncoming("call_1", { video: true });
     void lazy.handleSignal({ callId: "call_1", type: "offer", data: {} });
     lazy.setMuted(true);
     expect([lazy.muted, lazy.cameraOn, lazy.preparedFor("call_1"), lazy.mediaNotice]).toEqual([
@@ -65,7 +65,7 @@ describe("the call engine loaded on first use", () => {
     s.release();
     await prepared;
     expect(log).toEqual([
-      'prepareIncoming("call_1")',
+      'prepareIncoming("call_1",{"video":true})',
       'handleSignal({"callId":"call_1","type":"offer","data":{}})',
       "setMuted(true)",
     ]);

@@ -123,8 +123,8 @@ export class LazyCallEngine implements CallEngine {
     return this.loader.run((e) => e.rejoin(callId, options));
   }
 
-  prepareIncoming(callId: string): Promise<void> {
-    return this.loader.run((e) => e.prepareIncoming(callId));
+  prepareIncoming(callId: string, options?: { video?: boolean }): Promise<void> {
+    return this.loader.run((e) => e.prepareIncoming(callId, options));
   }
 
   preparedFor(callId: string): boolean {

@@ -327,7 +327,7 @@ export function receiveIncomingCall(c: ControllerHost, event: ServerCallEvent): 
   // offer: both are got ready while it rings (nothing is sent before the accept).
   c._callService.prefetchIceServers();
   c.calls.setPreparedCall(event.id);
-  void c._callService.prepareIncoming(event.id);
+  void c._callService.prepareIncoming(event.id, { video: event.kind === "video" });
   c.calls.startTone(true);
   c.notifyListeners();
   const { notificationsEnabled, callSoundEnabled } = c.preferences.settings;
