@@ -10,8 +10,9 @@
 // The data is what the app has: the page is the server's JSON answer read by the app's
 // mapping, the chat is restored from its stored form (ids as the server makes them,
 // texts as JSON.parse gives them). The chat's id index and its time order are known
-// before (each is found once per chat and session, on its first lookup). Printed, not
-// enforced.
+// before (each is found once per chat and session, on its first lookup). Each round
+// keeps what the one before made until its own collection is done, on both sides (see
+// `releasePrevious`). Printed, not enforced.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { messageFromJson } from "../packages/core/src/api/server-mapping";
@@ -138,6 +139,8 @@ async function merge(size: number): Promise<number> {
   for (let r = 0; r < rounds; r++) {
     const h = await device(size - growth);
     gc();
+    const kept: { device: Harness; page?: ServerMessage[] } = { device: h };
+    await releasePrevious(kept);
     let spent = 0;
     for (let k = 0; k < catchUps; k++) {
       // Each page is made just before its merge (untimed), so no pile of pages waits in memory.
@@ -147,29 +150,49 @@ async function merge(size: number): Promise<number> {
       const start = performance.now();
       _mergeHistoryPage(h.host, chatId, answer, { limit: pageSize, heldAtStart });
       spent += performance.now() - start;
+      kept.page = answer;
     }
     times.push((spent * 1000) / catchUps);
     const list = h.host.messages.list(chatId);
     if (list?.length !== size - growth + catchUps * growth) {
       throw new Error("the merge lost messages");
     }
-    h.host.messages.replaceLists([]);
-    await h.controller.dispose();
   }
   return median(times);
 }
 
+/**
+ * What the last round of either side made stays until the next round's collection is
+ * done, on both sides alike. Optimized code holds the shapes of the objects it works
+ * on weakly: a full collection with no message, list or page left alive would discard
+ * it, and every round would time its first merges (or sorts) unoptimized, which the
+ * app, holding its chats for the whole session, never does.
+ */
+let previous: { device?: Harness; page?: ServerMessage[] } = {};
+
+async function releasePrevious(next: { device?: Harness; page?: ServerMessage[] }): Promise<void> {
+  const { device } = previous;
+  previous = next;
+  if (device && device !== next.device) {
+    device.host.messages.replaceLists([]);
+    await device.controller.dispose();
+  }
+}
+
 /** Microseconds per page to sort the same pages by time. */
-function bareSort(size: number): number {
+async function bareSort(size: number): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     gc();
+    const kept: { page?: ServerMessage[] } = {};
+    await releasePrevious(kept);
     let spent = 0;
     for (let k = 0; k < catchUps; k++) {
       const answer = page(size + k * growth, r + k);
       const start = performance.now();
       answer.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
       spent += performance.now() - start;
+      kept.page = answer;
     }
     times.push((spent * 1000) / catchUps);
   }
@@ -178,11 +201,12 @@ function bareSort(size: number): number {
 
 // Warm-up, so that neither side pays for compilation.
 await merge(1_000);
-bareSort(1_000);
+await bareSort(1_000);
 
 const large = await merge(100_000);
 const small = await merge(1_000);
-const sorting = bareSort(100_000);
+const sorting = await bareSort(100_000);
+await releasePrevious({});
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 console.log(
   `merge of ${pageSize} into 100,000: ${large.toFixed(1)} µs; bare sort of the page: ${sorting.toFixed(1)} µs; ratio ${ratio(large, sorting)} (target ≤ 2x)`,
