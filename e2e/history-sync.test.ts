@@ -208,4 +208,60 @@ describe("history after being away", () => {
     expect(new Set(shown).size).toBe(shown.length);
     await saveScreenshot(b, "history-sync-top");
   }, 120_000);
+
+  it("a long chat flung far faster than reading shows calm skeletons, then its rows the moment it stops", async () => {
+    const anna = await registerPerson(server.url, "anna");
+    const boris = await registerPerson(server.url, "boris");
+    await callServer(server.url, anna.token, "POST", "/chats", { peerId: boris.id });
+    for (let i = 1; i <= 160; i++) {
+      const [from, to] = i % 4 === 0 ? [boris, anna] : [anna, boris];
+      await sendThroughServer(from, to, [`Сообщение №${i}`]);
+    }
+    const { page: b } = await signedIn(boris);
+    await openChatByUsername(b, anna.username);
+    await bubble(b, "Сообщение №160").waitFor({ timeout: 20_000 });
+
+    // Each painted frame: where the list is, and what its rows are.
+    const list = b.locator('[data-testid="chat-screen"]:visible [data-testid="message-list"]');
+    await list.evaluate((el) => {
+      const frames: { top: number; skeletons: number; bubbles: number }[] = [];
+      (window as never as { frames_: typeof frames }).frames_ = frames;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () =>
+        frames.push({
+          top: el.scrollTop,
+          skeletons: el.querySelectorAll('[data-testid="row-skeleton"]').length,
+          bubbles: el.querySelectorAll('[data-testid="message-bubble"]').length,
+        });
+      const sample = () => {
+        channel.port2.postMessage(0);
+        if (frames.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const box = await list.boundingBox();
+    if (!box) throw new Error("the message list is not on screen");
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The wheel spun as hard as it goes: several screens a frame.
+    for (let i = 0; i < 12; i++) await b.mouse.wheel(0, -2500);
+    await b.waitForTimeout(600);
+    await saveScreenshot(b, "history-sync-flung");
+    const frames = await b.evaluate(
+      () =>
+        (window as never as { frames_: { top: number; skeletons: number; bubbles: number }[] })
+          .frames_,
+    );
+    expect(frames.some((f) => f.skeletons > 0)).toBe(true);
+    // The frame after the last move at the latest shows real rows again, and only them.
+    let lastMove = 0;
+    for (let i = 1; i < frames.length; i++) {
+      if (frames[i]!.top !== frames[i - 1]!.top) lastMove = i;
+    }
+    const back = frames.findIndex((f, i) => i >= lastMove && f.skeletons === 0);
+    expect(back).toBeGreaterThanOrEqual(0);
+    expect(back - lastMove).toBeLessThanOrEqual(2);
+    const rest = frames.at(-1)!;
+    expect(rest).toMatchObject({ skeletons: 0 });
+    expect(rest.bubbles).toBeGreaterThan(3);
+  }, 120_000);
 });

@@ -10,7 +10,8 @@ import type { Plugin } from "vite";
  * upwards, every frame rebuilds from near the start, costing O(n log n)
  * copies and the garbage to match (and a history page prepended after
  * a long scroll O(n²)). These replacements collect into one array in the same
- * order, so every result is the same.
+ * order, and the offsets rebuilt after each batch come straight from the tree
+ * instead of through two intermediate lists, so every result is the same.
  *
  * Each replacement must match the pinned version's code exactly once; the
  * build fails otherwise, so an upgrade cannot drop them silently. Applied at
@@ -42,6 +43,33 @@ export const virtuosoReplacements: readonly (readonly [from: string, to: string]
     `function Ut(t, l = []) {
   return J(t) || (Ut(t.l, l), l.push({ k: t.k, v: t.v }), Ut(t.r, l)), l;
 }`,
+  ],
+  // The offsets from the lowest changed index on, straight from the tree: the library
+  // lists its nodes, turns them into ranges and then into offsets (three objects and
+  // two arrays per measured range, every frame of an upward scroll); this walks the
+  // nodes in the same order and makes only the offsets.
+  [
+    `  for (const { start: f, value: d } of Xt(n, e, 1 / 0)) {
+    const I = f - s, h = I * i + l + I * o;
+    r.push({
+      index: f,
+      offset: h,
+      size: d
+    }), s = f, l = h, i = d;
+  }`,
+    `  if (!J(n)) {
+    const c = Ot(n, e)[0], w = (t) => {
+      if (J(t))
+        return;
+      t.k > c && w(t.l);
+      if (t.k >= c) {
+        const f = t.k, d = t.v, I = f - s, h = I * i + l + I * o;
+        r.push({ index: f, offset: h, size: d }), s = f, l = h, i = d;
+      }
+      w(t.r);
+    };
+    w(n);
+  }`,
   ],
   // The sizes as ranges shifted by a prepend (the accumulator starts as a fresh array).
   [

@@ -102,6 +102,16 @@ ${Object.entries(icons)
 .nb-status{margin-left:4px;font-size:16px;color:${shade(72)}}
 .nb-status[data-status="read"]{color:var(--nb-read)}
 .nb-status[data-status="failed"]{color:var(--nb-alert)}
+.nb-seek{box-sizing:border-box;display:flex;justify-content:flex-start;padding:4px 54px 4px 12px}
+.nb-seek[data-kind="mine"]{justify-content:flex-end;padding:4px 12px 4px 54px}
+.nb-seek[data-kind="service"]{justify-content:center;padding:6px 16px}
+.nb-seek::before{content:"";display:block;flex:none;width:min(240px,78cqw);height:100%;
+  background:var(--nb-their-bg);opacity:0.5;border-radius:var(--nb-r) var(--nb-r) var(--nb-r) 6px}
+.nb-seek[data-kind="mine"]::before{background:var(--nb-mine-bg);border-radius:var(--nb-r) var(--nb-r) 6px var(--nb-r)}
+.nb-seek[data-shape="1"]::before{width:min(180px,78cqw)}
+.nb-seek[data-shape="2"]::before{width:min(300px,78cqw)}
+.nb-seek[data-shape="3"]::before{width:min(210px,78cqw)}
+.nb-seek[data-kind="service"]::before{width:min(160px,60%);border-radius:12px}
 .nb-press{appearance:none;-webkit-appearance:none;margin:0;padding:0;border:0;background:none;
   color:inherit;font:inherit;text-align:inherit;cursor:pointer;display:block;width:100%;
   border-radius:14px;-webkit-tap-highlight-color:transparent}

@@ -9,6 +9,7 @@ import { BottomKeeper } from "./bottom-keeper";
 import type { EntranceTracker } from "./chat-view-model";
 import type { DisplayGroups } from "./group-messages";
 import type { FocusRequest } from "./focus-request";
+import { FlingSkeletons, ListItem, type ListItemContext } from "./fling-skeletons";
 import { usePrependOffset } from "./history-paging";
 import { JumpToLatest, newMessagesBelow } from "./jump-to-latest";
 import { ServiceLine } from "./service-line";
@@ -110,9 +111,10 @@ const NO_OVERSCAN = { top: 0, bottom: 0 };
 /** A fast scroll counts as over once the list has not moved fast for this long. */
 const FAST_SCROLL_REST_MS = 150;
 
-const listComponents: Components = {
+const listComponents: Components<unknown, ListItemContext> = {
   Header: () => <Box sx={{ height: 12 }} />,
   Footer: () => <Box sx={{ height: 14 }} />,
+  Item: ListItem,
 };
 
 /** The scroll to the newest message after the first open. */
@@ -377,6 +379,26 @@ export function ChatMessageList({
       clearTimeout(rest);
     };
   }, [scroller]);
+  // Skeletons while the list moves faster than anyone reads (not while it opens).
+  const container = useRef<HTMLDivElement | null>(null);
+  const skeletons = useMemo(() => new FlingSkeletons(), []);
+  useEffect(() => {
+    if (!scroller || !container.current) return undefined;
+    return skeletons.watch(container.current, scroller, () => !keeper.opening);
+  }, [scroller, skeletons, keeper]);
+  const itemContext = useMemo<ListItemContext>(
+    () => ({
+      skeletons,
+      skeletonOf: (absolute) => {
+        const index = absolute - firstItemIndex;
+        const first = index < groups.length ? groups.at(index)[0] : undefined;
+        if (!first) return undefined;
+        return first.kind === "service" ? "service" : first.fromMe ? "mine" : "theirs";
+      },
+    }),
+    [skeletons, groups, firstItemIndex],
+  );
+
   useEffect(() => {
     if (!scroller) return undefined;
     let frame: number | undefined;
@@ -395,7 +417,7 @@ export function ChatMessageList({
   }, [scroller, measureLastVisible]);
 
   return (
-    <Box sx={{ position: "relative", height: "100%" }}>
+    <Box ref={container} sx={{ position: "relative", height: "100%" }}>
       <Virtuoso
         ref={list}
         key={generation.current}
@@ -412,6 +434,7 @@ export function ChatMessageList({
         followOutput={keeper.followOutput}
         itemContent={itemContent}
         components={listComponents}
+        context={itemContext}
         increaseViewportBy={viewportBy}
         defaultItemHeight={64}
         style={{ height: "100%", overscrollBehavior: "contain", containerType: "inline-size" }}

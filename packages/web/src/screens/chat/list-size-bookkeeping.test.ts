@@ -52,7 +52,7 @@ describe("the virtualised list's size bookkeeping", () => {
   });
 
   it("lists the same nodes in the same order as the library's own walks", () => {
-    const [walk, list, shift] = virtuosoReplacements;
+    const [walk, list, , shift] = virtuosoReplacements;
     type Within = (t: TreeNode, from: number, to: number) => { k: number; v: number }[];
     type All = (t: TreeNode) => { k: number; v: number }[];
     const within = [compile<Within>(walk![0], "_e"), compile<Within>(walk![1], "_e")];
@@ -85,6 +85,43 @@ describe("the virtualised list's size bookkeeping", () => {
       }
       expect(all[1]!(tree)).toEqual(all[0]!(tree));
       expect(ranges[1]!(all[1]!, tree, 50, 64)).toEqual(ranges[0]!(all[0]!, tree, 50, 64));
+    }
+  });
+
+  it("rebuilds the same offsets from a changed index on as the library", () => {
+    const require = createRequire(import.meta.url);
+    const code = readFileSync(join(require.resolve("react-virtuoso"), "..", "index.mjs"), "utf8");
+    type Offsets = { index: number; offset: number; size: number }[];
+    type Rebuild = (
+      previous: Offsets,
+      from: number,
+      tree: TreeNode,
+      gap: number,
+    ) => { lastIndex: number; lastOffset: number; lastSize: number; offsetTree: Offsets };
+    // The rebuild with the helpers it calls, as each source defines them.
+    const rebuild = [code, patchVirtuoso(code)].map((source) => {
+      const functions = ["Un", "Ot", "Xt", "_e", "Po", "He", "Xe", "De"].map((name) => {
+        const match = new RegExp(`^function ${name}\\(.*?^}$`, "ms").exec(source);
+        if (!match) throw new Error(`${name} not found`);
+        return match[0];
+      });
+      return compile<Rebuild>(functions.join("\n"), "De");
+    });
+    for (const [seed, size] of [
+      [5, 1],
+      [6, 30],
+      [7, 600],
+    ] as const) {
+      // Measured sizes as the list holds them: a range always starts at index 0.
+      const tree = insert(randomTree(seed, size), 0, 48);
+      const full = rebuild[0]!([], 0, tree, 2);
+      expect(rebuild[1]!([], 0, tree, 2)).toEqual(full);
+      for (const from of [1, 7, 250, 499, 800]) {
+        const changed = insert(tree, from, 90 + (from % 7));
+        const before = rebuild[0]!(full.offsetTree, from, changed, 2);
+        expect(rebuild[1]!(full.offsetTree, from, changed, 2)).toEqual(before);
+        expect(before.offsetTree.length).toBeGreaterThan(0);
+      }
     }
   });
 });
