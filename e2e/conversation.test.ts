@@ -68,16 +68,33 @@ describe("a conversation between people", () => {
       const b = await signedIn(boris, other);
       // B sees it in the chat list first.
       await openChat(a, "Борис");
-      await a.getByLabel("Сообщение", { exact: true }).pressSequentially("Сейчас расскажу", {
-        delay: 40,
-      });
-      const bTile = chatTile(b, "Анна");
-      await bTile.getByText("печатает…").waitFor({ timeout: 5000 });
-      await saveScreenshot(b, "conversation-typing-tile");
-      await openChat(b, "Анна");
-      await expect.poll(() => statusLine(b).textContent()).toBe("печатает…");
-      await chatScreen(b).getByTestId("typing-indicator").waitFor();
-      await saveScreenshot(b, "conversation-typing-title");
+      const composer = a.getByLabel("Сообщение", { exact: true });
+      await composer.pressSequentially("Сейчас расскажу", { delay: 40 });
+      // A goes on writing while B looks, as a person writing a longer message does: the
+      // notice lasts only a few seconds after the last key, and a slow phone can take
+      // about that long to open the chat.
+      let writing = true;
+      const goingOn = (async () => {
+        const more = " — и про поездку, и про всё, что было потом";
+        for (let i = 0; writing; i = (i + 1) % more.length) {
+          await composer.pressSequentially(more[i]!);
+          await a.waitForTimeout(150);
+        }
+      })();
+      // A failing step below closes the pages under it; its own failure is the one to see.
+      goingOn.catch(() => undefined);
+      try {
+        const bTile = chatTile(b, "Анна");
+        await bTile.getByText("печатает…").waitFor({ timeout: 5000 });
+        await saveScreenshot(b, "conversation-typing-tile");
+        await openChat(b, "Анна");
+        await expect.poll(() => statusLine(b).textContent()).toBe("печатает…");
+        await chatScreen(b).getByTestId("typing-indicator").waitFor();
+        await saveScreenshot(b, "conversation-typing-title");
+      } finally {
+        writing = false;
+      }
+      await goingOn;
 
       // The message ends it at once, not after the five seconds of a notice.
       const sentAt = Date.now();
