@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MessageKind, MessageStatus } from "./enums";
 import { JsonTypeError, type JsonValue } from "./json";
 import {
   checkedMessageFields,
@@ -6,6 +7,9 @@ import {
   Message,
   messageFields,
   reactionsFromJson,
+  type MessageChanges,
+  type Reactions,
+  type ServerMessageFields,
 } from "./message";
 import { eg } from "./testing";
 
@@ -170,5 +174,165 @@ describe("Message", () => {
     expect(changed).toEqual(
       new Message({ ...message, text: "новый", status: "failed", reactions: { "🔥": 1 } }),
     );
+  });
+});
+
+// The builders that write the fields themselves (no object of fields in between) must
+// give exactly the message the constructor gives from the same fields: same values,
+// same field order (one shape for every message), frozen, same stored form.
+describe("Message builders", () => {
+  function random(seed: number) {
+    let a = seed >>> 0;
+    const next = () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    return { next, pick, chance: (p: number) => next() < p };
+  }
+  type Random = ReturnType<typeof random>;
+
+  const maybeText = (r: Random) => r.pick([undefined, "", "m_1", "файл.pdf"]);
+  const maybeDate = (r: Random) => (r.chance(0.5) ? undefined : new Date(1_700_000_000_000));
+  const someReactions = (r: Random): Reactions =>
+    r.pick<Reactions>([
+      {},
+      { "👍": 2 },
+      Object.freeze({ "🔥": 1 }),
+      reactionsFromJson({ "👍": 1 }),
+    ]);
+
+  function serverFields(r: Random): ServerMessageFields {
+    return {
+      id: r.pick(["m_1", "m00000000000000000001"]),
+      text: r.pick(["", "Привет"]),
+      createdAt: new Date(1_600_000_000_000),
+      chatId: "chat_1",
+      senderId: r.pick(["u1", "u2"]),
+      senderName: "Пётр",
+      senderUsername: "@peter",
+      receiverId: "u2",
+      kind: r.pick<MessageKind>(["text", "image", "audio"]),
+      mediaUrl: r.pick(["", "http://127.0.0.1/media/1"]),
+      durationMs: r.pick([0, 1500]),
+      expiresAt: maybeDate(r),
+      reactions: someReactions(r),
+      replyToId: maybeText(r),
+      forwardedFromId: maybeText(r),
+      forwardedFromName: maybeText(r),
+      editedAt: maybeDate(r),
+      fileName: maybeText(r),
+      fileSize: r.pick([undefined, 0, 2048]),
+    };
+  }
+
+  function changes(r: Random): MessageChanges {
+    const c: Record<string, unknown> = {};
+    const maybe = (key: keyof MessageChanges, value: () => unknown) => {
+      if (r.chance(0.4)) c[key] = value();
+    };
+    maybe("text", () => r.pick(["", "Правка"]));
+    maybe("fromMe", () => r.chance(0.5));
+    maybe("status", () => r.pick<MessageStatus>(["queued", "sent", "read", "failed"]));
+    maybe("senderName", () => "Анна");
+    maybe("senderUsername", () => "@anna");
+    maybe("kind", () => r.pick<MessageKind>(["text", "video"]));
+    maybe("mediaPath", () => r.pick([undefined, "", "/m.jpg"]));
+    maybe("durationMs", () => 700);
+    maybe("expiresAt", () => maybeDate(r));
+    maybe("reactions", () => someReactions(r));
+    maybe("failure", () => r.pick([undefined, "", "FILE_MISSING"]));
+    maybe("editedAt", () => maybeDate(r));
+    maybe("fileName", () => maybeText(r));
+    maybe("fileSize", () => r.pick([undefined, 10]));
+    return c as MessageChanges;
+  }
+
+  function expectSameMessage(built: Message, constructed: Message) {
+    expect(Object.keys(built)).toEqual(Object.keys(messageFields.initials()));
+    expect(Object.keys(built)).toEqual(Object.keys(constructed));
+    expect(Object.isFrozen(built)).toBe(true);
+    expect(Object.isFrozen(built.reactions)).toBe(true);
+    expect(built).toBeInstanceOf(Message);
+    for (const key of Object.keys(constructed) as (keyof Message)[]) {
+      expect(built[key], key).toEqual(constructed[key]);
+    }
+    expect(built.toJson()).toEqual(constructed.toJson());
+  }
+
+  it("fromServer gives the constructor's message for the same fields", () => {
+    const r = random(7);
+    for (let n = 0; n < 300; n++) {
+      const s = serverFields(r);
+      const fromMe = r.chance(0.5);
+      const status = r.pick<MessageStatus>(["sent", "delivered", "read"]);
+      const constructed = new Message({
+        id: s.id,
+        text: s.text,
+        time: s.createdAt,
+        fromMe,
+        status,
+        chatId: s.chatId,
+        senderId: s.senderId,
+        senderName: s.senderName,
+        senderUsername: s.senderUsername,
+        receiverId: s.receiverId,
+        kind: s.kind,
+        mediaPath: s.mediaUrl,
+        thumbnailPath: undefined,
+        durationMs: s.durationMs,
+        expiresAt: s.expiresAt,
+        reactions: s.reactions,
+        replyToId: s.replyToId,
+        forwardedFromId: s.forwardedFromId,
+        forwardedFromName: s.forwardedFromName,
+        editedAt: s.editedAt,
+        fileName: s.fileName,
+        fileSize: s.fileSize,
+      });
+      expectSameMessage(Message.fromServer(s, fromMe, status), constructed);
+    }
+  });
+
+  it("copyWith gives the constructor's message for the held fields with the changes over them", () => {
+    const r = random(11);
+    for (let n = 0; n < 300; n++) {
+      const s = serverFields(r);
+      const held = new Message({
+        ...Message.fromServer(s, r.chance(0.5), "sent"),
+        thumbnailPath: r.pick([undefined, "/t.jpg"]),
+        failure: r.pick([undefined, "NETWORK"]),
+      });
+      const c = changes(r);
+      const constructed = new Message({
+        id: held.id,
+        time: held.time,
+        chatId: held.chatId,
+        senderId: held.senderId,
+        receiverId: held.receiverId,
+        thumbnailPath: held.thumbnailPath,
+        replyToId: held.replyToId,
+        forwardedFromId: held.forwardedFromId,
+        forwardedFromName: held.forwardedFromName,
+        text: c.text ?? held.text,
+        fromMe: c.fromMe ?? held.fromMe,
+        status: c.status ?? held.status,
+        senderName: c.senderName ?? held.senderName,
+        senderUsername: c.senderUsername ?? held.senderUsername,
+        kind: c.kind ?? held.kind,
+        mediaPath: c.mediaPath ?? held.mediaPath,
+        durationMs: c.durationMs ?? held.durationMs,
+        expiresAt: c.expiresAt ?? held.expiresAt,
+        reactions: c.reactions ?? held.reactions,
+        failure: c.failure ?? held.failure,
+        editedAt: c.editedAt ?? held.editedAt,
+        fileName: c.fileName ?? held.fileName,
+        fileSize: c.fileSize ?? held.fileSize,
+      });
+      expectSameMessage(held.copyWith(c), constructed);
+    }
   });
 });

@@ -149,7 +149,52 @@ export type MessageChanges = Partial<
   >
 >;
 
-/** One message of a chat. Immutable. */
+/**
+ * What a server's copy of a message gives (the server mapping's record has these
+ * fields); `Message.fromServer` builds the local form from it.
+ */
+export interface ServerMessageFields {
+  readonly id: string;
+  readonly text: string;
+  readonly createdAt: Date;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly senderUsername: string;
+  readonly receiverId: string;
+  readonly kind: MessageKind;
+  /** Absolute URL of the media, or "". */
+  readonly mediaUrl: string;
+  readonly durationMs: number;
+  readonly expiresAt: Date | undefined;
+  readonly reactions: Reactions;
+  readonly replyToId?: string | undefined;
+  readonly forwardedFromId?: string | undefined;
+  readonly forwardedFromName?: string | undefined;
+  readonly editedAt?: Date | undefined;
+  readonly fileName?: string | undefined;
+  readonly fileSize?: number | undefined;
+}
+
+/**
+ * The constructor's argument from this module's builders that write every field
+ * themselves (`fromServer`, `copyWith`): no object of fields is made for them. The
+ * constructor is too large to be inlined where messages are made in bulk (a history
+ * merge), so that object was one more allocation per message.
+ */
+const unbuilt = {} as MessageFields;
+
+/** A frozen map (another message's, or one `reactionsFromJson` read) is shared as it is. */
+function frozenReactions(reactions: Reactions): Reactions {
+  return Object.isFrozen(reactions)
+    ? reactions
+    : Object.freeze(Object.fromEntries(Object.entries(reactions)));
+}
+
+/**
+ * One message of a chat. Immutable. Every builder writes the fields in the table's
+ * order (a test holds them to it), so that all messages share one shape.
+ */
 export class Message extends recordOf<MessageValues>() {
   /**
    * Assigns the fields one by one (messages are made often; see Chat's); the round
@@ -157,6 +202,7 @@ export class Message extends recordOf<MessageValues>() {
    */
   constructor(f: MessageFields) {
     super();
+    if (f === unbuilt) return;
     const self = this as Writable<MessageValues>;
     self.id = f.id;
     self.text = f.text;
@@ -173,10 +219,7 @@ export class Message extends recordOf<MessageValues>() {
     self.thumbnailPath = f.thumbnailPath;
     self.durationMs = f.durationMs;
     self.expiresAt = f.expiresAt;
-    // A frozen map (another message's) can be shared as it is.
-    self.reactions = Object.isFrozen(f.reactions)
-      ? f.reactions
-      : Object.freeze(Object.fromEntries(Object.entries(f.reactions)));
+    self.reactions = frozenReactions(f.reactions);
     self.failure = f.failure === "" ? undefined : f.failure;
     self.replyToId = f.replyToId || undefined;
     self.forwardedFromId = f.forwardedFromId || undefined;
@@ -193,38 +236,74 @@ export class Message extends recordOf<MessageValues>() {
   }
 
   /**
+   * The local form of a server's copy: its fields, with `fromMe` and `status` as the
+   * receiver of the copy tells them, no thumbnail and no failure. The same message as
+   * the constructor gives for those fields.
+   */
+  static fromServer(s: ServerMessageFields, fromMe: boolean, status: MessageStatus): Message {
+    const m = new Message(unbuilt);
+    const self = m as Writable<MessageValues>;
+    self.id = s.id;
+    self.text = s.text;
+    self.time = s.createdAt;
+    self.fromMe = fromMe;
+    self.status = status;
+    self.chatId = s.chatId;
+    self.senderId = s.senderId;
+    self.senderName = s.senderName;
+    self.senderUsername = s.senderUsername;
+    self.receiverId = s.receiverId;
+    self.kind = s.kind;
+    self.mediaPath = s.mediaUrl;
+    self.thumbnailPath = undefined;
+    self.durationMs = s.durationMs;
+    self.expiresAt = s.expiresAt;
+    self.reactions = frozenReactions(s.reactions);
+    self.failure = undefined;
+    self.replyToId = s.replyToId || undefined;
+    self.forwardedFromId = s.forwardedFromId || undefined;
+    self.forwardedFromName = s.forwardedFromName || undefined;
+    self.editedAt = s.editedAt;
+    self.fileName = s.fileName || undefined;
+    self.fileSize = s.fileSize;
+    return Object.freeze(m);
+  }
+
+  /**
    * A given argument replaces the field; an absent one keeps it, so optional fields
-   * cannot be cleared, except `failure`, which "" clears.
+   * cannot be cleared, except `failure`, which "" clears (and the file name, which ""
+   * clears as the constructor reads it). Written field by field, as the constructor
+   * would take them, without an object of fields in between.
    */
   copyWith(changes: MessageChanges = {}): Message {
-    // Fields listed one by one (spreading a frozen instance costs several times more);
-    // the type makes a field added to the record but not here an error.
-    const fields: { [K in keyof Required<MessageFields>]: MessageFields[K] } = {
-      id: this.id,
-      time: this.time,
-      chatId: this.chatId,
-      senderId: this.senderId,
-      receiverId: this.receiverId,
-      thumbnailPath: this.thumbnailPath,
-      replyToId: this.replyToId,
-      forwardedFromId: this.forwardedFromId,
-      forwardedFromName: this.forwardedFromName,
-      text: changes.text ?? this.text,
-      fromMe: changes.fromMe ?? this.fromMe,
-      status: changes.status ?? this.status,
-      senderName: changes.senderName ?? this.senderName,
-      senderUsername: changes.senderUsername ?? this.senderUsername,
-      kind: changes.kind ?? this.kind,
-      mediaPath: changes.mediaPath ?? this.mediaPath,
-      durationMs: changes.durationMs ?? this.durationMs,
-      expiresAt: changes.expiresAt ?? this.expiresAt,
-      reactions: changes.reactions ?? this.reactions,
-      failure: changes.failure ?? this.failure,
-      editedAt: changes.editedAt ?? this.editedAt,
-      fileName: changes.fileName ?? this.fileName,
-      fileSize: changes.fileSize ?? this.fileSize,
-    };
-    return new Message(fields);
+    const m = new Message(unbuilt);
+    const self = m as Writable<MessageValues>;
+    self.id = this.id;
+    self.text = changes.text ?? this.text;
+    self.time = this.time;
+    self.fromMe = changes.fromMe ?? this.fromMe;
+    self.status = changes.status ?? this.status;
+    self.chatId = this.chatId;
+    self.senderId = this.senderId;
+    self.senderName = changes.senderName ?? this.senderName;
+    self.senderUsername = changes.senderUsername ?? this.senderUsername;
+    self.receiverId = this.receiverId;
+    self.kind = changes.kind ?? this.kind;
+    self.mediaPath = changes.mediaPath ?? this.mediaPath;
+    self.thumbnailPath = this.thumbnailPath;
+    self.durationMs = changes.durationMs ?? this.durationMs;
+    self.expiresAt = changes.expiresAt ?? this.expiresAt;
+    self.reactions =
+      changes.reactions === undefined ? this.reactions : frozenReactions(changes.reactions);
+    const failure = changes.failure ?? this.failure;
+    self.failure = failure === "" ? undefined : failure;
+    self.replyToId = this.replyToId;
+    self.forwardedFromId = this.forwardedFromId;
+    self.forwardedFromName = this.forwardedFromName;
+    self.editedAt = changes.editedAt ?? this.editedAt;
+    self.fileName = (changes.fileName ?? this.fileName) || undefined;
+    self.fileSize = changes.fileSize ?? this.fileSize;
+    return Object.freeze(m);
   }
 
   /**

@@ -29,32 +29,7 @@ import { _savedChatId } from "../persistence/state-document";
 /** The local form of a server message; own messages take their status from the receipt times. */
 export function _messageFromServer(s: ControllerState, m: ServerMessage): Message {
   const fromMe = s.session.currentUserId !== undefined && m.senderId === s.session.currentUserId;
-  return new Message({
-    id: m.id,
-    text: m.text,
-    time: m.createdAt,
-    fromMe,
-    status: fromMe ? _serverStatus(m) : "delivered",
-    chatId: m.chatId,
-    senderId: m.senderId,
-    senderName: m.senderName,
-    senderUsername: m.senderUsername,
-    receiverId: m.receiverId,
-    kind: m.kind,
-    mediaPath: m.mediaUrl,
-    thumbnailPath: undefined,
-    durationMs: m.durationMs,
-    expiresAt: m.expiresAt,
-    reactions: m.reactions,
-    // The extensions as `_serverExtensions` gives them, written out: a spread here
-    // costs more than building the rest of the message.
-    replyToId: m.replyToId || undefined,
-    forwardedFromId: m.forwardedFromId || undefined,
-    forwardedFromName: m.forwardedFromName || undefined,
-    editedAt: m.editedAt,
-    fileName: m.fileName || undefined,
-    fileSize: m.fileSize,
-  });
+  return Message.fromServer(m, fromMe, fromMe ? _serverStatus(m) : "delivered");
 }
 
 type Extensions = Pick<
@@ -533,17 +508,19 @@ function someFromMe(messages: readonly Message[]): boolean {
 function mergedWithServer(held: Message, server: ServerMessage): Message {
   const status = held.fromMe ? _laterStatus(held.status, _serverStatus(server)) : held.status;
   const expiresAt = server.expiresAt ?? held.expiresAt;
-  const same =
-    held.text === server.text &&
+  const sameContent =
     held.kind === server.kind &&
-    held.status === status &&
     expiresAt?.getTime() === held.expiresAt?.getTime() &&
-    sameReactions(held.reactions, server.reactions);
+    sameReactions(held.reactions, server.reactions) &&
+    held.text === server.text;
   // Checked without building the merged extensions first: most messages keep theirs.
   const kept = shortcuts && keepsExtensions(held, server);
-  if (same && kept) return held;
+  if (sameContent && kept) {
+    // Most often only a receipt came.
+    return status === held.status ? held : held.copyWith({ status });
+  }
   const extensions = kept ? held : _mergedExtensions(held, server);
-  if (same && sameExtensions(held, extensions)) return held;
+  if (sameContent && status === held.status && sameExtensions(held, extensions)) return held;
   // Written out rather than spread (cheaper); a copy keeps its answer and forward.
   return held.copyWith({
     text: server.text,
