@@ -308,7 +308,15 @@ const catalogue: Record<string, Row> = {
     method: "POST",
     url: "/calls/k1/accept",
     answer: { call: { ...callJson, state: "active" } },
-    result: expect.objectContaining({ state: "active" }),
+    result: { call: expect.objectContaining({ state: "active" }), signalRelayed: false },
+  },
+  acceptCallWithAnswer: {
+    call: (a) => a.acceptCall(T, "k1", { type: "answer", data: { sdp: "v=0", type: "answer" } }),
+    method: "POST",
+    url: "/calls/k1/accept",
+    body: { signal: { type: "answer", data: { sdp: "v=0", type: "answer" } } },
+    answer: { call: { ...callJson, state: "active" }, signalRelayed: true },
+    result: { call: expect.objectContaining({ state: "active" }), signalRelayed: true },
   },
   declineCall: {
     call: (a) => a.declineCall(T, "k1"),

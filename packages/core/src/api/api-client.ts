@@ -116,6 +116,12 @@ export interface OutgoingMessage {
 }
 
 /** Which page of a chat's history to fetch, and whether fetching it reads the chat. */
+/** A call as accepted, and whether the signal sent with the acceptance was handed on. */
+export interface AcceptedCall {
+  readonly call: ServerCall;
+  readonly signalRelayed: boolean;
+}
+
 export interface HistoryQuery {
   readonly limit?: number | undefined;
   readonly before?: Date | undefined;
@@ -488,8 +494,21 @@ export class ApiClient {
     return callOf(await this._request("GET", `/calls/${seg(callId)}`, token));
   }
 
-  async acceptCall(token: string, callId: string): Promise<ServerCall> {
-    return callOf(await this._request("POST", `/calls/${seg(callId)}/accept`, token));
+  /**
+   * Accepts a ringing call. A signal for the caller (this side's answer) may come along:
+   * a server that hands it on with the acceptance says so (`signalRelayed`); an older one
+   * ignores it, and the signal is then to be sent on its own.
+   */
+  async acceptCall(
+    token: string,
+    callId: string,
+    signal?: { readonly type: string; readonly data: JsonObject },
+  ): Promise<AcceptedCall> {
+    const body: JsonObject | undefined = signal
+      ? { signal: { type: signal.type, data: signal.data } }
+      : undefined;
+    const j = await this._request("POST", `/calls/${seg(callId)}/accept`, token, body);
+    return { call: callOf(j), signalRelayed: j.signalRelayed === true };
   }
 
   /** Declines a ringing call; "busy" tells the caller this user is in another call. */

@@ -1,5 +1,6 @@
 import type { CallSignal, VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
 import type { ScreenShareQuality } from "../models/enums";
+import type { JsonObject } from "../models/json";
 import type { CallStartOptions } from "./call-service";
 
 /** What the frame needs of the one-to-one call engine. */
@@ -12,6 +13,7 @@ export interface CallEngine {
   rejoin(callId: string, options: CallStartOptions & { caller: boolean }): Promise<void>;
   prepareIncoming(callId: string, options?: { video?: boolean }): Promise<void>;
   preparedFor(callId: string): boolean;
+  answerForAccept(callId: string, options?: { video?: boolean }): JsonObject | undefined;
   prefetchIceServers(): void;
   handleSignal(signal: CallSignal): Promise<void>;
   setMuted(muted: boolean): void;

@@ -282,15 +282,19 @@ describe("CallService preparation", () => {
     const t = setup();
     await t.engine.prepareIncoming(callId, { video: rangAsVideo });
     await t.signal("offer", { sdp: remoteOffer("sendrecv"), connectionId: 5 });
+    // An answer made ahead for other sections is made again, and is not the acceptance's
+    // to carry.
+    const again = rangAsVideo !== acceptVideo;
+    const carried = t.engine.answerForAccept(callId, { video: acceptVideo });
+    expect(carried === undefined).toBe(again);
     await t.engine.startReceiver(callId, { video: acceptVideo });
     await settle();
-    // An answer made ahead for other sections is made again.
-    const again = rangAsVideo !== acceptVideo;
     expect(t.pc().calls.slice(2)).toEqual(
       again ? ["createAnswer", "setLocalDescription:answer"] : ["setLocalDescription:answer"],
     );
     const camera = sdpSections(t.pc().localDescription?.sdp ?? "")[1];
     expect(camera?.direction).toBe(acceptVideo ? "sendrecv" : "recvonly");
+    if (carried) expect(carried.sdp).toBe(t.pc().localDescription?.sdp);
   });
 
   it.each<[string, (t: Setup) => void, string, string]>([

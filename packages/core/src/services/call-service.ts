@@ -50,6 +50,11 @@ export interface CallStartOptions {
    * while its acceptance is still on the way, and speaks only once the server confirmed it.
    */
   readonly sendGate?: Promise<boolean>;
+  /**
+   * True once the answer `answerForAccept` gave went to the caller with the acceptance;
+   * false when it is to be sent as a signal of its own (a server that does not hand it on).
+   */
+  readonly answerCarried?: Promise<boolean>;
 }
 
 /** After this long disconnected, the offering side restarts ICE; then again at this pace. */
@@ -82,6 +87,10 @@ interface AnswerAhead {
   /** The sections' directions and tracks it was made with. */
   readonly sections: string;
   readonly answer: Promise<RTCSessionDescriptionInit | undefined>;
+  /** The answer, once made. */
+  made?: RTCSessionDescriptionInit;
+  /** Given away with the acceptance: the accept must apply this very answer. */
+  promised?: boolean;
 }
 
 /** What an answer made now depends on besides the offer: each section's direction and track. */
@@ -149,6 +158,7 @@ export class CallService {
   /** Settles once the last ordered signal queued has been handed to the server (or dropped). */
   private _sendsHandedOver: Promise<void> = Promise.resolve();
   private _sendGate: Promise<boolean> | undefined;
+  private _answerCarried: Promise<boolean> | undefined;
   /** Whether the start's devices opened; every step that carries tracks waits for it. */
   private _mediaReady: Promise<boolean> = Promise.resolve(true);
   /** The start's devices have opened (or failed): nothing is waited for any more. */
@@ -305,6 +315,7 @@ export class CallService {
     this._startedFor = callId;
     this._polite = polite;
     this._sendGate = options.sendGate;
+    this._answerCarried = options.answerCarried;
   }
 
   /**
@@ -458,13 +469,41 @@ export class CallService {
     if (camera && this._ringingVideo) camera.direction = "sendrecv";
     const sections = sectionsKey(pc);
     const answer = pc.createAnswer().then(
-      (made) => made,
+      (made) => {
+        ahead.made = made;
+        return made;
+      },
       (error: unknown) => {
         debugLog("CALL_ERROR", `answer_ahead ${failureText(error)}`);
         return undefined;
       },
     );
-    this._answerAhead = { pc, offer, sections, answer };
+    const ahead: AnswerAhead = { pc, offer, sections, answer };
+    this._answerAhead = ahead;
+  }
+
+  /**
+   * The answer made while the ringing call rang, for the acceptance to carry to the caller
+   * (no round trip of its own after it), when the accept will apply it as it is: nothing
+   * else is under way on the connection and the accept's sections are those it was made
+   * for. From then on the accept applies exactly this answer. Undefined otherwise: the
+   * accept answers as usual.
+   */
+  answerForAccept(callId: string, options: { video?: boolean } = {}): JsonObject | undefined {
+    const pc = this._pc;
+    const ahead = this._answerAhead;
+    const made = ahead?.made;
+    if (!pc || !made || !this.preparedFor(callId) || this._startedFor !== undefined) {
+      return undefined;
+    }
+    if (this._queued !== 0 || !this._offerUnanswered) return undefined;
+    if ((options.video ?? false) !== this._ringingVideo) return undefined;
+    if (ahead.pc !== pc || ahead.offer !== this._appliedOffer) return undefined;
+    if (pc.signalingState !== "have-remote-offer" || ahead.sections !== sectionsKey(pc)) {
+      return undefined;
+    }
+    ahead.promised = true;
+    return { sdp: made.sdp ?? "", type: made.type, connectionId: this._connectionId };
   }
 
   /**
@@ -474,6 +513,8 @@ export class CallService {
   private async _takeAnswerAhead(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
     const ahead = this._answerAhead;
     this._answerAhead = undefined;
+    // The caller has this one already.
+    if (ahead?.promised && ahead.made && ahead.pc === pc) return ahead.made;
     const fits = () =>
       ahead?.pc === pc &&
       this._pc === pc &&
@@ -490,14 +531,16 @@ export class CallService {
   /** Answers the applied offer with this side's media. */
   private async _answer(pc: RTCPeerConnection): Promise<void> {
     await this._attachLocalMedia(pc, false);
+    const promised = this._answerAhead?.promised === true;
     const answer = await this._takeAnswerAhead(pc);
     await pc.setLocalDescription(answer);
     debugLog("WEBRTC_ANSWER_CREATED", this._callId ?? "");
-    void this._send("answer", {
-      sdp: answer.sdp ?? "",
-      type: answer.type,
-      connectionId: this._connectionId,
-    });
+    // Sent on its own only when the acceptance did not carry it.
+    void this._send(
+      "answer",
+      { sdp: answer.sdp ?? "", type: answer.type, connectionId: this._connectionId },
+      { unless: promised ? this._answerCarried : undefined },
+    );
     await this._afterNegotiation(pc);
   }
 
@@ -730,6 +773,7 @@ export class CallService {
     this._sends = Promise.resolve();
     this._sendsHandedOver = Promise.resolve();
     this._sendGate = undefined;
+    this._answerCarried = undefined;
     this._mediaReady = Promise.resolve(true);
     this._mediaSettled = true;
     this._startVideo = false;
@@ -1229,7 +1273,7 @@ export class CallService {
   private _send(
     type: string,
     data: JsonObject,
-    options: { ordered?: boolean } = {},
+    options: { ordered?: boolean; unless?: Promise<boolean> | undefined } = {},
   ): Promise<void> {
     const callId = this._callId;
     const token = this._accessToken();
@@ -1239,6 +1283,7 @@ export class CallService {
     const post = async (handedOver: () => void = () => undefined) => {
       try {
         if (gate && !(await gate)) return;
+        if (options.unless && (await options.unless)) return;
         if (generation !== this._generation && type !== "error") return;
         const posting = this._api.sendCallSignal(token, callId, type, data);
         handedOver();

@@ -1,4 +1,5 @@
 import type { CallSignal, VoiceRoomInfo, VoiceRoomSignal } from "../api/server-records";
+import type { JsonObject } from "../models/json";
 import type { ScreenShareQuality } from "../models/enums";
 import type { CallEngine, VoiceRoomEngine } from "./call-engines";
 import type { CallStartOptions } from "./call-service";
@@ -129,6 +130,10 @@ export class LazyCallEngine implements CallEngine {
 
   preparedFor(callId: string): boolean {
     return this.loader.loaded?.preparedFor(callId) ?? false;
+  }
+
+  answerForAccept(callId: string, options?: { video?: boolean }): JsonObject | undefined {
+    return this.loader.loaded?.answerForAccept(callId, options);
   }
 
   prefetchIceServers(): void {

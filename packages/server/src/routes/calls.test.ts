@@ -121,6 +121,45 @@ describe("a call", () => {
     expect(bobThere.ofType("call:signal")).toHaveLength(0);
   });
 
+  it("hands the answer that comes with the acceptance to the caller, once and only from the device that accepted", async () => {
+    const aliceStream = await open(alice.token);
+    const other = await call(url(), "POST", "/auth/login", {
+      body: { loginOrUsername: bob.login, password: "secret1" },
+    });
+    const started = await startCall("audio");
+    const signal = { type: "answer", data: { sdp: "v=0 answer", type: "answer" } };
+    const accepted = await call(url(), "POST", `/calls/${started.id}/accept`, {
+      token: bob.token,
+      body: { signal },
+    });
+    expect(accepted.body).toMatchObject({ call: { state: "active" }, signalRelayed: true });
+    expect((await aliceStream.next("call:accepted")).state).toBe("active");
+    expect(await aliceStream.next("call:signal")).toEqual({
+      callId: started.id,
+      ...signal,
+      fromUserId: bob.id,
+    });
+    // A repeated acceptance (its answer lost) and another device's come too late: nothing
+    // more reaches the caller.
+    const again = await call(url(), "POST", `/calls/${started.id}/accept`, {
+      token: bob.token,
+      body: { signal },
+    });
+    expect(again.body.signalRelayed).toBeUndefined();
+    const elsewhere = await call(url(), "POST", `/calls/${started.id}/accept`, {
+      token: other.body.token as string,
+      body: { signal },
+    });
+    expect(elsewhere.body.error).toBe("CALL_NOT_RINGING");
+    const bad = await call(url(), "POST", `/calls/${started.id}/accept`, {
+      token: bob.token,
+      body: { signal: { type: "answer" } },
+    });
+    expect(bad.status).toBe(400);
+    await settle();
+    expect(aliceStream.ofType("call:signal")).toHaveLength(0);
+  });
+
   it("is declined by the callee, and only the callee may accept", async () => {
     const aliceStream = await open(alice.token);
     const started = await startCall("audio");

@@ -99,12 +99,40 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
+  /**
+   * Hands a signal of one party to the other: to the device that placed or accepted the
+   * call, or to every device of that user before it is known.
+   */
+  function relaySignal(call: CallRow, fromUserId: string, type: string, data: unknown): void {
+    const toCaller = call.receiver_id === fromUserId;
+    const to = toCaller ? call.caller_id : call.receiver_id;
+    const session = toCaller ? call.caller_session_id : call.receiver_session_id;
+    const target = session && ctx.hub.hasSessionStream(to, session) ? session : undefined;
+    ctx.hub.emit(
+      [to],
+      "call:signal",
+      { callId: call.id, type, data, fromUserId },
+      target ? { onlySession: target } : {},
+    );
+  }
+
   app.post(
     "/calls/:callId/accept",
-    { onRequest, schema: { params: idParams("callId") } },
+    {
+      onRequest,
+      schema: {
+        params: idParams("callId"),
+        // The callee's answer may come with the acceptance: it goes to the caller right
+        // after "call:accepted", with no round trip of its own, and only if this device
+        // is the one that accepted.
+        body: { type: ["object", "null"], properties: { signal: signalBody } },
+      },
+    },
     async (request) => {
       const me = caller(request);
       const { callId } = request.params as { callId: string };
+      const body = request.body as
+        { signal?: { type: string; data: Record<string, unknown> } } | null | undefined;
       const call = await callOf(callId, me.userId);
       if (call.receiver_id !== me.userId) throw forbidden("CALL_FORBIDDEN");
       if (call.state === "active" && call.receiver_session_id === me.sessionId)
@@ -115,7 +143,15 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       ctx.jobs.cancel(`call-ring:${callId}`);
       const result = await answer(callId);
       ctx.hub.emit([call.caller_id, call.receiver_id], "call:accepted", result.call);
-      return result;
+      const signal = body?.signal;
+      if (!signal) return result;
+      relaySignal(
+        { ...call, receiver_session_id: me.sessionId },
+        me.userId,
+        signal.type,
+        signal.data,
+      );
+      return { ...result, signalRelayed: true };
     },
   );
 
@@ -174,16 +210,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (call.state === "active" && ownSession !== null && ownSession !== me.sessionId) {
         throw conflict("CALL_NOT_ACTIVE");
       }
-      const to = toCaller ? call.caller_id : call.receiver_id;
       // Each side's signals go to the device that placed or accepted the call.
-      const session = toCaller ? call.caller_session_id : call.receiver_session_id;
-      const target = session && ctx.hub.hasSessionStream(to, session) ? session : undefined;
-      ctx.hub.emit(
-        [to],
-        "call:signal",
-        { callId, type, data, fromUserId: me.userId },
-        target ? { onlySession: target } : {},
-      );
+      relaySignal(call, me.userId, type, data);
       return { ok: true };
     },
   );

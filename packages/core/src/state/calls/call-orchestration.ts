@@ -489,17 +489,31 @@ export async function acceptLiveCall(c: ControllerHost): Promise<void> {
     return;
   }
   debugLog("CALL_ACCEPT_SENT", live.id);
-  const accepting = c._api.acceptCall(token, live.id);
+  const video = live.kind === "video";
+  // The answer made while the call rang goes with the acceptance: the server hands it to
+  // the caller as it accepts, with no round trip of its own after the acceptance.
+  const answer = c._callService.answerForAccept(live.id, { video });
+  const accepting = c._api.acceptCall(
+    token,
+    live.id,
+    answer ? { type: "answer", data: answer } : undefined,
+  );
   // The media start at once, beside the request and before the screens render the
   // acceptance: the microphone opens and the waiting offer is answered meanwhile, and
-  // the answer goes out once the server confirmed.
+  // the answer goes out once the server confirmed (unless the acceptance carried it).
   const confirmed = accepting.then(
     () => c.calls.liveCall?.id === live.id && !isCallOver(c.calls.liveCall.status),
     () => false,
   );
   const starting = startCallEngine(c, live.id, "receiver", {
-    video: live.kind === "video",
+    video,
     sendGate: confirmed,
+    answerCarried: answer
+      ? accepting.then(
+          (accepted) => accepted.signalRelayed,
+          () => false,
+        )
+      : undefined,
   });
   c.calls.setLiveCall(live.copyWith({ status: "accepted" }));
   // The screens render the acceptance once the engine's first steps are under way.

@@ -375,6 +375,42 @@ describe("an incoming call", () => {
     },
   );
 
+  it.each([
+    ["hands it on", true, ["media-ready"]],
+    ["ignores it (an older one)", false, ["answer", "media-ready"]],
+  ])(
+    "sends the answer made while ringing with the acceptance; a server that %s",
+    async (_name, relays, signals) => {
+      const server = callServer().on("POST /calls/call_1/accept", {
+        body: { call: { ...call1, state: "active" }, ...(relays ? { signalRelayed: true } : {}) },
+      });
+      await ringingIncomingCall(server);
+      const offer = ["v=0", "o=- 9 2 IN IP4 127.0.0.1", "s=-", "t=0 0"];
+      offer.push("m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=mid:0", "a=sendrecv");
+      offer.push("m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:1", "a=recvonly");
+      offer.push("m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:2", "a=recvonly");
+      handleCallSignal(h.host, {
+        callId: "call_1",
+        type: "offer",
+        data: { sdp: offer.join("\r\n") + "\r\n", type: "offer" },
+      });
+      await flush();
+      await h.controller.acceptLiveCall();
+      await flush();
+      // The answer applied is the one the acceptance carried, made once, while it rang.
+      const applied = pc().localDescription;
+      expect(h.server.requestsTo("POST /calls/call_1/accept")[0]?.body).toEqual({
+        signal: {
+          type: "answer",
+          data: { sdp: applied?.sdp, type: "answer", connectionId: expect.any(Number) },
+        },
+      });
+      expect(sdpSections(applied?.sdp ?? "")[0]?.direction).toBe("sendrecv");
+      expect(pc().calls.filter((call) => call === "createAnswer")).toHaveLength(1);
+      expect([...signalTypes()].sort()).toEqual(signals);
+    },
+  );
+
   it("fails a refused accept with its text, and can be accepted again", async () => {
     const server = callServer().fail("POST /calls/call_1/accept", "CALL_NOT_RINGING", 409);
     await ringingIncomingCall(server);
