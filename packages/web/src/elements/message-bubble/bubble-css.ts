@@ -91,8 +91,8 @@ const rules = `
 .nb-reactions{margin-top:7px;display:flex;flex-wrap:wrap;gap:5px}
 .nb-chip{border-radius:999px;background:${shade(14)};color:var(--nb-fg);font-size:12px;
   font-weight:700;padding:2px 8px;line-height:1.4}
-.nb-footer{margin-top:5px;display:flex;align-items:center;justify-content:flex-end}
-.nb-meta{color:${shade(68)};font-size:calc(11.5px * var(--nb-scale));font-weight:600}
+.nb-footer{margin-top:5px;display:flex;align-items:center;justify-content:flex-end;
+  color:${shade(68)};font-size:calc(11.5px * var(--nb-scale));font-weight:600}
 .nb-icon{display:inline-block;flex:none;width:1em;height:1em;font-size:24px;
   background-color:currentColor;-webkit-mask:var(--nb-icon) center/contain no-repeat;
   mask:var(--nb-icon) center/contain no-repeat}

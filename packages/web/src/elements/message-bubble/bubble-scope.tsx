@@ -62,50 +62,55 @@ export function MessageBubbleScope({ children, ...value }: Props) {
     favoriteReactions,
     senderLines,
   } = value;
-  const colors: BubbleColors = {
-    primary: theme.palette.primary.main,
-    onPrimary: theme.palette.primary.contrastText,
-    onSurface: theme.palette.text.primary,
-    surfaceRaised: norly.surfaceRaised,
-    border: norly.border,
-    dark: theme.palette.mode === "dark",
-  };
-  const mineColor = contentColor(true, bubbleStyle, colors);
-  const theirColor = contentColor(false, bubbleStyle, colors);
-  const mine = _decoration(true, bubbleStyle, bubbleRadius, colors);
-  const theirs = _decoration(false, bubbleStyle, bubbleRadius, colors);
-  // The failure red and the read blue, each in a shade readable on the bubble's fill
-  // (over the page): the red as text (the reason under a refused message), the blue as
-  // an icon.
-  const page = cssToArgb(theme.palette.background.default);
-  const fillOf = (css: string) => compositeOver(cssToArgb(css), page);
-  const accents = (fill: number) => ({
-    alert: argbToCss(readableOn(cssToArgb(RED_ACCENT), [fill], 4.6)),
-    read: argbToCss(readableOn(cssToArgb(READ_BLUE), [fill], 3.1)),
-  });
-  // My bubble's fill, where the text on it would fall short of AA (primary at 88 % lets
-  // a light page through), in the nearest shade that keeps it readable.
-  const mineText = cssToArgb(mineColor);
-  const mineFill = readableOn(fillOf(mine.background), [mineText], 4.6);
-  const mineBackground =
-    mineFill === fillOf(mine.background) ? mine.background : argbToCss(mineFill);
-  const mineAccents = accents(mineFill);
-  const theirAccents = accents(fillOf(theirs.background));
-  const style = {
-    display: "contents",
-    "--nb-mine-alert": mineAccents.alert,
-    "--nb-mine-read": mineAccents.read,
-    "--nb-their-alert": theirAccents.alert,
-    "--nb-their-read": theirAccents.read,
-    "--nb-r": `${bubbleRadius}px`,
-    "--nb-scale": String(fontScale),
-    "--nb-mine-fg": mineColor,
-    "--nb-mine-bg": mineBackground,
-    "--nb-mine-border": mine.borderColor,
-    "--nb-their-fg": theirColor,
-    "--nb-their-bg": theirs.background,
-    "--nb-their-border": theirs.borderColor,
-  } as CSSProperties;
+  // Worked out again only when the theme or the bubble settings change (the screen
+  // re-renders on every controller notification).
+  const { colors, mineColor, theirColor, style } = useMemo(() => {
+    const colors: BubbleColors = {
+      primary: theme.palette.primary.main,
+      onPrimary: theme.palette.primary.contrastText,
+      onSurface: theme.palette.text.primary,
+      surfaceRaised: norly.surfaceRaised,
+      border: norly.border,
+      dark: theme.palette.mode === "dark",
+    };
+    const mineColor = contentColor(true, bubbleStyle, colors);
+    const theirColor = contentColor(false, bubbleStyle, colors);
+    const mine = _decoration(true, bubbleStyle, bubbleRadius, colors);
+    const theirs = _decoration(false, bubbleStyle, bubbleRadius, colors);
+    // The failure red and the read blue, each in a shade readable on the bubble's fill
+    // (over the page): the red as text (the reason under a refused message), the blue as
+    // an icon.
+    const page = cssToArgb(theme.palette.background.default);
+    const fillOf = (css: string) => compositeOver(cssToArgb(css), page);
+    const accents = (fill: number) => ({
+      alert: argbToCss(readableOn(cssToArgb(RED_ACCENT), [fill], 4.6)),
+      read: argbToCss(readableOn(cssToArgb(READ_BLUE), [fill], 3.1)),
+    });
+    // My bubble's fill, where the text on it would fall short of AA (primary at 88 % lets
+    // a light page through), in the nearest shade that keeps it readable.
+    const mineText = cssToArgb(mineColor);
+    const mineFill = readableOn(fillOf(mine.background), [mineText], 4.6);
+    const mineBackground =
+      mineFill === fillOf(mine.background) ? mine.background : argbToCss(mineFill);
+    const mineAccents = accents(mineFill);
+    const theirAccents = accents(fillOf(theirs.background));
+    const style = {
+      display: "contents",
+      "--nb-mine-alert": mineAccents.alert,
+      "--nb-mine-read": mineAccents.read,
+      "--nb-their-alert": theirAccents.alert,
+      "--nb-their-read": theirAccents.read,
+      "--nb-r": `${bubbleRadius}px`,
+      "--nb-scale": String(fontScale),
+      "--nb-mine-fg": mineColor,
+      "--nb-mine-bg": mineBackground,
+      "--nb-mine-border": mine.borderColor,
+      "--nb-their-fg": theirColor,
+      "--nb-their-bg": theirs.background,
+      "--nb-their-border": theirs.borderColor,
+    } as CSSProperties;
+    return { colors, mineColor, theirColor, style };
+  }, [theme, norly, bubbleStyle, bubbleRadius, fontScale]);
   const memo = useMemo(
     () => ({
       controller,

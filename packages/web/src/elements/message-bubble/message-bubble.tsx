@@ -273,9 +273,7 @@ export const MessageBubble = memo(function MessageBubble({
           <_ReactionChips reactions={message.reactions} />
         )}
         <div className="nb-footer">
-          <span className="nb-meta">
-            {message.editedAt ? `изменено ${_metaText(message)}` : _metaText(message)}
-          </span>
+          {message.editedAt ? `изменено ${_metaText(message)}` : _metaText(message)}
           {status && (
             <span
               className="nb-icon nb-status"
