@@ -1,39 +1,12 @@
 import type { JsonObject } from "../models/json";
-import type { CallKind, MessageKind } from "../models/enums";
-import type { Reactions } from "../models/message";
+import type { CallKind } from "../models/enums";
+import type { ServerMessageFields } from "../models/message";
 import type { UserAccount } from "../models/user-account";
 
-/** A message as the server returns it. */
-export interface ServerMessage {
-  readonly id: string;
-  readonly chatId: string;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly text: string;
-  readonly createdAt: Date;
-  readonly kind: MessageKind;
-  /** Absolute URL of the media, or "". */
-  readonly mediaUrl: string;
-  readonly senderName: string;
-  /** As the server sent it, not normalised. */
-  readonly senderUsername: string;
-  readonly durationMs: number;
-  readonly expiresAt: Date | undefined;
+/** A message as the server returns it: the fields its local form is built from, and its receipts. */
+export interface ServerMessage extends ServerMessageFields {
   readonly deliveredAt: Date | undefined;
   readonly readAt: Date | undefined;
-  readonly reactions: Reactions;
-  // Optional extensions, absent (or "") when the server does not send them.
-  /** The message this one answers. */
-  readonly replyToId?: string | undefined;
-  /** The message this one was forwarded from. */
-  readonly forwardedFromId?: string | undefined;
-  /** Who wrote the forwarded message first. */
-  readonly forwardedFromName?: string | undefined;
-  readonly editedAt?: Date | undefined;
-  /** The original name of the attached file. */
-  readonly fileName?: string | undefined;
-  /** The attached file's size in bytes. */
-  readonly fileSize?: number | undefined;
 }
 
 /** A one-to-one call. */

@@ -151,7 +151,7 @@ export type MessageChanges = Partial<
 
 /**
  * What a server's copy of a message gives (the server mapping's record has these
- * fields); `Message.fromServer` builds the local form from it.
+ * fields and its receipts); `Message.fromServer` builds the local form from it.
  */
 export interface ServerMessageFields {
   readonly id: string;
@@ -160,6 +160,7 @@ export interface ServerMessageFields {
   readonly chatId: string;
   readonly senderId: string;
   readonly senderName: string;
+  /** As the server sent it, not normalised. */
   readonly senderUsername: string;
   readonly receiverId: string;
   readonly kind: MessageKind;
@@ -168,11 +169,17 @@ export interface ServerMessageFields {
   readonly durationMs: number;
   readonly expiresAt: Date | undefined;
   readonly reactions: Reactions;
+  // Optional extensions, absent (or "") when the server does not send them.
+  /** The message this one answers. */
   readonly replyToId?: string | undefined;
+  /** The message this one was forwarded from. */
   readonly forwardedFromId?: string | undefined;
+  /** Who wrote the forwarded message first. */
   readonly forwardedFromName?: string | undefined;
   readonly editedAt?: Date | undefined;
+  /** The original name of the attached file. */
   readonly fileName?: string | undefined;
+  /** The attached file's size in bytes. */
   readonly fileSize?: number | undefined;
 }
 
