@@ -12,6 +12,7 @@ import {
   type ServerMessageFields,
 } from "./message";
 import { eg } from "./testing";
+import { seededRandom, type SeededRandom } from "../testing/fuzz";
 
 describe("reactionsFromJson", () => {
   it("truncates numbers, parses numeric text and drops empty keys and counts below 1", () => {
@@ -181,23 +182,9 @@ describe("Message", () => {
 // give exactly the message the constructor gives from the same fields: same values,
 // same field order (one shape for every message), frozen, same stored form.
 describe("Message builders", () => {
-  function random(seed: number) {
-    let a = seed >>> 0;
-    const next = () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-    return { next, pick, chance: (p: number) => next() < p };
-  }
-  type Random = ReturnType<typeof random>;
-
-  const maybeText = (r: Random) => r.pick([undefined, "", "m_1", "файл.pdf"]);
-  const maybeDate = (r: Random) => (r.chance(0.5) ? undefined : new Date(1_700_000_000_000));
-  const someReactions = (r: Random): Reactions =>
+  const maybeText = (r: SeededRandom) => r.pick([undefined, "", "m_1", "файл.pdf"]);
+  const maybeDate = (r: SeededRandom) => (r.chance(0.5) ? undefined : new Date(1_700_000_000_000));
+  const someReactions = (r: SeededRandom): Reactions =>
     r.pick<Reactions>([
       {},
       { "👍": 2 },
@@ -205,7 +192,7 @@ describe("Message builders", () => {
       reactionsFromJson({ "👍": 1 }),
     ]);
 
-  function serverFields(r: Random): ServerMessageFields {
+  function serverFields(r: SeededRandom): ServerMessageFields {
     return {
       id: r.pick(["m_1", "m00000000000000000001"]),
       text: r.pick(["", "Привет"]),
@@ -229,7 +216,7 @@ describe("Message builders", () => {
     };
   }
 
-  function changes(r: Random): MessageChanges {
+  function changes(r: SeededRandom): MessageChanges {
     const c: Record<string, unknown> = {};
     const maybe = (key: keyof MessageChanges, value: () => unknown) => {
       if (r.chance(0.4)) c[key] = value();
@@ -264,7 +251,7 @@ describe("Message builders", () => {
   }
 
   it("fromServer gives the constructor's message for the same fields", () => {
-    const r = random(7);
+    const r = seededRandom(7);
     for (let n = 0; n < 300; n++) {
       const s = serverFields(r);
       const fromMe = r.chance(0.5);
@@ -298,7 +285,7 @@ describe("Message builders", () => {
   });
 
   it("copyWith gives the constructor's message for the held fields with the changes over them", () => {
-    const r = random(11);
+    const r = seededRandom(11);
     for (let n = 0; n < 300; n++) {
       const s = serverFields(r);
       const held = new Message({

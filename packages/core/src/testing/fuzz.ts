@@ -9,7 +9,8 @@ export function seededRandom(seed: number) {
   };
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick };
+  const chance = (p: number) => next() < p;
+  return { next, int, pick, chance };
 }
 
 export type SeededRandom = ReturnType<typeof seededRandom>;

@@ -12,6 +12,7 @@ import {
 import { _chatBelongsToUser, _displayChatFor } from "./chats";
 import type { StateParts } from "../persistence/state-document";
 import { _inFolder, chats as chatList, chatsForFolder } from "./folders";
+import { seededRandom } from "../../testing/fuzz";
 
 const me = eg.user({ id: "user_me", username: "@me" });
 const peer = eg.user({
@@ -172,18 +173,6 @@ describe("the hidden-folder PIN", () => {
 });
 
 describe("the cached lists under a stream of changes", () => {
-  /** A small deterministic generator, so that a failure can be replayed. */
-  function random(seed: number) {
-    let x = seed >>> 0;
-    return (n: number) => {
-      // mulberry32
-      x = (x + 0x6d2b79f5) >>> 0;
-      let r = Math.imul(x ^ (x >>> 15), 1 | x);
-      r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-      return Math.floor((((r ^ (r >>> 14)) >>> 0) / 4294967296) * n);
-    };
-  }
-
   function expected(p: StateParts, folder?: ChatFolderFilter): string[] {
     const s = p.state;
     const userId = s.session.currentUserId as string;
@@ -200,7 +189,7 @@ describe("the cached lists under a stream of changes", () => {
   }
 
   it.each([1, 2, 3])("match a fresh sort after every change (seed %i)", (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed).int;
     const p = documentParts();
     const s = p.state;
     const stored = p.chats;

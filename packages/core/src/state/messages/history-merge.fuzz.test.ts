@@ -12,6 +12,7 @@ import {
 } from "../../testing/controller-harness";
 import { _mergeHistoryPage, _setHistoryMergeShortcuts, type PageSpan } from "./message-history";
 import { MessageList } from "./message-list";
+import { seededRandom, type SeededRandom } from "../../testing/fuzz";
 
 // Random held histories merged with random pages: the merge with its shortcuts
 // (order check and bucket sort, skipped local-id and deletion checks, lookups only
@@ -26,40 +27,21 @@ const t0 = Date.UTC(2025, 5, 15, 12);
 /** The harness's clock. */
 const now = new Date("2025-01-15T12:00:00.000Z").getTime();
 
-/** A small deterministic generator (mulberry32), so a failing case can be replayed by its seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    chance: (p: number) => next() < p,
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
-  };
-}
-type Random = ReturnType<typeof random>;
-
 const texts = ["Привет", "Как дела?", "Сообщение", "Правка", ""];
 const kinds: MessageKind[] = ["text", "text", "image", "audio"];
 const statuses: MessageStatus[] = ["sent", "delivered", "read"];
 
 /** An instant from a few seconds, so that many messages share one. */
-function instant(r: Random): number {
+function instant(r: SeededRandom): number {
   return t0 + r.int(25) * 1000 + (r.chance(0.2) ? r.int(3) : 0);
 }
 
-function reactions(r: Random): Reactions {
+function reactions(r: SeededRandom): Reactions {
   if (r.chance(0.7)) return {};
   return r.chance(0.5) ? { "👍": 1 } : { "👍": 2, "🔥": 1 };
 }
 
-function expiry(r: Random): Date | undefined {
+function expiry(r: SeededRandom): Date | undefined {
   if (r.chance(0.8)) return undefined;
   // Some have passed already, some not.
   return new Date(now + (r.chance(0.5) ? -1 : 1) * (1 + r.int(60)) * 60_000);
@@ -74,7 +56,7 @@ interface Case {
   readonly stored: boolean;
 }
 
-function serverCopy(r: Random, m: Message): ServerMessage {
+function serverCopy(r: SeededRandom, m: Message): ServerMessage {
   const own = m.senderId === me.id;
   // Receipts move forward, stay or go back (the device's status is then newer).
   const receipt = r.pick(statuses);
@@ -104,7 +86,7 @@ function serverCopy(r: Random, m: Message): ServerMessage {
   };
 }
 
-function heldMessage(r: Random, n: number): Message {
+function heldMessage(r: SeededRandom, n: number): Message {
   const local = r.chance(0.12);
   const own = local || r.chance(0.5);
   return eg.message({
@@ -131,7 +113,7 @@ function heldMessage(r: Random, n: number): Message {
 }
 
 function makeCase(seed: number): Case {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const held: Message[] = [];
   const size = r.int(40);
   for (let n = 0; n < size; n++) held.push(heldMessage(r, n));
