@@ -115,13 +115,13 @@ export interface OutgoingMessage {
   readonly forwardedFromId?: string | undefined;
 }
 
-/** Which page of a chat's history to fetch, and whether fetching it reads the chat. */
 /** A call as accepted, and whether the signal sent with the acceptance was handed on. */
 export interface AcceptedCall {
   readonly call: ServerCall;
   readonly signalRelayed: boolean;
 }
 
+/** Which page of a chat's history to fetch, and whether fetching it reads the chat. */
 export interface HistoryQuery {
   readonly limit?: number | undefined;
   readonly before?: Date | undefined;

@@ -27,7 +27,7 @@ import type {
   VoiceRoomInfo,
   VoiceRoomSignal,
 } from "./server-records";
-import type { Reactions } from "../models/message";
+import type { Reactions, ServerMessageFields } from "../models/message";
 import { InactivityTimer, timeoutsOf, type ApiTransport } from "./transport";
 
 /**
@@ -63,28 +63,7 @@ export type ServerRealtimeEvent =
 export type ServerRealtimeEventKind = ServerRealtimeEvent["kind"];
 
 /** A pushed message without its receipt times: the input of the message receiver. */
-export type ServerMessageEvent = Pick<
-  ServerMessage,
-  | "id"
-  | "chatId"
-  | "senderId"
-  | "receiverId"
-  | "text"
-  | "createdAt"
-  | "kind"
-  | "mediaUrl"
-  | "senderName"
-  | "senderUsername"
-  | "durationMs"
-  | "expiresAt"
-  | "reactions"
-  | "replyToId"
-  | "forwardedFromId"
-  | "forwardedFromName"
-  | "editedAt"
-  | "fileName"
-  | "fileSize"
->;
+export type ServerMessageEvent = ServerMessageFields;
 
 /**
  * A pushed call: the input of incoming-call handling and call updates. The event's name

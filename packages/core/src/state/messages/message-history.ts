@@ -38,7 +38,7 @@ type Extensions = Pick<
 >;
 
 /** The optional extension fields of a server message, absent where it sends none. */
-export function _serverExtensions(m: Partial<Extensions>): Extensions {
+function serverExtensions(m: Partial<Extensions>): Extensions {
   return {
     replyToId: m.replyToId || undefined,
     forwardedFromId: m.forwardedFromId || undefined,
@@ -54,7 +54,7 @@ export function _serverExtensions(m: Partial<Extensions>): Extensions {
  * server that does not know a field (an older one) takes nothing away.
  */
 export function _mergedExtensions(held: Message, server: Partial<Extensions>): Extensions {
-  const fresh = _serverExtensions(server);
+  const fresh = serverExtensions(server);
   return {
     replyToId: fresh.replyToId ?? held.replyToId,
     forwardedFromId: fresh.forwardedFromId ?? held.forwardedFromId,

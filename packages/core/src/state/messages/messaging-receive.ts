@@ -6,7 +6,6 @@ import type { ControllerHost } from "../controller-host";
 import {
   _mergedExtensions,
   _refreshChatPreviewFromMessages,
-  _serverExtensions,
   _setChatPreview,
 } from "./message-history";
 import { _noteMessageExpiry } from "./message-expiry";
@@ -81,25 +80,7 @@ export function receiveServerMessage(c: ControllerHost, event: ServerMessageEven
     return;
   }
 
-  const message = new Message({
-    id: event.id,
-    text: event.text,
-    time: event.createdAt,
-    fromMe,
-    status: fromMe ? "sent" : "delivered",
-    chatId: event.chatId,
-    senderId: event.senderId,
-    senderName: event.senderName,
-    senderUsername: event.senderUsername,
-    receiverId: event.receiverId,
-    kind: event.kind,
-    mediaPath: event.mediaUrl,
-    thumbnailPath: undefined,
-    durationMs: event.durationMs,
-    expiresAt: event.expiresAt,
-    reactions: event.reactions,
-    ..._serverExtensions(event),
-  });
+  const message = Message.fromServer(event, fromMe, fromMe ? "sent" : "delivered");
   const candidate = fromMe ? _echoCandidate(list.localEntries(), message) : undefined;
   if (candidate === undefined && fromMe && isCancelledEcho(c, message)) return;
   if (candidate === undefined) {
